@@ -1,0 +1,39 @@
+// The whole test suite: type check, then every test file under test/ in Node's runner.
+import { execFileSync, spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { availableParallelism } from "node:os";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+function hasChromium() {
+  return spawnSync("sh", ["-c", "command -v chromium"], { stdio: "ignore" }).status === 0;
+}
+// Page tests run in Debian's Chromium; a fresh machine has none yet.
+if (!hasChromium() && process.getuid?.() === 0 && spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0) {
+  console.error("Installing chromium (apt-get)...");
+  execFileSync("sh", ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null"], { stdio: "inherit" });
+}
+
+console.error("Type check (tsc --noEmit)...");
+execFileSync(join(root, "node_modules", ".bin", "tsc"), ["--noEmit", "-p", root], { cwd: root, stdio: "inherit" });
+
+function walk(dir) {
+  const out = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...walk(p));
+    else if (entry.name.endsWith(".test.ts")) out.push(relative(root, p));
+  }
+  return out;
+}
+const only = process.argv.slice(2);
+const files = only.length > 0 ? only : walk(join(root, "test")).sort();
+const concurrency = String(Math.max(2, Math.min(8, availableParallelism() - 1)));
+const run = spawnSync(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...files], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, NODE_ENV: "test" },
+});
+process.exit(run.status ?? 1);

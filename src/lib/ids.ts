@@ -1,0 +1,38 @@
+import { isAbsolute, relative, resolve, sep } from "node:path";
+
+export const HELPER_ID_RE = /^[a-z][a-z0-9_-]{0,63}$/;
+/** Ids that stand in file names, code-requirement texts or envelopes. */
+export const SAFE_ID_RE = /^[a-z0-9_-]{1,64}$/;
+
+export class InvalidIdError extends Error {
+  readonly code = "invalid_id";
+  constructor(what: string) {
+    super(`Invalid ${what}`);
+    this.name = "InvalidIdError";
+  }
+}
+
+export function isHelperId(id: unknown): id is string {
+  return typeof id === "string" && HELPER_ID_RE.test(id);
+}
+
+export function checkHelperId(id: unknown): string {
+  if (!isHelperId(id)) throw new InvalidIdError("helper id");
+  return id;
+}
+
+/** Writes every character other than a letter, a digit, `_` or `-` as `_`. */
+export function fileSafeId(id: string): string {
+  return id.replace(/[^A-Za-z0-9_-]/g, "_");
+}
+
+/** Resolves `name` under `parent`, refusing anything that lands outside it (or on it). */
+export function resolveInside(parent: string, name: string): string {
+  const base = resolve(parent);
+  const target = resolve(base, name);
+  const rel = relative(base, target);
+  if (rel === "" || rel.startsWith(`..${sep}`) || rel === ".." || isAbsolute(rel)) {
+    throw new InvalidIdError("path");
+  }
+  return target;
+}

@@ -1,0 +1,158 @@
+// Built-in service origins and the resolvers that turn the process environment and the
+// build kind into the origins the app uses. No state: each resolver is a pure function of
+// the environment it is given and throws an error with a fixed message on a refusal.
+import { join } from "node:path";
+
+/** The process environment as the resolvers read it. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export const PROD_ISSUER = "https://id.tamberwick.com";
+export const LOCAL_ISSUER = "http://directory.tamberwick.localhost:4100";
+export const INTERNET_URL = "https://tamberwick.com";
+export const DESKTOP_URL = `${PROD_ISSUER}/desktop`;
+export const BROWSER_PROD_URL = "https://browser.tamberwick.com";
+export const BROWSER_AUDIENCE = `${BROWSER_PROD_URL}/v1/desktop`;
+export const CONTEXT_PROD_URL = "https://context.tamberwick.com";
+export const CONTEXT_AUDIENCE = `${CONTEXT_PROD_URL}/v1/desktop`;
+export const SALLOWMERE_PROD_URL = "https://sallowmere.tamberwick.com";
+export const SALLOWMERE_AUDIENCE = `${SALLOWMERE_PROD_URL}/v1/desktop`;
+
+/** The public ingest key of crash reports; the ingest host and project come from settings. */
+export const CRASH_REPORTS_KEY = "5e0c1f7b9d2a4638e71b0c95fa4d2e67";
+/** Keychain service of the install id when TAMBERWICK_INSTALL_KEYCHAIN_SERVICE is unset. */
+export const INSTALL_KEYCHAIN_SERVICE = "com.tamberwick.desktop.install-id";
+/** The data folder's name inside Application Support. */
+export const DATA_FOLDER_NAME = "Tamberwick Desktop";
+
+/** The variable trimmed; unset and all-blank both mean no override. */
+export function readTrimmed(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+/** Parses an override; the error names the variable but never repeats its value. */
+function parseOverride(name: string, text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    const error = new TypeError(`${name} is not a valid URL`) as TypeError & { code: string };
+    error.code = "ERR_INVALID_URL";
+    throw error;
+  }
+}
+
+/** The directory origin, which is also the machine-token issuer. */
+export function resolveIssuer(env: Env, packaged: boolean): string {
+  const text = readTrimmed(env, "TAMBERWICK_DIRECTORY_URL");
+  if (!text) return packaged ? PROD_ISSUER : LOCAL_ISSUER;
+  const url = parseOverride("TAMBERWICK_DIRECTORY_URL", text);
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error("TAMBERWICK_DIRECTORY_URL must be an http(s) URL");
+  }
+  return url.origin;
+}
+
+/** The home site as a whole URL (path kept). */
+export function resolveInternetUrl(env: Env): string {
+  const text = readTrimmed(env, "TAMBERWICK_INTERNET_URL");
+  if (!text) return INTERNET_URL;
+  const url = parseOverride("TAMBERWICK_INTERNET_URL", text);
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error("TAMBERWICK_INTERNET_URL must be an http(s) URL");
+  }
+  return url.href;
+}
+
+/** One Meetings server's Desktop address (ws read as http, wss as https), or undefined. */
+export function resolveMeetingsOverride(env: Env): string | undefined {
+  const text = readTrimmed(env, "TAMBERWICK_MEETINGS_URL");
+  if (!text) return undefined;
+  const url = parseOverride("TAMBERWICK_MEETINGS_URL", text);
+  if (url.protocol !== "ws:" && url.protocol !== "wss:") {
+    throw new Error("TAMBERWICK_MEETINGS_URL must be a ws(s) URL");
+  }
+  return (url.protocol === "ws:" ? "http:" : "https:") + url.href.slice(url.protocol.length);
+}
+
+function isLocalHost(hostname: string): boolean {
+  return (
+    hostname === "localhost" ||
+    hostname.endsWith(".localhost") ||
+    hostname === "127.0.0.1" ||
+    hostname === "[::1]"
+  );
+}
+
+/** The rule shared by the data services: production in a packaged build, checked overrides in a development run. */
+export function resolveDataServiceUrl(variable: string, productionOrigin: string, env: Env, packaged: boolean): string {
+  const text = readTrimmed(env, variable);
+  if (packaged) {
+    if (text) throw new Error(`${variable} is not accepted by a packaged build`);
+    return productionOrigin;
+  }
+  if (!text) return productionOrigin;
+  const url = parseOverride(variable, text);
+  const ok = url.protocol === "https:" || (url.protocol === "http:" && isLocalHost(url.hostname));
+  if (!ok) throw new Error(`${variable} must be https, or http on a local host`);
+  return url.origin;
+}
+
+export function resolveBrowserUrl(env: Env, packaged: boolean): string {
+  return resolveDataServiceUrl("TAMBERWICK_BROWSER_URL", BROWSER_PROD_URL, env, packaged);
+}
+
+export function resolveContextUrl(env: Env, packaged: boolean): string {
+  return resolveDataServiceUrl("TAMBERWICK_CONTEXT_URL", CONTEXT_PROD_URL, env, packaged);
+}
+
+export function resolveSallowmereUrl(env: Env, packaged: boolean): string {
+  return resolveDataServiceUrl("TAMBERWICK_SALLOWMERE_URL", SALLOWMERE_PROD_URL, env, packaged);
+}
+
+/** The account page that lists the person's machines. */
+export function machinesUrl(issuer: string): string {
+  return `${issuer.replace(/\/+$/, "")}/account/machines`;
+}
+
+/** The data folder: the trimmed override, else "Tamberwick Desktop" inside Application Support. */
+export function resolveDataDir(env: Env, applicationSupport: string): string {
+  return readTrimmed(env, "TAMBERWICK_DESKTOP_DATA_DIR") ?? join(applicationSupport, DATA_FOLDER_NAME);
+}
+
+/** The helper catalog's URL, used unchanged whenever the variable is set. */
+export function resolveHelperCatalog(env: Env): string | undefined {
+  return env.TAMBERWICK_HELPER_CATALOG;
+}
+
+/** The Keychain service of the install id: the variable unchanged when not empty, else the built-in name. */
+export function resolveKeychainService(env: Env): string {
+  const value = env.TAMBERWICK_INSTALL_KEYCHAIN_SERVICE;
+  return value ? value : INSTALL_KEYCHAIN_SERVICE;
+}
+
+const INGEST_HOST_RE = /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?(?::[0-9]{1,5})?$/;
+const PROJECT_RE = /^[0-9]{1,20}$/;
+
+/**
+ * The crash-reporting DSN, or undefined when no ingest host and project are configured
+ * (then nothing is sent). TAMBERWICK_CRASH_REPORTS_DSN replaces the whole DSN; otherwise it is
+ * built from the public key, TAMBERWICK_CRASH_REPORTS_HOST and TAMBERWICK_CRASH_REPORTS_PROJECT.
+ */
+export function resolveCrashReportsDsn(env: Env): string | undefined {
+  const whole = readTrimmed(env, "TAMBERWICK_CRASH_REPORTS_DSN");
+  if (whole) {
+    const url = parseOverride("TAMBERWICK_CRASH_REPORTS_DSN", whole);
+    if (url.protocol !== "https:" || !url.username || !PROJECT_RE.test(url.pathname.replace(/^\/+/, ""))) {
+      throw new Error("TAMBERWICK_CRASH_REPORTS_DSN must be an https URL with a key and a project number");
+    }
+    return url.href;
+  }
+  const host = readTrimmed(env, "TAMBERWICK_CRASH_REPORTS_HOST");
+  const project = readTrimmed(env, "TAMBERWICK_CRASH_REPORTS_PROJECT");
+  if (!host && !project) return undefined;
+  if (!host) throw new Error("TAMBERWICK_CRASH_REPORTS_HOST must be set with TAMBERWICK_CRASH_REPORTS_PROJECT");
+  if (!project) throw new Error("TAMBERWICK_CRASH_REPORTS_PROJECT must be set with TAMBERWICK_CRASH_REPORTS_HOST");
+  if (!INGEST_HOST_RE.test(host)) throw new Error("TAMBERWICK_CRASH_REPORTS_HOST must be a host name");
+  if (!PROJECT_RE.test(project)) throw new Error("TAMBERWICK_CRASH_REPORTS_PROJECT must be a project number");
+  return `https://${CRASH_REPORTS_KEY}@${host}/${project}`;
+}

@@ -1,0 +1,123 @@
+// The stand-in's helper processes: each helper's entry script runs in a worker thread
+// behind a small shim. Ports handed to a helper are relayed through a fresh channel, so the
+// shell keeps the port it was given and sees it close when either end goes away (a Node
+// port that is itself transferred reports "close" at once on the sending side).
+import { existsSync } from "node:fs";
+import { MessageChannel, Worker, type MessagePort } from "node:worker_threads";
+import type {
+  HelperExit,
+  HelperLauncher,
+  HelperOutputStream,
+  HelperPort,
+  HelperProcess,
+  LaunchOptions,
+} from "../helper-launcher.ts";
+
+const SHIM_URL = new URL("./helper-shim.mjs", import.meta.url);
+
+function relayPort(outer: HelperPort): { inner: MessagePort; close: () => void } {
+  const { port1, port2 } = new MessageChannel();
+  let closed = false;
+  const toInner = (message: unknown) => port1.postMessage(message);
+  const toOuter = (message: unknown) => outer.postMessage(message);
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    outer.off("message", toInner);
+    outer.off("close", close);
+    port1.off("message", toOuter);
+    port1.off("close", close);
+    port1.close();
+    outer.close();
+  };
+  outer.on("message", toInner);
+  outer.on("close", close);
+  port1.on("message", toOuter);
+  port1.on("close", close);
+  return { inner: port2, close };
+}
+
+class WorkerHelperProcess implements HelperProcess {
+  private readonly messageListeners = new Set<(message: unknown) => void>();
+  private readonly outputListeners = new Set<(stream: HelperOutputStream, chunk: Uint8Array) => void>();
+  private readonly exitListeners = new Set<(exit: HelperExit) => void>();
+  private readonly relays = new Set<() => void>();
+  private exit: HelperExit | undefined;
+
+  constructor(
+    private readonly worker: Worker,
+    readonly serviceName: string,
+  ) {
+    worker.on("message", (message: unknown) => {
+      for (const listener of this.messageListeners) listener(message);
+    });
+    worker.stdout.on("data", (chunk: Buffer) => this.output("stdout", chunk));
+    worker.stderr.on("data", (chunk: Buffer) => this.output("stderr", chunk));
+    worker.on("error", (error: unknown) => {
+      // An uncaught error ends the helper; say what it was on its error output.
+      const text = error instanceof Error ? `${error.name}: ${error.message}` : "unknown error";
+      this.output("stderr", Buffer.from(`Uncaught ${text}\n`));
+    });
+    worker.on("exit", (code: number) => {
+      this.exit = { code: Number.isInteger(code) ? code : null };
+      for (const close of [...this.relays]) close();
+      this.relays.clear();
+      for (const listener of this.exitListeners) listener(this.exit);
+      this.exitListeners.clear();
+    });
+  }
+
+  private output(stream: HelperOutputStream, chunk: Buffer): void {
+    for (const listener of this.outputListeners) listener(stream, chunk);
+  }
+
+  postMessage(message: unknown, ports: readonly HelperPort[] = []): void {
+    if (this.exit) return;
+    const relays = ports.map((port) => relayPort(port));
+    for (const relay of relays) this.relays.add(relay.close);
+    const inner = relays.map((r) => r.inner);
+    this.worker.postMessage({ data: message, ports: inner }, inner);
+  }
+
+  onMessage(listener: (message: unknown) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
+  onOutput(listener: (stream: HelperOutputStream, chunk: Uint8Array) => void): () => void {
+    this.outputListeners.add(listener);
+    return () => this.outputListeners.delete(listener);
+  }
+
+  onExit(listener: (exit: HelperExit) => void): () => void {
+    if (this.exit) {
+      const exit = this.exit;
+      queueMicrotask(() => listener(exit));
+      return () => undefined;
+    }
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
+  }
+
+  kill(): void {
+    if (this.exit) return;
+    this.worker.terminate().catch(() => undefined);
+  }
+}
+
+export class NodeHelperLauncher implements HelperLauncher {
+  readonly scriptExtension = ".js";
+
+  launch(entryScript: string, options: LaunchOptions): HelperProcess {
+    if (!existsSync(entryScript)) throw new Error(`${entryScript} does not exist`);
+    const worker = new Worker(SHIM_URL, {
+      workerData: { entry: entryScript },
+      name: options.serviceName,
+      argv: [],
+      execArgv: [],
+      stdout: true,
+      stderr: true,
+    });
+    return new WorkerHelperProcess(worker, options.serviceName);
+  }
+}

@@ -1,0 +1,166 @@
+// The stand-in's tool runner: argv-level children (no shell), a timeout, PATH=/usr/bin:/bin.
+// Off macOS the macOS tools are reported missing even where a program of the same name
+// exists (Debian's /usr/bin/open is openvt), so every caller takes its failure path.
+import { spawn as spawnChild, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { access } from "node:fs/promises";
+import { basename } from "node:path";
+import {
+  ToolMissingError,
+  type ChildExit,
+  type ChildHandle,
+  type RunOptions,
+  type RunResult,
+  type SpawnOptions,
+  type ToolRunner,
+} from "../tool-runner.ts";
+
+export const TOOL_PATH = "/usr/bin:/bin";
+export const DEFAULT_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_OUTPUT = 1024 * 1024;
+
+/** The macOS tools the app runs; never run on another system. */
+export const MAC_TOOLS: ReadonlySet<string> = new Set([
+  "security",
+  "codesign",
+  "ditto",
+  "lsregister",
+  "plutil",
+  "open",
+  "hdiutil",
+  "xattr",
+  "xxd",
+  "mdfind",
+  "mdls",
+  "launchctl",
+  "lsappinfo",
+]);
+
+export interface NodeToolRunnerOptions {
+  /** The operating system (default: this one). */
+  platform?: NodeJS.Platform;
+}
+
+function childEnv(extra: Record<string, string> | undefined): NodeJS.ProcessEnv {
+  return { ...extra, PATH: TOOL_PATH };
+}
+
+/** Collects a stream up to `max` bytes; the rest is dropped. */
+function collect(stream: NodeJS.ReadableStream | null, max: number): () => Buffer {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  stream?.on("data", (chunk: Buffer) => {
+    if (size >= max) return;
+    const piece = chunk.subarray(0, max - size);
+    chunks.push(piece);
+    size += piece.length;
+  });
+  return () => Buffer.concat(chunks);
+}
+
+export class NodeToolRunner implements ToolRunner {
+  private readonly platform: NodeJS.Platform;
+  constructor(options: NodeToolRunnerOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+  }
+
+  private isForeignMacTool(path: string): boolean {
+    return this.platform !== "darwin" && MAC_TOOLS.has(basename(path));
+  }
+
+  private existsSync(path: string): boolean {
+    if (this.isForeignMacTool(path)) return false;
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (this.isForeignMacTool(path)) return false;
+    try {
+      await access(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async run(path: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    if (!(await this.exists(path))) throw new ToolMissingError(path);
+    const max = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    if (options.signal?.aborted) throw options.signal.reason ?? new Error("The operation was cancelled");
+    return new Promise<RunResult>((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = spawnChild(path, [...args], {
+          cwd: options.cwd,
+          env: childEnv(options.env),
+          stdio: ["pipe", "pipe", "pipe"],
+          shell: false,
+        });
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      const stdout = collect(child.stdout, max);
+      const stderr = collect(child.stderr, max);
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        child.kill("SIGKILL");
+      }, timeoutMs);
+      const onAbort = () => child.kill("SIGKILL");
+      options.signal?.addEventListener("abort", onAbort, { once: true });
+      const cleanup = () => {
+        clearTimeout(timer);
+        options.signal?.removeEventListener("abort", onAbort);
+      };
+      child.once("error", (error: NodeJS.ErrnoException) => {
+        cleanup();
+        reject(error.code === "ENOENT" ? new ToolMissingError(path) : error);
+      });
+      child.once("close", (code, signal) => {
+        cleanup();
+        if (options.signal?.aborted && !timedOut) {
+          reject(options.signal.reason ?? new Error("The operation was cancelled"));
+          return;
+        }
+        resolve({ code, signal, stdout: stdout(), stderr: stderr(), timedOut });
+      });
+      // A child that exits before reading its input must not crash the app.
+      child.stdin?.on("error", () => undefined);
+      child.stdin?.end(options.stdin ?? undefined);
+    });
+  }
+
+  spawn(path: string, args: readonly string[], options: SpawnOptions = {}): ChildHandle {
+    if (!this.existsSync(path)) throw new ToolMissingError(path);
+    const child = spawnChild(path, [...args], { cwd: options.cwd, env: childEnv(options.env), stdio: ["pipe", "pipe", "pipe"], shell: false });
+    child.stdin.on("error", () => undefined);
+    const exited = new Promise<ChildExit>((resolve) => {
+      child.once("error", () => resolve({ code: null, signal: null }));
+      child.once("close", (code, signal) => resolve({ code, signal }));
+    });
+    return {
+      pid: child.pid,
+      stdin: child.stdin,
+      stdout: child.stdout,
+      stderr: child.stderr,
+      kill(signal: NodeJS.Signals = "SIGTERM") {
+        if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      },
+      exited,
+    };
+  }
+
+  spawnDetached(path: string, args: readonly string[], options: SpawnOptions = {}): void {
+    if (!this.existsSync(path)) throw new ToolMissingError(path);
+    const child = spawnChild(path, [...args], { cwd: options.cwd, env: childEnv(options.env), detached: true, stdio: "ignore", shell: false });
+    child.on("error", () => undefined);
+    child.unref();
+  }
+}

@@ -1,16 +1,16 @@
 // One identity of this Mac with the account's directory, and every call made under it:
 // tokens per audience, revoke, the app and Meetings lists, web-session codes, status.
 import { randomUUID } from "node:crypto";
-import { readFile, readdir, rename, rm } from "node:fs/promises";
+import { readFile, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { SignJWT, decodeJwt, exportJWK, generateKeyPair, importJWK } from "jose";
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { fetchText, isHttpUrl, isSuccess, trimTrailingSlashes, type Fetcher, type TextAnswer } from "./lib/fetch-text.ts";
 import { fileSafeId, isHelperId } from "./lib/ids.ts";
-import { JsonParseError, isRecord, parseJson, tryParseJson } from "./lib/json.ts";
-import { describeError, logError, logLine } from "./lib/log.ts";
+import { isRecord, parseJson, tryParseJson } from "./lib/json.ts";
+import { describeError, logLine } from "./lib/log.ts";
 import { KeyedSingleFlight } from "./lib/serial.ts";
-import { writePrivate } from "./private-files.ts";
+import { readStartupFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
 
 export type { Fetcher } from "./lib/fetch-text.ts";
@@ -402,20 +402,20 @@ export class Machine {
   }
 
   /**
-   * `load` of machine.json for start-up: content that is not a valid record is moved
-   * aside as "machine.json.unreadable" and reported, and the Mac starts signed out.
+   * `load` of machine.json for start-up: a file that cannot be read or holds no valid
+   * record is moved aside as "machine.json.unreadable" and reported under `site`, and
+   * the Mac starts signed out.
    */
-  static async loadOrSetAside(dataDir: string, fetcher: Fetcher, clock: Clock = systemClock): Promise<Machine> {
-    try {
-      return await Machine.load(dataDir, fetcher, MACHINE_FILE, clock);
-    } catch (error) {
-      if (!(error instanceof JsonParseError) && !(error instanceof InvalidMachineFileError)) throw error;
-      const path = join(dataDir, MACHINE_FILE);
-      await rename(path, `${path}.unreadable`);
-      logError("machine.json is unreadable; it was moved aside:", error);
-      reportError("machine.load", error);
-      return new Machine(dataDir, fetcher, MACHINE_FILE, clock);
-    }
+  static async loadOrSetAside(
+    dataDir: string,
+    fetcher: Fetcher,
+    clock: Clock = systemClock,
+    site = "machine.load",
+  ): Promise<Machine> {
+    const machine = new Machine(dataDir, fetcher, MACHINE_FILE, clock);
+    const record = await readStartupFile(join(dataDir, MACHINE_FILE), site, (text) => parseRecord(text, MACHINE_FILE));
+    if (record) machine.record = record;
+    return machine;
   }
 
   /** Every pending-revoke file of the data folder as a `Machine` bound to it, in listing order. */

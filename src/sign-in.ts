@@ -292,6 +292,7 @@ export async function signIn(options: SignInOptions): Promise<Machine> {
     ? await pollEnrollment(base, options.enrollment, options, clock)
     : await browserJoin(base, installId, name, options, clock);
   if (!join) throw cancelled();
+  const joinedAt = clock.now();
 
   const jwk = await generateMachineKey();
   const intent: RegistrationIntent = {
@@ -300,7 +301,7 @@ export async function signIn(options: SignInOptions): Promise<Machine> {
     name: join.name ?? name,
     platform,
     issuer: base,
-    expires_at: clock.now() + join.lifetimeS * 1000 + INTENT_MARGIN_MS,
+    expires_at: joinedAt + join.lifetimeS * 1000 + INTENT_MARGIN_MS,
   };
   const timeoutMs = options.registrationTimeoutMs ?? REGISTRATION_TIMEOUT_MS;
   const serialize = options.serialize ?? (<T>(_kid: string, run: () => Promise<T>) => run());

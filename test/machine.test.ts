@@ -1,4 +1,4 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -83,13 +83,13 @@ describe("machine against the fake directory", () => {
   after(async () => {
     await fake.stop();
   });
-  beforeEach(async (t) => {
+  beforeEach(async () => {
     fake.switches.clear();
     fake.state.account.email = "person@example.test";
     dir = await tempDir();
     machine = await registerAtFake(fake, dir.path);
-    t.after(() => dir.remove());
   });
+  afterEach(() => dir.remove());
 
   test("the client assertion verifies at /token against the registered key", async () => {
     const token = await machine.mint();
@@ -246,7 +246,7 @@ describe("machine against the fake directory", () => {
   test("an unreachable directory carries the transport error as cause", async () => {
     const offline = new Machine(dir.path, nodeFetch);
     offline.adopt({ ...machine.current!, issuer: "http://127.0.0.1:9" });
-    const error = await offline.mint().catch((e: unknown) => e as DirectoryError);
+    const error = (await offline.mint().catch((e: unknown) => e)) as DirectoryError;
     assert.equal(error.code, "unreachable");
     assert.equal(error.status, 0);
     assert.equal(error.message, "The directory could not be reached: fetch failed");
@@ -259,7 +259,10 @@ describe("machine against the fake directory", () => {
     slow.adopt(machine.current!);
     fake.switches.stall("token");
     const before = fake.requests("token").length;
-    const pending = slow.mint().catch((e: unknown) => e as DirectoryError);
+    const pending = slow.mint().then(
+      () => assert.fail("minted"),
+      (e: unknown) => e as DirectoryError,
+    );
     await until(() => fake.requests("token").length > before);
     await clock.advance(10_000);
     const error = await pending;

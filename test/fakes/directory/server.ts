@@ -157,6 +157,8 @@ export interface FakeDirectory {
   removeMachine(machineId: string): void;
   liveMachines(): FakeMachine[];
   mintCallToken(claims: CallTokenClaims): Promise<string>;
+  /** Forgets the log, the switches and every machine (between tests sharing one server). */
+  reset(): void;
   stop(): Promise<void>;
 }
 
@@ -660,6 +662,14 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
     },
     liveMachines: () => [...state.machines.values()].filter((m) => !m.gone),
     mintCallToken: (claims) => minter(signingKey, issuer(), claims, now()),
+    reset() {
+      log.length = 0;
+      switchTable.clear();
+      state.machines.clear();
+      state.statusReports.length = 0;
+      state.webSessionCodes.length = 0;
+      state.assertionFailures.length = 0;
+    },
     stop() {
       stopped ??= new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -16,6 +16,7 @@ import {
   type MachineRecord,
 } from "../src/machine.ts";
 import { setReportSink } from "../src/report.ts";
+import { KeyCache, verifyCallToken } from "../src/identity.ts";
 import { nodeFetch, registerAtFake, tempDir, until } from "./fakes/directory/helpers.ts";
 import { startFakeDirectory, type FakeDirectory } from "./fakes/directory/server.ts";
 
@@ -111,6 +112,18 @@ describe("machine against the fake directory", () => {
 
     await machine.mint("https://meetings.test/desktop");
     assert.equal(fake.requests("token").at(-1)!.form!.audience, "https://meetings.test/desktop");
+  });
+
+  test("the directory's tokens verify against its key set", async () => {
+    const keys = await new KeyCache({ issuer: fake.origin, fetcher: nodeFetch }).keysFor(fake.signingKey.kid);
+    const audience = "https://meetings.test/desktop";
+    const minted = await machine.mint(audience);
+    const verified = await verifyCallToken(minted.token, keys, fake.origin, audience);
+    assert.equal(verified.sub, machine.current!.machine_id);
+    const call = await fake.mintCallToken({ aud: machine.current!.url, sub: machine.current!.owner, chain: ["runtime:agent-1"] });
+    const checked = await verifyCallToken(call, keys, fake.origin, machine.current!.url);
+    assert.equal(checked.sub, machine.current!.owner);
+    assert.deepEqual(checked.chain, [{ sub: "runtime:agent-1" }]);
   });
 
   test("an assertion signed with another key is refused and no token is cached", async () => {

@@ -6,14 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { decodeProtectedHeader, importJWK, jwtVerify, type JWK } from "jose";
-import {
-  defaultMintCallToken,
-  makeSigningKey,
-  mintMachineToken,
-  type CallTokenClaims,
-  type CallTokenMinter,
-  type DirectorySigningKey,
-} from "./signing.ts";
+import { generateSigningKey, mintCallToken, publicJwks, type CallTokenClaims, type MintOptions, type SigningKey } from "../call-tokens.ts";
 
 export type Route =
   | "sign-in-page"
@@ -115,7 +108,6 @@ export interface FakeDirectoryOptions {
   joinLifetimeS?: number;
   tokenLifetimeS?: number;
   now?: () => number;
-  mintCallToken?: CallTokenMinter;
   /** Answer the /_fake/ control routes (for a stand-alone process). */
   control?: boolean;
 }
@@ -148,7 +140,8 @@ export interface FakeDirectory {
   log: LogEntry[];
   state: FakeDirectoryState;
   switches: Switches;
-  signingKey: DirectorySigningKey;
+  /** The key the directory signs call and machine tokens with; its public half is the JWKS. */
+  signingKey: SigningKey;
   /** Requests of one route, in order. */
   requests(route: Route): LogEntry[];
   /** A confirmed enrollment for the handoff path. */
@@ -156,7 +149,8 @@ export interface FakeDirectory {
   /** The Mac removed from the account: /token answers invalid_client. */
   removeMachine(machineId: string): void;
   liveMachines(): FakeMachine[];
-  mintCallToken(claims: CallTokenClaims): Promise<string>;
+  /** A device call's access token as this directory signs it (`iss` defaults to its issuer). */
+  mintCallToken(claims: Omit<CallTokenClaims, "iss"> & { iss?: string }, options?: MintOptions): Promise<string>;
   /** Forgets the log, the switches and every machine (between tests sharing one server). */
   reset(): void;
   stop(): Promise<void>;
@@ -235,8 +229,7 @@ function samePublicKey(a: JWK, b: JWK): boolean {
 
 export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Promise<FakeDirectory> {
   const now = options.now ?? (() => Date.now());
-  const signingKey = await makeSigningKey();
-  const minter = options.mintCallToken ?? defaultMintCallToken;
+  const signingKey = await generateSigningKey("ES256");
   const relay = new URL(options.relayOrigin ?? "https://relay.tamberwick.test");
   const joinLifetimeS = options.joinLifetimeS ?? 600;
   const tokenLifetimeS = options.tokenLifetimeS ?? 3600;
@@ -434,11 +427,16 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
       return oauthError(401, "invalid_client", "client assertion refused");
     }
     const audience = form.audience ?? "";
-    const access = await mintMachineToken(
+    const access = await mintCallToken(
       signingKey,
-      issuer(),
-      { machineId: machine.machineId, clientId: machine.clientId, audience: audience || issuer(), lifetimeS: tokenLifetimeS },
-      now(),
+      {
+        iss: issuer(),
+        aud: audience || issuer(),
+        sub: machine.machineId,
+        exp: Math.floor(now() / 1000) + tokenLifetimeS,
+        extra: { client_id: machine.clientId, jti: randomBytes(12).toString("base64url") },
+      },
+      { now: now() },
     );
     accessTokens.set(access, { machineId: machine.machineId, audience, expiresAt: now() + tokenLifetimeS * 1000 });
     return json(200, { access_token: access, token_type: "Bearer", expires_in: tokenLifetimeS });
@@ -523,7 +521,7 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
       case "token":
         return token(entry);
       case "jwks":
-        return json(200, { keys: [signingKey.publicJwk] });
+        return json(200, publicJwks(signingKey));
       case "control":
         return control(entry);
       case "unknown":
@@ -661,7 +659,7 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
       if (machine) machine.gone = "removed";
     },
     liveMachines: () => [...state.machines.values()].filter((m) => !m.gone),
-    mintCallToken: (claims) => minter(signingKey, issuer(), claims, now()),
+    mintCallToken: (claims, mintOptions) => mintCallToken(signingKey, { iss: issuer(), ...claims }, { now: now(), ...mintOptions }),
     reset() {
       log.length = 0;
       switchTable.clear();

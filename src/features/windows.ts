@@ -1,0 +1,21 @@
+// Feature 2 (before ready, only when the process goes on): the shell's private scheme, the
+// pages' user-agent token, the link router, no Dock icon, and running with no window.
+import type { Ctx } from "./ctx.ts";
+
+export const SHELL_SCHEME = "tamberwick-shell";
+/** Tells the home app's pages that this app handles tamberwick-desktop://connections links. */
+export const USER_AGENT_TOKEN = "TamberwickConnect/1";
+
+/** The link router of sign-in and link routing is installed here; until then links wait in the shell. */
+function installLinkRouter(_ctx: Ctx): void {}
+
+export function registerWindows(ctx: Ctx): void {
+  const { shell } = ctx.platform;
+  shell.declarePrivilegedScheme(SHELL_SCHEME);
+  shell.appendUserAgent(USER_AGENT_TOKEN);
+  installLinkRouter(ctx);
+  shell.hideDockIcon();
+  shell.keepRunningWithoutWindows();
+}
+
+export const windowsFeature = { name: "windows", register: registerWindows };

@@ -1,0 +1,72 @@
+// The application shell: lifecycle and single instance, opened links, paths, versions,
+// power and activation events, the Dock and the pages' default user agent.
+import type { Unsubscribe } from "../lib/emitter.ts";
+
+/** One quit request; a listener may hold it (the quit then waits for whoever held it). */
+export interface QuitRequest {
+  hold(): void;
+}
+
+export interface AppShell {
+  /** True on macOS, the only system with the login Keychain, the Dock and the macOS tools. */
+  readonly isMac: boolean;
+  /** Running from the built application bundle (false when started from the sources). */
+  readonly packaged: boolean;
+  /** The app's version. */
+  readonly version: string;
+  /** The running system's version as text (the macOS version on a Mac). */
+  readonly osVersion: string;
+  /** The running executable (in a bundle: .../<App>.app/Contents/MacOS/<App>). */
+  readonly executablePath: string;
+  /** The launch's own arguments (links, switches), without the program. */
+  readonly argv: readonly string[];
+
+  isDebuggerAttached(): boolean;
+  setName(name: string): void;
+  /** The user's Application Support folder. */
+  applicationSupportDir(): string;
+  /** Points the platform's user-data folder at `path`; before the lock is taken. */
+  setUserDataDir(path: string): void;
+  userDataDir(): string;
+  /**
+   * Takes the single-instance lock in the user-data folder. False when another instance holds
+   * it: this launch's arguments have then been handed to that instance.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  whenReady(): Promise<void>;
+
+  /** A second launch without links (the running instance should come forward). */
+  onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe;
+  /**
+   * Links of the app's scheme opened by the system, the launch's own included. Links that
+   * arrive while nobody listens wait for the first listener.
+   */
+  onOpenLink(listener: (url: string) => void): Unsubscribe;
+  /** Every quit request, before the app quits; listeners run in the order added. */
+  onQuitRequested(listener: (request: QuitRequest) => void): Unsubscribe;
+  /**
+   * A termination signal. With no listener the platform asks for a quit itself; a listener
+   * decides instead.
+   */
+  onTerminationSignal(listener: () => void): Unsubscribe;
+  onSuspend(listener: () => void): Unsubscribe;
+  onResume(listener: () => void): Unsubscribe;
+  /** The app became active (back from System Settings, for example). */
+  onActivate(listener: () => void): Unsubscribe;
+
+  /** Asks the application to quit (quit listeners may hold it). */
+  quit(): void;
+  /** Ends the process at once with `code`. */
+  exit(code: number): void;
+
+  /** Declares a scheme of the app's own pages as privileged; only before ready. */
+  declarePrivilegedScheme(scheme: string): void;
+  /** Appends one space and `token` to the pages' default user agent. */
+  appendUserAgent(token: string): void;
+  userAgent(): string;
+  hideDockIcon(): void;
+  /** Keep running when the last window closes. */
+  keepRunningWithoutWindows(): void;
+  /** Opens a URL with the operating system (the default browser, or System Settings). */
+  openExternal(url: string): Promise<void>;
+}

@@ -1,0 +1,300 @@
+// The stand-in application shell: lifecycle on process events (SIGTERM and SIGINT ask for a
+// quit), and the single-instance lock as a Unix socket in the data folder: a second start
+// hands its arguments to the first over it and exits.
+import { createHash } from "node:crypto";
+import { chmod, mkdir, unlink } from "node:fs/promises";
+import { unlinkSync } from "node:fs";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { homedir, release, tmpdir } from "node:os";
+import { join } from "node:path";
+import inspector from "node:inspector";
+import type { AppShell, QuitRequest } from "../app-shell.ts";
+import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
+import { LineReader } from "../../lib/lines.ts";
+import { isRecord, tryParseJson } from "../../lib/json.ts";
+import { logError, logLine } from "../../lib/log.ts";
+
+export const APP_LINK_PREFIX = "tamberwick-desktop:";
+export const LOCK_SOCKET = "instance.sock";
+const HANDOVER_TIMEOUT_MS = 5000;
+/** Unix socket paths longer than this do not fit sun_path on every system. */
+const MAX_SOCKET_PATH = 100;
+
+export interface NodeAppShellOptions {
+  version: string;
+  argv: readonly string[];
+  /** The stand-in is never a packaged build; tests may say otherwise. */
+  packaged?: boolean;
+  executablePath?: string;
+}
+
+/** Where the lock socket lives: in the data folder, or in the temp folder when that path is too long. */
+export function lockSocketPath(dataDir: string): string {
+  const inside = join(dataDir, LOCK_SOCKET);
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  const digest = createHash("sha256").update(dataDir).digest("hex").slice(0, 24);
+  return join(tmpdir(), `tamberwick-${digest}.sock`);
+}
+
+export class NodeAppShell implements AppShell {
+  readonly isMac = process.platform === "darwin";
+  readonly packaged: boolean;
+  readonly version: string;
+  readonly osVersion = release();
+  readonly executablePath: string;
+  readonly argv: readonly string[];
+
+  private name = "node";
+  private dataDir: string | undefined;
+  private server: Server | undefined;
+  private socketPath: string | undefined;
+  private ending = false;
+  private agent: string;
+  private readonly schemes: string[] = [];
+  private readonly pendingLinks: string[] = [];
+  private readonly quitListeners: ((request: QuitRequest) => void)[] = [];
+  private readonly terminationListeners: (() => void)[] = [];
+  private readonly linkListeners: ((url: string) => void)[] = [];
+  private readonly secondInstance = new Emitter<readonly string[]>("main.second-instance");
+  private readonly suspend = new Emitter<void>("main.suspend");
+  private readonly resume = new Emitter<void>("main.resume");
+  private readonly activate = new Emitter<void>("main.activate");
+  private readonly ready: Promise<void>;
+
+  constructor(options: NodeAppShellOptions) {
+    this.version = options.version;
+    this.argv = [...options.argv];
+    this.packaged = options.packaged ?? false;
+    this.executablePath = options.executablePath ?? process.execPath;
+    this.agent = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) TamberwickDesktop/${options.version}`;
+    this.pendingLinks.push(...this.argv.filter((a) => a.startsWith(APP_LINK_PREFIX)));
+    this.ready = new Promise((resolve) => setImmediate(resolve));
+    for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => this.onSignal());
+    // A last chance to remove the socket when the process ends some other way.
+    process.on("exit", () => this.removeSocketSync());
+  }
+
+  private onSignal(): void {
+    if (this.terminationListeners.length === 0) this.quit();
+    else for (const listener of [...this.terminationListeners]) this.callSafely(listener);
+  }
+
+  private callSafely(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      logError("Shell event handler failed:", error);
+    }
+  }
+
+  isDebuggerAttached(): boolean {
+    return inspector.url() !== undefined;
+  }
+  setName(name: string): void {
+    this.name = name;
+    process.title = name;
+  }
+  get appName(): string {
+    return this.name;
+  }
+  applicationSupportDir(): string {
+    return this.isMac ? join(homedir(), "Library", "Application Support") : join(homedir(), ".config");
+  }
+  setUserDataDir(path: string): void {
+    this.dataDir = path;
+  }
+  userDataDir(): string {
+    if (!this.dataDir) throw new Error("The user-data folder is not set");
+    return this.dataDir;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const dataDir = this.userDataDir();
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const path = lockSocketPath(dataDir);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        this.server = await this.listen(path);
+        this.socketPath = path;
+        await chmod(path, 0o600);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      }
+      try {
+        await this.handOver(path);
+        return false;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== "ECONNREFUSED" && code !== "ENOENT") throw error;
+        // A socket left by an instance that is gone.
+        await unlink(path).catch(() => undefined);
+      }
+    }
+    throw new Error("The single-instance lock could not be taken");
+  }
+
+  private listen(path: string): Promise<Server> {
+    return new Promise((resolve, reject) => {
+      const server = createServer((socket) => this.onLockConnection(socket));
+      server.once("error", reject);
+      server.listen(path, () => {
+        server.off("error", reject);
+        server.on("error", (error) => logError("Single-instance socket failed:", error));
+        resolve(server);
+      });
+    });
+  }
+
+  private onLockConnection(socket: Socket): void {
+    const reader = new LineReader();
+    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+    socket.on("error", () => undefined);
+    socket.on("data", (chunk: Buffer) => {
+      let lines: string[];
+      try {
+        lines = reader.push(chunk);
+      } catch {
+        socket.destroy();
+        return;
+      }
+      if (lines.length === 0) return;
+      const message = tryParseJson(lines[0]!);
+      const argv = isRecord(message) && Array.isArray(message.argv) ? message.argv.filter((a): a is string => typeof a === "string") : undefined;
+      socket.end("ok\n");
+      if (argv) this.receiveSecondLaunch(argv);
+    });
+  }
+
+  private receiveSecondLaunch(argv: readonly string[]): void {
+    const links = argv.filter((a) => a.startsWith(APP_LINK_PREFIX));
+    // Links can carry sign-in codes: only their number is logged.
+    logLine(`Second launch handed over ${links.length} link${links.length === 1 ? "" : "s"}`);
+    if (links.length === 0) this.secondInstance.fire(argv);
+    for (const link of links) this.deliverLink(link);
+  }
+
+  private deliverLink(url: string): void {
+    if (this.linkListeners.length === 0) {
+      this.pendingLinks.push(url);
+      return;
+    }
+    for (const listener of [...this.linkListeners]) this.callSafely(() => listener(url));
+  }
+
+  private handOver(path: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = createConnection(path);
+      let answered = false;
+      const timer = setTimeout(() => {
+        socket.destroy();
+        // The running instance holds the lock even when it answers slowly.
+        resolve();
+      }, HANDOVER_TIMEOUT_MS);
+      socket.once("connect", () => socket.write(JSON.stringify({ argv: this.argv }) + "\n"));
+      socket.on("data", () => (answered = true));
+      socket.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      socket.once("close", () => {
+        clearTimeout(timer);
+        if (answered) resolve();
+        else reject(Object.assign(new Error("The running instance closed the hand-over"), { code: "ECONNREFUSED" }));
+      });
+    });
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe {
+    return this.secondInstance.event(listener);
+  }
+  onOpenLink(listener: (url: string) => void): Unsubscribe {
+    this.linkListeners.push(listener);
+    const waiting = this.pendingLinks.splice(0);
+    for (const url of waiting) this.callSafely(() => listener(url));
+    return () => {
+      const i = this.linkListeners.indexOf(listener);
+      if (i >= 0) this.linkListeners.splice(i, 1);
+    };
+  }
+  onQuitRequested(listener: (request: QuitRequest) => void): Unsubscribe {
+    return this.addTo(this.quitListeners, listener);
+  }
+  onTerminationSignal(listener: () => void): Unsubscribe {
+    return this.addTo(this.terminationListeners, listener);
+  }
+  onSuspend(listener: () => void): Unsubscribe {
+    return this.suspend.event(listener);
+  }
+  onResume(listener: () => void): Unsubscribe {
+    return this.resume.event(listener);
+  }
+  onActivate(listener: () => void): Unsubscribe {
+    return this.activate.event(listener);
+  }
+
+  private addTo<T>(list: T[], item: T): Unsubscribe {
+    list.push(item);
+    return () => {
+      const i = list.indexOf(item);
+      if (i >= 0) list.splice(i, 1);
+    };
+  }
+
+  quit(): void {
+    if (this.ending) return;
+    let held = false;
+    const request: QuitRequest = { hold: () => (held = true) };
+    for (const listener of [...this.quitListeners]) this.callSafely(() => listener(request));
+    if (!held) this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.ending) return;
+    this.ending = true;
+    this.server?.close();
+    this.removeSocketSync();
+    process.exit(code);
+  }
+
+  private removeSocketSync(): void {
+    if (!this.socketPath) return;
+    try {
+      unlinkSync(this.socketPath);
+    } catch {
+      // Already gone.
+    }
+    this.socketPath = undefined;
+  }
+
+  declarePrivilegedScheme(scheme: string): void {
+    this.schemes.push(scheme);
+  }
+  appendUserAgent(token: string): void {
+    this.agent = `${this.agent} ${token}`;
+  }
+  userAgent(): string {
+    return this.agent;
+  }
+  hideDockIcon(): void {
+    // No Dock here.
+  }
+  keepRunningWithoutWindows(): void {
+    // The lock socket keeps the event loop alive with no window open.
+  }
+  async openExternal(url: string): Promise<void> {
+    // No desktop to open it on: the address without its query (which may carry a state or code).
+    let shown = url;
+    try {
+      const parsed = new URL(url);
+      shown = `${parsed.origin}${parsed.pathname}`;
+    } catch {
+      shown = "(not a URL)";
+    }
+    logLine(`Open in the browser: ${shown}`);
+  }
+}

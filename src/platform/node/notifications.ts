@@ -1,0 +1,104 @@
+// The stand-in's notifications: held as state and printed as log lines; a test or a person
+// (through a local page) answers them with `act`, `click` and `dismiss`.
+import { logLine } from "../../lib/log.ts";
+import type { NotificationEvents, NotificationOptions, Notifications, PlatformNotification } from "../notifications.ts";
+
+export interface HeldNotification extends NotificationOptions {
+  id: number;
+}
+
+interface Entry {
+  id: number;
+  options: NotificationOptions;
+  events: NotificationEvents;
+}
+
+export class NodeNotifications implements Notifications {
+  private nextId = 1;
+  private readonly held = new Map<number, Entry>();
+  private listeners: (() => void)[] = [];
+
+  constructor(private readonly log: (line: string) => void = logLine) {}
+
+  create(options: NotificationOptions, events: NotificationEvents): PlatformNotification {
+    const entry: Entry = { id: this.nextId++, options: { ...options }, events };
+    return {
+      show: () => {
+        this.held.set(entry.id, entry);
+        this.log(`Notification ${entry.id}: ${describe(entry.options)}`);
+        this.changed();
+      },
+      close: () => {
+        if (!this.take(entry.id)) return;
+        this.log(`Notification ${entry.id} withdrawn`);
+        entry.events.onClose?.();
+      },
+    };
+  }
+
+  /** The notifications shown and not yet answered, oldest first. */
+  list(): HeldNotification[] {
+    return [...this.held.values()].map((e) => ({ id: e.id, ...e.options }));
+  }
+
+  /** Presses the action button; false when no such notification is held or it has none. */
+  act(id: number): boolean {
+    const entry = this.held.get(id);
+    if (!entry?.options.actionText) return false;
+    this.take(id);
+    this.log(`Notification ${id}: ${entry.options.actionText} pressed`);
+    entry.events.onAction?.();
+    return true;
+  }
+
+  /** Clicks the notification itself. */
+  click(id: number): boolean {
+    const entry = this.take(id);
+    if (!entry) return false;
+    this.log(`Notification ${id} clicked`);
+    entry.events.onClick?.();
+    return true;
+  }
+
+  /** Closes it as the person would (its close button, or a swipe). */
+  dismiss(id: number): boolean {
+    const entry = this.take(id);
+    if (!entry) return false;
+    this.log(`Notification ${id} closed`);
+    entry.events.onClose?.();
+    return true;
+  }
+
+  /** Called after every change of the held list; returns the remover. */
+  onChange(listener: () => void): () => void {
+    this.listeners = [...this.listeners, listener];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  private take(id: number): Entry | undefined {
+    const entry = this.held.get(id);
+    if (!entry) return undefined;
+    this.held.delete(id);
+    this.changed();
+    return entry;
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) {
+      try {
+        listener();
+      } catch {
+        // A watcher of the list never stops the notifications themselves.
+      }
+    }
+  }
+}
+
+function describe(options: NotificationOptions): string {
+  const body = options.body ? ` - ${options.body}` : "";
+  const action = options.actionText ? ` [${options.actionText}]` : "";
+  const close = options.closeButtonText ? ` [${options.closeButtonText}]` : "";
+  return `${options.title}${body}${action}${close}`;
+}

@@ -1,0 +1,33 @@
+/**
+ * System notifications with a title, a body, one action button and a close-button text.
+ * The platform reports events only for a notification the app still holds.
+ */
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  /** The text of the one action button; none without it. */
+  actionText?: string;
+  /** The text of the close button; the system's own when absent. */
+  closeButtonText?: string;
+}
+
+export interface NotificationEvents {
+  /** The action button was pressed. */
+  onAction?(): void;
+  /** The notification itself was clicked. */
+  onClick?(): void;
+  /** Closed: the close button, the person dismissing it, or `close()`. */
+  onClose?(): void;
+  /** The system could not show it. */
+  onFailed?(error: Error): void;
+}
+
+export interface PlatformNotification {
+  show(): void;
+  /** Withdraws it; the platform then reports a close. */
+  close(): void;
+}
+
+export interface Notifications {
+  create(options: NotificationOptions, events: NotificationEvents): PlatformNotification;
+}

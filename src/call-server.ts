@@ -1,0 +1,360 @@
+// The device call server: turns one relayed HTTP request into one answer. It checks the
+// caller's call token for this Mac and account, reads the call, answers a repeated request id
+// from what it kept (or from the run still going), bounds the run by the call's deadline and
+// maps the outcome to a status. `handle` never fails: every failure becomes an answer.
+import { decodeProtectedHeader, type JSONWebKeySet } from "jose";
+import { systemClock, type Clock, type TimerHandle } from "./lib/clock.ts";
+import { DeadlineError } from "./lib/abort.ts";
+import { trimTrailingSlashes } from "./lib/fetch-text.ts";
+import { isRecord } from "./lib/json.ts";
+import { logError } from "./lib/log.ts";
+import { reportError } from "./report.ts";
+import { verifyCallToken, type KeySource } from "./identity.ts";
+import { ToolFailure, findTool, isToolFailureBody, type ToolContext, type ToolFailureBody, type ToolGroup, type ToolHandler } from "./tool-contracts.ts";
+
+export const CALL_PATH = "/v1/device/call";
+export const SERVED_MAJORS: readonly number[] = [1, 2, 3];
+export const REPLAY_RETENTION_MS = 300_000;
+export const REPLAY_MAX_ENTRIES = 256;
+export const REPLAY_MAX_BYTES = 64 * 1024 * 1024;
+export const STALE_MS = 5_000;
+export const ENVELOPE_MAX_CHARS = 16_384;
+/** An envelope's app id is used only when it has this shape (the header is not signed). */
+export const ENVELOPE_APP_ID_RE = /^[a-z0-9_-]{1,64}$/;
+
+/** The signed-in machine, as the server needs it. */
+export interface MachineSelf {
+  url: string;
+  /** The account id. */
+  owner: string;
+  machineId: string;
+}
+
+/** The fields of a relayed request the server reads. */
+export interface CallRequest {
+  method: string;
+  path: string;
+  headers: Readonly<Record<string, string>>;
+  body_b64: string;
+}
+
+export interface CallAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body_b64: string;
+}
+
+export interface CallServerOptions {
+  /** The directory origin whose tokens are accepted. */
+  issuer: string;
+  /** The directory's key cache, or a fixed key set. */
+  jwks: KeySource | JSONWebKeySet;
+  self(): MachineSelf | null;
+  groups: readonly ToolGroup[];
+  dataDir: string;
+  /** Raises the permission notification with a `permission_missing` failure's advice. */
+  permission?(next: string): void;
+  /** A caller asked for a device major this version does not serve. */
+  tooOld?(): void;
+  clock?: Clock;
+}
+
+export function statusFor(body: Pick<ToolFailureBody, "code">): number {
+  switch (body.code) {
+    case "invalid_argument":
+      return 400;
+    case "tool_failed":
+      return 500;
+    case "storage_unavailable":
+      return 503;
+    default:
+      return 409;
+  }
+}
+
+const MESSAGES = {
+  noRoute: "No such route",
+  signedOut: "Tamberwick Desktop is signed out",
+  keysUnavailable: "The token could not be checked. Retry.",
+  unauthorized: "A machine token for this machine and account is required.",
+  notObject: "The body must be a JSON object",
+  missingFields: "tool, version and request_id are required",
+  tooOld: "This Tamberwick Desktop does not serve that device version. Update Tamberwick Desktop.",
+  deadlinePassed: "The deadline passed",
+  stopped: "The call was stopped",
+  internal: "Internal error",
+} as const;
+
+const BEARER_RE = /^bearer (\S+)$/i;
+
+function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  if (!isRecord(headers)) return undefined;
+  if (Object.hasOwn(headers, name)) return headers[name];
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === name) return headers[key];
+  return undefined;
+}
+
+/** The initiating app named by the unsigned envelope header, or "". */
+export function initiatingAppOf(envelope: string | undefined): string {
+  if (typeof envelope !== "string" || envelope.length === 0 || envelope.length > ENVELOPE_MAX_CHARS) return "";
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(envelope, "base64url").toString("utf8"));
+  } catch {
+    return "";
+  }
+  const actor = isRecord(value) ? value.act : undefined;
+  const inner = isRecord(actor) ? actor.act : undefined;
+  const sub = isRecord(inner) ? inner.sub : undefined;
+  if (typeof sub !== "string") return "";
+  const id = sub.startsWith("app:") ? sub.slice(4) : sub;
+  return ENVELOPE_APP_ID_RE.test(id) ? id : "";
+}
+
+type Authorization = "ok" | "refused" | "unavailable";
+
+interface Kept {
+  answer: CallAnswer;
+  keptAt: number;
+}
+
+interface DeviceCall {
+  tool: string;
+  version: number;
+  requestId: string;
+  args: Record<string, unknown>;
+  deadlineAt?: number;
+  runId?: string;
+  upload?: object;
+}
+
+function copyAnswer(answer: CallAnswer): CallAnswer {
+  return { status: answer.status, headers: { ...answer.headers }, body_b64: answer.body_b64 };
+}
+
+export class CallServer {
+  private readonly issuer: string;
+  private readonly clock: Clock;
+  private readonly kept = new Map<string, Kept>();
+  private keptBytes = 0;
+  private readonly running = new Map<string, Promise<CallAnswer>>();
+  private endedAt: number | undefined;
+
+  constructor(private readonly options: CallServerOptions) {
+    this.issuer = trimTrailingSlashes(options.issuer);
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Calls running now; a joined duplicate does not count twice. */
+  get activeCalls(): number {
+    return this.running.size;
+  }
+
+  /** End time (epoch ms) of the most recent call that ran. */
+  get lastCallEndedAt(): number | undefined {
+    return this.endedAt;
+  }
+
+  async handle(frame: CallRequest, signal: AbortSignal): Promise<CallAnswer> {
+    let responder: string | undefined;
+    try {
+      const self = this.options.self();
+      responder = self?.machineId;
+      const path = String(frame.path).split("?")[0];
+      if (frame.method !== "POST" || path !== CALL_PATH) return this.failure(404, { code: "not_found", message: MESSAGES.noRoute }, responder);
+      if (!self) return this.failure(401, { code: "unauthorized", message: MESSAGES.signedOut }, undefined);
+      const authorization = await this.authorize(headerOf(frame.headers, "authorization"), self);
+      if (authorization === "unavailable") {
+        return this.failure(503, { code: "directory_unavailable", message: MESSAGES.keysUnavailable }, responder);
+      }
+      if (authorization === "refused") return this.failure(401, { code: "unauthorized", message: MESSAGES.unauthorized }, responder);
+      return await this.dispatch(frame, signal, responder);
+    } catch (error) {
+      logError("Device call failed:", error);
+      reportError("call-server.call", error);
+      return this.failure(500, { code: "tool_failed", message: MESSAGES.internal }, responder);
+    }
+  }
+
+  private async authorize(header: string | undefined, self: MachineSelf): Promise<Authorization> {
+    const match = typeof header === "string" ? BEARER_RE.exec(header) : null;
+    const token = match?.[1];
+    if (!token) return "refused";
+    let protectedHeader: Record<string, unknown>;
+    try {
+      protectedHeader = decodeProtectedHeader(token) as Record<string, unknown>;
+    } catch {
+      return "refused";
+    }
+    if (!isRecord(protectedHeader)) return "refused";
+    const { typ, alg, kid } = protectedHeader;
+    if (typ !== "at+jwt" || (alg !== "ES256" && alg !== "RS256")) return "refused";
+    let keys: JSONWebKeySet;
+    const source = this.options.jwks;
+    if ("keysFor" in source && typeof source.keysFor === "function") {
+      try {
+        keys = await source.keysFor(typeof kid === "string" ? kid : undefined);
+      } catch (error) {
+        // The directory could not be asked: the token is not judged, the caller retries.
+        logError("Machine token check unavailable:", (error as Error)?.message ?? error);
+        return "unavailable";
+      }
+    } else {
+      keys = source as JSONWebKeySet;
+    }
+    let verified;
+    try {
+      verified = await verifyCallToken(token, keys, this.issuer, self.url, { now: this.clock.now() });
+    } catch {
+      return "refused";
+    }
+    // Only a calling runtime presenting for itself, never an app, a delegation or a provider.
+    const [presenter, ...more] = verified.chain;
+    if (!presenter || more.length > 0 || !presenter.sub.startsWith("runtime:")) return "refused";
+    if (verified.scope !== undefined) return "refused";
+    if (verified.sub !== self.owner) return "refused";
+    return "ok";
+  }
+
+  private async dispatch(frame: CallRequest, signal: AbortSignal, responder: string | undefined): Promise<CallAnswer> {
+    const body = this.readBody(frame.body_b64);
+    if (!isRecord(body)) return this.failure(400, { code: "invalid_request", message: MESSAGES.notObject }, responder);
+    const call = this.readCall(body);
+    if (!call) {
+      const failure: ToolFailureBody = { code: "invalid_request", message: MESSAGES.missingFields };
+      if (typeof body.tool !== "string") failure.field = "tool";
+      return this.failure(400, failure, responder);
+    }
+    if (!SERVED_MAJORS.includes(call.version)) {
+      this.options.tooOld?.();
+      return this.failure(426, { code: "desktop_version_too_old", message: MESSAGES.tooOld, details: { supported: [...SERVED_MAJORS] } }, responder);
+    }
+    const handler = findTool(this.options.groups, call.tool);
+    if (!handler) {
+      return this.failure(404, { code: "tool_not_supported", message: `Unknown tool: ${call.tool}`, next: "Update Tamberwick Desktop" }, responder);
+    }
+    this.expireKept();
+    const kept = this.kept.get(call.requestId);
+    if (kept) return copyAnswer(kept.answer);
+    const joined = this.running.get(call.requestId);
+    if (joined) return copyAnswer(await joined);
+    const initiatingApp = initiatingAppOf(headerOf(frame.headers, "plmr-envelope"));
+    if (call.deadlineAt !== undefined && this.clock.now() > call.deadlineAt + STALE_MS) {
+      return this.failure(504, { code: "gateway_timeout", message: MESSAGES.deadlinePassed }, responder);
+    }
+    const run = this.run(handler, call, initiatingApp, signal, responder);
+    this.running.set(call.requestId, run);
+    try {
+      const answer = await run;
+      if (!signal.aborted && answer.status !== 504) this.keep(call.requestId, answer);
+      return copyAnswer(answer);
+    } finally {
+      if (this.running.get(call.requestId) === run) this.running.delete(call.requestId);
+      this.endedAt = this.clock.now();
+    }
+  }
+
+  private readBody(bodyB64: string): unknown {
+    if (typeof bodyB64 !== "string") return undefined;
+    try {
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(bodyB64, "base64"));
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private readCall(body: Record<string, unknown>): DeviceCall | undefined {
+    const { tool, version, request_id: requestId, arguments: args, deadline_at: deadlineAt, run_id: runId, upload } = body;
+    if (typeof tool !== "string" || tool.length === 0) return undefined;
+    if (typeof requestId !== "string" || requestId.length === 0) return undefined;
+    if (typeof version !== "number" || !Number.isInteger(version)) return undefined;
+    if (args !== undefined && !isRecord(args)) return undefined;
+    const call: DeviceCall = { tool, version, requestId, args: args ?? {} };
+    if (typeof deadlineAt === "number") call.deadlineAt = deadlineAt;
+    if (typeof runId === "string") call.runId = runId;
+    if ((version === 2 || version === 3) && typeof upload === "object" && upload !== null) call.upload = upload;
+    return call;
+  }
+
+  private async run(handler: ToolHandler, call: DeviceCall, initiatingApp: string, relaySignal: AbortSignal, responder: string | undefined): Promise<CallAnswer> {
+    const controller = new AbortController();
+    const onRelayAbort = () => controller.abort(relaySignal.reason);
+    if (relaySignal.aborted) controller.abort(relaySignal.reason);
+    else relaySignal.addEventListener("abort", onRelayAbort, { once: true });
+    let timer: TimerHandle | undefined;
+    if (call.deadlineAt !== undefined) {
+      const left = call.deadlineAt - this.clock.now();
+      if (left <= 0) controller.abort(new DeadlineError());
+      else timer = this.clock.setTimeout(() => controller.abort(new DeadlineError()), left);
+    }
+    const ctx: ToolContext = {
+      major: call.version,
+      signal: controller.signal,
+      dataDir: this.options.dataDir,
+      requestId: call.requestId,
+      initiatingApp,
+    };
+    if (call.deadlineAt !== undefined) ctx.deadlineAt = call.deadlineAt;
+    if (call.runId !== undefined) ctx.runId = call.runId;
+    if (call.upload !== undefined) ctx.upload = call.upload;
+    try {
+      const result = await handler(call.args, ctx);
+      if (controller.signal.aborted) return this.failure(504, { code: "gateway_timeout", message: MESSAGES.stopped }, responder);
+      return this.success(result, responder);
+    } catch (error) {
+      if (controller.signal.aborted) return this.failure(504, { code: "gateway_timeout", message: MESSAGES.stopped }, responder);
+      if (error instanceof ToolFailure && isToolFailureBody(error.body)) {
+        const body = error.body;
+        if (body.code === "permission_missing" && typeof body.next === "string") this.options.permission?.(body.next);
+        return this.failure(statusFor(body), body, responder);
+      }
+      // Any other error, and a failure whose body lacks a string code and message.
+      const message = error instanceof Error ? error.message : String(error);
+      return this.failure(500, { code: "tool_failed", message }, responder);
+    } finally {
+      this.clock.clearTimeout(timer);
+      relaySignal.removeEventListener("abort", onRelayAbort);
+    }
+  }
+
+  private expireKept(): void {
+    const now = this.clock.now();
+    for (const [id, entry] of this.kept) {
+      if (now - entry.keptAt > REPLAY_RETENTION_MS) this.forget(id);
+    }
+  }
+
+  private forget(id: string): void {
+    const entry = this.kept.get(id);
+    if (!entry) return;
+    this.kept.delete(id);
+    this.keptBytes -= entry.answer.body_b64.length;
+  }
+
+  private keep(id: string, answer: CallAnswer): void {
+    this.forget(id);
+    this.kept.set(id, { answer: copyAnswer(answer), keptAt: this.clock.now() });
+    this.keptBytes += answer.body_b64.length;
+    for (const oldest of this.kept.keys()) {
+      const over = this.kept.size > REPLAY_MAX_ENTRIES || (this.keptBytes > REPLAY_MAX_BYTES && this.kept.size > 1);
+      if (!over) break;
+      this.forget(oldest);
+    }
+  }
+
+  private success(result: unknown, responder: string | undefined): CallAnswer {
+    // A handler that yields nothing is answered with the bare body "{}".
+    return this.answer(200, result === undefined ? {} : { result }, responder);
+  }
+
+  private failure(status: number, error: ToolFailureBody, responder: string | undefined): CallAnswer {
+    return this.answer(status, { error }, responder);
+  }
+
+  private answer(status: number, body: unknown, responder: string | undefined): CallAnswer {
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (responder !== undefined) headers["plmr-responder"] = responder;
+    return { status, headers, body_b64: Buffer.from(JSON.stringify(body), "utf8").toString("base64") };
+  }
+}

@@ -1,6 +1,6 @@
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +17,7 @@ import {
   type HelperExit,
   type MonitorSample,
 } from "../../src/meetings/audio-tap.ts";
+import { NodeToolRunner } from "../../src/platform/node/tool-runner.ts";
 import { ChildToolRunner } from "../support/child-tool-runner.ts";
 
 const FAKE = fileURLToPath(new URL("../fakes/audio-tap", import.meta.url));
@@ -439,4 +440,25 @@ describe("AudioTapHelper output bounds", () => {
       assert.deepEqual(runner.spawned[0]!.kills, ["SIGTERM"]);
     });
   }
+});
+
+describe("through the platform's runner", () => {
+  test("a copy of the program finds its script beside it; samples arrive and a stop ends it clean", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "audio-tap-bin-"));
+    dirs.push(dir);
+    const program = join(dir, "audio-tap");
+    copyFileSync(FAKE, program);
+    chmodSync(program, 0o755);
+    writeFileSync(join(dir, "audio-tap.json"), JSON.stringify({ monitor: { intervalMs: 10, output: [{ apps: [{ bundle_id: "us.zoom.xos", from: 1 }], seconds: 50 }] } }));
+    const helper = new AudioTapHelper({ runner: new NodeToolRunner(), path: program });
+    const samples: MonitorSample[] = [];
+    let two!: () => void;
+    const gotTwo = new Promise<void>((r) => (two = r));
+    const proc = helper.monitor({ onSample: (s) => samples.push(s) === 2 && two(), onExit: () => {} });
+    await gotTwo;
+    const exit = await proc.stop();
+    assert.deepEqual(exit, { code: null, signal: "SIGTERM", error: null });
+    assert.deepEqual(samples[0]!.mic_users, []);
+    assert.deepEqual(samples[1]!.mic_users, [{ pid: 1000, bundle_id: "us.zoom.xos", name: "us.zoom.xos" }]);
+  });
 });

@@ -1,0 +1,60 @@
+// Pause reports of one account and server, kept on disk until a server that takes
+// them has them. Written synchronously, so a report is on disk before a quit.
+import { randomUUID } from "node:crypto";
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { z } from "zod";
+import { parseJson } from "../lib/json.ts";
+import { pauseReport, type PauseReport } from "./protocol.ts";
+
+export interface PauseStore {
+  /** The held reports, oldest first; throws when the stored list cannot be read. */
+  load(): PauseReport[];
+  /** Replaces the stored list; throws with the file-system error. */
+  save(list: readonly PauseReport[]): void;
+}
+
+const storedList = z.array(pauseReport);
+
+export class PauseStoreError extends Error {
+  readonly code = "pause_store_unreadable";
+  constructor(message: string) {
+    super(message);
+    this.name = "PauseStoreError";
+  }
+}
+
+/** A pause store on one file: a compact JSON array, replaced whole through a private temporary file. */
+export function filePauseStore(path: string): PauseStore {
+  return {
+    load() {
+      let text: string;
+      try {
+        text = readFileSync(path, "utf8");
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+        throw error;
+      }
+      const parsed = storedList.safeParse(parseJson(text, "The pause report file"));
+      if (!parsed.success) throw new PauseStoreError("The pause report file does not hold pause reports");
+      return parsed.data;
+    },
+    save(list) {
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      const tmp = `${path}.${randomUUID()}.tmp`;
+      try {
+        const fd = openSync(tmp, "wx", 0o600);
+        try {
+          fchmodSync(fd, 0o600);
+          writeFileSync(fd, JSON.stringify(list));
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        renameSync(tmp, path);
+      } finally {
+        rmSync(tmp, { force: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,433 @@
+// A Meetings server for tests and the development stack: a real WebSocket server on
+// 127.0.0.1 speaking protocol 1. It checks the order and numbering of what the Mac
+// sends, keeps a byte-exact copy of every received frame per meeting, acknowledges,
+// and can be scripted to misbehave. Run alone: node --import tsx test/fakes/meetings-server.ts [port]
+import { randomUUID } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import {
+  decodeAudioFrame,
+  readClientFrame,
+  type ClientFrame,
+  type EndFrame,
+  type HelloOkFrame,
+  type ServerFrame,
+  type SpeakersFrame,
+  type StartFrame,
+} from "../../src/meetings/protocol.ts";
+
+export interface FakeMeeting {
+  id: string;
+  meetingId: string;
+  start: StartFrame;
+  channels: number;
+  /** PCM of every received frame by seq, copied byte for byte. */
+  frames: Map<number, Uint8Array>;
+  /** How often each seq arrived as a frame. */
+  receipts: Map<number, number>;
+  /** Gap ranges as received. */
+  gaps: { from_seq: number; to_seq: number }[];
+  /** Every seq below this was received or reported as a gap. */
+  covered: number;
+  speakers: SpeakersFrame[];
+  ends: EndFrame[];
+}
+
+export interface FakeMeetingsServerOptions {
+  port?: number;
+  /** Path of the socket; the Desktop address is http://127.0.0.1:<port><path>. */
+  path?: string;
+  /** Real-time pings; 0 sends none (tests drive the link's watchdog themselves). */
+  pingIntervalMs?: number;
+  /** Acknowledge after this many frames and gaps; 0 never on its own. */
+  ackEvery?: number;
+  /** Answer every `end` with `ended`. */
+  autoEnded?: boolean;
+  /** Merged into every `hello_ok` (for example `settings` with `admin_orgs`). */
+  helloOk?: Partial<Omit<HelloOkFrame, "type">>;
+  log?: (line: string) => void;
+}
+
+export interface Received {
+  connection: number;
+  frame: ClientFrame;
+}
+
+interface Conn {
+  index: number;
+  ws: WebSocket;
+  hello: boolean;
+  silent: boolean;
+  /** The meeting whose `start` came last on this socket and whose `end` has not. */
+  open: FakeMeeting | undefined;
+  streaming: boolean;
+  resumeAnswered: number;
+  /** Next seq this socket must send; unset until its first frame or gap after `started`. */
+  expected: number | undefined;
+  sinceAck: number;
+  pinger: NodeJS.Timeout | undefined;
+}
+
+export class FakeMeetingsServer {
+  readonly violations: string[] = [];
+  readonly meetings = new Map<string, FakeMeeting>();
+  readonly received: Received[] = [];
+  /** Tokens presented in `hello` and `token`, in order. */
+  readonly tokens: string[] = [];
+  hellos = 0;
+  pongs = 0;
+
+  private readonly conns = new Set<Conn>();
+  private readonly hung = new Set<Duplex>();
+  private connections = 0;
+  private refuseTokensLeft = 0;
+  private hangHandshakesOn = false;
+  private answerHelloOn = true;
+  private nextResume: number | undefined;
+  private nextRefusal: "cap_reached" | "already_recording" | "unsupported_audio" | undefined;
+
+  private constructor(
+    private readonly http: Server,
+    private readonly wss: WebSocketServer,
+    readonly port: number,
+    private readonly options: Required<Omit<FakeMeetingsServerOptions, "helloOk" | "log" | "port">> &
+      Pick<FakeMeetingsServerOptions, "helloOk" | "log">,
+  ) {}
+
+  static async start(options: FakeMeetingsServerOptions = {}): Promise<FakeMeetingsServer> {
+    const http = createServer((_req, res) => {
+      res.statusCode = 426;
+      res.end();
+    });
+    const wss = new WebSocketServer({ noServer: true });
+    await new Promise<void>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+    });
+    const address = http.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const server = new FakeMeetingsServer(http, wss, port, {
+      path: options.path ?? "/desktop",
+      pingIntervalMs: options.pingIntervalMs ?? 0,
+      ackEvery: options.ackEvery ?? 10,
+      autoEnded: options.autoEnded ?? true,
+      helloOk: options.helloOk,
+      log: options.log,
+    });
+    http.on("upgrade", (req, socket, head) => server.onUpgrade(req.url ?? "/", socket, head, req));
+    return server;
+  }
+
+  /** The socket address the link dials. */
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}${this.options.path}`;
+  }
+  /** The Desktop address (http) the directory would list. */
+  get address(): string {
+    return `http://127.0.0.1:${this.port}${this.options.path}`;
+  }
+  /** Sockets open now. */
+  get openSockets(): number {
+    return this.conns.size;
+  }
+
+  // ---- scripts ----
+
+  /** The next `count` hellos are refused with 4001. */
+  refuseTokens(count = 1): void {
+    this.refuseTokensLeft = count;
+  }
+  /** Accept TCP connections but never finish the opening handshake. */
+  hangHandshakes(on = true): void {
+    this.hangHandshakesOn = on;
+  }
+  /** Receive `hello` but never answer it. */
+  answerHello(on: boolean): void {
+    this.answerHelloOn = on;
+  }
+  /** The next `started` names this resume point, whatever was stored. */
+  resumeNextFrom(seq: number): void {
+    this.nextResume = seq;
+  }
+  /** The next `start` is refused with this code. */
+  refuseNextStart(code: "cap_reached" | "already_recording" | "unsupported_audio"): void {
+    this.nextRefusal = code;
+  }
+  /** Cuts every socket without a closing handshake. */
+  drop(): void {
+    for (const conn of this.conns) conn.ws.terminate();
+  }
+  /** Every open socket stays open but the server neither reads nor sends anything on it. */
+  goSilent(): void {
+    for (const conn of this.conns) {
+      conn.silent = true;
+      clearInterval(conn.pinger);
+    }
+  }
+  closeWith(code: number, reason = ""): void {
+    for (const conn of this.conns) conn.ws.close(code, reason);
+  }
+  /** Sends a frame, raw text or binary data on every open socket. */
+  send(message: ServerFrame | string | Uint8Array): void {
+    for (const conn of this.conns) this.sendTo(conn, message);
+  }
+  ack(clientMeetingId: string, seq: number): void {
+    this.send({ type: "ack", client_meeting_id: clientMeetingId, seq });
+  }
+
+  /** Resolves once `predicate` holds, polling; rejects after `timeoutMs` so a test never hangs. */
+  async waitFor(predicate: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (!predicate()) {
+      if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const conn of this.conns) {
+      clearInterval(conn.pinger);
+      conn.ws.terminate();
+    }
+    for (const socket of this.hung) socket.destroy();
+    this.wss.close();
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  // ---- protocol ----
+
+  private violation(conn: Conn, text: string): void {
+    this.violations.push(`socket ${conn.index}: ${text}`);
+    this.options.log?.(`violation: ${text}`);
+  }
+
+  private onUpgrade(url: string, socket: Duplex, head: Buffer, req: Parameters<WebSocketServer["handleUpgrade"]>[0]): void {
+    if (this.hangHandshakesOn) {
+      this.hung.add(socket);
+      socket.on("close", () => this.hung.delete(socket));
+      socket.on("error", () => undefined);
+      return;
+    }
+    if (new URL(url, "http://x").pathname !== this.options.path) {
+      socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+  }
+
+  private onConnection(ws: WebSocket): void {
+    const conn: Conn = {
+      index: ++this.connections,
+      ws,
+      hello: false,
+      silent: false,
+      open: undefined,
+      streaming: false,
+      resumeAnswered: 0,
+      expected: undefined,
+      sinceAck: 0,
+      pinger: undefined,
+    };
+    this.conns.add(conn);
+    ws.on("message", (data, isBinary) => {
+      if (conn.silent) return;
+      try {
+        if (isBinary) this.onAudio(conn, toBuffer(data));
+        else this.onText(conn, toBuffer(data).toString("utf8"));
+      } catch (error) {
+        this.violation(conn, `server failed: ${String(error)}`);
+      }
+    });
+    ws.on("close", () => {
+      clearInterval(conn.pinger);
+      this.conns.delete(conn);
+    });
+    ws.on("error", () => undefined);
+  }
+
+  private sendTo(conn: Conn, message: ServerFrame | string | Uint8Array): void {
+    if (conn.silent || conn.ws.readyState !== conn.ws.OPEN) return;
+    if (typeof message === "string" || message instanceof Uint8Array) conn.ws.send(message);
+    else conn.ws.send(JSON.stringify(message));
+  }
+
+  private onText(conn: Conn, text: string): void {
+    const read = readClientFrame(text);
+    if (!read.ok) {
+      this.violation(conn, `unacceptable message (${read.description})`);
+      conn.ws.close(4000, "invalid_frame");
+      return;
+    }
+    const frame = read.frame;
+    this.received.push({ connection: conn.index, frame });
+    if (!conn.hello && frame.type !== "hello") {
+      this.violation(conn, `${frame.type} before hello`);
+      conn.ws.close(4000, "invalid_frame");
+      return;
+    }
+    switch (frame.type) {
+      case "hello":
+        return this.onHello(conn, frame.token);
+      case "token":
+        this.tokens.push(frame.token);
+        return;
+      case "pong":
+        this.pongs++;
+        return;
+      case "start":
+        return this.onStart(conn, frame);
+      case "gap":
+        return this.onItem(conn, frame.client_meeting_id, frame.from_seq, frame.to_seq, undefined);
+      case "speakers":
+        if (!conn.streaming || conn.open?.id !== frame.client_meeting_id) this.violation(conn, "speakers outside a started meeting");
+        else conn.open.speakers.push(frame);
+        return;
+      case "end":
+        return this.onEnd(conn, frame);
+      default:
+        return;
+    }
+  }
+
+  private onHello(conn: Conn, token: string): void {
+    if (conn.hello) {
+      this.violation(conn, "second hello");
+      return;
+    }
+    conn.hello = true;
+    this.hellos++;
+    this.tokens.push(token);
+    if (this.refuseTokensLeft > 0) {
+      this.refuseTokensLeft--;
+      conn.ws.close(4001, "bad_token");
+      return;
+    }
+    if (!this.answerHelloOn) return;
+    const extra = this.options.helloOk ?? {};
+    this.sendTo(conn, {
+      type: "hello_ok",
+      heartbeat_s: 20,
+      cap: { used_s: 0, limit_s: 0, resets_at: "2027-02-01T00:00:00.000Z" },
+      ...extra,
+      settings: { always_record_calendar: false, ...extra.settings },
+    });
+    if (this.options.pingIntervalMs > 0) {
+      conn.pinger = setInterval(() => this.sendTo(conn, { type: "ping" }), this.options.pingIntervalMs);
+      conn.pinger.unref();
+    }
+  }
+
+  private onStart(conn: Conn, frame: StartFrame): void {
+    if (conn.open) this.violation(conn, "start before the previous meeting's end");
+    let meeting = this.meetings.get(frame.client_meeting_id);
+    if (!meeting) {
+      meeting = {
+        id: frame.client_meeting_id,
+        meetingId: randomUUID(),
+        start: frame,
+        channels: frame.audio.channels,
+        frames: new Map(),
+        receipts: new Map(),
+        gaps: [],
+        covered: 0,
+        speakers: [],
+        ends: [],
+      };
+      this.meetings.set(meeting.id, meeting);
+    } else if (JSON.stringify(meeting.start) !== JSON.stringify(frame)) {
+      this.violation(conn, "a repeated start differs from the first");
+    }
+    conn.open = meeting;
+    conn.streaming = false;
+    conn.expected = undefined;
+    if (this.nextRefusal) {
+      const code = this.nextRefusal;
+      this.nextRefusal = undefined;
+      conn.open = undefined;
+      this.sendTo(conn, { type: "start_refused", client_meeting_id: meeting.id, code });
+      return;
+    }
+    const resume = this.nextResume ?? meeting.covered;
+    this.nextResume = undefined;
+    conn.resumeAnswered = resume;
+    conn.streaming = true;
+    this.sendTo(conn, { type: "started", client_meeting_id: meeting.id, meeting_id: meeting.meetingId, resume_from_seq: resume });
+  }
+
+  private onAudio(conn: Conn, data: Buffer): void {
+    const meeting = conn.open;
+    if (!conn.hello || !meeting || !conn.streaming) {
+      this.violation(conn, "audio outside a started meeting");
+      return;
+    }
+    const decoded = decodeAudioFrame(data, meeting.channels);
+    if (!decoded) {
+      this.violation(conn, `audio frame of ${data.length} bytes breaks the frame rules`);
+      return;
+    }
+    this.onItem(conn, meeting.id, decoded.seq, decoded.seq, decoded.pcm);
+  }
+
+  /** One frame (with `pcm`) or gap in the socket's stream: checks its place, stores it. */
+  private onItem(conn: Conn, id: string, from: number, to: number, pcm: Uint8Array | undefined): void {
+    const meeting = conn.open;
+    if (!meeting || meeting.id !== id || !conn.streaming) {
+      this.violation(conn, `${pcm ? "frame" : "gap"} ${from} outside its started meeting`);
+      return;
+    }
+    if (to < from) this.violation(conn, `gap ${from}-${to} runs backwards`);
+    if (conn.expected === undefined) {
+      // The first item may repeat what the server holds, never leave a hole before it.
+      if (from > meeting.covered) this.violation(conn, `first item ${from} skips from ${meeting.covered}`);
+    } else if (from !== conn.expected) {
+      this.violation(conn, `item ${from} where ${conn.expected} was due`);
+    }
+    conn.expected = to + 1;
+    if (pcm) {
+      const held = meeting.frames.get(from);
+      if (held && Buffer.compare(held, pcm) !== 0) this.violation(conn, `frame ${from} came again with other bytes`);
+      if (!held) meeting.frames.set(from, Uint8Array.from(pcm));
+      meeting.receipts.set(from, (meeting.receipts.get(from) ?? 0) + 1);
+    } else {
+      meeting.gaps.push({ from_seq: from, to_seq: to });
+    }
+    if (from <= meeting.covered) meeting.covered = Math.max(meeting.covered, to + 1);
+    conn.sinceAck++;
+    if (this.options.ackEvery > 0 && conn.sinceAck >= this.options.ackEvery) {
+      conn.sinceAck = 0;
+      this.sendTo(conn, { type: "ack", client_meeting_id: meeting.id, seq: meeting.covered - 1 });
+    }
+  }
+
+  private onEnd(conn: Conn, frame: EndFrame): void {
+    const meeting = conn.open;
+    if (!meeting || meeting.id !== frame.client_meeting_id || !conn.streaming) {
+      this.violation(conn, "end outside a started meeting");
+      return;
+    }
+    meeting.ends.push(frame);
+    conn.open = undefined;
+    conn.streaming = false;
+    if (!this.options.autoEnded) return;
+    if (meeting.covered > 0) this.sendTo(conn, { type: "ack", client_meeting_id: meeting.id, seq: meeting.covered - 1 });
+    this.sendTo(conn, { type: "ended", client_meeting_id: meeting.id, meeting_id: meeting.meetingId });
+  }
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const port = Number(process.argv[2] ?? 0);
+  const server = await FakeMeetingsServer.start({ port, pingIntervalMs: 20_000, log: (line) => console.log(line) });
+  console.log(`Fake Meetings server at ${server.address}`);
+  const quit = () => void server.close().then(() => process.exit(0));
+  process.on("SIGINT", quit);
+  process.on("SIGTERM", quit);
+}

@@ -522,7 +522,7 @@ export class Machine {
   mint(audience?: string): Promise<MintedToken> {
     const record = this.record;
     if (!record) return Promise.reject(notSignedIn());
-    const key = audience ?? "";
+    const key = audience || "";
     const cached = this.cache.get(key);
     if (cached && cached.expiresAt - REFRESH_MARGIN_MS > this.clock.now()) return Promise.resolve(cached);
     const generation = this.generation;
@@ -535,7 +535,7 @@ export class Machine {
 
   /** Forgets the cached token of `audience` (of the directory's own API when none is given). */
   drop(audience?: string): void {
-    this.cache.delete(audience ?? "");
+    this.cache.delete(audience || "");
   }
 
   private async mintFresh(record: MachineRecord, audience: string | undefined): Promise<MintedToken> {
@@ -545,7 +545,7 @@ export class Machine {
     form.set("client_id", record.client_id);
     form.set("client_assertion_type", CLIENT_ASSERTION_TYPE);
     form.set("client_assertion", await clientAssertion(record, endpoint, ASSERTION_TTL_S, this.clock));
-    if (audience !== undefined) form.set("audience", audience);
+    if (audience) form.set("audience", audience);
     let answer: TextAnswer;
     try {
       answer = await fetchText(

@@ -338,6 +338,48 @@ describe("sign-in against the fake directory", () => {
     });
   });
 
+  test("no code, verifier, join token, assertion or key reaches a log line, report or error message", async () => {
+    const lines: string[] = [];
+    const saved = { log: console.log, error: console.error, warn: console.warn };
+    const capture = (...args: unknown[]) => lines.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(" "));
+    const failures: unknown[] = [];
+    setReportSink((_site, error) => failures.push(error));
+    console.log = console.error = console.warn = capture;
+    try {
+      fake.switches.set("registration", { kind: "raw", status: 403, text: '{"error":"denied"}' }, 1);
+      await signIn(browserOptions()).catch((e: unknown) => failures.push(e));
+      fake.switches.drop("registration");
+      await signIn(handoff()).catch((e: unknown) => failures.push(e));
+      fake.switches.clear();
+      const [intent] = await loadIntents(dir.path);
+      const machine = await signIn(handoff());
+      await machine.mint("https://a.test");
+      fake.switches.fail("desktop-apps", 500, { error: "x" });
+      await machine.desktopApps().catch((e: unknown) => failures.push(e));
+      fake.switches.fail("token", 401, { error: "invalid_client" });
+      await machine.mint("https://b.test").catch((e: unknown) => failures.push(e));
+      await writeFile(join(dir.path, "registration-intent-x.json"), `{"join_token":"${intent!.join_token}"`);
+      await loadIntents(dir.path);
+      const secrets = [
+        intent!.jwk.d,
+        machine.current!.jwk.d,
+        ...fake.log.flatMap((e) => [
+          String(e.headers.authorization ?? "").replace(/^Bearer /, ""),
+          (e.json as Record<string, string> | undefined)?.code,
+          (e.json as Record<string, string> | undefined)?.code_verifier,
+          e.form?.client_assertion,
+        ]),
+      ].filter((v): v is string => typeof v === "string" && v.length > 8);
+      assert.ok(secrets.length >= 8);
+      const texts = [...lines, ...failures.map((e) => (e instanceof Error ? `${e.message} ${e.stack}` : String(e)))];
+      assert.ok(failures.length >= 5);
+      assert.ok(lines.some((l) => l.startsWith("Registration intent is invalid; dropping it:")));
+      for (const secret of secrets) for (const text of texts) assert.ok(!text.includes(secret), "a secret reached a log line or an error");
+    } finally {
+      Object.assign(console, saved);
+    }
+  });
+
   test("a registration body slower than the deadline is unknown at the deadline", async () => {
     const clock = new ManualClock(Date.now());
     fake.switches.set("registration", { kind: "slow-body" });

@@ -2,6 +2,9 @@
 //   node --import tsx test/fakes/directory/main.ts [--port N] [--relay ORIGIN]
 // It prints its origin on the first line and answers the /_fake/ control routes
 // (log, enrollments, switches, removal, app lists). SIGTERM or SIGINT stops it.
+// Machine URLs are "<id>." before the relay origin's host, so give a relay origin whose
+// host has at least two labels (http://relay.localhost:PORT): the Mac derives the relay
+// origin by dropping the machine URL's first label.
 import { startFakeDirectory } from "./server.ts";
 
 function arg(name: string): string | undefined {

@@ -181,8 +181,8 @@ export class HelperHost {
   private readonly starting = new Map<string, Promise<Running>>();
   private readonly wanted = new Set<string>();
   private readonly restarts = new Map<string, number[]>();
-  /** Installs and removals in their swap: starts wait for them. */
-  private readonly swapping = new Map<string, Promise<void>>();
+  /** Installs and removals in progress: starts wait for them. */
+  private readonly gates = new Map<string, { holders: number; opened: Promise<void>; open: () => void }>();
   private readonly chains = new Map<string, SerialChain>();
 
   constructor(
@@ -236,10 +236,11 @@ export class HelperHost {
 
   /** Calls one method of a helper, starting it first when it is not running. */
   async call(id: string, method: string, params: unknown, options: CallOptions = {}): Promise<unknown> {
-    const running = await this.ensure(id);
+    const { signal } = options;
+    const deadlineAt = options.deadlineAt ?? this.clock.now() + CALL_DEADLINE_MS;
+    const running = await this.ensure(id, { signal, deadlineAt });
     if (this.running.get(id) !== running) throw HelperError.stopped(id);
     const callId = randomUUID();
-    const { signal } = options;
     return new Promise<unknown>((resolve, reject) => {
       let timer: ReturnType<Clock["setTimeout"]> | undefined;
       const finish = () => {
@@ -264,7 +265,6 @@ export class HelperHost {
         onAbort();
         return;
       }
-      const deadlineAt = options.deadlineAt ?? this.clock.now() + CALL_DEADLINE_MS;
       timer = this.clock.setTimeout(onAbort, deadlineAt - this.clock.now());
       signal?.addEventListener("abort", onAbort, { once: true });
       try {
@@ -346,9 +346,26 @@ export class HelperHost {
     return false;
   }
 
-  private async ensure(id: string): Promise<Running> {
+  /**
+   * Makes the helper run. An install or removal in progress is waited for first; a call
+   * gives up that wait at its deadline or when its signal fires.
+   */
+  private async ensure(id: string, wait?: { signal?: AbortSignal; deadlineAt: number }): Promise<Running> {
     checkId(id);
-    for (let swap = this.swapping.get(id); swap; swap = this.swapping.get(id)) await swap;
+    for (;;) {
+      const gate = this.gates.get(id)?.opened;
+      if (gate) {
+        await (wait ? this.waitForCall(gate, wait.signal, wait.deadlineAt) : gate);
+        continue;
+      }
+      // A helper on its way out takes no new work: wait for its exit, then start afresh.
+      const leaving = this.running.get(id);
+      if (leaving?.stopping) {
+        await leaving.exited;
+        continue;
+      }
+      break;
+    }
     const running = this.running.get(id);
     if (running) return running;
     const pending = this.starting.get(id);
@@ -360,6 +377,22 @@ export class HelperHost {
     };
     start.then(clear, clear);
     return start;
+  }
+
+  private waitForCall(work: Promise<void>, signal: AbortSignal | undefined, deadlineAt: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const done = (error?: Error) => {
+        this.clock.clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onAbort = () => done(HelperError.cancelled());
+      const timer = this.clock.setTimeout(onAbort, deadlineAt - this.clock.now());
+      if (signal?.aborted) return onAbort();
+      signal?.addEventListener("abort", onAbort, { once: true });
+      work.then(() => done(), () => done());
+    });
   }
 
   private async fork(id: string): Promise<Running> {
@@ -520,7 +553,10 @@ export class HelperHost {
     });
     const exited = await Promise.race([running.exited.then(() => true), graceOver]);
     this.clock.clearTimeout(timer);
-    if (!exited) running.process.kill();
+    if (!exited) {
+      running.process.kill();
+      await running.exited;
+    }
   }
 
   // ---- installing side
@@ -531,19 +567,28 @@ export class HelperHost {
     return chain;
   }
 
-  /** Runs `work` while starts of that helper wait for it. */
-  private async gated<T>(id: string, work: () => Promise<T>): Promise<T> {
-    let release!: () => void;
-    this.swapping.set(
-      id,
-      new Promise<void>((resolve) => (release = resolve)),
-    );
-    try {
-      return await work();
-    } finally {
-      this.swapping.delete(id);
-      release();
+  /**
+   * Holds starts of the helper (and so its calls) until every holder has released; an
+   * install holds it from the moment it is asked for.
+   */
+  private enterGate(id: string): () => void {
+    let gate = this.gates.get(id);
+    if (!gate) {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      gate = { holders: 0, opened, open };
+      this.gates.set(id, gate);
     }
+    const held = gate;
+    held.holders++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--held.holders > 0) return;
+      if (this.gates.get(id) === held) this.gates.delete(id);
+      held.open();
+    };
   }
 
   /** The catalog's entries, in catalog order. */
@@ -624,18 +669,26 @@ export class HelperHost {
     checkId(entry.id);
     const checked = CatalogEntrySchema.safeParse(entry);
     if (!checked.success) throw new HelperError("download_failed", `${entry.id}: not a catalog entry`);
-    await this.chain(entry.id).run(() => this.installNow(checked.data));
+    const release = this.enterGate(entry.id);
+    try {
+      await this.chain(entry.id).run(() => this.installNow(checked.data));
+    } finally {
+      release();
+    }
   }
 
   /** Stops a helper and deletes its folder under `root`, on its install chain. */
   async remove(id: string): Promise<void> {
     const dir = this.helperDir(id);
-    await this.chain(id).run(() =>
-      this.gated(id, async () => {
+    const release = this.enterGate(id);
+    try {
+      await this.chain(id).run(async () => {
         await this.stop(id);
         await rm(dir, { recursive: true, force: true });
-      }),
-    );
+      });
+    } finally {
+      release();
+    }
   }
 
   private async download(entry: CatalogEntry): Promise<Buffer> {
@@ -656,6 +709,26 @@ export class HelperHost {
 
   private async installNow(entry: CatalogEntry): Promise<void> {
     const id = entry.id;
+    // Starts (and so calls) wait for the whole install, so none reaches a bundle being replaced.
+    const release = this.enterGate(id);
+    let restart: boolean;
+    try {
+      restart = await this.replace(entry);
+    } finally {
+      release();
+    }
+    // The restart waits for every holder of the gate, so it runs on its own.
+    if (restart && this.wanted.has(id)) {
+      this.ensure(id).catch((error: unknown) => {
+        this.wanted.delete(id);
+        this.log(id, `start after update failed: ${errorText(error)}`);
+      });
+    }
+  }
+
+  /** Download, digest, unpack, signature check, swap; gives whether the helper was kept running. */
+  private async replace(entry: CatalogEntry): Promise<boolean> {
+    const id = entry.id;
     const dir = this.helperDir(id);
     await mkdir(this.root, { recursive: true, mode: 0o700 });
     await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -665,7 +738,6 @@ export class HelperHost {
 
     const staging = join(dir, `staging-${randomSuffix()}`);
     await mkdir(staging, { mode: 0o700 });
-    let restart = false;
     try {
       const zip = join(staging, "helper.zip");
       await writeFile(zip, archive, { mode: 0o600, flag: "wx" });
@@ -677,15 +749,9 @@ export class HelperHost {
       }
       const fresh = join(out, `${id}.bundle`);
       await verifyBundle(this.platform.bundles, id, fresh, this.prefix);
-      restart = await this.gated(id, () => this.swap(id, dir, staging, fresh, entry.version));
+      return await this.swap(id, dir, staging, fresh, entry.version);
     } finally {
       await rm(staging, { recursive: true, force: true });
-    }
-    if (restart && this.wanted.has(id)) {
-      await this.ensure(id).catch((error: unknown) => {
-        this.wanted.delete(id);
-        this.log(id, `start after update failed: ${errorText(error)}`);
-      });
     }
   }
 

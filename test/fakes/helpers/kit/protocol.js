@@ -1,0 +1,149 @@
+// The helper side of the shell's helper protocol (helper_api 1), shared by the test helpers.
+// Copied into each bundle's Contents/Resources when the bundle is built.
+//
+// Scripting: before each call the helper reads `test-helper.json` in its data folder:
+//   { "root": "<folder the file and shell tools work in; default <data folder>/files>",
+//     "ignore_stop": true,
+//     "script": { "<method>": { "action": "stall" | "crash" | "fail" | "error" | "busy" | "idle"
+//                                | "flood" | "garbage" | "delay",
+//                               "code": "...", "message": "...", "next": "...", "ms": 100,
+//                               "once": true } } }
+// stall: never answers; crash: the process exits mid-call; fail: answers ok:false with code,
+// message and next; error: answers a protocol error; busy / idle: reports busy true / false,
+// then answers; flood: writes a 100 KiB line to its output, then answers; garbage: posts
+// messages of unknown type and wrong shape, then answers; delay: answers after `ms`.
+// `once` removes the entry from the file before acting on it.
+import { readFileSync, writeFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+const API = 1;
+
+export function serve({ methods, streams = {}, wrapped = true }) {
+  const channel = process.parentPort;
+  const state = { dataDir: undefined, shellVersion: undefined };
+  const cancelled = new Set();
+  const ports = new Map();
+
+  const post = (message) => channel.postMessage({ helper_api: API, ...message });
+
+  const configPath = () => (state.dataDir ? join(state.dataDir, "test-helper.json") : undefined);
+  const readConfig = () => {
+    const path = configPath();
+    if (!path) return {};
+    try {
+      return JSON.parse(readFileSync(path, "utf8"));
+    } catch {
+      return {};
+    }
+  };
+  const forgetScript = (config, method) => {
+    delete config.script[method];
+    writeFileSync(configPath(), JSON.stringify(config));
+  };
+
+  const context = (config) => {
+    const root = config.root ?? join(state.dataDir ?? ".", "files");
+    mkdirSync(root, { recursive: true });
+    return { root, dataDir: state.dataDir, shellVersion: state.shellVersion };
+  };
+
+  async function handleCall(message) {
+    const { id, method, params } = message;
+    const config = readConfig();
+    const step = config.script?.[method];
+    if (step?.once) forgetScript(config, method);
+    const answer = (body) => {
+      if (cancelled.delete(id)) return;
+      post({ type: "result", id, ...body });
+    };
+    switch (step?.action) {
+      case "stall":
+        return;
+      case "crash":
+        process.exit(70);
+        return;
+      case "fail":
+        answer({ result: { ok: false, error: { code: step.code ?? "failed", message: step.message ?? "It failed", ...(step.next ? { next: step.next } : {}) } } });
+        return;
+      case "error":
+        answer({ error: { code: step.code ?? "helper_failed", message: step.message ?? "The helper failed" } });
+        return;
+      case "busy":
+        post({ type: "busy", value: true });
+        break;
+      case "idle":
+        post({ type: "busy", value: false });
+        break;
+      case "flood":
+        process.stdout.write("x".repeat(100 * 1024) + "\n");
+        break;
+      case "garbage":
+        channel.postMessage({ helper_api: API, type: "nonsense", secret: "do not log me" });
+        channel.postMessage({ helper_api: API, type: "result", error: "no id" });
+        channel.postMessage({ helper_api: API, type: "busy", value: "yes" });
+        channel.postMessage("plain text");
+        break;
+      case "delay":
+        await new Promise((r) => setTimeout(r, step.ms ?? 100));
+        break;
+    }
+    const run = methods[method];
+    if (!run) {
+      answer({ error: { code: "unknown_method", message: `No method ${method}` } });
+      return;
+    }
+    try {
+      const args = params && typeof params === "object" && "arguments" in params ? params.arguments ?? {} : params ?? {};
+      const result = await run(args, context(config), params);
+      answer({ result: wrapped ? { ok: true, result } : result });
+    } catch (error) {
+      const code = typeof error?.code === "string" && /^[a-z_]+$/.test(error.code) ? error.code : "failed";
+      const body = { code, message: error instanceof Error ? error.message : String(error) };
+      if (wrapped) answer({ result: { ok: false, error: body } });
+      else answer({ error: body });
+    }
+  }
+
+  channel.on("message", ({ data, ports: transferred }) => {
+    if (!data || data.helper_api !== API) return;
+    switch (data.type) {
+      case "start":
+        state.dataDir = data.data_dir;
+        state.shellVersion = data.shell_version;
+        post({ type: "log", level: "info", message: "started" });
+        return;
+      case "call":
+        void handleCall(data);
+        return;
+      case "cancel":
+        cancelled.add(data.id);
+        return;
+      case "open_stream": {
+        const port = transferred[0];
+        if (!port) return;
+        const open = streams[data.name];
+        if (!open) {
+          port.close();
+          return;
+        }
+        ports.set(data.id, port);
+        port.on("close", () => ports.delete(data.id));
+        open(port, data.params ?? {}, context(readConfig()));
+        return;
+      }
+      case "close_stream":
+        ports.get(data.id)?.close();
+        ports.delete(data.id);
+        return;
+      case "stop":
+        if (readConfig().ignore_stop) return;
+        for (const port of ports.values()) port.close();
+        process.exit(0);
+    }
+  });
+}
+
+/** The `echo` stream: every message on the port comes back as `{ echo: message }`. */
+export function echoStream(port) {
+  port.on("message", (message) => port.postMessage({ echo: message }));
+}

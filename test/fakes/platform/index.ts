@@ -1,0 +1,19 @@
+// The recording platform: every concern in memory, for unit tests of features and core modules.
+import type { Platform } from "../../../src/platform/index.ts";
+import { FakeAppShell, type FakeAppShellOptions } from "./app-shell.ts";
+import { FakeCrashClient } from "./crash-client.ts";
+import { FakeToolRunner } from "./tool-runner.ts";
+
+export interface FakePlatform extends Platform {
+  shell: FakeAppShell;
+  tools: FakeToolRunner;
+  crash: FakeCrashClient;
+}
+
+export function createFakePlatform(options: FakeAppShellOptions = {}): FakePlatform {
+  return { shell: new FakeAppShell(options), tools: new FakeToolRunner(), crash: new FakeCrashClient() };
+}
+
+export { FakeAppShell } from "./app-shell.ts";
+export { FakeCrashClient } from "./crash-client.ts";
+export { FakeToolRunner, FakeChild, output, result } from "./tool-runner.ts";

@@ -1,6 +1,6 @@
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -460,5 +460,47 @@ describe("through the platform's runner", () => {
     assert.deepEqual(exit, { code: null, signal: "SIGTERM", error: null });
     assert.deepEqual(samples[0]!.mic_users, []);
     assert.deepEqual(samples[1]!.mic_users, [{ pid: 1000, bundle_id: "us.zoom.xos", name: "us.zoom.xos" }]);
+  });
+});
+
+describe("the stand-in program", () => {
+  test("runs: each start takes the next spec; a PCM fixture is played as is; starts are logged", async () => {
+    const { helper, dir } = scripted({});
+    const fixture = join(dir, "tone.pcm");
+    const pcm = Buffer.alloc(6_400 * 2 + 8);
+    for (let i = 0; i < pcm.length; i++) pcm[i] = i % 251;
+    writeFileSync(fixture, pcm);
+    const script = join(dir, "script.json");
+    writeFileSync(
+      script,
+      JSON.stringify({
+        capture: {
+          runs: [
+            { after: "exit", error: "permission_system_audio" },
+            { after: "exit", intervalMs: 0, output: [{ pcmFile: fixture }] },
+          ],
+        },
+      }),
+    );
+    const log = join(dir, "starts.log");
+    const runner = new ChildToolRunner({ AUDIO_TAP_SCRIPT: script, AUDIO_TAP_LOG: log });
+    runners.push(runner);
+    const tap = new AudioTapHelper({ runner, path: helper.path });
+
+    const first = await tap.capture({ onFrame: () => assert.fail("no audio"), onExit: () => {} }).exited;
+    assert.equal(first.error?.code, "permission_system_audio");
+    assert.equal(first.error?.isPermission, true);
+
+    const frames: Buffer[] = [];
+    const second = await tap.capture({ onFrame: (f) => frames.push(f), onExit: () => {} }).exited;
+    assert.equal(second.error, null);
+    assert.deepEqual(Buffer.concat(frames), pcm);
+    assert.deepEqual(frames.map((f) => f.length), [6_400, 6_400, 8]);
+
+    const starts = readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l) as { event: string; argv: string[] });
+    assert.deepEqual(starts.map((s) => [s.event, s.argv]), [
+      ["start", ["capture"]],
+      ["start", ["capture"]],
+    ]);
   });
 });

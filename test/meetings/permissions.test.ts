@@ -162,6 +162,14 @@ describe("polling", () => {
     assert.equal(monitor.current.system_audio, "granted");
   });
 
+  test("without refreshes the polls ask system audio at 0, 15 and 30 s", async () => {
+    const { clock, monitor, audio } = setup();
+    monitor.start();
+    await clock.advance(32_000);
+    assert.deepEqual(audio.readAt, [0, 15_000, 30_000]);
+    monitor.stop();
+  });
+
   test("a poll tick is skipped while the previous read is still in flight, and refreshes join it", async () => {
     const { clock, monitor, audio, privacy } = setup();
     audio.hold = true;

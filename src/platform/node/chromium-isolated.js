@@ -1,0 +1,153 @@
+// Runs first in every frame's isolated world: the one path between a frame and the shell.
+// The binding it calls exists only in this world; the page's world reaches it through a
+// message port handed over once, at document start, by the page-world part.
+// eslint-disable-next-line no-unused-vars
+function tamberwickPlatformIsolated(config, bridge) {
+  "use strict";
+  const binding = globalThis[config.binding];
+  const BYTES = "__twBytes";
+
+  function toBase64(bytes) {
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }
+  function fromBase64(text) {
+    const raw = atob(text);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  }
+  // JSON carries the messages; bytes travel as tagged base64.
+  function encode(value) {
+    if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
+    if (ArrayBuffer.isView(value)) return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (Array.isArray(value)) return value.map(encode);
+    if (value && typeof value === "object") {
+      const out = {};
+      for (const key of Object.keys(value)) out[key] = encode(value[key]);
+      return out;
+    }
+    return value;
+  }
+  function decode(value) {
+    if (Array.isArray(value)) return value.map(decode);
+    if (value && typeof value === "object") {
+      if (typeof value[BYTES] === "string" && Object.keys(value).length === 1) return fromBase64(value[BYTES]);
+      const out = {};
+      for (const key of Object.keys(value)) out[key] = decode(value[key]);
+      return out;
+    }
+    return value;
+  }
+  function toShell(message) {
+    try {
+      binding(JSON.stringify(encode(message)));
+    } catch {
+      // A message that cannot be written as JSON is dropped.
+    }
+  }
+
+  let seq = 0;
+  const pending = new Map();
+  const listeners = new Map();
+  let link = null;
+
+  function dispatch(channel, payload) {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(payload);
+      } catch {
+        // One listener's failure leaves the others.
+      }
+    }
+  }
+
+  globalThis[config.deliver] = function (encoded) {
+    const message = decode(encoded);
+    if (message.t === "answer" && typeof message.id === "string" && message.id.startsWith("i")) {
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (message.ok) entry.resolve(message.value);
+      else entry.reject(Object.assign(new Error(message.error.message), message.error.code ? { code: message.error.code } : {}));
+      return;
+    }
+    if (message.t === "msg") dispatch(message.channel, message.payload);
+    if (link) link.postMessage(message);
+  };
+
+  function fromPage(message) {
+    if (!message || typeof message !== "object") return;
+    switch (message.t) {
+      case "invoke":
+        toShell({ t: "invoke", id: `m${message.id}`, channel: String(message.channel), args: Array.isArray(message.args) ? message.args : [] });
+        break;
+      case "send":
+        toShell({ t: "send", channel: String(message.channel), payload: message.payload, ports: Array.isArray(message.ports) ? message.ports : [] });
+        break;
+      case "pmsg":
+        toShell({ t: "pmsg", port: message.port, data: message.data });
+        break;
+      case "pclose":
+        toShell({ t: "pclose", port: message.port });
+        break;
+      case "newWindow":
+        toShell({ t: "newWindow", url: String(message.url) });
+        break;
+    }
+  }
+
+  // The first link offered by this window itself is the page world's; later offers are ignored.
+  window.addEventListener("message", function onLink(event) {
+    if (event.source !== window || !event.data || event.data.__tamberwickLink !== true || !event.ports[0]) return;
+    event.stopImmediatePropagation();
+    window.removeEventListener("message", onLink, true);
+    link = event.ports[0];
+    link.onmessage = (m) => fromPage(m.data);
+  }, true);
+
+  window.addEventListener("keydown", (event) => {
+    // Only the person's own key presses, as the native shell sees them.
+    if (!event.isTrusted || event.repeat) return;
+    const key = String(event.key).toLowerCase();
+    const index = config.keys.findIndex(
+      (chord) =>
+        chord.key === key &&
+        chord.command === event.metaKey &&
+        chord.control === event.ctrlKey &&
+        chord.option === event.altKey &&
+        chord.shift === event.shiftKey,
+    );
+    if (index < 0) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    toShell({ t: "key", index });
+  }, true);
+
+  const ipc = Object.freeze({
+    sendSync: (channel) => config.sync[channel],
+    invoke: (channel, ...args) =>
+      new Promise((resolve, reject) => {
+        const id = `i${++seq}`;
+        pending.set(id, { resolve, reject });
+        toShell({ t: "invoke", id, channel: String(channel), args });
+      }),
+    send: (channel, payload) => toShell({ t: "send", channel: String(channel), payload, ports: [] }),
+    on: (channel, listener) => {
+      if (!listeners.has(channel)) listeners.set(channel, new Set());
+      const set = listeners.get(channel);
+      const entry = (payload) => listener(payload);
+      set.add(entry);
+      return () => set.delete(entry);
+    },
+  });
+
+  try {
+    bridge(ipc);
+  } catch {
+    // A failing bridge script leaves the page running without it.
+  }
+}

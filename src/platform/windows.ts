@@ -1,0 +1,148 @@
+// Web-page windows, hidden pages and the messaging between the shell and the pages it hosts.
+// Interfaces only: the macOS runtime and the Chromium stand-in implement them.
+import type { Unsubscribe } from "../lib/emitter.ts";
+import type { SessionRef } from "./sessions.ts";
+
+/**
+ * One end of a message channel whose other end lives in a page. Closing either end is seen by
+ * the other: `onClose` fires once, for a local `close()` as for the page's.
+ */
+export interface PagePort {
+  postMessage(data: unknown): void;
+  onMessage(listener: (data: unknown) => void): Unsubscribe;
+  onClose(listener: () => void): Unsubscribe;
+  close(): void;
+  readonly closed: boolean;
+}
+
+/** The frame that sent a message, as the page engine knows it (never as the page claims). */
+export interface SenderFrame {
+  /** The page's top frame (it has no parent frame). */
+  readonly top: boolean;
+  /** The frame's current address; "" when the engine cannot tell. */
+  readonly url: string;
+}
+
+export interface PageMessage {
+  readonly sender: Page;
+  /** Absent when the frame is gone or unknown. */
+  readonly frame: SenderFrame | undefined;
+}
+
+/** A key-down the shell takes before the page sees it ("Command" is the platform's main modifier). */
+export interface KeyChord {
+  /** Compared without case. */
+  key: string;
+  command: boolean;
+  control?: boolean;
+  option?: boolean;
+  shift?: boolean;
+}
+
+/**
+ * The page bridge script. Both sources are function bodies run before the page's own code of
+ * every document:
+ * - `isolated` runs in every frame, in a script world apart from the page's, with one
+ *   parameter `ipc`: `sendSync(channel)` (the shell's answer, fixed when the document started),
+ *   `invoke(channel, ...args)` (a promise of the shell's answer), `send(channel, payload, ports?)`,
+ *   `on(channel, listener)` (returns its remover). It may insert style rules and elements.
+ * - `page` runs in the page's own world, in the top frame only, with one parameter `link` of
+ *   the same four members; whatever it defines on the page's global object is all the page sees
+ *   of the bridge. Ports it sends are relayed to the shell as `PagePort`s.
+ */
+export interface BridgeScript {
+  isolated: string;
+  page: string;
+}
+
+export interface LoadFailure {
+  /** The engine's description of the failure ("net::ERR_CONNECTION_REFUSED"). */
+  description: string;
+  url: string;
+}
+
+export interface Page {
+  /** Unique for the process, never reused. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** The top frame's current address. */
+  url(): string;
+  /** Starts loading `url` in the top frame; settles when it loaded or failed. */
+  load(url: string): Promise<void>;
+  /** A one-way message to the page's top frame; dropped when no document listens. */
+  send(channel: string, payload: unknown): void;
+  /** Runs a script in the page's own world and yields its JSON-able result. */
+  execute(script: string): Promise<unknown>;
+  /**
+   * Decides every top-frame navigation the page starts (links, forms, scripts, reloads):
+   * false stops it. Loads through `load` are not asked.
+   */
+  setNavigationGuard(guard: (target: string) => boolean): void;
+  /** A request of the page for a new window; the platform always refuses it. */
+  onNewWindow(listener: (target: string) => void): Unsubscribe;
+  /** Takes the given key-downs (not repeats) away from the page and reports them. */
+  interceptKeys(chords: readonly KeyChord[], listener: (chord: KeyChord) => void): Unsubscribe;
+  /** The top frame finished loading a document. */
+  onLoaded(listener: () => void): Unsubscribe;
+  /** A top-frame load failed; loads superseded by a newer one and stopped navigations are not reported. */
+  onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe;
+  /** The page's renderer process ended (crash, kill, out of memory). */
+  onRendererGone(listener: (reason: string) => void): Unsubscribe;
+  /** The top frame moved to another document (a reload included). */
+  onDocumentChanged(listener: () => void): Unsubscribe;
+  onDestroyed(listener: () => void): Unsubscribe;
+}
+
+export type WindowKind = "window" | "panel";
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  kind: WindowKind;
+  /** Never shown (a background page); keeps running at full speed. */
+  hidden?: boolean;
+  /** A `window` without a title bar of its own, its buttons at this place. */
+  hiddenTitleBar?: { trafficLights: { x: number; y: number } };
+  session: SessionRef;
+  bridge?: BridgeScript;
+  /** Where the runtime shows the window (a per-app Dock stub); opaque to the shell. */
+  host?: unknown;
+}
+
+export interface PageWindow {
+  readonly page: Page;
+  /** Shows and focuses the window (taking focus from the active app). */
+  show(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  /** An ordinary close (the page may still unload). */
+  close(): void;
+  /** Gone at once, no unload step. */
+  destroy(): void;
+  /** Resolves once the first document can be shown. */
+  whenReadyToShow(): Promise<void>;
+  onClosed(listener: () => void): Unsubscribe;
+  onFocus(listener: () => void): Unsubscribe;
+  onFullScreen(listener: (on: boolean) => void): Unsubscribe;
+}
+
+/** A request's handler; its result (or thrown error's message and code) goes back to the page. */
+export type RequestHandler = (message: PageMessage, ...args: unknown[]) => unknown;
+/** A one-way message's listener; `ports` are the channel ends that came with it. */
+export type MessageListener = (message: PageMessage, payload: unknown, ports: readonly PagePort[]) => void;
+/** Answers a synchronous query for the document that is starting in `page`. */
+export type SyncHandler = (page: Page) => unknown;
+
+export interface Windows {
+  create(options: WindowOptions): PageWindow;
+  /** Appended to the default user agent of every page (before any page exists). */
+  appendUserAgent(token: string): void;
+  handle(channel: string, handler: RequestHandler): Unsubscribe;
+  on(channel: string, listener: MessageListener): Unsubscribe;
+  handleSync(channel: string, handler: SyncHandler): Unsubscribe;
+  /** Whether any window of the process is visible. */
+  anyVisible(): boolean;
+}

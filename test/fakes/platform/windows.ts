@@ -1,0 +1,339 @@
+// A recording, in-memory Windows/Page/Sessions for unit tests of the shell side.
+import type { Unsubscribe } from "../../../src/lib/emitter.ts";
+import type {
+  BrowsingSession,
+  CompletedRequest,
+  Cookie,
+  SessionFetchInit,
+  SessionRef,
+  SessionResponse,
+  Sessions,
+} from "../../../src/platform/sessions.ts";
+import type {
+  KeyChord,
+  LoadFailure,
+  MessageListener,
+  Page,
+  PageMessage,
+  PagePort,
+  PageWindow,
+  RequestHandler,
+  SenderFrame,
+  SyncHandler,
+  WindowOptions,
+  Windows,
+} from "../../../src/platform/windows.ts";
+
+class Listeners<T extends unknown[]> {
+  private items: ((...args: T) => void)[] = [];
+  add(listener: (...args: T) => void): Unsubscribe {
+    this.items.push(listener);
+    return () => {
+      this.items = this.items.filter((l) => l !== listener);
+    };
+  }
+  fire(...args: T): void {
+    for (const listener of [...this.items]) listener(...args);
+  }
+  get size(): number {
+    return this.items.length;
+  }
+}
+
+/** One end of an in-memory channel; `peer` is the other end. */
+export class FakePort implements PagePort {
+  peer!: FakePort;
+  closed = false;
+  readonly received: unknown[] = [];
+  private readonly messages = new Listeners<[unknown]>();
+  private readonly closes = new Listeners<[]>();
+
+  static pair(): [FakePort, FakePort] {
+    const a = new FakePort();
+    const b = new FakePort();
+    a.peer = b;
+    b.peer = a;
+    return [a, b];
+  }
+  postMessage(data: unknown): void {
+    if (this.closed) return;
+    this.peer.received.push(data);
+    this.peer.messages.fire(data);
+  }
+  onMessage(listener: (data: unknown) => void): Unsubscribe {
+    return this.messages.add(listener);
+  }
+  onClose(listener: () => void): Unsubscribe {
+    return this.closes.add(listener);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.closes.fire();
+    this.peer.close();
+  }
+}
+
+let nextPageId = 1;
+
+export const TOP = (url: string): SenderFrame => ({ top: true, url });
+
+export class FakePage implements Page {
+  readonly id = nextPageId++;
+  destroyed = false;
+  currentUrl = "";
+  readonly loads: string[] = [];
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  readonly scripts: string[] = [];
+  guard: ((target: string) => boolean) | undefined;
+  readonly keys: { chords: readonly KeyChord[]; listener: (chord: KeyChord) => void }[] = [];
+  readonly newWindow = new Listeners<[string]>();
+  readonly loaded = new Listeners<[]>();
+  readonly loadFailed = new Listeners<[LoadFailure]>();
+  readonly rendererGone = new Listeners<[string]>();
+  readonly documentChanged = new Listeners<[]>();
+  readonly destroyedListeners = new Listeners<[]>();
+
+  constructor(readonly platform: FakeWindows) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  url(): string {
+    return this.currentUrl;
+  }
+  load(url: string): Promise<void> {
+    this.loads.push(url);
+    this.currentUrl = url;
+    return Promise.resolve();
+  }
+  send(channel: string, payload: unknown): void {
+    if (!this.destroyed) this.sent.push({ channel, payload });
+  }
+  execute(script: string): Promise<unknown> {
+    this.scripts.push(script);
+    return Promise.resolve(undefined);
+  }
+  setNavigationGuard(guard: (target: string) => boolean): void {
+    this.guard = guard;
+  }
+  onNewWindow(listener: (target: string) => void): Unsubscribe {
+    return this.newWindow.add(listener);
+  }
+  interceptKeys(chords: readonly KeyChord[], listener: (chord: KeyChord) => void): Unsubscribe {
+    const entry = { chords, listener };
+    this.keys.push(entry);
+    return () => {
+      const i = this.keys.indexOf(entry);
+      if (i >= 0) this.keys.splice(i, 1);
+    };
+  }
+  onLoaded(listener: () => void): Unsubscribe {
+    return this.loaded.add(listener);
+  }
+  onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
+    return this.loadFailed.add(listener);
+  }
+  onRendererGone(listener: (reason: string) => void): Unsubscribe {
+    return this.rendererGone.add(listener);
+  }
+  onDocumentChanged(listener: () => void): Unsubscribe {
+    return this.documentChanged.add(listener);
+  }
+  onDestroyed(listener: () => void): Unsubscribe {
+    return this.destroyedListeners.add(listener);
+  }
+
+  // Driving the page as a test.
+  /** A page-started navigation; true when it was let through. */
+  navigate(target: string): boolean {
+    const allowed = this.guard ? this.guard(target) : true;
+    if (allowed) {
+      this.currentUrl = target;
+      this.documentChanged.fire();
+    }
+    return allowed;
+  }
+  /** A key-down; true when the shell took it. */
+  press(key: string, mods: { command?: boolean; control?: boolean; option?: boolean; shift?: boolean; repeat?: boolean } = {}): boolean {
+    if (mods.repeat) return false;
+    for (const { chords, listener } of [...this.keys]) {
+      const chord = chords.find(
+        (c) =>
+          c.key.toLowerCase() === key.toLowerCase() &&
+          c.command === (mods.command ?? false) &&
+          (c.control ?? false) === (mods.control ?? false) &&
+          (c.option ?? false) === (mods.option ?? false) &&
+          (c.shift ?? false) === (mods.shift ?? false),
+      );
+      if (chord) {
+        listener(chord);
+        return true;
+      }
+    }
+    return false;
+  }
+  message(frame: SenderFrame | undefined = TOP(this.currentUrl)): PageMessage {
+    return { sender: this, frame };
+  }
+  /** A request from the page; rejects with the shell's refusal. */
+  invoke(channel: string, args: unknown[], frame?: SenderFrame): Promise<unknown> {
+    const handler = this.platform.handlers.get(channel);
+    if (!handler) return Promise.reject(new Error(`No handler for ${channel}`));
+    return Promise.resolve().then(() => handler(this.message(frame), ...args));
+  }
+  post(channel: string, payload: unknown, ports: PagePort[] = [], frame?: SenderFrame): void {
+    for (const listener of this.platform.listeners.get(channel) ?? []) listener(this.message(frame), payload, ports);
+  }
+  querySync(channel: string): unknown {
+    return this.platform.syncHandlers.get(channel)?.(this);
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.destroyedListeners.fire();
+  }
+}
+
+export class FakeWindow implements PageWindow {
+  readonly page: FakePage;
+  visible = false;
+  minimized = false;
+  closedCount = 0;
+  shows = 0;
+  readonly closedListeners = new Listeners<[]>();
+  readonly focusListeners = new Listeners<[]>();
+  readonly fullScreen = new Listeners<[boolean]>();
+
+  constructor(
+    readonly platform: FakeWindows,
+    readonly options: WindowOptions,
+  ) {
+    this.page = new FakePage(platform);
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.shows++;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.page.destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.page.destroyed;
+  }
+  close(): void {
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.page.destroyed) return;
+    this.visible = false;
+    this.closedCount++;
+    this.page.destroy();
+    this.closedListeners.fire();
+  }
+  whenReadyToShow(): Promise<void> {
+    return Promise.resolve();
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedListeners.add(listener);
+  }
+  onFocus(listener: () => void): Unsubscribe {
+    return this.focusListeners.add(listener);
+  }
+  onFullScreen(listener: (on: boolean) => void): Unsubscribe {
+    return this.fullScreen.add(listener);
+  }
+}
+
+export class FakeWindows implements Windows {
+  readonly created: FakeWindow[] = [];
+  readonly handlers = new Map<string, RequestHandler>();
+  readonly listeners = new Map<string, MessageListener[]>();
+  readonly syncHandlers = new Map<string, SyncHandler>();
+  userAgent = "";
+
+  create(options: WindowOptions): FakeWindow {
+    const win = new FakeWindow(this, options);
+    this.created.push(win);
+    return win;
+  }
+  appendUserAgent(token: string): void {
+    this.userAgent += ` ${token}`;
+  }
+  handle(channel: string, handler: RequestHandler): Unsubscribe {
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+  on(channel: string, listener: MessageListener): Unsubscribe {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    return () => {
+      this.listeners.set(
+        channel,
+        (this.listeners.get(channel) ?? []).filter((l) => l !== listener),
+      );
+    };
+  }
+  handleSync(channel: string, handler: SyncHandler): Unsubscribe {
+    this.syncHandlers.set(channel, handler);
+    return () => {
+      if (this.syncHandlers.get(channel) === handler) this.syncHandlers.delete(channel);
+    };
+  }
+  anyVisible(): boolean {
+    return this.created.some((w) => w.isVisible());
+  }
+  /** Windows whose page is still alive. */
+  live(): FakeWindow[] {
+    return this.created.filter((w) => !w.isDestroyed());
+  }
+}
+
+export class FakeSession implements BrowsingSession {
+  readonly requests: { url: string; init: SessionFetchInit | undefined }[] = [];
+  answer: (url: string, init: SessionFetchInit | undefined) => Promise<SessionResponse> | SessionResponse = () => ({
+    status: 200,
+    headers: {},
+    text: () => Promise.resolve(""),
+  });
+  readonly completed = new Listeners<[CompletedRequest]>();
+  cookieJar: Cookie[] = [];
+  cleared = 0;
+
+  constructor(readonly ref: SessionRef) {}
+  async fetch(url: string, init?: SessionFetchInit): Promise<SessionResponse> {
+    this.requests.push({ url, init });
+    return this.answer(url, init);
+  }
+  cookies(): Promise<Cookie[]> {
+    return Promise.resolve([...this.cookieJar]);
+  }
+  clearStorage(): Promise<void> {
+    this.cleared++;
+    this.cookieJar = [];
+    return Promise.resolve();
+  }
+  onRequestCompleted(listener: (request: CompletedRequest) => void): Unsubscribe {
+    return this.completed.add(listener);
+  }
+}
+
+export class FakeSessions implements Sessions {
+  readonly sessions = new Map<string, FakeSession>();
+  get(ref: SessionRef): FakeSession {
+    let session = this.sessions.get(ref.name);
+    if (!session) {
+      session = new FakeSession(ref);
+      this.sessions.set(ref.name, session);
+    }
+    return session;
+  }
+}

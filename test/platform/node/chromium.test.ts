@@ -1,0 +1,300 @@
+// The page bridge end to end in the real Chromium: the stand-in, the app windows, the shell's
+// checks and the page API script, with a recording helper host behind them.
+import { after, afterEach, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AppWindows, type AppEntryLike } from "../../../src/app-windows.ts";
+import { installBridge, type BridgeHelpers, type InstalledBridge } from "../../../src/bridge-main.ts";
+import { ChromiumPlatform, findChromium } from "../../../src/platform/node/chromium.ts";
+import type { PagePort, PageWindow, WindowOptions } from "../../../src/platform/windows.ts";
+import { startAccountApp, type AccountApp } from "../../fakes/account-app/server.ts";
+
+const chromiumPath = findChromium();
+
+class RecordingHelpers implements BridgeHelpers {
+  readonly calls: { id: string; method: string; params: unknown }[] = [];
+  readonly streams: { id: string; name: string; port: PagePort; received: unknown[] }[] = [];
+  readonly closed: string[] = [];
+  async call(id: string, method: string, params: unknown): Promise<unknown> {
+    this.calls.push({ id, method, params });
+    return { echoed: params };
+  }
+  async stream(id: string, name: string, _params: unknown, port: PagePort): Promise<string> {
+    const entry = { id, name, port, received: [] as unknown[] };
+    this.streams.push(entry);
+    port.onMessage((data) => {
+      entry.received.push(data);
+      port.postMessage({ echo: data });
+    });
+    return `stream-${this.streams.length}`;
+  }
+  closeStream(_id: string, streamId: string): void {
+    this.closed.push(streamId);
+  }
+}
+
+async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    let value: T | undefined;
+    try {
+      value = await probe();
+    } catch {
+      value = undefined;
+    }
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const MEMBERS = [
+  "version",
+  "app",
+  "call",
+  "stream",
+  "token",
+  "notify",
+  "onNotify",
+  "onCloseRequest",
+  "openWindow",
+  "closeWindow",
+  "menu",
+  "onMenu",
+  "status",
+  "busy",
+  "openSettings",
+  "permissions",
+  "setup",
+];
+
+describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+  let platform: ChromiumPlatform;
+  let app: AccountApp;
+  let other: AccountApp;
+  let profiles: string;
+  let windows: AppWindows;
+  let bridge: InstalledBridge;
+  const helpers = new RecordingHelpers();
+  const created: { options: WindowOptions; win: PageWindow }[] = [];
+  const external: string[] = [];
+  const settingsOpened: string[] = [];
+  let entry: AppEntryLike;
+
+  before(async () => {
+    profiles = mkdtempSync(join(tmpdir(), "tw-chromium-test-"));
+    other = await startAccountApp();
+    app = await startAccountApp({ redirectTo: other.url("/plain") });
+    platform = new ChromiumPlatform({ executablePath: chromiumPath, profileRoot: () => profiles, headless: true });
+    platform.appendUserAgent("TamberwickConnect/1");
+    entry = {
+      app_id: "app:notes",
+      name: "Notes",
+      desktop_address: app.url("/"),
+      on: true,
+      manifest: { window_path: "/", background_path: "/background", helpers: ["mac"] },
+    };
+    windows = new AppWindows({
+      windows: {
+        create: (options) => {
+          const win = platform.create(options);
+          created.push({ options, win });
+          return win;
+        },
+        on: platform.on.bind(platform),
+        anyVisible: platform.anyVisible.bind(platform),
+      },
+      sessions: platform,
+      openExternal: (url) => external.push(url),
+    });
+    bridge = installBridge(
+      {
+        helpers,
+        shellVersion: "9.8.7",
+        windowOf: (page) => windows.windowOf(page),
+        mintToken: async (audience) => `token-for-${audience}`,
+        openAppWindow: (e, path, id, kind) => windows.open(e, path, id, kind),
+        notify: () => undefined,
+        closeAppWindow: (e, id) => windows.close(e, id),
+        setMenu: () => undefined,
+        setRecording: () => undefined,
+        openSettings: (e, role) => settingsOpened.push(`${e.app_id}:${role}`),
+        onChange: () => undefined,
+        openExternal: (url) => external.push(url),
+        setup: () => undefined,
+      },
+      platform,
+    );
+  });
+
+  after(async () => {
+    bridge?.dispose();
+    await platform?.close();
+    await app?.close();
+    await other?.close();
+    rmSync(profiles, { recursive: true, force: true });
+  });
+
+  const opened: PageWindow[] = [];
+  afterEach(() => {
+    for (const win of opened.splice(0)) win.destroy();
+  });
+
+  /** Opens an app window on `path` under window id `id` and waits until its page runs. */
+  async function openApp(path: string, id: string): Promise<PageWindow> {
+    const before = created.length;
+    windows.open(entry, path, id);
+    const win = await waitFor("the window", () => created.slice(before).find((c) => !c.options.hidden)?.win);
+    await waitFor("the page", async () => win.page.url() !== "about:blank" && (await win.page.execute("document.readyState === 'complete'")));
+    opened.push(win);
+    return win;
+  }
+
+  test("the app's page sees one frozen tamberwickDesktop and nothing of the bridge", async () => {
+    const win = await openApp("/", "");
+    const page = win.page;
+    await waitFor("the page's script", () => page.execute("document.body.dataset.ready === '1'"));
+    const seen = (await page.execute(`(() => {
+      const api = window.tamberwickDesktop;
+      const d = Object.getOwnPropertyDescriptor(window, "tamberwickDesktop");
+      window.tamberwickDesktop = 1;
+      try { api.call = null; } catch {}
+      try { delete window.tamberwickDesktop; } catch {}
+      return {
+        keys: Object.keys(api),
+        frozen: Object.isFrozen(api) && Object.isFrozen(api.setup) && Object.isFrozen(api.menu),
+        same: window.tamberwickDesktop === api && typeof api.call === "function",
+        descriptor: [d.writable, d.configurable, d.enumerable],
+        atStart: window.__seenAtStart,
+        hidden: [typeof __tamberwickShell, typeof __tamberwickDeliver, typeof __tamberwickRaw],
+        out: JSON.parse(document.getElementById("out").textContent),
+        ua: navigator.userAgent,
+      };
+    })()`)) as Record<string, unknown>;
+    assert.deepEqual(seen.keys, MEMBERS);
+    assert.equal(seen.frozen, true);
+    assert.equal(seen.same, true);
+    assert.deepEqual(seen.descriptor, [false, false, true]);
+    assert.equal(seen.atStart, true);
+    assert.deepEqual(seen.hidden, ["undefined", "undefined", "undefined"]);
+    assert.deepEqual(seen.out, { present: true, version: "9.8.7", app: "app:notes", token: "received" });
+    assert.match(String(seen.ua), / TamberwickConnect\/1$/);
+
+    // Beside a page of the same origin without the bridge, the only new global is the API.
+    const bare = platform.create({ title: "bare", width: 400, height: 300, kind: "window", hidden: true, session: { name: "bare", persistent: false } });
+    await bare.page.load(app.url("/plain"));
+    const withBridge = await openApp("/plain", "plain");
+    const names = (p: PageWindow) => p.page.execute("Object.getOwnPropertyNames(window)") as Promise<string[]>;
+    const plain = new Set(await names(bare));
+    const added = (await names(withBridge)).filter((name) => !plain.has(name));
+    assert.deepEqual(added, ["tamberwickDesktop"]);
+    bare.destroy();
+  });
+
+  test("refused requests never reach the helper", async () => {
+    helpers.calls.length = 0;
+    const main = await openApp("/", "refusals");
+    const ok = await main.page.execute(`tamberwickDesktop.call("mac", "ping", { n: 1 })`);
+    assert.deepEqual(ok, { echoed: { n: 1 } });
+    assert.equal(helpers.calls.length, 1);
+
+    const refusal = (script: string) =>
+      main.page.execute(`(${script}).then(() => "answered", (e) => e.message)`) as Promise<string>;
+    assert.equal(await refusal(`tamberwickDesktop.call("browser", "ping", {})`), "app:notes did not declare the browser helper");
+
+    // A subframe that opens its own line to the shell is still a subframe.
+    const framed = await openApp("/with-frame", "framed");
+    const fromFrame = await framed.page.execute(
+      `document.getElementById("f").contentWindow.askShell("tw:call", ["mac", "ping", {}])`,
+    );
+    assert.deepEqual(fromFrame, { ok: false, message: "Only an app's top frame may use Desktop" });
+
+    // A redirect may land the window on another origin; its requests are foreign there.
+    const redirected = await openApp("/redirect", "redirected");
+    await waitFor("the redirect", () => redirected.page.url().startsWith(other.origin));
+    const foreign = await redirected.page.execute(`tamberwickDesktop.call("mac", "ping", {}).then(() => "answered", (e) => e.message)`);
+    assert.equal(foreign, "Foreign origin");
+
+    // A background page may not open Settings.
+    windows.apply([entry]);
+    const background = await waitFor("the background page", () => created.find((c) => c.options.hidden && c.options.title === "Notes")?.win);
+    await waitFor("the background document", async () => background.page.url() !== "about:blank" && (await background.page.execute("document.readyState === 'complete'")));
+    const fromBackground = await background.page.execute(`tamberwickDesktop.openSettings().then(() => "answered", (e) => e.message)`);
+    assert.equal(fromBackground, "Not available in this window");
+    assert.deepEqual(settingsOpened, []);
+
+    assert.equal(helpers.calls.length, 1, "only the first call reached the helper");
+  });
+
+  test("a helper stream carries data both ways and closes on both sides", async () => {
+    const win = await openApp("/", "streams");
+    const page = win.page;
+    await page.execute(`(async () => {
+      window.__got = [];
+      const port = await tamberwickDesktop.stream("mac", "echo", { rate: 1 });
+      window.__first = port;
+      port.onmessage = (e) => window.__got.push(e.data);
+      port.addEventListener("close", () => { window.__firstClosed = true; });
+      port.postMessage({ n: 1 });
+      port.postMessage(new Uint8Array([1, 2, 3]));
+    })()`);
+    const first = await waitFor("the first stream", () => helpers.streams.find((s) => s.received.length === 2));
+    assert.equal(first.name, "echo");
+    assert.deepEqual(first.received[0], { n: 1 });
+    assert.deepEqual([...(first.received[1] as Uint8Array)], [1, 2, 3]);
+    const got = await waitFor("the echoes", async () => {
+      const list = (await page.execute(`window.__got.map((d) => d.echo instanceof Uint8Array ? [...d.echo] : d.echo)`)) as unknown[];
+      return list.length === 2 ? list : undefined;
+    });
+    assert.deepEqual(got, [{ n: 1 }, [1, 2, 3]]);
+
+    // The helper's side closes: the page's port hears it.
+    first.port.close();
+    await waitFor("the page to see the close", () => page.execute("window.__firstClosed === true"));
+
+    // The page's side closes: the helper's port hears it.
+    await page.execute(`tamberwickDesktop.stream("mac", "echo", {}).then((port) => { window.__second = port; })`);
+    const second = await waitFor("the second stream", () => helpers.streams[1]);
+    let helperSawClose = false;
+    second.port.onClose(() => (helperSawClose = true));
+    await page.execute("window.__second.close()");
+    await waitFor("the helper to see the close", () => helperSawClose);
+
+    // An undeclared helper's stream: the page gets a port that closes at once.
+    const refused = await page.execute(`new Promise((resolve) => {
+      tamberwickDesktop.stream("browser", "echo", {}).then((port) => port.addEventListener("close", () => resolve("closed")));
+    })`);
+    assert.equal(refused, "closed");
+    assert.equal(helpers.streams.length, 2);
+  });
+
+  test("Command-W asks the page, which may keep its window", async () => {
+    const win = await openApp("/plain", "close-question");
+    const keyboard = platform.playwrightPage(win.page)!.keyboard;
+    await win.page.execute(`window.__asked = 0; tamberwickDesktop.onCloseRequest(() => { window.__asked++; return true; })`);
+    await keyboard.press("Meta+w");
+    await waitFor("the question", () => win.page.execute("window.__asked === 1"));
+    assert.equal(win.isDestroyed(), false);
+    // Command-Shift-W is the page's own.
+    await win.page.execute(`window.__keys = []; addEventListener("keydown", (e) => __keys.push(e.key))`);
+    await keyboard.press("Meta+Shift+W");
+    await waitFor("the page's key", () => win.page.execute("window.__keys.includes('W')"));
+    await win.page.execute(`tamberwickDesktop.onCloseRequest(() => "yes")`);
+    await keyboard.press("Meta+w");
+    await waitFor("the window to close", () => win.isDestroyed());
+  });
+
+  test("navigation to another origin opens outside and the window stays", async () => {
+    external.length = 0;
+    const win = await openApp("/plain", "navigation");
+    const target = other.url("/plain");
+    await win.page.execute(`setTimeout(() => { location.href = ${JSON.stringify(target)}; }, 0)`);
+    await waitFor("the link to go outside", () => external.includes(target));
+    await win.page.execute(`window.open("/plain?again")`);
+    await waitFor("the new window to go outside", () => external.includes(app.url("/plain?again")));
+    assert.equal(new URL(win.page.url()).origin, app.origin);
+    assert.equal(await win.page.execute("location.pathname"), "/plain");
+  });
+});

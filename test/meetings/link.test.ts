@@ -13,6 +13,7 @@ import {
   type MintedToken,
 } from "../../src/meetings/link.ts";
 import { filePauseStore } from "../../src/meetings/pause-store.ts";
+import { FakeMeetingsServer } from "../fakes/meetings-server.ts";
 import type { PauseReport } from "../../src/meetings/protocol.ts";
 
 const MEETING = "0b7a4f0e-3c1d-4e5f-9a8b-1c2d3e4f5a6b";
@@ -750,5 +751,159 @@ describe("pause reports", () => {
     h.client.reportPause(pause);
     assert.deepEqual(JSON.parse(readFileSync(damaged, "utf8")), [pause]);
     setReportSink(() => undefined);
+  });
+});
+
+describe("against the test Meetings server", () => {
+  /** A small seeded generator, so jittered waits repeat from run to run. */
+  function seeded(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+    };
+  }
+
+  test("no loss: through cuts, silences, refusals, hung handshakes and every close code, each seq arrives once or in a gap", async () => {
+    const server = await FakeMeetingsServer.start({ ackEvery: 7 });
+    const clock = new ManualClock(0);
+    let minted = 0;
+    const client = new MeetingsClient({
+      url: server.url,
+      audience: server.address,
+      mint: async () => ({ token: `tok-${++minted}`, expiresAt: clock.now() + 3_600_000 }),
+      drop: () => undefined,
+      machine: () => ({ machine_id: "runtime:m1", name: "Mac", version: "1.0.0", macos: "14.5" }),
+      permissions: () => PERMS,
+      clock,
+      random: seeded(7),
+      bufferFrames: 40, // small, so outages overflow it and frames are dropped into gaps
+    });
+    const FRAME = 6_400;
+    const TOTAL_FRAMES = 1_500;
+    const stream = new Uint8Array(TOTAL_FRAMES * FRAME + 1_002).map((_, i) => (i * 31 + (i >>> 11)) & 0xff);
+    const chunkSizes = [1_000, 6_400, 12_800, 3_000, 5_002, 640];
+    let pushed = 0;
+    let chunk = 0;
+    const pushFrames = (frames: number) => {
+      const until = Math.min(stream.length, pushed + frames * FRAME);
+      while (pushed < until) {
+        const size = Math.min(chunkSizes[chunk++ % chunkSizes.length]!, until - pushed);
+        assert.equal(client.sendAudio(stream.subarray(pushed, pushed + size)), true);
+        pushed += size;
+      }
+    };
+    const realWait = () => new Promise((r) => setTimeout(r, 2));
+    async function untilOpen(): Promise<void> {
+      const giveUp = Date.now() + 10_000;
+      let seen = client.state;
+      let since = Date.now();
+      while (client.state !== "open") {
+        if (Date.now() > giveUp) throw new Error(`link stuck in ${client.state}`);
+        if (client.state !== seen) [seen, since] = [client.state, Date.now()];
+        if (client.state === "reconnecting" || client.state === "off") {
+          await clock.advance(1_000);
+        } else if (Date.now() - since > 200) {
+          // A handshake that does not finish on loopback is hung: let the deadline run.
+          await clock.advance(1_000);
+          since = Date.now();
+        } else {
+          await realWait();
+        }
+      }
+    }
+    async function untilNotOpen(): Promise<void> {
+      const giveUp = Date.now() + 10_000;
+      while (client.state === "open") {
+        if (Date.now() > giveUp) throw new Error("link never noticed the cut");
+        await realWait();
+      }
+    }
+    const disruptions: [string, () => Promise<void>][] = [
+      ["drop", async () => {
+        server.drop();
+        await untilNotOpen();
+      }],
+      ["silence", async () => {
+        server.goSilent();
+        pushFrames(10); // sent into the void
+        await clock.advance(45_000); // the ping watchdog cuts the socket
+      }],
+      ...[4000, 4001, 4002, 4004, 1013, 1000].map((code): [string, () => Promise<void>] => [
+        `close ${code}`,
+        async () => {
+          server.closeWith(code);
+          await untilNotOpen();
+        },
+      ]),
+      ["refused token", async () => {
+        server.refuseTokens(1);
+        server.drop();
+        await untilNotOpen();
+      }],
+      ["hung handshake", async () => {
+        server.hangHandshakes(true);
+        server.drop();
+        await untilNotOpen();
+        const giveUp = Date.now() + 10_000;
+        while (client.state !== "reconnecting") {
+          if (Date.now() > giveUp) throw new Error("the hung handshake was never cut");
+          await clock.advance(1_000);
+          await realWait();
+        }
+        server.hangHandshakes(false);
+      }],
+    ];
+    try {
+      client.connect();
+      await untilOpen();
+      const id = client.start({ source_app: "Zoom", started_by: "menu" });
+      for (let round = 0; round < 3; round++) {
+        for (const [name, disrupt] of disruptions) {
+          pushFrames(15);
+          await realWait();
+          await disrupt();
+          assert.notEqual(client.state, "open", name);
+          pushFrames(50);
+          await untilOpen();
+        }
+      }
+      pushFrames(TOTAL_FRAMES); // the rest, and the 1,002-byte tail
+      assert.equal(pushed, stream.length);
+      let timer: NodeJS.Timeout | undefined;
+      const ended = await Promise.race([
+        client.end("user"),
+        new Promise((_, reject) => (timer = setTimeout(() => reject(new Error("no ended")), 10_000))),
+      ]).finally(() => clearTimeout(timer));
+      assert.ok(ended, "the server answered ended");
+
+      assert.deepEqual(server.violations, []);
+      const meeting = server.meetings.get(id)!;
+      const last = TOTAL_FRAMES; // the short last frame: 1,000 bytes of whole samples
+      const inGap = (seq: number) => meeting.gaps.some((g) => g.from_seq <= seq && seq <= g.to_seq);
+      const wrong: number[] = [];
+      for (let seq = 0; seq <= last; seq++) {
+        const receipts = meeting.receipts.get(seq) ?? 0;
+        if (!((receipts === 1 && !inGap(seq)) || (receipts === 0 && inGap(seq)))) wrong.push(seq);
+      }
+      assert.deepEqual(wrong, [], "seqs neither received exactly once nor reported in a gap");
+      assert.equal(meeting.covered, last + 1);
+      assert.ok(Math.max(...meeting.receipts.keys()) <= last);
+      for (const [seq, pcm] of meeting.frames) {
+        const expected = stream.subarray(seq * FRAME, Math.min((seq + 1) * FRAME, TOTAL_FRAMES * FRAME + 1_000));
+        assert.equal(Buffer.compare(pcm, expected), 0, `frame ${seq} differs from what was pushed`);
+      }
+      assert.equal(meeting.frames.get(last)!.length, 1_000);
+      assert.ok(meeting.gaps.length > 0, "outages overflowed the buffer");
+      assert.ok(meeting.frames.size > TOTAL_FRAMES / 2);
+      assert.ok(server.hellos > disruptions.length * 3);
+      assert.deepEqual(meeting.ends.map((e) => e.reason), ["user"]);
+    } finally {
+      client.stop();
+      await server.close();
+    }
   });
 });

@@ -127,7 +127,7 @@ test("requests share one launch; both get the stub, or both a plain window after
     const handle = new FakeHandle("com.tamberwick.stub.notes", t.notesPath);
     t.server.connect(handle);
     await t.settle();
-    assert.deepEqual(got, [handle, handle]);
+    assert.deepEqual([...got], [handle, handle]);
     assert.deepEqual(t.launched, []);
     t.shims.request("app:notes", (h) => got.push(h));
     assert.equal(got[2], handle, "a connected stub answers at once");
@@ -139,9 +139,9 @@ test("requests share one launch; both get the stub, or both a plain window after
     const refused = new FakeHandle("com.tamberwick.stub.notes", t.notesPath, "EVILTEAM99");
     t.server.connect(refused);
     await t.clock.advance(4_999);
-    assert.deepEqual(late, [], "a refused stub leaves the requests waiting");
+    assert.equal(late.length, 0, "a refused stub leaves the requests waiting");
     await t.clock.advance(1);
-    assert.deepEqual(late, [undefined, undefined]);
+    assert.deepEqual([...late], [undefined, undefined]);
     t.shims.request("app:unknown", (h) => late.push(h));
     assert.equal(late.length, 3);
   } finally {

@@ -53,7 +53,7 @@ async function runSink(): Promise<void> {
     });
   });
   const address = wss.address();
-  console.log(typeof address === "object" ? address.port : 0);
+  console.log(typeof address === "object" && address ? address.port : 0);
 }
 
 async function startSink(): Promise<{ port: number; child: ChildProcess }> {

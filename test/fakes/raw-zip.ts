@@ -8,6 +8,7 @@ export interface RawEntry {
   dir?: boolean;
   /** A symbolic link whose target is `data`. */
   link?: boolean;
+  /** Permission bits, or a whole Unix mode when it names a file type. */
   mode?: number;
 }
 
@@ -19,7 +20,8 @@ export function rawZip(entries: readonly RawEntry[]): Buffer {
     const name = Buffer.from(entry.name, "utf8");
     const data = entry.dir ? Buffer.alloc(0) : Buffer.from(entry.data ?? "");
     const type = entry.dir ? 0o040000 : entry.link ? 0o120000 : 0o100000;
-    const mode = type | (entry.mode ?? (entry.dir ? 0o755 : entry.link ? 0o777 : 0o644));
+    const given = entry.mode ?? (entry.dir ? 0o755 : entry.link ? 0o777 : 0o644);
+    const mode = given & 0o170000 ? given : type | given;
     const crc = crc32(data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);

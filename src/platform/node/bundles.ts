@@ -84,6 +84,11 @@ class EntryRules {
     if (target.length === 0 || target.includes("\0") || posix.isAbsolute(target) || /^[A-Za-z]:/.test(target)) {
       throw new ArchiveError(`The archive holds a link leaving its folder: ${shown(rel)}`);
     }
+    // Only plain targets (leading ".." then names): judged as text they resolve as written,
+    // since no entry ever sits below a link.
+    if (posix.normalize(target) !== target) {
+      throw new ArchiveError(`The archive holds a link with an indirect target: ${shown(rel)}`);
+    }
     const landed = posix.normalize(posix.join(posix.dirname(rel), target));
     if (landed === ".." || landed.startsWith("../")) {
       throw new ArchiveError(`The archive holds a link leaving its folder: ${shown(rel)}`);

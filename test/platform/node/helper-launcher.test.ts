@@ -1,0 +1,120 @@
+import { test, describe, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { MessageChannel } from "node:worker_threads";
+import { once } from "node:events";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { NodeHelperLauncher } from "../../../src/platform/node/helper-launcher.ts";
+import type { HelperExit, HelperProcess } from "../../../src/platform/helper-launcher.ts";
+
+// A helper that answers on its channel and keeps the ports it is given.
+const SCRIPT = `
+const ports = [];
+process.parentPort.on("message", ({ data, ports: given }) => {
+  if (data.op === "echo") process.parentPort.postMessage({ echo: data.value });
+  if (data.op === "port") { const p = given[0]; ports.push(p); p.on("message", (m) => p.postMessage({ back: m })); }
+  if (data.op === "close-port") ports.shift()?.close();
+  if (data.op === "print") { console.log("to stdout"); console.error("to stderr"); }
+  if (data.op === "throw") setTimeout(() => { throw new Error("boom"); });
+});
+`;
+
+describe("worker-thread helper launcher", () => {
+  let dir: string;
+  let entry: string;
+  const launched: HelperProcess[] = [];
+  const launcher = new NodeHelperLauncher();
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tw-launcher-"));
+    entry = join(dir, "main.js");
+    await writeFile(join(dir, "package.json"), '{ "type": "module" }');
+    await writeFile(entry, SCRIPT);
+  });
+  after(async () => {
+    for (const p of launched) p.kill();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function launch(): { proc: HelperProcess; messages: unknown[]; exit: Promise<HelperExit>; output: string[] } {
+    const proc = launcher.launch(entry, { serviceName: "Tamberwick test helper" });
+    launched.push(proc);
+    const messages: unknown[] = [];
+    const output: string[] = [];
+    proc.onMessage((m) => messages.push(m));
+    proc.onOutput((stream, chunk) => output.push(`${stream}:${Buffer.from(chunk).toString()}`));
+    const exit = new Promise<HelperExit>((resolve) => proc.onExit(resolve));
+    return { proc, messages, exit, output };
+  }
+
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(check());
+  }
+
+  test("messages posted at once reach the helper once it listens, in order", async () => {
+    const { proc, messages } = launch();
+    proc.postMessage({ op: "echo", value: 1 });
+    proc.postMessage({ op: "echo", value: 2 });
+    await until(() => messages.length === 2);
+    assert.deepEqual(messages, [{ echo: 1 }, { echo: 2 }]);
+    assert.equal(proc.serviceName, "Tamberwick test helper");
+  });
+
+  test("a handed-over port stays open on the shell's side and closing either end reaches the other", async () => {
+    const { proc } = launch();
+    const first = new MessageChannel();
+    const shellSide = first.port2;
+    let shellSawClose = false;
+    shellSide.on("close", () => (shellSawClose = true));
+    proc.postMessage({ op: "port" }, [shellSide]);
+    first.port1.postMessage("hi");
+    const [reply] = await once(first.port1, "message");
+    assert.deepEqual(reply, { back: "hi" });
+    assert.equal(shellSawClose, false);
+
+    // The helper closes its end: the page's end closes.
+    const closed = once(first.port1, "close");
+    proc.postMessage({ op: "close-port" });
+    await closed;
+
+    // The page closes its end: the helper's end closes (and the shell hears of it).
+    const second = new MessageChannel();
+    const heard = once(second.port2, "close");
+    proc.postMessage({ op: "port" }, [second.port2]);
+    second.port1.postMessage("x");
+    await once(second.port1, "message");
+    second.port1.close();
+    await heard;
+  });
+
+  test("output is piped; an uncaught error ends the helper with its exit event and a line on stderr", async () => {
+    const { proc, exit, output } = launch();
+    proc.postMessage({ op: "print" });
+    await until(() => output.join("").includes("to stderr"));
+    assert.ok(output.includes("stdout:to stdout\n"));
+    proc.postMessage({ op: "throw" });
+    const { code } = await exit;
+    assert.equal(code, 1);
+    assert.ok(output.some((line) => line === "stderr:Uncaught Error: boom\n"));
+    // Posting after exit does nothing.
+    proc.postMessage({ op: "echo", value: 3 });
+  });
+
+  test("kill ends the helper and closes the ports it held", async () => {
+    const { proc, exit } = launch();
+    const channel = new MessageChannel();
+    channel.port1.on("message", () => undefined);
+    proc.postMessage({ op: "port" }, [channel.port2]);
+    const pageClosed = once(channel.port1, "close");
+    proc.kill();
+    await exit;
+    await pageClosed;
+    proc.kill();
+  });
+
+  test("an entry script that does not exist cannot start", () => {
+    assert.throws(() => launcher.launch(join(dir, "missing.js"), { serviceName: "x" }), /does not exist/);
+  });
+});

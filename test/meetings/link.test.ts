@@ -767,6 +767,31 @@ describe("against the test Meetings server", () => {
     };
   }
 
+  test("a message over 1 MiB fails the socket and the link dials again", async () => {
+    const server = await FakeMeetingsServer.start();
+    const clock = new ManualClock(0);
+    const client = new MeetingsClient({
+      url: server.url,
+      audience: server.address,
+      mint: async () => ({ token: "tok", expiresAt: clock.now() + 3_600_000 }),
+      drop: () => undefined,
+      machine: () => ({ machine_id: "runtime:m1", name: "Mac", version: "1.0.0", macos: "14.5" }),
+      permissions: () => PERMS,
+      clock,
+    });
+    try {
+      client.connect();
+      await server.waitFor(() => client.state === "open", "open");
+      server.send(JSON.stringify({ type: "ping", pad: "x".repeat(1_048_576) }));
+      await server.waitFor(() => client.state === "reconnecting", "the socket to fail");
+      await clock.advance(2_000);
+      await server.waitFor(() => client.state === "open" && server.hellos === 2, "a new socket");
+    } finally {
+      client.stop();
+      await server.close();
+    }
+  });
+
   test("no loss: through cuts, silences, refusals, hung handshakes and every close code, each seq arrives once or in a gap", async () => {
     const server = await FakeMeetingsServer.start({ ackEvery: 7 });
     const clock = new ManualClock(0);

@@ -108,7 +108,9 @@ export class FakePage implements Page {
     return Promise.resolve();
   }
   send(channel: string, payload: unknown): void {
-    if (!this.destroyed) this.sent.push({ channel, payload });
+    if (this.destroyed) return;
+    this.sent.push({ channel, payload });
+    this.platform.sentLog.push({ pageId: this.id, channel, payload });
   }
   execute(script: string): Promise<unknown> {
     this.scripts.push(script);
@@ -257,6 +259,8 @@ export class FakeWindows implements Windows {
   readonly handlers = new Map<string, RequestHandler>();
   readonly listeners = new Map<string, MessageListener[]>();
   readonly syncHandlers = new Map<string, SyncHandler>();
+  /** Every message sent to any page, in order. */
+  readonly sentLog: { pageId: number; channel: string; payload: unknown }[] = [];
   userAgent = "";
 
   create(options: WindowOptions): FakeWindow {

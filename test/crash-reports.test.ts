@@ -9,7 +9,7 @@ import {
   scrubEvent,
   scrubText,
 } from "../src/crash-reports.ts";
-import type { CrashEvent } from "../src/platform/crash-client.ts";
+import type { CrashEvent, CrashHint } from "../src/platform/crash-client.ts";
 import { reportError, identify, flushReports } from "../src/report.ts";
 import { FakeCrashClient } from "./fakes/platform/crash-client.ts";
 
@@ -200,7 +200,7 @@ describe("minidumps", () => {
     assert.equal(loadedModules(minidump(["/bin/zsh"]).subarray(0, 50)), undefined);
   });
 
-  const cases: [string, ReturnType<typeof hint> | object, boolean][] = [
+  const cases: [string, CrashHint, boolean][] = [
     ["only modules outside the bundle", hint(minidump(["/bin/zsh", "/usr/lib/libSystem.B.dylib"])), true],
     ["a module inside the bundle", hint(minidump(["/bin/zsh", inside])), false],
     ["an empty module list", hint(minidump([])), false],

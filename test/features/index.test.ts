@@ -7,6 +7,7 @@ import { createCtx, type Ctx, type Feature } from "../../src/features/ctx.ts";
 import { FEATURES, READY_LINE, startApp, type FeatureOrder } from "../../src/features/index.ts";
 import { GracefulQuit } from "../../src/graceful-quit.ts";
 import { ManualClock, flushMicrotasks } from "../../src/lib/clock.ts";
+import { Emitter } from "../../src/lib/emitter.ts";
 import { flushReports, reportError } from "../../src/report.ts";
 import { createFakePlatform, type FakePlatform } from "../fakes/platform/index.ts";
 import type { FakeAppShellOptions } from "../fakes/platform/app-shell.ts";
@@ -147,6 +148,18 @@ describe("start-up order", () => {
     assert.ok(shell.calls.indexOf("setUserDataDir") < shell.calls.indexOf("requestSingleInstanceLock"));
     assert.deepEqual(ctx.meetings, { macos: "15.1" });
     assert.equal(ctx.updater, null);
+  });
+
+  test("a throwing listener of any emitter is logged and reported through the real reporter", async () => {
+    const { ctx, platform } = makeCtx();
+    await start(ctx, platform);
+    const emitter = new Emitter<number>("model.listener");
+    emitter.event(() => {
+      throw new Error("listener broke");
+    });
+    emitter.fire(1);
+    assert.deepEqual(sites(platform), ["model.listener"]);
+    assert.ok(errors.includes("Listener failed (model.listener): Error: listener broke"));
   });
 
   test("a blank data-folder variable uses the folder in Application Support", async () => {

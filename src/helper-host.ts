@@ -732,6 +732,8 @@ export class HelperHost {
     const dir = this.helperDir(id);
     await mkdir(this.root, { recursive: true, mode: 0o700 });
     await mkdir(dir, { recursive: true, mode: 0o700 });
+    // Nobody else may reach into the folders the new bundle is staged and checked in.
+    await checkTree(this.options.dataDir, dir, this.uid);
     const archive = await this.download(entry);
     const digest = createHash("sha256").update(archive).digest("hex");
     if (digest !== entry.sha256) throw new HelperError("download_failed", `${id}: sha256 mismatch`);

@@ -789,6 +789,21 @@ describe("catalog, install and sync", () => {
     });
   }
 
+  test("a helper folder writable by others fails the install before any download; the old version stays", async () => {
+    const f = await hostWithCatalog();
+    await f.host.sync(["mac"]);
+    const dir = join(f.dataDir, "helpers", "mac");
+    await chmod(dir, 0o757);
+    await catalog.setHelper({ id: "mac", version: "2.0.0" });
+    const before = catalog.requests.length;
+    await rejectsWith(f.host.install(catalog.entry("mac")), "helper_untrusted", `${dir} is not private to this user`);
+    await rejectsWith(f.host.call("mac", "files list", {}), "helper_untrusted", `${dir} is not private to this user`);
+    assert.equal(catalog.requests.length, before);
+    await chmod(dir, 0o700);
+    assert.equal(await f.host.installedVersion("mac"), "1.0.0");
+    assert.equal(((await f.host.call("mac", "files list", args({ path: "." }))) as any).ok, true);
+  });
+
   test("an entry with a bad id is refused before anything is downloaded", async () => {
     const f = await hostWithCatalog();
     const before = catalog.requests.length;

@@ -74,11 +74,23 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-/** A fresh signing key pair; `publicKey` is the PEM text a run is given as its setting. */
-export function newSigningKey(type: "ed25519" | "p256" = "ed25519"): { privateKey: KeyObject; publicKey: string } {
+export interface SigningKey {
+  privateKey: KeyObject;
+  /** PEM (SPKI) text of the public half. */
+  publicKey: string;
+  /** The same public key as one line of base64 SPKI DER, handy as an environment value. */
+  publicKeyBase64: string;
+}
+
+/** A fresh signing key pair; either public form is what a run is given as its setting. */
+export function newSigningKey(type: "ed25519" | "p256" = "ed25519"): SigningKey {
   const pair =
     type === "ed25519" ? generateKeyPairSync("ed25519") : generateKeyPairSync("ec", { namedCurve: "prime256v1" });
-  return { privateKey: pair.privateKey, publicKey: pair.publicKey.export({ type: "spki", format: "pem" }).toString() };
+  return {
+    privateKey: pair.privateKey,
+    publicKey: pair.publicKey.export({ type: "spki", format: "pem" }).toString(),
+    publicKeyBase64: pair.publicKey.export({ type: "spki", format: "der" }).toString("base64"),
+  };
 }
 
 export interface HelperSpec {
@@ -101,9 +113,13 @@ export type CatalogMode =
   | { kind: "body"; body: string };
 
 export interface HelperCatalogOptions {
+  /** Private key (KeyObject or PKCS#8 PEM) the bundles are signed with. */
   signingKey: KeyObject | string;
   identifierPrefix?: string;
+  /** Default: mac and browser, version 1.0.0. */
   helpers?: HelperSpec[];
+  /** Default: a random free port. */
+  port?: number;
 }
 
 export class HelperCatalogServer {
@@ -123,7 +139,13 @@ export class HelperCatalogServer {
   /** Starts on a random port of 127.0.0.1 with the given helpers (default: mac and browser 1.0.0). */
   static async start(options: HelperCatalogOptions): Promise<HelperCatalogServer> {
     const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
     const { port } = server.address() as AddressInfo;
     const catalog = new HelperCatalogServer(server, `http://127.0.0.1:${port}`, options);
     server.on("request", (req, res) => catalog.handle(req, res));

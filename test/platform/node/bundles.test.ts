@@ -102,8 +102,7 @@ describe("signature check", () => {
   test("passes for a bundle signed with the configured key, Ed25519 or P-256, PEM or base64 DER", async () => {
     for (const key of [ed, p256]) {
       const bundle = await signedBundle(key);
-      const der = (await import("node:crypto")).createPublicKey(key.publicKey).export({ type: "spki", format: "der" }).toString("base64");
-      for (const publicKey of [key.publicKey, der]) {
+      for (const publicKey of [key.publicKey, key.publicKeyBase64]) {
         await new NodeBundleTools({ publicKey }).verifySignature(bundle, requirement("mac"));
       }
     }

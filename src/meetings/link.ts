@@ -674,7 +674,7 @@ export class MeetingsClient {
       offset += size;
     }
     // The caller may reuse its bytes: keep a copy of what is left.
-    if (offset < pcm.length) capture.rest = pcm.slice(offset);
+    if (offset < pcm.length) capture.rest = new Uint8Array(pcm.subarray(offset));
     this.applyBudget();
     this.pump();
     return true;

@@ -596,7 +596,14 @@ describe("captures", () => {
       startCall(h.client);
       await streaming(h);
       const stream = new Uint8Array(12_800 + extra).map((_, i) => i % 251);
-      for (let at = 0; at < stream.length; at += 1_000) h.client.sendAudio(stream.subarray(at, at + 1_000));
+      // One Buffer reused for every chunk, as a reader of a pipe may do.
+      const chunk = Buffer.alloc(1_000);
+      for (let at = 0; at < stream.length; at += 1_000) {
+        const part = stream.subarray(at, at + 1_000);
+        chunk.set(part);
+        h.client.sendAudio(chunk.subarray(0, part.length));
+        chunk.fill(0xee);
+      }
       void h.client.end("user");
       const frames = socket.sent.filter((d): d is Uint8Array => typeof d !== "string");
       assert.deepEqual(

@@ -789,6 +789,35 @@ describe("catalog, install and sync", () => {
     });
   }
 
+  test("an update of a kept helper whose new start fails still succeeds; the helper is no longer kept", async () => {
+    const dataDir = await newDataDir();
+    const launcher = new RecordingHelperLauncher();
+    launcher.exitOnStop = true;
+    const f = makeHost(dataDir, { launcher, catalogUrl: catalog.catalogUrl });
+    await f.host.sync(["mac"]);
+    await f.host.start("mac");
+    await catalog.setHelper({ id: "mac", version: "2.0.0" });
+    launcher.failWith = new Error("cannot start");
+    await f.host.sync(["mac"]);
+    assert.equal(await f.host.installedVersion("mac"), "2.0.0");
+    assert.deepEqual(launcher.launches[0]!.types, ["start", "stop"]);
+    await until(() => f.logs.length > 0, "the remark");
+    assert.deepEqual(f.logs, [["mac", "start after update failed: cannot start"]]);
+    // Not kept any more: a later install does not try to start it.
+    launcher.failWith = undefined;
+    await catalog.setHelper({ id: "mac", version: "3.0.0" });
+    await f.host.sync(["mac"]);
+    await flushMicrotasks();
+    assert.equal(launcher.launches.length, 1);
+  });
+
+  test("two calls waiting on a failed start both fail with its failure", async () => {
+    const f = await hostWithCatalog();
+    const [a, b] = [f.host.call("mac", "files list", {}), f.host.call("mac", "files stat", {})];
+    await rejectsWith(a, "helper_not_installed");
+    await rejectsWith(b, "helper_not_installed");
+  });
+
   test("a helper folder writable by others fails the install before any download; the old version stays", async () => {
     const f = await hostWithCatalog();
     await f.host.sync(["mac"]);

@@ -25,6 +25,7 @@ export class FakeHelperProcess implements HelperProcess {
   constructor(
     readonly entryScript: string,
     readonly serviceName: string,
+    private readonly exitOnStop = false,
   ) {}
 
   /** Types of the messages posted so far. */
@@ -41,6 +42,7 @@ export class FakeHelperProcess implements HelperProcess {
   postMessage(message: unknown, ports: readonly HelperPort[] = []): void {
     if (this.exitState) return;
     this.posted.push({ message: structuredClone(message), ports });
+    if (this.exitOnStop && (message as { type?: unknown } | null)?.type === "stop") queueMicrotask(() => this.exit(0));
   }
   onMessage(listener: (message: unknown) => void): () => void {
     this.messageListeners.add(listener);
@@ -80,10 +82,12 @@ export class RecordingHelperLauncher implements HelperLauncher {
   readonly launches: FakeHelperProcess[] = [];
   /** Set to make the next launches throw. */
   failWith: Error | undefined;
+  /** Processes end as soon as they are asked to stop. */
+  exitOnStop = false;
 
   launch(entryScript: string, options: LaunchOptions): FakeHelperProcess {
     if (this.failWith) throw this.failWith;
-    const process = new FakeHelperProcess(entryScript, options.serviceName);
+    const process = new FakeHelperProcess(entryScript, options.serviceName, this.exitOnStop);
     this.launches.push(process);
     return process;
   }

@@ -558,6 +558,7 @@ describe("catalog, install and sync", () => {
   });
   afterEach(async () => {
     catalog.catalogMode = { kind: "ok" };
+    catalog.stallArchives = false;
     await catalog.setHelper({ id: "mac", version: "1.0.0" });
     await catalog.setHelper({ id: "browser", version: "1.0.0" });
     await cleanup();
@@ -679,6 +680,29 @@ describe("catalog, install and sync", () => {
       assert.equal(((await f.host.call("mac", "files list", args({ path: "." }))) as any).ok, true);
     });
   }
+
+  test("a catalog or download that never answers fails at its deadline; what is installed stays", async () => {
+    const f = await hostWithCatalog();
+    await f.host.sync(["mac"]);
+    catalog.catalogMode = { kind: "stall" };
+    const stalledCatalog = assert.rejects(f.host.sync(["mac"]), { name: "TimeoutError" });
+    await until(() => catalog.requests.filter((p) => p.endsWith("catalog.json")).length === 2, "the request");
+    await f.clock.advance(30_000);
+    await stalledCatalog;
+
+    catalog.catalogMode = { kind: "ok" };
+    catalog.stallArchives = true;
+    await catalog.setHelper({ id: "mac", version: "2.0.0" });
+    const before = catalog.requests.length;
+    const stalledDownload = assert.rejects(f.host.sync(["mac"]), { name: "TimeoutError" });
+    await until(() => catalog.requests.slice(before).some((p) => p.startsWith("/bundles/")), "the download");
+    await f.clock.advance(299_999);
+    await f.clock.advance(1);
+    await stalledDownload;
+    catalog.stallArchives = false;
+    assert.equal(await f.host.installedVersion("mac"), "1.0.0");
+    assert.deepEqual((await readdir(join(f.dataDir, "helpers", "mac"))).sort(), ["mac.bundle", "version.json"]);
+  });
 
   test("an empty catalog address fails every fetch", async () => {
     const f = makeHost(await newDataDir(), { catalogUrl: "" });

@@ -110,7 +110,9 @@ export type CatalogMode =
   | { kind: "redirect" }
   | { kind: "not_json" }
   | { kind: "too_large"; bytes: number }
-  | { kind: "body"; body: string };
+  | { kind: "body"; body: string }
+  /** Never answers (until the server closes). */
+  | { kind: "stall" };
 
 export interface HelperCatalogOptions {
   /** Private key (KeyObject or PKCS#8 PEM) the bundles are signed with. */
@@ -126,6 +128,8 @@ export class HelperCatalogServer {
   /** Paths asked for, in order. */
   readonly requests: string[] = [];
   catalogMode: CatalogMode = { kind: "ok" };
+  /** Archive requests get no answer while set. */
+  stallArchives = false;
   private readonly archives = new Map<string, Buffer>();
   private readonly entries = new Map<string, CatalogEntry>();
   private archiveSeq = 0;
@@ -213,6 +217,7 @@ export class HelperCatalogServer {
       return;
     }
     const archive = this.archives.get(path);
+    if (archive && this.stallArchives) return;
     if (archive) {
       res.writeHead(200, { "content-type": "application/zip", "content-length": archive.length }).end(archive);
       return;
@@ -242,6 +247,8 @@ export class HelperCatalogServer {
       }
       case "body":
         res.writeHead(200, { "content-type": "application/json" }).end(mode.body);
+        return;
+      case "stall":
         return;
     }
   }

@@ -685,8 +685,9 @@ describe("catalog, install and sync", () => {
     const f = await hostWithCatalog();
     await f.host.sync(["mac"]);
     catalog.catalogMode = { kind: "stall" };
+    const asked = catalog.requests.length;
     const stalledCatalog = assert.rejects(f.host.sync(["mac"]), { name: "TimeoutError" });
-    await until(() => catalog.requests.filter((p) => p.endsWith("catalog.json")).length === 2, "the request");
+    await until(() => catalog.requests.length > asked, "the request");
     await f.clock.advance(30_000);
     await stalledCatalog;
 

@@ -13,7 +13,16 @@ import {
   type CatalogEntry,
   type ShellToHelper,
 } from "./contracts.ts";
-import { HelperError, checkTree, processUid, verifyBundle, DEFAULT_IDENTIFIER_PREFIX } from "./helper-trust.ts";
+import {
+  HelperError,
+  checkOwnership,
+  checkTree,
+  processUid,
+  requirement,
+  verifyBundle,
+  DEFAULT_IDENTIFIER_PREFIX,
+} from "./helper-trust.ts";
+import type { Stats } from "node:fs";
 import type { BundleTools } from "./platform/bundles.ts";
 import type { HelperExit, HelperLauncher, HelperOutputStream, HelperPort, HelperProcess } from "./platform/helper-launcher.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
@@ -26,7 +35,8 @@ import { SerialChain } from "./lib/serial.ts";
 import { writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
 
-export { HelperError } from "./helper-trust.ts";
+export { HelperError, TEAM_ID } from "./helper-trust.ts";
+export { HELPER_API } from "./contracts.ts";
 export type { HelperErrorCode } from "./helper-trust.ts";
 export type { CatalogEntry } from "./contracts.ts";
 
@@ -43,7 +53,8 @@ export const DOWNLOAD_TIMEOUT_MS = 300_000;
 export const MAX_CATALOG_BYTES = 1024 * 1024;
 /** Largest helper archive accepted. */
 export const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
-export const DEFAULT_CATALOG_URL = "https://download.tamberwick.com/desktop/helpers/catalog.json";
+/** The catalog address unless `TAMBERWICK_HELPER_CATALOG` is set. */
+export const defaultCatalogUrl = "https://download.tamberwick.com/desktop/helpers/catalog.json";
 
 export interface HelperHostOptions {
   dataDir: string;
@@ -230,6 +241,27 @@ export class HelperHost {
     } catch {
       return undefined;
     }
+  }
+
+  // ---- trust checks, as this host runs them
+
+  /** The code-signing requirement of a helper. */
+  requirement(id: string): string {
+    return requirement(checkId(id), this.prefix);
+  }
+
+  /** The signature check of a bundle; fails with `helper_untrusted`. */
+  verifyBundle(id: string, bundle: string): Promise<void> {
+    return verifyBundle(this.platform.bundles, checkId(id), bundle, this.prefix);
+  }
+
+  checkOwnership(status: Pick<Stats, "uid" | "mode">, uid: number, path: string): void {
+    checkOwnership(status, uid, path);
+  }
+
+  /** The ownership check from `path` up to `root`, for this host's user. */
+  checkTree(root: string, path: string): Promise<void> {
+    return checkTree(root, path, this.uid);
   }
 
   // ---- running side

@@ -270,8 +270,7 @@ export class HelperHost {
   async call(id: string, method: string, params: unknown, options: CallOptions = {}): Promise<unknown> {
     const { signal } = options;
     const deadlineAt = options.deadlineAt ?? this.clock.now() + CALL_DEADLINE_MS;
-    const running = await this.ensure(id, { signal, deadlineAt });
-    if (this.running.get(id) !== running) throw HelperError.stopped(id);
+    const running = await this.ensureLive(id, { signal, deadlineAt });
     const callId = randomUUID();
     return new Promise<unknown>((resolve, reject) => {
       let timer: ReturnType<Clock["setTimeout"]> | undefined;
@@ -317,8 +316,7 @@ export class HelperHost {
 
   /** Opens a named stream on a helper and hands it `port`; yields the stream id. */
   async stream(id: string, name: string, params: unknown, port: HelperPort): Promise<string> {
-    const running = await this.ensure(id);
-    if (this.running.get(id) !== running) throw HelperError.stopped(id);
+    const running = await this.ensureLive(id);
     const streamId = randomUUID();
     const onClose = () => this.closeStream(id, streamId);
     running.streams.set(streamId, { port, onClose });
@@ -409,6 +407,18 @@ export class HelperHost {
     };
     start.then(clear, clear);
     return start;
+  }
+
+  /**
+   * A running helper that takes new work: one asked to stop meanwhile is waited out and
+   * started again; one that ended on its own fails the caller.
+   */
+  private async ensureLive(id: string, wait?: { signal?: AbortSignal; deadlineAt: number }): Promise<Running> {
+    for (;;) {
+      const running = await this.ensure(id, wait);
+      if (this.running.get(id) === running && !running.stopping) return running;
+      if (!running.stopping) throw HelperError.stopped(id);
+    }
   }
 
   private waitForCall(work: Promise<void>, signal: AbortSignal | undefined, deadlineAt: number): Promise<void> {

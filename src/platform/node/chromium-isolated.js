@@ -127,6 +127,16 @@ function tamberwickPlatformIsolated(config, bridge) {
     toShell({ t: "key", index });
   }, true);
 
+  // A link that targets another window is a new-window request: refused, the shell hears of it.
+  window.addEventListener("click", (event) => {
+    const link = event.target && event.target.closest ? event.target.closest("a[href], area[href]") : null;
+    if (!link) return;
+    const target = (link.getAttribute("target") || "").trim().toLowerCase();
+    if (!target || target === "_self" || target === "_top" || target === "_parent") return;
+    event.preventDefault();
+    toShell({ t: "newWindow", url: link.href });
+  }, true);
+
   const ipc = Object.freeze({
     sendSync: (channel) => config.sync[channel],
     invoke: (channel, ...args) =>

@@ -5,7 +5,7 @@ import { accessSync, constants, mkdtempSync, readFileSync, rmSync, mkdirSync } f
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type CDPSession, type Page as PwPage, type Request } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page as PwPage, type Request, type Response } from "playwright-core";
 import type { Unsubscribe } from "../../lib/emitter.ts";
 import { fileSafeId } from "../../lib/ids.ts";
 import type {
@@ -586,7 +586,8 @@ class ChromiumSession implements BrowsingSession {
       return route.continue();
     });
     context.on("page", (pw) => void this.platform.popup(pw));
-    context.on("requestfinished", (request) => void this.finished(request));
+    // An answer's arrival stands for completion: playwright reports no finish for empty bodies.
+    context.on("response", (response) => void this.answered(response));
     return context;
   }
 
@@ -595,10 +596,9 @@ class ChromiumSession implements BrowsingSession {
     return this.ua;
   }
 
-  private async finished(request: Request): Promise<void> {
+  private async answered(response: Response): Promise<void> {
     try {
-      const response = await request.response();
-      if (!response) return;
+      const request = response.request();
       const headers = await request.allHeaders();
       let initiator = headers.origin ?? "";
       if (!initiator) {

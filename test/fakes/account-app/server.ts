@@ -56,6 +56,24 @@ const FRAME_PAGE = `<!doctype html>
 export interface AccountAppOptions {
   /** Where `/redirect` sends the page. */
   redirectTo?: string;
+  /** The one-time code that `POST /desktop/session` accepts (the server also stands in for a directory). */
+  sessionCode?: string;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => {
+      if (body.length < 4096) body += chunk;
+    });
+    req.on("end", () => resolve(body));
+    req.on("error", () => resolve(""));
+  });
 }
 
 export async function startAccountApp(options: AccountAppOptions = {}): Promise<AccountApp> {
@@ -82,6 +100,24 @@ export async function startAccountApp(options: AccountAppOptions = {}): Promise<
         return res.end();
       case "/background":
         return res.end(PLAIN_PAGE("Background"));
+      case "/links":
+        return res.end(`<!doctype html><html><body><a id="popup" target="_blank" href="/plain?popup">new window</a></body></html>`);
+      case "/whoami":
+        return res.end(`<!doctype html><html><body><pre id="cookie">${escapeHtml(req.headers.cookie ?? "")}</pre></body></html>`);
+      case "/desktop/session":
+        return void readBody(req).then((body) => {
+          const code = new URLSearchParams(body).get("code");
+          if (req.method !== "POST" || code !== (options.sessionCode ?? "good-code")) {
+            res.statusCode = 403;
+            return res.end();
+          }
+          res.setHeader("set-cookie", "dir_session=signed-in; Path=/; HttpOnly; SameSite=Lax");
+          res.statusCode = 204;
+          res.end();
+        });
+      case "/auth/logout":
+        res.statusCode = req.method === "POST" ? 200 : 405;
+        return res.end();
       default:
         res.statusCode = 404;
         return res.end(PLAIN_PAGE("Not found"));

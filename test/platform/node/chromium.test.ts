@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AppWindows, type AppEntryLike } from "../../../src/app-windows.ts";
+import { APP_PARTITION, AppWindows, readBridgeScript, type AppEntryLike } from "../../../src/app-windows.ts";
 import { installBridge, type BridgeHelpers, type InstalledBridge } from "../../../src/bridge-main.ts";
 import { ChromiumPlatform, findChromium } from "../../../src/platform/node/chromium.ts";
 import type { PagePort, PageWindow, WindowOptions } from "../../../src/platform/windows.ts";
@@ -296,5 +296,105 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
     await waitFor("the new window to go outside", () => external.includes(app.url("/plain?again")));
     assert.equal(new URL(win.page.url()).origin, app.origin);
     assert.equal(await win.page.execute("location.pathname"), "/plain");
+  });
+
+  test("inset windows get the title-bar numbers; full screen sets them to 0 with one rule in force", async () => {
+    const win = await openApp("/plain", "titlebar");
+    const read = () =>
+      win.page.execute(`(() => {
+        const cs = getComputedStyle(document.documentElement);
+        const sheets = [...document.querySelectorAll("style[data-tamberwick]")].map((s) => s.sheet.cssRules.length);
+        return [cs.getPropertyValue("--tw-titlebar-inset").trim(), cs.getPropertyValue("--tw-traffic-light-width").trim(), sheets, !!document.querySelector("[data-tamberwick=drag-strip]")];
+      })()`);
+    assert.deepEqual(await read(), ["52px", "80px", [1], true]);
+    win.page.send("tw:full-screen", true);
+    await waitFor("full screen", async () => ((await read()) as string[])[0] === "0px");
+    assert.deepEqual(await read(), ["0px", "0px", [1], true]);
+    win.page.send("tw:full-screen", false);
+    await waitFor("leaving full screen", async () => ((await read()) as string[])[0] === "52px");
+
+    const own = await openApp("/titlebar", "own-titlebar");
+    assert.equal(await own.page.execute("!!document.querySelector('[data-tamberwick=drag-strip]')"), false);
+    assert.equal(await own.page.execute("getComputedStyle(document.documentElement).getPropertyValue('--tw-titlebar-inset').trim()"), "52px");
+
+    const before = created.length;
+    windows.open(entry, "/plain", "panel", "panel");
+    const panel = await waitFor("the panel", () => created[before]?.win);
+    opened.push(panel);
+    await waitFor("the panel page", async () => panel.page.url() !== "about:blank" && (await panel.page.execute("document.readyState === 'complete'")));
+    assert.deepEqual(
+      await panel.page.execute(`[getComputedStyle(document.documentElement).getPropertyValue("--tw-titlebar-inset"), !!document.querySelector("[data-tamberwick]"), tamberwickDesktop.app]`),
+      ["", false, "app:notes"],
+    );
+  });
+
+  test("frames get no page API; a page the shell has no record of reads app \"\" and is refused", async () => {
+    const framed = await openApp("/with-frame", "no-api-in-frames");
+    assert.equal(await framed.page.execute(`typeof document.getElementById("f").contentWindow.tamberwickDesktop`), "undefined");
+
+    const stray = platform.create({ title: "stray", width: 400, height: 300, kind: "window", session: { name: "tamberwick", persistent: true }, bridge: readBridgeScript() });
+    opened.push(stray);
+    await stray.page.load(app.url("/plain"));
+    assert.deepEqual(
+      await stray.page.execute(`tamberwickDesktop.token().then(() => [tamberwickDesktop.app, "answered"], (e) => [tamberwickDesktop.app, e.message])`),
+      ["", "Not an app window"],
+    );
+  });
+
+  test("shell messages reach the page's subscriptions; a second close handler replaces the first", async () => {
+    const win = await openApp("/plain", "subscriptions");
+    await win.page.execute(`(() => {
+      window.__events = [];
+      const off = tamberwickDesktop.onMenu((id) => __events.push(["menu", id]));
+      tamberwickDesktop.onMenu((id) => __events.push(["menu2", id]));
+      tamberwickDesktop.onNotify((click) => __events.push(["click", click]));
+      window.__offMenu = off;
+      const first = tamberwickDesktop.onCloseRequest(() => true);
+      tamberwickDesktop.onCloseRequest(() => false);
+      first();
+    })()`);
+    win.page.send("tw:menu-click", "item-1");
+    win.page.send("tw:notify-click", { id: "n1", action: "ok" });
+    await waitFor("the events", async () => ((await win.page.execute("__events.length")) as number) === 3);
+    await win.page.execute("__offMenu()");
+    win.page.send("tw:menu-click", "item-2");
+    await waitFor("the second menu click", async () => ((await win.page.execute("__events.length")) as number) === 4);
+    assert.deepEqual(await win.page.execute("__events"), [
+      ["menu", "item-1"],
+      ["menu2", "item-1"],
+      ["click", { id: "n1", action: "ok" }],
+      ["menu2", "item-2"],
+    ]);
+    // The remaining handler answers false: Command-W closes the window.
+    await platform.playwrightPage(win.page)!.keyboard.press("Meta+w");
+    await waitFor("the window to close", () => win.isDestroyed());
+  });
+
+  test("a link to a new window is refused and goes outside", async () => {
+    external.length = 0;
+    const win = await openApp("/links", "popup");
+    await win.page.execute(`document.getElementById("popup").click()`);
+    await waitFor("the target to go outside", () => external.includes(app.url("/plain?popup")));
+    assert.equal(platform.playwrightPage(win.page)!.context().pages().filter((p) => p.url().includes("popup")).length, 0);
+  });
+
+  test("the app session takes the directory's web session and reports completed requests", async () => {
+    const session = platform.get(APP_PARTITION);
+    const seen: { method: string; url: string; status: number; initiator: string }[] = [];
+    const off = session.onRequestCompleted((request) => seen.push(request));
+    await windows.establishSession({ webSessionCode: async () => "good-code", issuer: app.origin });
+    await assert.rejects(windows.establishSession({ webSessionCode: async () => "bad-code", issuer: app.origin }), {
+      message: "desktop session failed: 403",
+    });
+    const cookies = await session.cookies(app.origin);
+    assert.deepEqual(cookies.map((c) => [c.name, c.value, c.httpOnly]), [["dir_session", "signed-in", true]]);
+    const win = await openApp("/whoami", "whoami");
+    assert.equal(await win.page.execute(`document.getElementById("cookie").textContent`), "dir_session=signed-in");
+    await win.page.execute(`fetch("/auth/logout", { method: "POST" }).then((r) => r.status)`);
+    const logout = await waitFor("the logout", () => seen.find((r) => r.url.endsWith("/auth/logout")));
+    assert.deepEqual(logout, { method: "POST", url: app.url("/auth/logout"), status: 200, initiator: app.origin });
+    off();
+    await session.clearStorage();
+    assert.deepEqual(await session.cookies(app.origin), []);
   });
 });

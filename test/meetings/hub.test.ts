@@ -381,7 +381,7 @@ describe("connection", () => {
     assert.equal(b.closedWith, undefined, "an open link ignores poke");
     h.hub.resume();
     await flushMicrotasks();
-    assert.equal(b.closedWith?.reason, "redial");
+    assert.equal(h.opened[1]!.closedWith?.reason, "redial");
     assert.equal(h.sockets.length, 5);
   });
 });

@@ -21,6 +21,8 @@ import {
   type OpenWindowRequest,
   type PermissionKey,
 } from "./page-contracts.ts";
+import type { Unsubscribe } from "./lib/emitter.ts";
+import type { HelperPort } from "./platform/helper-launcher.ts";
 import type { Page, PageMessage, PagePort, Windows } from "./platform/windows.ts";
 
 export const BUSY_TTL_MS = 5 * 60_000;
@@ -124,6 +126,27 @@ export function toPageError(error: unknown): Error {
   }
   if (error instanceof Error) return error;
   return new Error(String(error));
+}
+
+/** A page's channel end in the form the helper host hands to a helper process. */
+export function helperPortOf(port: PagePort): HelperPort {
+  const subscriptions = { message: new Map<unknown, Unsubscribe>(), close: new Map<unknown, Unsubscribe>() };
+  const adapter: HelperPort = {
+    postMessage: (message: unknown) => port.postMessage(message),
+    close: () => port.close(),
+    on(event: "message" | "close", listener: ((message: unknown) => void) | (() => void)) {
+      const table = subscriptions[event];
+      table.get(listener)?.();
+      table.set(listener, event === "message" ? port.onMessage(listener as (m: unknown) => void) : port.onClose(listener as () => void));
+      return adapter;
+    },
+    off(event: "message" | "close", listener: unknown) {
+      subscriptions[event].get(listener)?.();
+      subscriptions[event].delete(listener);
+      return adapter;
+    },
+  } as HelperPort;
+  return adapter;
 }
 
 interface Lease {

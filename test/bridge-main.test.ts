@@ -6,6 +6,7 @@ import {
   BUSY_MAX_MS,
   BUSY_TTL_MS,
   CHANNELS,
+  helperPortOf,
   PAGE_EVENTS,
   installBridge,
   type BridgeHelpers,
@@ -427,5 +428,26 @@ describe("dispose", () => {
     assert.equal(s.platform.syncHandlers.size, 0);
     assert.equal([...s.platform.listeners.values()].flat().length, 0);
     assert.equal(s.clock.pending(), 0);
+  });
+});
+
+describe("helperPortOf", () => {
+  test("carries messages both ways and reports a close from either end once", () => {
+    const [pagePort, shellPort] = FakePort.pair();
+    const port = helperPortOf(shellPort);
+    const got: unknown[] = [];
+    let closes = 0;
+    const onMessage = (m: unknown) => got.push(m);
+    port.on("message", onMessage);
+    port.on("close", () => closes++);
+    pagePort.postMessage("from page");
+    port.postMessage("to page");
+    port.off("message", onMessage);
+    pagePort.postMessage("unheard");
+    pagePort.close();
+    port.close();
+    assert.deepEqual(got, ["from page"]);
+    assert.deepEqual(pagePort.received, ["to page"]);
+    assert.equal(closes, 1);
   });
 });

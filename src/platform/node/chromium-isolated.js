@@ -41,10 +41,19 @@ function tamberwickPlatformIsolated(config, bridge) {
     return value;
   }
   function toShell(message) {
+    let text;
     try {
-      binding(JSON.stringify(encode(message)));
+      text = JSON.stringify(encode(message));
     } catch {
-      // A message that cannot be written as JSON is dropped.
+      text = undefined;
+    }
+    if (text !== undefined && text.length <= config.maxMessage) {
+      binding(text);
+      return;
+    }
+    // Too large, or not writable as JSON: a request is refused here, anything else dropped.
+    if (message.t === "invoke") {
+      globalThis[config.deliver]({ t: "answer", id: message.id, ok: false, error: { message: "Request too large" } });
     }
   }
 

@@ -39,6 +39,8 @@ const DELIVER = "__tamberwickDeliver";
 const BYTES = "__twBytes";
 const STOPPED = "net::ERR_BLOCKED_BY_CLIENT";
 const SUPERSEDED = "net::ERR_ABORTED";
+/** Bound of one page-to-shell message as JSON text; the isolated world refuses larger ones. */
+export const MAX_PAGE_MESSAGE_CHARS = 4 * 1024 * 1024;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ISOLATED_SHIM = readFileSync(join(here, "chromium-isolated.js"), "utf8");
@@ -306,6 +308,7 @@ class ChromiumPage implements Page {
   }
 
   private fromPage(contextId: number, payload: string): void {
+    if (payload.length > MAX_PAGE_MESSAGE_CHARS) return;
     let message: Record<string, unknown>;
     try {
       message = decodeBytes(JSON.parse(payload)) as Record<string, unknown>;
@@ -390,6 +393,7 @@ class ChromiumPage implements Page {
     if (!cdp || !this.bridge) return;
     this.baked = this.keys.flatMap((entry) => entry.chords.map((chord) => ({ chord, entry })));
     const config = {
+      maxMessage: MAX_PAGE_MESSAGE_CHARS,
       binding: BINDING,
       deliver: DELIVER,
       sync: this.platform.syncAnswers(this),
@@ -568,6 +572,8 @@ class ChromiumSession implements BrowsingSession {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const context = await chromium.launchPersistentContext(dir, this.platform.launchOptions());
     this.launched = context;
+    const first = context.pages()[0];
+    if (first) await this.userAgent(first).catch(() => undefined);
     await context.route("**/*", (route) => {
       const request = route.request();
       let frame;

@@ -203,6 +203,9 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
     const refusal = (script: string) =>
       main.page.execute(`(${script}).then(() => "answered", (e) => e.message)`) as Promise<string>;
     assert.equal(await refusal(`tamberwickDesktop.call("browser", "ping", {})`), "app:notes did not declare the browser helper");
+    assert.equal(await refusal(`tamberwickDesktop.call("mac", "ping", { blob: "x".repeat(1100000) })`), "Invalid helper call: Parameters are too large at 2");
+    assert.equal(await refusal(`tamberwickDesktop.call("mac", "ping", { blob: "x".repeat(5000000) })`), "Request too large");
+    assert.equal(await refusal(`tamberwickDesktop.notify({ id: "n", title: "T", body: "B", sound: "loud" })`), 'Invalid notification: Unrecognized key: "sound"');
 
     // A subframe that opens its own line to the shell is still a subframe.
     const framed = await openApp("/with-frame", "framed");

@@ -207,6 +207,7 @@ class ChromiumPage implements Page {
     private readonly session: ChromiumSession,
     private readonly bridge: BridgeScript | undefined,
     private readonly viewport: { width: number; height: number },
+    private readonly hidden: boolean,
   ) {
     this.ready = this.setUp();
     this.ready.catch((error: unknown) => {
@@ -265,6 +266,15 @@ class ChromiumPage implements Page {
     this.frames.set(this.mainFrameId, { url: tree.frameTree.frame.url, parentId: undefined });
     await cdp.send("Network.setUserAgentOverride", { userAgent: await this.session.userAgent(pw) });
     await pw.setViewportSize(this.viewport);
+    if (this.hidden && !this.platform.headless()) {
+      // With a display, a hidden page still has a browser window: keep it out of the way.
+      try {
+        const { windowId } = await cdp.send("Browser.getWindowForTarget");
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      } catch {
+        // Not every build lets a page session move its window.
+      }
+    }
 
     pw.on("load", () => this.loaded.fire());
     pw.on("crash", () => this.rendererGone.fire("crashed"));
@@ -428,11 +438,14 @@ class ChromiumPage implements Page {
       if (!pw || this.destroyed) return;
       await this.prepareScripts();
       const href = new URL(url).href;
-      this.shellLoads.add(href);
+      // The request carries no fragment.
+      const requested = new URL(href);
+      requested.hash = "";
+      this.shellLoads.add(requested.href);
       try {
         await pw.goto(href, { waitUntil: "domcontentloaded", timeout: 0 });
       } finally {
-        this.shellLoads.delete(href);
+        this.shellLoads.delete(requested.href);
       }
     } finally {
       this.firstLoad.resolve();
@@ -592,6 +605,12 @@ class ChromiumSession implements BrowsingSession {
       return route.continue();
     });
     context.on("page", (pw) => void this.platform.popup(pw));
+    context.on("close", () => {
+      // The browser went away: the next page or request launches it again.
+      if (this.launched !== context) return;
+      this.launched = undefined;
+      this.launching = undefined;
+    });
     // An answer's arrival stands for completion: playwright reports no finish for empty bodies.
     context.on("response", (response) => void this.answered(response));
     return context;
@@ -694,13 +713,17 @@ export class ChromiumPlatform implements Windows, Sessions {
 
   constructor(readonly options: ChromiumOptions) {}
 
+  headless(): boolean {
+    return this.options.headless ?? !process.env.DISPLAY;
+  }
+
   launchOptions(): Parameters<typeof chromium.launchPersistentContext>[1] {
     const executablePath = this.options.executablePath ?? findChromium();
     if (!executablePath) throw new Error("Chromium was not found on PATH");
     const noSandbox = this.options.noSandbox ?? process.getuid?.() === 0;
     return {
       executablePath,
-      headless: this.options.headless ?? !process.env.DISPLAY,
+      headless: this.headless(),
       args: [...QUIET_FLAGS, ...(noSandbox ? ["--no-sandbox"] : [])],
       viewport: null,
       acceptDownloads: false,
@@ -720,7 +743,7 @@ export class ChromiumPlatform implements Windows, Sessions {
 
   create(options: WindowOptions): PageWindow {
     const size = { width: options.width, height: options.height };
-    const page = new ChromiumPage(this, this.get(options.session), options.bridge, size);
+    const page = new ChromiumPage(this, this.get(options.session), options.bridge, size, options.hidden === true);
     this.pages.add(page);
     const win = new ChromiumWindow(page, options.hidden === true);
     this.windows.add(win);

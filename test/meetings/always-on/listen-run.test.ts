@@ -143,16 +143,16 @@ describe("ListenRun", () => {
 
   test("stop resolves only once the process has exited: SIGTERM, then SIGKILL 5 s later", async () => {
     const { child, clock, run, exits } = setup(new StubbornChild());
-    let stopped = undefined as HelperExit | undefined;
-    void run.stop().then((e) => (stopped = e));
+    const seen: { stopped?: HelperExit } = {};
+    void run.stop().then((e) => (seen.stopped = e));
     void run.stop();
     await clock.advance(4_999);
-    assert.equal(stopped, undefined);
+    assert.equal(seen.stopped, undefined);
     assert.deepEqual(child.kills, ["SIGTERM"]);
     await clock.advance(1);
     await flushMicrotasks();
     assert.deepEqual(child.kills, ["SIGTERM", "SIGKILL"]);
-    assert.equal(stopped?.signal, "SIGKILL");
+    assert.equal(seen.stopped?.signal, "SIGKILL");
     assert.equal(exits.length, 1);
   });
 

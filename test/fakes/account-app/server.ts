@@ -98,6 +98,9 @@ export async function startAccountApp(options: AccountAppOptions = {}): Promise<
         res.statusCode = 302;
         res.setHeader("location", options.redirectTo ?? "/plain");
         return res.end();
+      case "/slow":
+        // Never answers: a load of it only ends when another replaces it.
+        return;
       case "/background":
         return res.end(PLAIN_PAGE("Background"));
       case "/links":

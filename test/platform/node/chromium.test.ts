@@ -400,4 +400,29 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
     await session.clearStorage();
     assert.deepEqual(await session.cookies(app.origin), []);
   });
+
+  test("only top-frame load failures that were not superseded or stopped are reported", async () => {
+    const failures: string[] = [];
+    const win = platform.create({ title: "loads", width: 400, height: 300, kind: "window", hidden: true, session: { name: "loads", persistent: false } });
+    opened.push(win);
+    win.page.onLoadFailed((failure) => failures.push(failure.description));
+    const slow = win.page.load(app.url("/slow")).catch(() => undefined);
+    await waitFor("the slow request", () => app.requests.includes("/slow"));
+    await win.page.load(app.url("/plain"));
+    await slow;
+    const asked: string[] = [];
+    win.page.setNavigationGuard((target) => {
+      asked.push(target);
+      return false;
+    });
+    await win.page.execute(`setTimeout(() => { location.href = "/plain?stopped"; }, 0)`);
+    await waitFor("the stopped navigation", () => asked.length === 1);
+    await waitFor("the page to stay", async () => (await win.page.execute("location.search")) === "");
+    const closed = await startAccountApp();
+    const refused = closed.url("/");
+    await closed.close();
+    await win.page.load(refused).catch(() => undefined);
+    await waitFor("the refused load", () => failures.length > 0);
+    assert.deepEqual(failures, ["net::ERR_CONNECTION_REFUSED"]);
+  });
 });

@@ -143,16 +143,17 @@ describe("ListenRun", () => {
 
   test("stop resolves only once the process has exited: SIGTERM, then SIGKILL 5 s later", async () => {
     const { child, clock, run, exits } = setup(new StubbornChild());
-    const seen: { stopped?: HelperExit } = {};
-    void run.stop().then((e) => (seen.stopped = e));
+    let stopped: HelperExit | undefined;
+    const stoppedWith = () => stopped;
+    void run.stop().then((e) => (stopped = e));
     void run.stop();
     await clock.advance(4_999);
-    assert.equal(seen.stopped, undefined);
+    assert.equal(stoppedWith(), undefined);
     assert.deepEqual(child.kills, ["SIGTERM"]);
     await clock.advance(1);
     await flushMicrotasks();
     assert.deepEqual(child.kills, ["SIGTERM", "SIGKILL"]);
-    assert.equal(seen.stopped?.signal, "SIGKILL");
+    assert.equal(stoppedWith()?.signal, "SIGKILL");
     assert.equal(exits.length, 1);
   });
 

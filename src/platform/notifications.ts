@@ -9,11 +9,17 @@ export interface NotificationOptions {
   actionText?: string;
   /** The text of the close button; the system's own when absent. */
   closeButtonText?: string;
+  /** A line under the title. */
+  subtitle?: string;
+  /** Buttons of their own, in order (the apps' notifications); pressing one reports its position. */
+  buttons?: readonly string[];
 }
 
 export interface NotificationEvents {
   /** The action button was pressed. */
   onAction?(): void;
+  /** The button at this position of `buttons` was pressed. */
+  onButton?(index: number): void;
   /** The notification itself was clicked. */
   onClick?(): void;
   /** Closed: the close button, the person dismissing it, or `close()`. */

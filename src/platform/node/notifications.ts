@@ -51,6 +51,17 @@ export class NodeNotifications implements Notifications {
     return true;
   }
 
+  /** Presses the button at `index` of its `buttons`; false when it has no such button. */
+  press(id: number, index: number): boolean {
+    const entry = this.held.get(id);
+    const label = entry?.options.buttons?.[index];
+    if (!entry || label === undefined) return false;
+    this.take(id);
+    this.log(`Notification ${id}: ${label} pressed`);
+    entry.events.onButton?.(index);
+    return true;
+  }
+
   /** Clicks the notification itself. */
   click(id: number): boolean {
     const entry = this.take(id);
@@ -97,8 +108,10 @@ export class NodeNotifications implements Notifications {
 }
 
 function describe(options: NotificationOptions): string {
+  const subtitle = options.subtitle ? ` (${options.subtitle})` : "";
   const body = options.body ? ` - ${options.body}` : "";
   const action = options.actionText ? ` [${options.actionText}]` : "";
   const close = options.closeButtonText ? ` [${options.closeButtonText}]` : "";
-  return `${options.title}${body}${action}${close}`;
+  const buttons = (options.buttons ?? []).map((label) => ` [${label}]`).join("");
+  return `${options.title}${subtitle}${body}${action}${buttons}${close}`;
 }

@@ -27,6 +27,10 @@ export class FakeNotification implements PlatformNotification {
   act(): void {
     this.events.onAction?.();
   }
+  /** The person presses the button at `index` of its `buttons`. */
+  press(index: number): void {
+    this.events.onButton?.(index);
+  }
   /** The person clicks the notification itself. */
   click(): void {
     this.events.onClick?.();

@@ -1,0 +1,58 @@
+import { test, describe, afterEach } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setReportSink } from "../src/report.ts";
+import { Setup } from "../src/setup.ts";
+
+const dirs: string[] = [];
+afterEach(async () => {
+  setReportSink(() => undefined);
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function folder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "tw-setup-"));
+  dirs.push(dir);
+  return dir;
+}
+
+describe("which apps are set up", () => {
+  test("reads the set-up apps of setup.json, keeping keys it does not know", async () => {
+    const dir = await folder();
+    const saved = { set_up: { "app:notes": "2026-12-01T10:00:00.000Z" }, finish: ["app:mail"], extra: { kept: true } };
+    await writeFile(join(dir, "setup.json"), JSON.stringify(saved));
+    const setup = new Setup({ dataDir: dir });
+    await setup.load();
+    assert.equal(setup.isSetUp("app:notes"), true);
+    assert.equal(setup.isSetUp("app:mail"), false, "waiting to be finished is not set up");
+    assert.equal(setup.isSetUp("toString"), false, "only the file's own ids count");
+    assert.deepEqual(setup.state.extra, { kept: true });
+    assert.deepEqual(setup.state.notified, []);
+  });
+
+  test("with no file nothing is set up", async () => {
+    const setup = new Setup({ dataDir: await folder() });
+    await setup.load();
+    assert.equal(setup.isSetUp("app:internet"), false);
+  });
+
+  for (const [what, text] of [
+    ["not JSON", "{set_up:"],
+    ["not an object", "[1,2]"],
+  ] as const) {
+    test(`a file that is ${what} is moved aside and reported, and nothing is set up`, async () => {
+      const dir = await folder();
+      await writeFile(join(dir, "setup.json"), text);
+      const reports: string[] = [];
+      setReportSink((site) => reports.push(site));
+      const setup = new Setup({ dataDir: dir });
+      await setup.load();
+      assert.equal(setup.isSetUp("app:internet"), false);
+      assert.deepEqual(reports, ["setup.load"]);
+      assert.deepEqual(await readdir(dir), ["setup.json.unreadable"]);
+      assert.equal(await readFile(join(dir, "setup.json.unreadable"), "utf8"), text);
+    });
+  }
+});

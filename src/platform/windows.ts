@@ -110,8 +110,16 @@ export interface WindowOptions {
   host?: unknown;
 }
 
+/** A page shown inside a window beside the window's own page (the Settings window's view). */
+export interface ViewOptions {
+  session: SessionRef;
+  bridge?: BridgeScript;
+}
+
 export interface PageWindow {
   readonly page: Page;
+  /** A child page view; it goes with the window. */
+  addView(options: ViewOptions): Page;
   /** Shows and focuses the window (taking focus from the active app). */
   show(): void;
   restore(): void;

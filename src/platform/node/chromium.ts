@@ -29,6 +29,7 @@ import type {
   RequestHandler,
   SenderFrame,
   SyncHandler,
+  ViewOptions,
   WindowOptions,
   Windows,
 } from "../windows.ts";
@@ -514,6 +515,8 @@ class ChromiumWindow implements PageWindow {
   constructor(
     readonly page: ChromiumPage,
     private readonly hidden: boolean,
+    private readonly platform: ChromiumPlatform,
+    private readonly size: { width: number; height: number },
   ) {
     page.onDestroyed(() => {
       this.visible = false;
@@ -521,6 +524,13 @@ class ChromiumWindow implements PageWindow {
       this.closed = true;
       this.closedListeners.fire();
     });
+  }
+  addView(options: ViewOptions): Page {
+    // The stand-in shows a view as a page of its own that lives as long as the window.
+    const view = this.platform.createPage(options.session, options.bridge, this.size, this.hidden);
+    if (this.page.isDestroyed()) view.close();
+    else this.page.onDestroyed(() => view.close());
+    return view;
   }
   show(): void {
     if (this.hidden || this.page.isDestroyed()) return;
@@ -741,11 +751,16 @@ export class ChromiumPlatform implements Windows, Sessions {
     return session;
   }
 
+  createPage(session: SessionRef, bridge: BridgeScript | undefined, size: { width: number; height: number }, hidden: boolean): ChromiumPage {
+    const page = new ChromiumPage(this, this.get(session), bridge, size, hidden);
+    this.pages.add(page);
+    return page;
+  }
+
   create(options: WindowOptions): PageWindow {
     const size = { width: options.width, height: options.height };
-    const page = new ChromiumPage(this, this.get(options.session), options.bridge, size, options.hidden === true);
-    this.pages.add(page);
-    const win = new ChromiumWindow(page, options.hidden === true);
+    const page = this.createPage(options.session, options.bridge, size, options.hidden === true);
+    const win = new ChromiumWindow(page, options.hidden === true, this, size);
     this.windows.add(win);
     win.onClosed(() => this.windows.delete(win));
     return win;

@@ -213,6 +213,14 @@ export class FakeWindow implements PageWindow {
   ) {
     this.page = new FakePage(platform);
   }
+  readonly views: FakePage[] = [];
+  addView(): FakePage {
+    const view = new FakePage(this.platform);
+    this.views.push(view);
+    if (this.page.destroyed) view.destroy();
+    else this.page.destroyedListeners.add(() => view.destroy());
+    return view;
+  }
   show(): void {
     this.visible = true;
     this.minimized = false;

@@ -425,4 +425,13 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
     await waitFor("the refused load", () => failures.length > 0);
     assert.deepEqual(failures, ["net::ERR_CONNECTION_REFUSED"]);
   });
+
+  test("a child page view loads on its own and goes with its window", async () => {
+    const win = platform.create({ title: "settings", width: 400, height: 300, kind: "window", session: { name: "views", persistent: false } });
+    const view = win.addView({ session: APP_PARTITION, bridge: readBridgeScript() });
+    await view.load(app.url("/plain"));
+    assert.equal(await view.execute("typeof tamberwickDesktop"), "object");
+    win.close();
+    await waitFor("the view to go", () => view.isDestroyed());
+  });
 });

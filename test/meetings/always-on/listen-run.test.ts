@@ -183,4 +183,27 @@ describe("ListenRun", () => {
     assert.deepEqual(got, [`second ${T}`, `block @${T * 1000}`, "exit"]);
     assert.equal(run.exit, exitValue);
   });
+
+  test("a handler that throws while the waiting blocks go out does not shift later stamps", () => {
+    let handlers: ListenHandlers | undefined;
+    const exitValue: HelperExit = { code: 0, signal: null, error: null };
+    const process: HelperProcess = { exited: Promise.resolve(exitValue), stop: () => Promise.resolve(exitValue) };
+    const stamps: number[] = [];
+    new ListenRun(
+      { listen: (h) => ((handlers = h), process) },
+      {
+        onBlock: (at) => {
+          stamps.push(at);
+          if (stamps.length === 1) throw new Error("ring refused");
+        },
+        onFeatures() {},
+        onBound() {},
+        onExit() {},
+      },
+    );
+    for (let i = 0; i < 3; i++) handlers!.onAudio(Buffer.alloc(LISTEN_BLOCK_BYTES));
+    assert.throws(() => handlers!.onFeatures({ t: T, vad_frac: 0, p90_db: -60 }), /ring refused/);
+    handlers!.onAudio(Buffer.alloc(LISTEN_BLOCK_BYTES));
+    assert.deepEqual(stamps, [T * 1000, T * 1000 + 300]);
+  });
 });

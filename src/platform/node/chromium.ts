@@ -190,6 +190,7 @@ class ChromiumPage implements Page {
   private readonly keys: { chords: readonly KeyChord[]; listener: (chord: KeyChord) => void }[] = [];
   private baked: { chord: KeyChord; entry: { chords: readonly KeyChord[]; listener: (chord: KeyChord) => void } }[] = [];
   private scriptIds: string[] = [];
+  private preparing: Promise<void> = Promise.resolve();
   private mainFrameId = "";
   private readonly frames = new Map<string, FrameState>();
   private readonly contexts = new Map<number, string>();
@@ -437,7 +438,10 @@ class ChromiumPage implements Page {
       await this.ready;
       const pw = this.pw;
       if (!pw || this.destroyed) return;
-      await this.prepareScripts();
+      // One script registration at a time: two loads close together must not both add scripts.
+      const prepared = this.preparing.then(() => this.prepareScripts());
+      this.preparing = prepared.catch(() => undefined);
+      await prepared;
       const href = new URL(url).href;
       // The request carries no fragment.
       const requested = new URL(href);

@@ -125,10 +125,13 @@ describe("Segmenter: starts", () => {
   test("loud background speech in a café does not start a conversation; close speech does", () => {
     const seg = new Segmenter();
     seg.begin(ms(T0));
-    // The café: background chatter at -33 dB nearly all the time, the room between at -35.
-    const cafe = (t: number): FeatureSecond => (t % 4 === 0 ? { t, vad_frac: 0.3, p90_db: -35 } : { t, vad_frac: 0.8, p90_db: -33 });
+    // The café: background chatter at -28 dB nearly all the time, the room between at -35.
+    const cafe = (t: number): FeatureSecond => (t % 4 === 0 ? { t, vad_frac: 0.3, p90_db: -35 } : { t, vad_frac: 0.8, p90_db: -28 });
     assert.deepEqual(feed(seg, range(T0, 120, cafe), "other"), []);
     assert.equal(seg.floorDb, -35);
+    // The same chatter in a quiet room would be a conversation.
+    const quietRoom = listening();
+    assert.equal(feed(quietRoom, range(T0 + 40, 60, cafe), "other").length, 1);
     // Close speech at -18 clears max(-30, -35 + 12) = -23.
     const decided = feed(seg, range(T0 + 120, 10, (t) => voice(t, -18)), "other");
     assert.equal(decided.length, 1);

@@ -225,6 +225,7 @@ class ChromiumPage implements Page {
     this.pw = pw;
     this.platform.adopt(pw, this);
     if (this.destroyed) {
+      this.platform.forget(this);
       await pw.close().catch(() => undefined);
       return;
     }

@@ -1,6 +1,7 @@
 // CPU time of a full 24-hour day through the Always-on segmenter: 86,400 feature seconds and
 // as many microphone-use samples, with quiet hours, loud rooms, conversations and dictations.
 // Goal: under 1 s of CPU for the day.   node --import tsx bench/segmenter.bench.ts
+import { pathToFileURL } from "node:url";
 import { Segmenter } from "../src/meetings/always-on/segmenter.ts";
 import type { FeatureSecond } from "../src/meetings/audio-tap.ts";
 import type { Place } from "../src/meetings/protocol.ts";
@@ -54,13 +55,22 @@ function replay(day: readonly Moment[]): { cpuMs: number; actions: number } {
   return { cpuMs: (used.user + used.system) / 1000, actions };
 }
 
-const day = makeDay();
-const runs = Array.from({ length: ROUNDS }, () => replay(day));
-const times = runs.map((r) => r.cpuMs).sort((a, b) => a - b);
-const median = times[Math.floor(ROUNDS / 2)]!;
-const realMs = DAY_SECONDS * 1000;
-console.log(
-  `segmenter: 24 h day (${DAY_SECONDS.toLocaleString("en-US")} feature seconds, ${runs[0]!.actions} decisions): ` +
-    `median ${median.toFixed(1)} ms CPU over ${ROUNDS} runs (best ${times[0]!.toFixed(1)} ms), ` +
-    `ratio to real time 1:${Math.round(realMs / median).toLocaleString("en-US")}; goal under ${GOAL_MS} ms: ${median < GOAL_MS ? "met" : "MISSED"}`,
-);
+/** The day's figures: CPU time (median and best of a few runs) and its ratio to real time. */
+export async function bench(): Promise<Record<string, number | string>> {
+  const day = makeDay();
+  const runs = Array.from({ length: ROUNDS }, () => replay(day));
+  const times = runs.map((r) => r.cpuMs).sort((a, b) => a - b);
+  const median = times[Math.floor(ROUNDS / 2)]!;
+  return {
+    "segmenter 24 h day, feature seconds": DAY_SECONDS,
+    "segmenter 24 h day, decisions": runs[0]!.actions,
+    "segmenter 24 h day, CPU ms (median)": Number(median.toFixed(1)),
+    "segmenter 24 h day, CPU ms (best)": Number(times[0]!.toFixed(1)),
+    "segmenter 24 h day, CPU / real time": `1:${Math.round((DAY_SECONDS * 1000) / median).toLocaleString("en-US")}`,
+    "segmenter 24 h day, goal under 1 s": median < GOAL_MS ? "met" : "missed",
+  };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  for (const [figure, value] of Object.entries(await bench())) console.log(`${figure}: ${value}`);
+}

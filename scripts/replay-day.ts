@@ -132,11 +132,15 @@ function main(args: string[]): number {
     return 2;
   }
   const decisions = replayDay(parseDay(readFileSync(args[0]!, "utf8")));
-  for (const decision of decisions) console.log(formatDecision(decision));
+  process.stdout.write(decisions.map((d) => formatDecision(d) + "\n").join(""));
   return 0;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // A reader that stops early (`| head`) is not a failure.
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+  });
   try {
     process.exitCode = main(process.argv.slice(2));
   } catch (error) {

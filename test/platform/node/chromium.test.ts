@@ -183,7 +183,7 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
     assert.match(String(seen.ua), / TamberwickConnect\/1$/);
 
     // Beside a page of the same origin without the bridge, the only new global is the API.
-    const bare = platform.create({ title: "bare", width: 400, height: 300, kind: "window", hidden: true, session: { name: "bare", persistent: false } });
+    const bare = platform.create({ title: "bare", width: 400, height: 300, kind: "window", hidden: true, session: APP_PARTITION });
     await bare.page.load(app.url("/plain"));
     const withBridge = await openApp("/plain", "plain");
     const names = (p: PageWindow) => p.page.execute("Object.getOwnPropertyNames(window)") as Promise<string[]>;
@@ -403,7 +403,7 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
 
   test("only top-frame load failures that were not superseded or stopped are reported", async () => {
     const failures: string[] = [];
-    const win = platform.create({ title: "loads", width: 400, height: 300, kind: "window", hidden: true, session: { name: "loads", persistent: false } });
+    const win = platform.create({ title: "loads", width: 400, height: 300, kind: "window", hidden: true, session: APP_PARTITION });
     opened.push(win);
     win.page.onLoadFailed((failure) => failures.push(failure.description));
     const slow = win.page.load(app.url("/slow")).catch(() => undefined);
@@ -427,7 +427,7 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
   });
 
   test("a child page view loads on its own and goes with its window", async () => {
-    const win = platform.create({ title: "settings", width: 400, height: 300, kind: "window", session: { name: "views", persistent: false } });
+    const win = platform.create({ title: "settings", width: 400, height: 300, kind: "window", session: APP_PARTITION });
     const view = win.addView({ session: APP_PARTITION, bridge: readBridgeScript() });
     await view.load(app.url("/plain"));
     assert.equal(await view.execute("typeof tamberwickDesktop"), "object");

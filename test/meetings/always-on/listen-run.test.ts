@@ -94,6 +94,8 @@ describe("ListenRun", () => {
       features({ t: T - 50, vad_frac: 1.5, p90_db: -40 }), // out of range: not the origin
       features({ t: T - 40, vad_frac: -0.1, p90_db: -40 }),
       record(2, Buffer.from("{not json")),
+      record(2, Buffer.from(`{"t":${T - 30},"vad_frac":0.5,"p90_db":1e400}`)), // a non-finite level
+      record(2, Buffer.from(`{"t":${T - 20},"vad_frac":0.5}`)), // no level at all
       audio(1),
       features({ t: T, vad_frac: 0.4, p90_db: -40 }),
     );

@@ -123,7 +123,19 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
         openSettings: (e, role) => settingsOpened.push(`${e.app_id}:${role}`),
         onChange: () => undefined,
         openExternal: (url) => external.push(url),
-        setup: () => undefined,
+        setup: () => ({
+          state_: () => ({ version: 1 }),
+          next: () => undefined,
+          choose: () => undefined,
+          allow: () => undefined,
+          openPane: () => undefined,
+          reopenSignIn: () => undefined,
+          copySignInLink: () => undefined,
+          finish: () => undefined,
+          preview: (port) => port.close(),
+          rowsOf: () => [{ key: "microphone", status: "granted" }],
+          request: () => undefined,
+        }),
       },
       platform,
     );
@@ -433,5 +445,14 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
     assert.equal(await view.execute("typeof tamberwickDesktop"), "object");
     win.close();
     await waitFor("the view to go", () => view.isDestroyed());
+  });
+
+  test("permission rows reach the page's listener; setup stays the onboarding window's", async () => {
+    const win = await openApp("/plain", "permissions");
+    const rows = await win.page.execute(`new Promise((resolve) => {
+      const off = tamberwickDesktop.permissions.onChange((rows) => { off(); resolve(rows); });
+    })`);
+    assert.deepEqual(rows, [{ key: "microphone", status: "granted" }]);
+    assert.equal(await win.page.execute(`tamberwickDesktop.setup.state().then(() => "answered", (e) => e.message)`), "Not available in this window");
   });
 });

@@ -95,6 +95,17 @@ describe("the app as a process", () => {
     assert.equal(await next.exit, 0);
   });
 
+  test("a data folder too deep for a socket path still holds one instance", async () => {
+    const data = join(dir, "deep", "a-folder-name-that-is-rather-long".repeat(4));
+    const first = startApp(data);
+    await waitFor(first, READY);
+    const second = startApp(data);
+    assert.equal(await second.exit, 0);
+    await waitFor(first, "Second launch handed over 0 links");
+    first.child.kill("SIGTERM");
+    assert.equal(await first.exit, 0);
+  });
+
   test("a data folder that cannot be created ends start-up with the failure path naming it", async () => {
     const blocker = join(dir, "blocker");
     await writeFile(blocker, "");

@@ -2,11 +2,11 @@
 // quit), and the single-instance lock as a Unix socket in the data folder: a second start
 // hands its arguments to the first over it and exits.
 import { createHash } from "node:crypto";
-import { chmod, mkdir, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
 import { unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { homedir, release, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import inspector from "node:inspector";
 import type { AppShell, QuitRequest } from "../app-shell.ts";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
@@ -28,12 +28,25 @@ export interface NodeAppShellOptions {
   executablePath?: string;
 }
 
-/** Where the lock socket lives: in the data folder, or in the temp folder when that path is too long. */
+/**
+ * Where the lock socket lives: in the data folder, or, when that path is too long for a socket,
+ * in a private folder of this user under the temp folder, named after the data folder.
+ */
 export function lockSocketPath(dataDir: string): string {
   const inside = join(dataDir, LOCK_SOCKET);
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
   const digest = createHash("sha256").update(dataDir).digest("hex").slice(0, 24);
-  return join(tmpdir(), `tamberwick-${digest}.sock`);
+  return join(tmpdir(), `tamberwick-${process.getuid?.() ?? "user"}`, `${digest}.sock`);
+}
+
+/** The shared temp folder is only used through a folder that is ours alone. */
+async function ensurePrivateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const info = await lstat(folder);
+  const uid = process.getuid?.();
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o077) !== 0) {
+    throw new Error(`The single-instance folder ${folder} is not private to this user`);
+  }
 }
 
 export class NodeAppShell implements AppShell {
@@ -112,6 +125,7 @@ export class NodeAppShell implements AppShell {
     const dataDir = this.userDataDir();
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const path = lockSocketPath(dataDir);
+    if (path !== join(dataDir, LOCK_SOCKET)) await ensurePrivateFolder(dirname(path));
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
         this.server = await this.listen(path);
@@ -285,6 +299,20 @@ export class NodeAppShell implements AppShell {
   }
   keepRunningWithoutWindows(): void {
     // The lock socket keeps the event loop alive with no window open.
+  }
+  setAsDefaultProtocolClient(_scheme: string): boolean {
+    // The stand-in's links arrive as arguments of a second start.
+    return true;
+  }
+  readonly openedAtLogin = false;
+  isInApplicationsFolder(): boolean {
+    return this.executablePath.startsWith("/Applications/");
+  }
+  async openAtLogin(): Promise<void> {
+    // No Login Items here; the status says so.
+  }
+  async loginItemStatus(): Promise<string> {
+    return "unsupported";
   }
   async openExternal(url: string): Promise<void> {
     // No desktop to open it on: the address without its query (which may carry a state or code).

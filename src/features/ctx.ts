@@ -17,7 +17,10 @@ export interface ModelView {
   suspend?(): void;
   resume?(): void;
   recheckPermissions?(): void;
-  [member: string]: unknown;
+  signIn?(): { kind: string };
+  handleSignInCallback?(link: string): boolean;
+  pairFromHandoff?(): Promise<boolean>;
+  signOut?(): Promise<void>;
 }
 export interface UpdaterView {
   check(): Promise<void>;

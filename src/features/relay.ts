@@ -1,9 +1,25 @@
 // Feature 8: permission notifications, the device model and the app host (built with the
 // device session and the app host), power and activation events, and the graceful quit.
+import { resolveKeychainService } from "../config.ts";
+import { settingsUrl, type MacHelper } from "../helper-groups.ts";
+import { HelperError } from "../helper-trust.ts";
+import { createInstallIds } from "../install-id.ts";
 import { systemClock } from "../lib/clock.ts";
-import { logLine } from "../lib/log.ts";
+import { logError, logLine } from "../lib/log.ts";
+import { DeviceTrayModel, type ModelHost, type SallowmereEnvironment } from "../model.ts";
 import { PermissionNotices } from "../permission-notices.ts";
+import { gateReloader } from "../reloader-gate.ts";
+import { reportError } from "../report.ts";
+import { REGISTRATION_STEPS, type RegistrationStep } from "../sign-in.ts";
+import type { ToolGroup } from "../tool-contracts.ts";
 import type { Ctx } from "./ctx.ts";
+
+/**
+ * A development run may name one registration step at which the app stops and waits (to be
+ * killed by a crash drill); a packaged build never does.
+ */
+export const CRASH_DRILL_VARIABLE = "TAMBERWICK_CRASH_DRILL";
+export const CRASH_DRILL_LINE = "Crash drill: holding at";
 
 export async function registerRelay(ctx: Ctx): Promise<void> {
   const notices = new PermissionNotices(ctx.dataDir, {
@@ -16,8 +32,13 @@ export async function registerRelay(ctx: Ctx): Promise<void> {
   await notices.load();
   ctx.notificationWrites = () => notices.writes();
 
-  // The device model is built here with its ModelHost (notifyPermission: notices.notify), then
-  // the account's apps are registered and the browser helper is gated on the session.
+  const model = buildModel(ctx, notices);
+  ctx.model = model;
+  await model.init();
+
+  // The account's apps (app windows, Dock stubs, page bridge, app list refresh) register here.
+
+  gateBrowserHelper(ctx, model);
 
   const { shell } = ctx.platform;
   shell.onSuspend(() => ctx.model?.suspend?.());
@@ -25,6 +46,67 @@ export async function registerRelay(ctx: Ctx): Promise<void> {
   shell.onActivate(() => ctx.model?.recheckPermissions?.());
   shell.onTerminationSignal(() => shell.quit());
   installGracefulQuit(ctx);
+}
+
+function buildModel(ctx: Ctx, notices: PermissionNotices): DeviceTrayModel {
+  const { shell } = ctx.platform;
+  const installIds = createInstallIds({ runner: ctx.platform.tools, isMac: shell.isMac, keychainService: resolveKeychainService(ctx.env) });
+  const mac = () => ctx.mac as MacHelper | undefined;
+  const external: ModelHost = {
+    permissions: async () => mac()?.permissions() ?? { fullDiskAccess: "missing", messagesAutomation: "unknown" },
+    fullDiskAccess: () => mac()?.fullDiskAccess() ?? "missing",
+    pane: (pane) => shell.openExternal(settingsUrl[pane]),
+    helpersBusy: () => {
+      const busy = ctx.helperHost?.busy;
+      return (typeof busy === "function" ? busy.call(ctx.helperHost) : busy === true) || ctx.appsBusy();
+    },
+    notifyPermission: (next) => notices.notify(next),
+    open: (url) => shell.openExternal(url),
+    quit: () => shell.quit(),
+    updateRequired: () => {
+      ctx.updater?.check().catch((error: unknown) => logError("Update check failed:", error));
+    },
+    ...(ctx.meetings ? { meetings: ctx.meetings } : {}),
+    ...(ctx.browserService ? { browserService: ctx.browserService } : {}),
+    ...(ctx.sallowmere ? { sallowmere: ctx.sallowmere as SallowmereEnvironment } : {}),
+    ...(ctx.assistantOffer ? { assistantOffer: ctx.assistantOffer } : {}),
+  };
+  const drill = crashDrill(ctx);
+  return new DeviceTrayModel({
+    dataDir: ctx.dataDir,
+    issuer: ctx.issuer,
+    version: ctx.version,
+    groups: (ctx.groups as readonly ToolGroup[] | undefined) ?? [],
+    external,
+    loadInstallId: (dataDir) => installIds.loadInstallId(dataDir),
+    ...(drill ? { checkpoint: drill } : {}),
+  });
+}
+
+function crashDrill(ctx: Ctx): ((step: RegistrationStep) => Promise<void>) | undefined {
+  const wanted = ctx.env[CRASH_DRILL_VARIABLE]?.trim();
+  if (ctx.packaged || !wanted || !(REGISTRATION_STEPS as readonly string[]).includes(wanted)) return undefined;
+  return (step) => {
+    if (step !== wanted) return Promise.resolve();
+    logLine(`${CRASH_DRILL_LINE} ${step}`);
+    return new Promise<void>(() => undefined);
+  };
+}
+
+/** The `browser` helper runs exactly while the Mac is signed in. */
+function gateBrowserHelper(ctx: Ctx, model: DeviceTrayModel): void {
+  const host = ctx.helperHost as { start?(id: string): Promise<void>; stop?(id: string): Promise<void> } | undefined;
+  if (!host?.start || !host.stop) return;
+  const { start, stop } = host as Required<typeof host>;
+  gateReloader(
+    model,
+    { start: () => start.call(host, "browser"), stop: () => stop.call(host, "browser") },
+    (error) => {
+      if (error instanceof HelperError && error.code === "helper_not_installed") return;
+      logError("Browser reloader failed to start:", error);
+      reportError("main.browser-reloader", error);
+    },
+  );
 }
 
 /** The shell's own quit steps; the app host adds its first step when it registers. */

@@ -1,13 +1,11 @@
 // Feature 2 (before ready, only when the process goes on): the shell's private scheme, the
 // pages' user-agent token, the link router, no Dock icon, and running with no window.
 import type { Ctx } from "./ctx.ts";
+import { installLinkRouter } from "./sign-in.ts";
 
 export const SHELL_SCHEME = "tamberwick-shell";
 /** Tells the home app's pages that this app handles tamberwick-desktop://connections links. */
 export const USER_AGENT_TOKEN = "TamberwickConnect/1";
-
-/** The link router of sign-in and link routing is installed here; until then links wait in the shell. */
-function installLinkRouter(_ctx: Ctx): void {}
 
 export function registerWindows(ctx: Ctx): void {
   const { shell } = ctx.platform;

@@ -69,4 +69,18 @@ export interface AppShell {
   keepRunningWithoutWindows(): void;
   /** Opens a URL with the operating system (the default browser, or System Settings). */
   openExternal(url: string): Promise<void>;
+
+  /** Makes the app the default handler of `scheme`'s links; false when the system refuses. */
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Whether this launch was opened by the system at login. */
+  readonly openedAtLogin: boolean;
+  /** Whether the app runs from the Applications folder. */
+  isInApplicationsFolder(): boolean;
+  /** Asks the system to open the app at login (Login Items). */
+  openAtLogin(): Promise<void>;
+  /**
+   * The login item's status: "enabled", "requires-approval" (added, waiting for the person to
+   * allow it), "not-registered", "not-found", or "unsupported" where the system has no Login Items.
+   */
+  loginItemStatus(): Promise<string>;
 }

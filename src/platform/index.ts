@@ -5,8 +5,16 @@ import type { CrashClient } from "./crash-client.ts";
 import type { Notifications } from "./notifications.ts";
 import type { Sessions } from "./sessions.ts";
 import type { StubServer } from "./stub-server.ts";
+import type { BundleTools } from "./bundles.ts";
+import type { HelperLauncher } from "./helper-launcher.ts";
 import type { ToolRunner } from "./tool-runner.ts";
 import type { Windows } from "./windows.ts";
+
+/** Capability helper processes and the bundle tools that install and check them. */
+export interface HelperPlatform {
+  launcher: HelperLauncher;
+  bundles: BundleTools;
+}
 
 /** What the per-app Dock stubs need of the runtime; only a packaged macOS build has it. */
 export interface StubsPlatform {
@@ -24,6 +32,8 @@ export interface Platform {
   sessions: Sessions;
   notifications: Notifications;
   stubs?: StubsPlatform;
+  /** Absent where helpers cannot run (the recording platform, unless a test gives one). */
+  helpers?: HelperPlatform;
 }
 
 export type { AppShell, QuitRequest } from "./app-shell.ts";

@@ -6,9 +6,21 @@ import { ChromiumPlatform } from "./chromium.ts";
 import { NodeCrashClient } from "./crash-client.ts";
 import { NodeNotifications } from "./notifications.ts";
 import { NodeToolRunner } from "./tool-runner.ts";
+import { NodeBundleTools } from "./bundles.ts";
+import { MacBundleTools } from "./bundles-macos.ts";
+import { NodeHelperLauncher } from "./helper-launcher.ts";
 
-export function createNodePlatform(options: NodeAppShellOptions): Platform {
+export interface NodePlatformOptions extends NodeAppShellOptions {
+  /** The public half of the helper signing key; without it the stand-in's signature check fails closed. */
+  helperPublicKey?: string;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): Platform {
   const shell = new NodeAppShell(options);
+  const tools = new NodeToolRunner();
+  const bundles = shell.isMac
+    ? new MacBundleTools(tools)
+    : new NodeBundleTools(options.helperPublicKey !== undefined ? { publicKey: options.helperPublicKey } : {});
   // Chromium starts with the first window; its profiles live in the data folder.
   const chromium = new ChromiumPlatform({ profileRoot: () => join(shell.userDataDir(), "Partitions") });
   // The pages' user-agent token is declared on the shell before any page exists.
@@ -19,10 +31,11 @@ export function createNodePlatform(options: NodeAppShellOptions): Platform {
   };
   return {
     shell,
-    tools: new NodeToolRunner(),
+    tools,
     crash: new NodeCrashClient(),
     windows: chromium,
     sessions: chromium,
     notifications: new NodeNotifications(),
+    helpers: { launcher: new NodeHelperLauncher(), bundles },
   };
 }

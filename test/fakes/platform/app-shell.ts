@@ -13,6 +13,12 @@ export interface FakeAppShellOptions {
   debugger?: boolean;
   /** Another instance holds the lock: requestSingleInstanceLock answers false. */
   otherInstance?: boolean;
+  openedAtLogin?: boolean;
+  inApplications?: boolean;
+  /** What loginItemStatus answers after openAtLogin ("unsupported" by default). */
+  loginItemStatus?: string;
+  /** The system refuses the default scheme handler. */
+  refuseSchemes?: boolean;
 }
 
 class Listeners<T extends unknown[]> {
@@ -159,6 +165,26 @@ export class FakeAppShell implements AppShell {
   }
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
+  }
+  readonly protocolClients: string[] = [];
+  loginItemRequests = 0;
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.calls.push(`setAsDefaultProtocolClient ${scheme}`);
+    if (this.options.refuseSchemes) return false;
+    this.protocolClients.push(scheme);
+    return true;
+  }
+  get openedAtLogin(): boolean {
+    return this.options.openedAtLogin ?? false;
+  }
+  isInApplicationsFolder(): boolean {
+    return this.options.inApplications ?? false;
+  }
+  async openAtLogin(): Promise<void> {
+    this.loginItemRequests++;
+  }
+  async loginItemStatus(): Promise<string> {
+    return this.loginItemRequests > 0 ? (this.options.loginItemStatus ?? "unsupported") : "not-registered";
   }
 
   // Events a test fires.

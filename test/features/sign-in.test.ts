@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, mock, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createCtx, type Ctx, type ModelView } from "../../src/features/ctx.ts";
+import { installLinkRouter, isLogout, registerSignIn, routeLink } from "../../src/features/sign-in.ts";
+import { GracefulQuit } from "../../src/graceful-quit.ts";
+import { ManualClock, flushMicrotasks } from "../../src/lib/clock.ts";
+import { flushReports, reportError, setReportSink } from "../../src/report.ts";
+import { createFakePlatform, type FakePlatform } from "../fakes/platform/index.ts";
+import type { FakeAppShellOptions } from "../fakes/platform/app-shell.ts";
+
+const HOME_ORIGIN = "https://tamberwick.com";
+
+let dir: string;
+let logs: string[];
+let errors: string[];
+let reports: string[];
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tw-signin-feature-"));
+  logs = [];
+  errors = [];
+  reports = [];
+  setReportSink((site) => reports.push(site));
+  mock.method(console, "log", (...args: unknown[]) => logs.push(args.map(String).join(" ")));
+  mock.method(console, "error", (...args: unknown[]) => errors.push(args.map(String).join(" ")));
+});
+afterEach(async () => {
+  mock.restoreAll();
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface FakeModel extends ModelView {
+  state: string;
+  links: string[];
+  pairings: number;
+  signOuts: number;
+  accept: boolean;
+}
+
+function fakeModel(): FakeModel {
+  const model: FakeModel = {
+    state: "signed_out",
+    links: [],
+    pairings: 0,
+    signOuts: 0,
+    accept: false,
+    stop: async () => undefined,
+    signIn: () => ({ kind: model.state }),
+    handleSignInCallback: (link) => {
+      model.links.push(link);
+      return model.accept;
+    },
+    pairFromHandoff: async () => {
+      model.pairings++;
+      return false;
+    },
+    signOut: async () => {
+      model.signOuts++;
+    },
+  };
+  return model;
+}
+
+function makeCtx(shell: FakeAppShellOptions = {}): { ctx: Ctx; platform: FakePlatform; model: FakeModel; calls: string[] } {
+  const platform = createFakePlatform(shell);
+  const ctx = createCtx({
+    platform,
+    env: {},
+    packaged: platform.shell.packaged,
+    version: "1.0.0",
+    shutdown: new GracefulQuit({ shell: platform.shell, clock: new ManualClock(), report: reportError, flushReports }),
+  });
+  ctx.dataDir = dir;
+  const model = fakeModel();
+  ctx.model = model;
+  const calls: string[] = [];
+  ctx.openTamberwick = () => void calls.push("open");
+  ctx.setup = {
+    resumable: false,
+    begin: async () => void calls.push("begin"),
+    startFromToken: async () => void calls.push("startFromToken"),
+  };
+  return { ctx, platform, model, calls };
+}
+
+describe("link router", () => {
+  test("links wait for ready, then go to the model, setup or the home app; others are logged", async () => {
+    const { ctx, platform, model, calls } = makeCtx();
+    const opened: string[] = [];
+    ctx.appWindows = { openAt: (entry: { app_id: string }, path: string) => void opened.push(`${entry.app_id} ${path}`) };
+    installLinkRouter(ctx);
+    platform.shell.openLink("tamberwick-desktop://sign-in/callback?state=s&code=secret-code");
+    platform.shell.openLink("tamberwick-desktop://setup?app=notes");
+    await flushMicrotasks();
+    assert.deepEqual(model.links, [], "nothing before ready");
+    platform.shell.makeReady();
+    await flushMicrotasks();
+    assert.deepEqual(model.links, ["tamberwick-desktop://sign-in/callback?state=s&code=secret-code"]);
+    assert.deepEqual(ctx.queuedLinks, ["app:notes"], "queued until setup registers");
+    assert.ok(logs.includes("Desktop sign-in callback matched no sign-in in progress"));
+    assert.ok(!logs.some((l) => l.includes("secret-code")), "a link is never logged");
+
+    platform.shell.openLink("tamberwick-desktop://connections?service=gmail&status=ok");
+    await flushMicrotasks();
+    assert.deepEqual(calls, ["open"], "no home app listed: the open action");
+    ctx.apps = [{ app_id: "app:internet", on: true }];
+    platform.shell.openLink("tamberwick-desktop://connections?service=gmail&status=BAD");
+    platform.shell.openLink("tamberwick-desktop://elsewhere");
+    await flushMicrotasks();
+    assert.deepEqual(opened, ["app:internet /connections?service=gmail"]);
+    assert.ok(logs.includes("Ignored a Desktop link that matches nothing it handles"));
+  });
+
+  test("a sign-in callback that the model takes logs nothing; with no model yet it logs the no-match line", async () => {
+    const { ctx, model } = makeCtx();
+    model.accept = true;
+    await routeLink(ctx, "tamberwick-desktop://sign-in/callback?state=s&code=c");
+    assert.deepEqual(logs, []);
+    ctx.model = undefined;
+    await routeLink(ctx, "tamberwick-desktop://sign-in/callback?state=s&code=c");
+    assert.deepEqual(logs, ["Desktop sign-in callback matched no sign-in in progress"]);
+  });
+});
+
+describe("logout observer", () => {
+  const cases: { name: string; method: string; url: string; status: number; initiator: string; logout: boolean }[] = [
+    { name: "a POST that succeeded", method: "POST", url: `${HOME_ORIGIN}/auth/logout`, status: 200, initiator: HOME_ORIGIN, logout: true },
+    { name: "a GET", method: "GET", url: `${HOME_ORIGIN}/auth/logout`, status: 200, initiator: HOME_ORIGIN, logout: false },
+    { name: "a failed POST", method: "POST", url: `${HOME_ORIGIN}/auth/logout`, status: 403, initiator: HOME_ORIGIN, logout: false },
+    { name: "a POST from another site", method: "POST", url: `${HOME_ORIGIN}/auth/logout`, status: 200, initiator: "https://evil.test", logout: false },
+    { name: "another path", method: "POST", url: `${HOME_ORIGIN}/auth/logout/x`, status: 200, initiator: HOME_ORIGIN, logout: false },
+    { name: "another origin", method: "POST", url: "https://tamberwick.com.evil.test/auth/logout", status: 200, initiator: HOME_ORIGIN, logout: false },
+  ];
+  for (const c of cases) {
+    test(`${c.name} ${c.logout ? "signs the Mac out" : "does not sign out"}`, async () => {
+      assert.equal(isLogout({ method: c.method, url: c.url, status: c.status, initiator: c.initiator }, HOME_ORIGIN), c.logout);
+    });
+  }
+
+  test("the feature watches the app pages' session", async () => {
+    const { ctx, platform, model } = makeCtx();
+    registerSignIn(ctx);
+    platform.sessions.get({ name: "tamberwick", persistent: true }).completed.fire({ method: "POST", url: `${HOME_ORIGIN}/auth/logout`, status: 204, initiator: HOME_ORIGIN });
+    await flushMicrotasks();
+    assert.equal(model.signOuts, 1);
+  });
+});
+
+describe("sign-in feature", () => {
+  test("registers the scheme, pairs from a handoff at once and on second launch and activation, and opens onboarding while signed out", async () => {
+    const { ctx, platform, model, calls } = makeCtx();
+    registerSignIn(ctx);
+    assert.deepEqual(platform.shell.protocolClients, ["tamberwick-desktop"]);
+    assert.equal(model.pairings, 1);
+    await flushMicrotasks();
+    assert.deepEqual(calls, ["begin"]);
+    platform.shell.secondLaunch([]);
+    platform.shell.activate();
+    await flushMicrotasks();
+    assert.equal(model.pairings, 3);
+    assert.deepEqual(calls, ["begin", "open", "open"]);
+  });
+
+  test("a signed-in launch redeems an install token; a launch at login or after an update shows nothing", async () => {
+    const signedIn = makeCtx();
+    signedIn.model.state = "signed_in";
+    registerSignIn(signedIn.ctx);
+    await flushMicrotasks();
+    assert.deepEqual(signedIn.calls, ["startFromToken"]);
+
+    const atLogin = makeCtx({ openedAtLogin: true });
+    registerSignIn(atLogin.ctx);
+    const afterUpdate = makeCtx();
+    afterUpdate.ctx.afterUpdate = true;
+    registerSignIn(afterUpdate.ctx);
+    await flushMicrotasks();
+    assert.deepEqual([...atLogin.calls, ...afterUpdate.calls], []);
+  });
+
+  test("a refused scheme is logged and reported; a failing pairing is logged and reported", async () => {
+    const { ctx, model } = makeCtx({ refuseSchemes: true });
+    model.pairFromHandoff = async () => {
+      throw new Error("rename failed");
+    };
+    registerSignIn(ctx);
+    await flushMicrotasks();
+    assert.ok(errors.includes("Could not register the Desktop sign-in URL scheme"));
+    assert.ok(errors.some((e) => e.startsWith("Pairing from the handoff failed:")));
+    assert.deepEqual(reports.sort(), ["main.pair-from-handoff", "main.protocol-client"]);
+  });
+
+  test("Login Items on the stand-in's status: the failure line is logged, reported, and no marker is written", async () => {
+    const { ctx } = makeCtx({ packaged: true, isMac: true, inApplications: true, loginItemStatus: "unsupported" });
+    registerSignIn(ctx);
+    await flushMicrotasks();
+    assert.ok(errors.includes("Could not add Tamberwick Desktop to Login Items: LoginItemError: Login item registration left status unsupported"), errors.join("\n"));
+    assert.ok(reports.includes("main.login-item"));
+    assert.deepEqual(await readdir(dir), []);
+  });
+});

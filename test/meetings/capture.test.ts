@@ -721,6 +721,34 @@ describe("end reasons", () => {
       act: (k) => k.helper.captures[0]!.exit("permission_microphone"),
       reason: "permission_lost",
     },
+    {
+      name: "the app off the microphone for 2 minutes",
+      act: async (k) => {
+        for (let s = 0; s < APP_SILENCE_END_MS / 1_000; s++) {
+          await k.clock.advance(1_000);
+          k.helper.liveMonitor!.sample([]);
+        }
+      },
+      reason: "meeting_ended",
+    },
+    {
+      name: "system audio withdrawn in System Settings",
+      act: async (k) => {
+        k.probe.audio = "denied";
+        await k.monitor.refresh();
+      },
+      reason: "permission_lost",
+    },
+    {
+      name: "a helper that keeps crashing",
+      act: async (k) => {
+        for (let crash = 0; crash < 4; crash++) {
+          k.helper.lastCapture.exit("crashed");
+          await k.clock.advance(2_000);
+        }
+      },
+      reason: "quit",
+    },
     { name: "quit", act: (k) => k.capture.quit(), reason: "quit" },
     { name: "request_stop user", act: (k) => stop(k, "user"), reason: "user" },
     { name: "request_stop cap_reached from a server that offers Always-on", listening: true, act: (k) => stop(k, "cap_reached"), reason: "cap_reached" },

@@ -1,30 +1,321 @@
-// A development run: the app as `npm start` runs it, with its data folder under .dev/ in the
-// project and a Keychain service of its own, so it never touches an installed app's state.
-import { spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+// The development stack: the fake directory, a relay and a helper catalog on loopback, a fresh
+// data folder under .dev/ with a handoff file in it, and the app started against them. The app
+// pairs from the handoff, installs and checks the test helpers (signed with this run's own
+// key) and holds its relay link; `npm run call` then sends device calls through the relay.
+//   npm run dev [-- <app arguments>]
+// The peers run in this process; the app is a child. Ctrl-C or SIGTERM asks the app to quit
+// gracefully (a second one kills it), then the peers close and the state file is removed.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { RawData } from "ws";
+import { RELAY_FORWARDED_HEADERS, RELAY_REQUEST_DEADLINE_MS } from "../src/relay-frames.ts";
+import { startFakeDirectory, type FakeDirectory, type FakeMachine } from "../test/fakes/directory/server.ts";
+import { HelperCatalogServer, newSigningKey, type SigningKey } from "../test/fakes/helper-catalog.ts";
+import { FakeRelay, type RelayConnection } from "../test/fakes/relay.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const dataDir = join(root, ".dev", "data");
-mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const DEV_DIR = join(ROOT, ".dev");
+/** What `npm run call` reads: the stack's addresses and the key its directory signs call tokens with. */
+export const STATE_FILE = join(DEV_DIR, "stack.json");
+/** The route of the call entry that names the signed-in Mac (the audience of its call tokens). */
+export const MACHINE_ROUTE = "/_dev/machine";
+/**
+ * Loaded into the app before its entry: names under `.localhost` resolve to loopback, as in a
+ * browser, so machine URLs under the relay's `relay.localhost` name reach it. (The system
+ * resolver here knows only `localhost` itself, and a URL host whose last label is a number
+ * parses as an IPv4 address, so "m<id>.127.0.0.1" is no URL at all.)
+ */
+export const LOCALHOST_PRELOAD = `data:text/javascript,${encodeURIComponent(`
+import dns from "node:dns";
+const systemLookup = dns.lookup;
+dns.lookup = function lookup(hostname, options, callback) {
+  if (typeof options === "function") { callback = options; options = {}; }
+  const o = typeof options === "number" ? { family: options } : (options ?? {});
+  if (typeof hostname !== "string" || !/\.localhost\.?$/i.test(hostname)) return systemLookup.call(this, hostname, options, callback);
+  const [address, family] = o.family === 6 ? ["::1", 6] : ["127.0.0.1", 4];
+  process.nextTick(() => (o.all ? callback(null, [{ address, family }]) : callback(null, address, family)));
+  return {};
+};`)}`;
+const MAX_CALL_BODY = 16 * 1024 * 1024;
 
-const env = {
-  ...process.env,
-  TAMBERWICK_DESKTOP_DATA_DIR: process.env.TAMBERWICK_DESKTOP_DATA_DIR ?? dataDir,
-  TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: process.env.TAMBERWICK_INSTALL_KEYCHAIN_SERVICE ?? "com.tamberwick.desktop.install-id.dev",
-};
-console.error(`Development run, data folder ${env.TAMBERWICK_DESKTOP_DATA_DIR}`);
+export interface StackState {
+  directory: string;
+  relay: string;
+  /** Where a caller posts device calls; the relay hands them to the Mac. */
+  callUrl: string;
+  catalog: string;
+  dataDir: string;
+  /** The directory's call-token signing key (private JWK with `kid` and `alg`). */
+  callTokenKey: Record<string, unknown>;
+}
 
-// Its own process group, so one Ctrl-C reaches the app once (through us), not twice.
-const app = spawn(process.execPath, ["--import", "tsx", join(root, "src", "main.ts"), ...process.argv.slice(2)], {
-  cwd: root,
-  env,
-  stdio: "inherit",
-  detached: true,
-});
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.kill(signal));
-process.on("exit", () => {
-  if (app.exitCode === null && app.signalCode === null) app.kill("SIGKILL");
-});
-app.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+export interface DevStack {
+  directory: FakeDirectory;
+  relay: FakeRelay;
+  /** The relay's origin as the Mac derives it from its machine URL. */
+  relayOrigin: string;
+  catalog: HelperCatalogServer;
+  /** This run's helper signing key; the catalog's bundles are signed with it. */
+  helperKey: SigningKey;
+  /** Caller side of the relay: `POST /v1/device/call` goes to the Mac's newest link. */
+  callUrl: string;
+  dataDir: string;
+  /** The `TAMBERWICK_*` settings that point the app at this stack. */
+  appEnv: Record<string, string>;
+  state(): StackState;
+  /** The signed-in Mac as the directory knows it, if one registered. */
+  machine(): FakeMachine | undefined;
+  /** Leaves a handoff file for a freshly confirmed enrollment in the data folder. */
+  writeHandoff(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The newest live machine: the one a handoff pairing made last. */
+function newestMachine(directory: FakeDirectory): FakeMachine | undefined {
+  return directory.liveMachines().at(-1);
+}
+
+/** The relay's newest link that said hello and is still open. */
+function liveLink(relay: FakeRelay): RelayConnection | undefined {
+  for (let i = relay.connections.length - 1; i >= 0; i--) {
+    const link = relay.connections[i]!;
+    if (link.isOpen && link.received.some((f) => typeof f === "object" && f !== null && (f as { type?: unknown }).type === "hello")) return link;
+  }
+  return undefined;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_CALL_BODY) {
+        resolve(undefined);
+        req.destroy();
+        return;
+      }
+      parts.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(parts)));
+    req.on("error", reject);
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) }).end(text);
+}
+
+function relayError(res: ServerResponse, status: number, code: string, message: string): void {
+  sendJson(res, status, { error: { code, message } });
+}
+
+const HOP_BY_HOP = new Set(["connection", "keep-alive", "proxy-authenticate", "proxy-authorization", "te", "trailer", "transfer-encoding", "upgrade", "content-length"]);
+
+/**
+ * The relay's caller side: a device call posted here goes to the Mac as a `request` frame; its
+ * `response` comes back as the HTTP answer. A caller that goes away, or 60 s without an answer,
+ * sends `cancel` (the latter answers 504 itself, as the relay does).
+ */
+async function startCallEntry(relay: FakeRelay, directory: FakeDirectory): Promise<Server> {
+  const server = createServer((req, res) => {
+    void forward(req, res).catch(() => {
+      if (!res.headersSent) relayError(res, 502, "bad_gateway", "The call could not be relayed");
+      else res.destroy();
+    });
+  });
+
+  async function forward(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? "/").split("?")[0];
+    if (req.method === "GET" && path === MACHINE_ROUTE) {
+      const machine = newestMachine(directory);
+      if (!machine) return relayError(res, 404, "no_machine", "No Mac has signed in to the development directory yet");
+      return sendJson(res, 200, { machine_id: machine.machineId, url: machine.url, owner: machine.owner, name: machine.name });
+    }
+    const body = await readBody(req);
+    if (body === undefined) return relayError(res, 413, "too_large", "The body is too large");
+    const link = liveLink(relay);
+    if (!link) return relayError(res, 503, "device_offline", "The Mac is not connected to the relay");
+    const headers: Record<string, string> = {};
+    for (const name of RELAY_FORWARDED_HEADERS) {
+      const value = req.headers[name];
+      if (typeof value === "string") headers[name] = value;
+    }
+    const id = randomUUID();
+    const answer = await new Promise<Record<string, unknown> | undefined>((resolve) => {
+      const socket = link.socket;
+      const onMessage = (data: RawData, isBinary: boolean) => {
+        if (isBinary) return;
+        let frame: unknown;
+        try {
+          frame = JSON.parse(String(data));
+        } catch {
+          return;
+        }
+        const f = frame as { type?: unknown; id?: unknown };
+        if (f?.type === "response" && f.id === id) finish(frame as Record<string, unknown>);
+      };
+      const cancel = () => {
+        if (link.isOpen) link.send({ type: "cancel", id });
+        finish(undefined);
+      };
+      const timer = setTimeout(cancel, RELAY_REQUEST_DEADLINE_MS);
+      const onGone = () => {
+        if (!res.writableFinished) cancel();
+      };
+      const onClosed = () => finish(undefined);
+      function finish(frame: Record<string, unknown> | undefined): void {
+        clearTimeout(timer);
+        socket.off("message", onMessage);
+        socket.off("close", onClosed);
+        res.off("close", onGone);
+        resolve(frame);
+      }
+      socket.on("message", onMessage);
+      socket.on("close", onClosed);
+      res.on("close", onGone);
+      link.send({ type: "request", id, method: req.method ?? "GET", path: req.url ?? "/", headers, body_b64: body.toString("base64") });
+    });
+    if (res.destroyed) return;
+    if (!answer) return relayError(res, 504, "gateway_timeout", "The Mac did not answer");
+    const out: Record<string, string> = {};
+    const given = answer.headers && typeof answer.headers === "object" ? (answer.headers as Record<string, unknown>) : {};
+    for (const [name, value] of Object.entries(given)) if (typeof value === "string" && !HOP_BY_HOP.has(name.toLowerCase())) out[name] = value;
+    const bytes = Buffer.from(typeof answer.body_b64 === "string" ? answer.body_b64 : "", "base64");
+    res.writeHead(typeof answer.status === "number" ? answer.status : 502, { ...out, "content-length": bytes.length }).end(bytes);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  return server;
+}
+
+/** Starts the peers for a data folder that exists (mode 0700, this user's). */
+export async function startDevStack(options: { dataDir: string }): Promise<DevStack> {
+  const { dataDir } = options;
+  const helperKey = newSigningKey("ed25519");
+  const relay = await FakeRelay.start();
+  const stops: (() => Promise<void>)[] = [() => relay.close()];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+  };
+  try {
+    // Machine URLs are "m<id>." before the relay's host, so the Mac finds this relay from them.
+    const relayOrigin = `http://relay.localhost:${relay.port}`;
+    const directory = await startFakeDirectory({ relayOrigin });
+    stops.push(() => directory.stop());
+    const catalog = await HelperCatalogServer.start({ signingKey: helperKey.privateKey });
+    stops.push(() => catalog.close());
+    const entry = await startCallEntry(relay, directory);
+    stops.push(
+      () =>
+        new Promise<void>((resolve) => {
+          entry.close(() => resolve());
+          entry.closeAllConnections();
+        }),
+    );
+    const callUrl = `http://127.0.0.1:${(entry.address() as AddressInfo).port}`;
+    const appEnv = {
+      TAMBERWICK_DIRECTORY_URL: directory.origin,
+      TAMBERWICK_HELPER_CATALOG: catalog.catalogUrl,
+      TAMBERWICK_HELPER_PUBLIC_KEY: helperKey.publicKeyBase64,
+      TAMBERWICK_DESKTOP_DATA_DIR: dataDir,
+    };
+    return {
+      directory,
+      relay,
+      relayOrigin,
+      catalog,
+      helperKey,
+      callUrl,
+      dataDir,
+      appEnv,
+      state: () => ({
+        directory: directory.origin,
+        relay: relayOrigin,
+        callUrl,
+        catalog: catalog.catalogUrl,
+        dataDir,
+        callTokenKey: { ...directory.signingKey.privateJwk },
+      }),
+      machine: () => newestMachine(directory),
+      async writeHandoff() {
+        const deviceCode = `dc_${randomUUID()}`;
+        directory.addEnrollment(deviceCode, { name: "Development Mac" });
+        // Written fresh by this user with mode 0600: the handoff checks refuse anything else.
+        await writeFile(join(dataDir, "pairing.json"), JSON.stringify({ issuer: directory.origin, device_code: deviceCode }), { mode: 0o600, flag: "wx" });
+      },
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+/** The app's environment: this process's, without any TAMBERWICK_* of its own, plus `settings`. */
+export function appEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("TAMBERWICK_")) env[name] = value;
+  return { ...env, ...settings };
+}
+
+async function main(): Promise<void> {
+  // A fresh data folder each run: the fake directory forgets every machine when it stops.
+  const dataDir = join(DEV_DIR, "data");
+  await mkdir(DEV_DIR, { recursive: true, mode: 0o700 });
+  await rm(dataDir, { recursive: true, force: true });
+  await mkdir(dataDir, { mode: 0o700 });
+  await rm(STATE_FILE, { force: true });
+
+  const stack = await startDevStack({ dataDir });
+  await stack.writeHandoff();
+  await writeFile(STATE_FILE, JSON.stringify(stack.state(), null, 2), { mode: 0o600 });
+  console.error(`Development stack: directory ${stack.directory.origin}, relay ${stack.relayOrigin}, helper catalog ${stack.catalog.catalogUrl}`);
+  console.error(`Development data folder ${dataDir} (handoff file pairing.json left there)`);
+  console.error(`Device calls: npm run call -- "files list" '{"path":"."}'`);
+
+  const env = appEnvironment({
+    ...stack.appEnv,
+    TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: process.env.TAMBERWICK_INSTALL_KEYCHAIN_SERVICE ?? "com.tamberwick.desktop.install-id.dev",
+  });
+  // Its own process group, so one Ctrl-C reaches the app once (through us), not twice.
+  const app: ChildProcess = spawn(process.execPath, ["--import", "tsx", "--import", LOCALHOST_PRELOAD, join(ROOT, "src", "main.ts"), ...process.argv.slice(2)], {
+    cwd: ROOT,
+    env,
+    stdio: "inherit",
+    detached: true,
+  });
+  const running = () => app.exitCode === null && app.signalCode === null;
+  let asked = 0;
+  const quit = (signal: NodeJS.Signals) => {
+    asked++;
+    if (!running()) return;
+    app.kill(asked === 1 ? signal : "SIGKILL");
+  };
+  process.on("SIGINT", () => quit("SIGINT"));
+  process.on("SIGTERM", () => quit("SIGTERM"));
+  process.on("exit", () => {
+    if (running()) app.kill("SIGKILL");
+  });
+  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => {
+    app.once("exit", (c, s) => resolve([c, s]));
+    app.once("error", (error) => {
+      console.error(`The app could not be started: ${error.message}`);
+      resolve([1, null]);
+    });
+  });
+  await stack.stop();
+  await rm(STATE_FILE, { force: true });
+  process.exit(code ?? (signal ? 1 : 0));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await main();

@@ -20,6 +20,8 @@ export * from "./relay-frames.ts";
 export const MAX_FRAME_BYTES = Math.ceil((Math.max(RELAY_MAX_BODY_BYTES, 16 * 1024 * 1024) * 4) / 3) + 256 * 1024;
 export const CONNECT_PATH = "/v1/connect";
 const RENEW_RETRY_MS = 5_000;
+/** Least wait between one renewal and the next, so a token that never moves cannot spin. */
+const RENEW_FLOOR_MS = 1_000;
 const OPEN = 1;
 
 export type RelayState = "idle" | "connecting" | "connected" | "reconnecting" | "offline";
@@ -401,9 +403,9 @@ export class RelayClient {
     if (!handle.signal.aborted) this.send(link, response);
   }
 
-  private planRefresh(link: Link, expiresAt: number, wait?: number): void {
+  private planRefresh(link: Link, expiresAt: number, wait?: number, floor = 0): void {
     this.clock.clearTimeout(link.refreshTimer);
-    const ms = wait ?? Math.max(0, expiresAt * 1000 - this.settings.refreshLeadMs - this.clock.now());
+    const ms = wait ?? Math.max(floor, expiresAt * 1000 - this.settings.refreshLeadMs - this.clock.now());
     link.refreshTimer = this.clock.setTimeout(() => this.renew(link, expiresAt), ms);
   }
 
@@ -423,7 +425,7 @@ export class RelayClient {
         if (link.closed) return;
         this.send(link, { type: "token", token: minted.token });
         const next = Math.floor(minted.expiresAt / 1000);
-        this.planRefresh(link, next > expiresAt ? next : expiresAt + 1);
+        this.planRefresh(link, next > expiresAt ? next : expiresAt + 1, undefined, RENEW_FLOOR_MS);
       },
       (error: unknown) => {
         if (link.closed) return;

@@ -452,6 +452,25 @@ describe("deadlines and the call context", () => {
     assert.equal(h.clock.pending(), 0, "no timer left behind");
   });
 
+  test("a deadline beyond the timer range does not stop the call at once", async () => {
+    // The system clock, as in the app: a far deadline_at must wait, not fire straight away.
+    const server = new CallServer({
+      issuer: ISSUER,
+      jwks: KEYS,
+      self: () => SELF,
+      groups: [{ name: "g", tools: { slow: async (_args, ctx) => (await new Promise((r) => setImmediate(r)), { aborted: ctx.signal.aborted }) } }],
+      dataDir: "/data",
+    });
+    const token = await mintCallToken(directory, { iss: ISSUER, aud: SELF.url, sub: SELF.owner, chain: ["runtime:a"] });
+    const body = { tool: "slow", version: 1, request_id: "far", deadline_at: Date.now() + 2 ** 40 };
+    const answer = await server.handle(
+      { method: "POST", path: "/v1/device/call", headers: { authorization: `Bearer ${token}` }, body_b64: Buffer.from(JSON.stringify(body)).toString("base64") },
+      new AbortController().signal,
+    );
+    assert.equal(answer.status, 200);
+    assert.deepEqual(decode(answer), { result: { aborted: false } });
+  });
+
   test("the handler gets the call's context", async () => {
     const h = await harness();
     const envelope = (sub: unknown) => b64url(JSON.stringify({ act: { sub: "runtime:a", act: { sub } } }));

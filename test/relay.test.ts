@@ -215,27 +215,33 @@ describe("RelayClient", () => {
 
   test("a hello_ok whose expiry is under a minute away renews at once; a failed renewal retries every 5 s", async () => {
     const h = await harness({ helloOk: () => ({ expires_at: Math.floor(h.clock.now() / 1000) + 30 }) });
+    const start = h.clock.now();
     h.client.start();
     const connection = await connect(h);
+    const tokenFrames = () => connection.received.filter((f) => isFrame(f, "token"));
     let fail = true;
+    // Once it works, the directory hands out a token that does not move the expiry.
     h.mint = async () => {
       if (fail) throw new Error("directory down");
-      return { token: "fresh", expiresAt: h.clock.now() + 3_600_000 };
+      return { token: "same", expiresAt: start + 30_000 };
     };
-    const logged: unknown[][] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => logged.push(args);
-    try {
-      await h.clock.advance(0);
-      await until(() => h.minted === 1 && h.drops.length === 1, "the first renewal attempt");
-      await h.clock.advance(5_000);
-      await until(() => h.drops.length === 2, "the retry");
-      fail = false;
-      await h.clock.advance(5_000);
-      await within(connection.next((f) => isFrame(f, "token")), "a frame");
-    } finally {
-      console.error = original;
-    }
+    await h.clock.advance(0);
+    await until(() => h.drops.length === 1, "the first renewal attempt");
+    await h.clock.advance(4_999);
+    await settle();
+    assert.equal(h.drops.length, 1);
+    await h.clock.advance(1);
+    await until(() => h.drops.length === 2, "the retry");
+    fail = false;
+    await h.clock.advance(5_000);
+    await until(() => tokenFrames().length === 1, "the renewal");
+    assert.deepEqual(tokenFrames()[0], { type: "token", token: "same" });
+    // Renewed again, but never sooner than a second later.
+    await h.clock.advance(999);
+    await settle();
+    assert.equal(tokenFrames().length, 1, "no renewal within the second");
+    await h.clock.advance(1);
+    await until(() => tokenFrames().length === 2, "the renewal a second later");
     assert.ok(connection.isOpen);
   });
 

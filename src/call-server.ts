@@ -9,7 +9,7 @@ import { trimTrailingSlashes } from "./lib/fetch-text.ts";
 import { isRecord } from "./lib/json.ts";
 import { logError } from "./lib/log.ts";
 import { reportError } from "./report.ts";
-import { verifyCallToken, type KeySource } from "./identity.ts";
+import { MAX_CALL_TOKEN_CHARS, verifyCallToken, type KeySource } from "./identity.ts";
 import { ToolFailure, findTool, isToolFailureBody, type ToolContext, type ToolFailureBody, type ToolGroup, type ToolHandler } from "./tool-contracts.ts";
 
 export const CALL_PATH = "/v1/device/call";
@@ -179,7 +179,7 @@ export class CallServer {
   private async authorize(header: string | undefined, self: MachineSelf): Promise<Authorization> {
     const match = typeof header === "string" ? BEARER_RE.exec(header) : null;
     const token = match?.[1];
-    if (!token) return "refused";
+    if (!token || token.length > MAX_CALL_TOKEN_CHARS) return "refused";
     let protectedHeader: Record<string, unknown>;
     try {
       protectedHeader = decodeProtectedHeader(token) as Record<string, unknown>;

@@ -169,11 +169,6 @@ export class RelayClient {
     return this.currentState;
   }
 
-  /** Whether a socket has been greeted with `hello_ok` and has not ended since. */
-  get isConnected(): boolean {
-    return this.connected;
-  }
-
   start(): void {
     this.stopped = false;
     this.setState("connecting");

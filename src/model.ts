@@ -689,15 +689,20 @@ export class DeviceTrayModel {
     return unresolved;
   }
 
-  /** Nothing is held and no attempt runs: a registration that finished after all can be used. */
+  /**
+   * Nothing is held (and the Mac was not just removed): a registration of this install that
+   * finished after all is the person's sign-in, and is used rather than revoked.
+   */
   private mayAdoptLate(): boolean {
     const state = this.signInState;
     const removed = state.kind === "failed" && state.reason === "revoked";
-    return !this.stopped && !this.signedIn && this.signInController === undefined && !removed;
+    return !this.stopped && !this.signedIn && !removed;
   }
 
   /** A registration of this install that committed while its run was gone becomes the identity. */
   private async adoptLate(record: MachineRecord, replaced: string[]): Promise<void> {
+    // An attempt started meanwhile is moot; what it may still register is parked and revoked.
+    this.cancelSignIn();
     const machine = new Machine(this.dataDir, this.fetcher, MACHINE_FILE, this.clock);
     machine.adopt(record);
     await machine.persist();

@@ -20,6 +20,7 @@ export interface ModelView {
   signIn?(): { kind: string };
   handleSignInCallback?(link: string): boolean;
   pairFromHandoff?(): Promise<boolean>;
+  startSignIn?(options?: { installToken?: string }): Promise<void>;
   signOut?(): Promise<void>;
 }
 export interface UpdaterView {

@@ -34,6 +34,7 @@ export async function registerRelay(ctx: Ctx): Promise<void> {
 
   const model = buildModel(ctx, notices);
   ctx.model = model;
+  logSignInStates(model);
   await model.init();
 
   // The account's apps (app windows, Dock stubs, page bridge, app list refresh) register here.
@@ -80,6 +81,25 @@ function buildModel(ctx: Ctx, notices: PermissionNotices): DeviceTrayModel {
     external,
     loadInstallId: (dataDir) => installIds.loadInstallId(dataDir),
     ...(drill ? { checkpoint: drill } : {}),
+  });
+}
+
+/** One console line whenever the sign-in state moves (the stand-in has no menu to show it). */
+function logSignInStates(model: DeviceTrayModel): void {
+  let last = "";
+  model.onChange(() => {
+    const state = model.signIn();
+    const line =
+      state.kind === "signed_in"
+        ? `Signed in as ${state.machineName}`
+        : state.kind === "signing_in"
+          ? "Signing in: waiting for the browser"
+          : state.kind === "failed"
+            ? `Sign-in failed (${state.reason}): ${state.message}`
+            : "Signed out";
+    if (line === last) return;
+    last = line;
+    logLine(line);
   });
 }
 

@@ -156,8 +156,13 @@ export function registerSignIn(ctx: Ctx): void {
   // handoff pairing started above is still claiming its file.
   if (ctx.afterUpdate || shell.openedAtLogin) return;
   const setup = setupOf(ctx);
-  if (!setup) return;
-  if (ctx.model?.signIn?.().kind === "signed_out" || setup.resumable) {
+  const signedOut = ctx.model?.signIn?.().kind === "signed_out";
+  if (!setup) {
+    // No onboarding to take the person through: start its sign-in step, the browser sign-in.
+    if (signedOut) ctx.model?.startSignIn?.().catch((error: unknown) => logError("Sign-in failed:", error));
+    return;
+  }
+  if (signedOut || setup.resumable) {
     setup.begin().catch((error: unknown) => logError("Opening onboarding failed:", error));
   } else {
     setup.startFromToken().catch((error: unknown) => reportError("main.install-token", error));

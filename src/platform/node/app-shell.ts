@@ -1,6 +1,7 @@
 // The stand-in application shell: lifecycle on process events (SIGTERM and SIGINT ask for a
 // quit), and the single-instance lock as a Unix socket in the data folder: a second start
 // hands its arguments to the first over it and exits.
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
 import { unlinkSync } from "node:fs";
@@ -16,6 +17,8 @@ import { logError, logLine } from "../../lib/log.ts";
 
 export const APP_LINK_PREFIX = "tamberwick-desktop:";
 export const LOCK_SOCKET = "instance.sock";
+/** The program that opens http(s) addresses in a development run, in place of a default browser. */
+export const BROWSER_VARIABLE = "TAMBERWICK_STANDIN_BROWSER";
 const HANDOVER_TIMEOUT_MS = 5000;
 /** Unix socket paths longer than this do not fit sun_path on every system. */
 const MAX_SOCKET_PATH = 100;
@@ -324,5 +327,12 @@ export class NodeAppShell implements AppShell {
       shown = "(not a URL)";
     }
     logLine(`Open in the browser: ${shown}`);
+    // A development run may name a program that plays the default browser (given the address).
+    const browser = process.env[BROWSER_VARIABLE]?.trim();
+    if (browser && /^https?:/i.test(url)) {
+      const child = spawn(browser, [url], { detached: true, stdio: "ignore" });
+      child.on("error", (error) => logError("The browser program could not start:", error));
+      child.unref();
+    }
   }
 }

@@ -1,0 +1,265 @@
+// The real app as a child process against the fake directory: handoff pairing, browser sign-in
+// through a second start, refused callbacks, owed revokes and crash safety of a registration.
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { pendingFileName, serializeRecord } from "../../src/machine.ts";
+import { REGISTRATION_STEPS } from "../../src/sign-in.ts";
+import { registerAtFake } from "../fakes/directory/helpers.ts";
+import { followSignIn, startFakeDirectory, type FakeDirectory } from "../fakes/directory/server.ts";
+
+const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+const READY = "Tamberwick Desktop is ready";
+/** Generous bound for one step of a child process (start-up under tsx takes a few seconds). */
+const STEP_MS = 30_000;
+
+const cleanups: (() => Promise<unknown>)[] = [];
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+});
+
+async function tempFolder(prefix: string): Promise<string> {
+  const path = await mkdtemp(join(tmpdir(), prefix));
+  cleanups.push(() => rm(path, { recursive: true, force: true }));
+  return path;
+}
+
+async function directory(): Promise<FakeDirectory> {
+  const fake = await startFakeDirectory();
+  cleanups.push(() => fake.stop());
+  return fake;
+}
+
+class App {
+  readonly lines: string[] = [];
+  readonly exited: Promise<number | null>;
+  private waiters: { test: (line: string) => boolean; resolve: () => void }[] = [];
+
+  constructor(readonly child: ChildProcess) {
+    for (const stream of [child.stdout!, child.stderr!]) {
+      let buffered = "";
+      stream.setEncoding("utf8");
+      stream.on("data", (chunk: string) => {
+        buffered += chunk;
+        const parts = buffered.split("\n");
+        buffered = parts.pop()!;
+        for (const line of parts) this.hear(line);
+      });
+    }
+    this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+    cleanups.push(async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await this.exited;
+    });
+  }
+
+  private hear(line: string): void {
+    this.lines.push(line);
+    const ready = this.waiters.filter((w) => w.test(line));
+    this.waiters = this.waiters.filter((w) => !w.test(line));
+    for (const w of ready) w.resolve();
+  }
+
+  /** Resolves once a line (already printed or coming) matches. */
+  line(pattern: RegExp | string, ms = STEP_MS): Promise<void> {
+    const test = (line: string) => (typeof pattern === "string" ? line === pattern : pattern.test(line));
+    if (this.lines.some(test)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no line ${pattern} in:\n${this.lines.join("\n")}`)), ms);
+      this.waiters.push({
+        test,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
+  }
+
+  async kill(): Promise<void> {
+    this.child.kill("SIGKILL");
+    await this.exited;
+  }
+
+  async quit(): Promise<number | null> {
+    this.child.kill("SIGTERM");
+    return this.exited;
+  }
+}
+
+function launch(dataDir: string, fake: FakeDirectory, args: string[] = [], extra: Record<string, string> = {}): App {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined && !key.startsWith("TAMBERWICK_")) env[key] = value;
+  Object.assign(env, { TAMBERWICK_DESKTOP_DATA_DIR: dataDir, TAMBERWICK_DIRECTORY_URL: fake.origin, ...extra });
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts", ...args], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  return new App(child);
+}
+
+async function names(dataDir: string): Promise<string[]> {
+  return (await readdir(dataDir)).filter((n) => !["install.json", "instance.sock", "permission-notifications.json"].includes(n)).sort();
+}
+
+async function eventually(check: () => Promise<boolean> | boolean, what: string, ms = STEP_MS): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A program that plays the browser: it writes the address it is given to a file. */
+async function browserProgram(folder: string): Promise<{ path: string; opened: () => Promise<string | undefined> }> {
+  const out = join(folder, "opened.txt");
+  const path = join(folder, "browser.sh");
+  await writeFile(path, `#!/bin/sh\nprintf '%s\\n' "$1" > '${out}'\n`);
+  await chmod(path, 0o755);
+  return {
+    path,
+    opened: async () => {
+      try {
+        return (await readFile(out, "utf8")).trim() || undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+async function writeHandoff(dataDir: string, fake: FakeDirectory, deviceCode: string): Promise<void> {
+  fake.addEnrollment(deviceCode, { installId: null });
+  await writeFile(join(dataDir, "pairing.json"), JSON.stringify({ issuer: fake.origin, device_code: deviceCode }), { mode: 0o600 });
+}
+
+describe("the app against the fake directory", { concurrency: true }, () => {
+  test("a handoff file in the data folder signs the Mac in: machine.json appears with mode 0600", async () => {
+    const fake = await directory();
+    const data = await tempFolder("tw-e2e-handoff-");
+    await writeHandoff(data, fake, "dc_handoff");
+    const app = launch(data, fake);
+    await app.line(/^Signed in as /);
+    assert.equal((await stat(join(data, "machine.json"))).mode & 0o777, 0o600);
+    assert.deepEqual(await names(data), ["machine.json"]);
+    assert.equal(fake.liveMachines().length, 1);
+    const saved = JSON.parse(await readFile(join(data, "machine.json"), "utf8")) as { machine_id: string };
+    assert.equal(saved.machine_id, fake.liveMachines()[0]!.machineId);
+    assert.equal(await app.quit(), 0);
+    assert.ok(!app.lines.some((l) => l.includes("dc_handoff")), "the device code is never logged");
+  });
+
+  for (const outcome of ["approve", "wrong state", "deny"] as const) {
+    test(`a browser sign-in whose callback link comes to a second start: ${outcome}`, async () => {
+      const fake = await directory();
+      const data = await tempFolder("tw-e2e-browser-");
+      const browser = await browserProgram(data);
+      const app = launch(data, fake, [], { TAMBERWICK_STANDIN_BROWSER: browser.path });
+      await app.line("Signing in: waiting for the browser");
+      await eventually(async () => (await browser.opened()) !== undefined, "the sign-in page to open");
+      const page = (await browser.opened())!;
+      assert.ok(page.startsWith(`${fake.origin}/desktop/sign-in?`));
+      let link = await followSignIn(page, outcome === "deny" ? "deny" : "approve");
+      if (outcome === "wrong state") link = link.replace(/state=[^&]+/, "state=forged");
+      const second = launch(data, fake, [link]);
+      assert.equal(await second.exited, 0);
+      assert.ok(second.lines.includes("Tamberwick Desktop is already running; this launch was handed to it"));
+      if (outcome === "approve") {
+        await app.line(/^Signed in as /);
+        assert.deepEqual(await names(data), ["browser.sh", "machine.json", "opened.txt"]);
+        assert.equal(fake.liveMachines().length, 1);
+      } else if (outcome === "wrong state") {
+        await app.line("Desktop sign-in callback matched no sign-in in progress");
+        assert.equal(fake.requests("exchange").length, 0);
+      } else {
+        await app.line("Sign-in failed (cancelled): Sign-in cancelled");
+      }
+      if (outcome !== "approve") {
+        assert.equal(fake.liveMachines().length, 0);
+        assert.ok(!(await names(data)).includes("machine.json"));
+      }
+      const code = new URL(link).searchParams.get("code");
+      if (code) assert.ok(!app.lines.some((l) => l.includes(code)), "the code is never logged");
+      assert.equal(await app.quit(), 0);
+    });
+  }
+
+  test("an interrupted sign-out is finished at launch: the parked machine is revoked", async () => {
+    const fake = await directory();
+    const data = await tempFolder("tw-e2e-signout-");
+    const machine = await registerAtFake(fake, data);
+    const record = machine.current!;
+    await writeFile(join(data, pendingFileName(record.machine_id)), serializeRecord(record), { mode: 0o600 });
+    const app = launch(data, fake);
+    await app.line(READY);
+    await eventually(() => fake.requests("revoke").length === 1, "the revoke");
+    await eventually(async () => (await names(data)).length === 0, "the pending-revoke file to go");
+    assert.equal(fake.state.machines.get(record.machine_id)!.gone, "revoked");
+    assert.ok(app.lines.includes("Signed out"));
+    assert.equal(await app.quit(), 0);
+  });
+
+  test("a revoke that fails stays owed in its file and is retried after the first back-off delay", async () => {
+    const fake = await directory();
+    const data = await tempFolder("tw-e2e-retry-");
+    const machine = await registerAtFake(fake, data);
+    await machine.park();
+    fake.switches.serverError("revoke", 503, 1);
+    const app = launch(data, fake);
+    await app.line(/^Sign-out revoke failed: .*503/);
+    assert.deepEqual(await names(data), [pendingFileName(machine.current?.machine_id ?? fake.liveMachines()[0]!.machineId)]);
+    // The recovery back-off starts at 30 s.
+    await eventually(() => fake.requests("revoke").length === 2, "the first retry", 45_000);
+    await eventually(async () => (await names(data)).length === 0, "the pending-revoke file to go");
+    assert.equal(fake.liveMachines().length, 0);
+    assert.equal(await app.quit(), 0);
+  });
+
+  const points: { name: string; arrange(fake: FakeDirectory): Record<string, string>; reached(app: App, fake: FakeDirectory): Promise<void> }[] = [
+    ...REGISTRATION_STEPS.map((step) => ({
+      name: step,
+      arrange: () => ({ TAMBERWICK_CRASH_DRILL: step }),
+      reached: (app: App) => app.line(`Crash drill: holding at ${step}`),
+    })),
+    {
+      name: "request sent, nothing done",
+      arrange: (fake) => {
+        fake.switches.stall("registration");
+        return {};
+      },
+      reached: (_app, fake) => eventually(() => fake.requests("registration").length === 1, "the registration request"),
+    },
+    {
+      name: "committed, answer dropped",
+      arrange: (fake) => {
+        fake.switches.set("registration", { kind: "stall-after-commit" });
+        return {};
+      },
+      reached: (_app, fake) => eventually(() => fake.liveMachines().length === 1, "the commit"),
+    },
+  ];
+  for (const point of points) {
+    test(`killed at "${point.name}": the next start ends with exactly one live machine and no intent`, async () => {
+      const fake = await directory();
+      const data = await tempFolder("tw-e2e-crash-");
+      await writeHandoff(data, fake, `dc_${point.name.replace(/\W/g, "_")}`);
+      const extra = point.arrange(fake);
+      const first = launch(data, fake, [], extra);
+      await point.reached(first, fake);
+      await first.kill();
+      assert.ok((await names(data)).some((n) => n.startsWith("registration-intent-")), "the intent was on disk");
+      fake.switches.clear();
+
+      const second = launch(data, fake);
+      await second.line(/^Signed in as /);
+      await eventually(async () => !(await names(data)).some((n) => n.startsWith("registration-intent-")), "the intent to go");
+      await eventually(async () => !(await names(data)).some((n) => n.startsWith("pending-revoke-")), "nothing owed");
+      const live = fake.liveMachines();
+      assert.equal(live.length, 1);
+      const saved = JSON.parse(await readFile(join(data, "machine.json"), "utf8")) as { machine_id: string };
+      assert.equal(saved.machine_id, live[0]!.machineId);
+      assert.equal(await second.quit(), 0);
+    });
+  }
+});

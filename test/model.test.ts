@@ -191,6 +191,7 @@ describe("browser sign-in", () => {
     assert.equal(model.busy(), false, "waiting for the browser does not count as busy");
     const link = await followSignIn(page);
     assert.equal(model.handleSignInCallback(link), true);
+    assert.equal(model.busy(), true, "from the callback on, the sign-in counts as busy");
     assert.equal(model.handleSignInCallback(link), false, "the same link twice");
     await done;
     assert.equal(model.signIn().kind, "signed_in");
@@ -523,6 +524,33 @@ describe("registration recovery", () => {
       await other.stop();
     }
   });
+});
+
+describe("cancelling during adoption", () => {
+  const cases: { step: "answer-received" | "record-written"; left: string }[] = [
+    { step: "answer-received", left: "only a pending-revoke file is written; machine.json is not touched" },
+    { step: "record-written", left: "machine.json is deleted again and the identity sits in its pending-revoke file" },
+  ];
+  for (const c of cases) {
+    test(`a cancel at ${c.step}: ${c.left}, then it is revoked`, async () => {
+      let model!: DeviceTrayModel;
+      const k = kit({
+        checkpoint: (step) => {
+          if (step === c.step) model.cancelSignIn();
+        },
+      });
+      model = k.model;
+      await model.init();
+      fake.addEnrollment("dc_1");
+      await writeHandoff(dir.path, { issuer: fake.origin, device_code: "dc_1" });
+      assert.equal(await model.pairFromHandoff(), false);
+      assert.deepEqual(model.signIn(), { kind: "signed_out" });
+      await until(() => fake.requests("revoke").length === 1);
+      await model.attemptRevoke();
+      assert.deepEqual(await files(), []);
+      assert.equal(fake.liveMachines().length, 0);
+    });
+  }
 });
 
 describe("stop", () => {

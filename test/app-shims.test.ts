@@ -73,6 +73,12 @@ class FakeServer implements StubServer {
   }
 }
 
+/** Waits for a condition that real file-system work settles (bounded). */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(cond(), "condition not reached");
+}
+
 async function setup() {
   const root = await mkdtemp(join(tmpdir(), "shims-"));
   const install = join(root, "Applications");
@@ -87,8 +93,7 @@ async function setup() {
   await shims.start();
   const known = new Map<string, StubLocation>([["com.tamberwick.stub.notes", { appId: "app:notes", path: notesPath }]]);
   shims.setKnown(known);
-  const settle = () => clock.advance(0);
-  return { root, notesPath, clock, server, runner, shims, launched, settle, done: () => rm(root, { recursive: true, force: true }) };
+  return { root, notesPath, clock, server, runner, shims, launched, done: () => rm(root, { recursive: true, force: true }) };
 }
 
 test("untrusted stubs are quit on connection", async () => {
@@ -106,8 +111,7 @@ test("untrusted stubs are quit on connection", async () => {
       ["a second stub of a connected app", new FakeHandle("com.tamberwick.stub.notes", t.notesPath), 1],
     ];
     for (const [name, handle, quits] of cases) {
-      t.server.connect(handle);
-      await t.settle();
+      await t.shims.accept(handle);
       assert.equal(handle.quits, quits, name);
     }
     assert.deepEqual(t.launched, ["app:notes"], "a stub the person launched reaches onLaunch");
@@ -122,11 +126,11 @@ test("requests share one launch; both get the stub, or both a plain window after
     const got: (StubHandle | undefined)[] = [];
     t.shims.request("app:notes", (h) => got.push(h));
     t.shims.request("app:notes", (h) => got.push(h));
-    await t.settle();
+    await until(() => t.runner.ran("open").length > 0);
     assert.deepEqual(t.runner.ran("open"), [[t.notesPath]]);
     const handle = new FakeHandle("com.tamberwick.stub.notes", t.notesPath);
     t.server.connect(handle);
-    await t.settle();
+    await until(() => got.length === 2);
     assert.deepEqual([...got], [handle, handle]);
     assert.deepEqual(t.launched, []);
     t.shims.request("app:notes", (h) => got.push(h));
@@ -137,7 +141,8 @@ test("requests share one launch; both get the stub, or both a plain window after
     t.shims.request("app:notes", (h) => late.push(h));
     t.shims.request("app:notes", (h) => late.push(h));
     const refused = new FakeHandle("com.tamberwick.stub.notes", t.notesPath, "EVILTEAM99");
-    t.server.connect(refused);
+    await t.shims.accept(refused);
+    assert.equal(refused.quits, 1);
     await t.clock.advance(4_999);
     assert.equal(late.length, 0, "a refused stub leaves the requests waiting");
     await t.clock.advance(1);
@@ -157,8 +162,7 @@ test("the application menu, activation and clear", async () => {
     t.shims.onSettings = (id) => settings.push(id);
     t.shims.onActivate = (id) => activated.push(id);
     const handle = new FakeHandle("com.tamberwick.stub.notes", t.notesPath);
-    t.server.connect(handle);
-    await t.settle();
+    await t.shims.accept(handle);
     const item = handle.menu.find((i) => i.kind === "item");
     assert.ok(item && item.kind === "item" && item.label === "Settings…" && item.accelerator === "Command+,");
     item.click();

@@ -12,6 +12,7 @@ import { gateReloader } from "../reloader-gate.ts";
 import { reportError } from "../report.ts";
 import { REGISTRATION_STEPS, type RegistrationStep } from "../sign-in.ts";
 import type { ToolGroup } from "../tool-contracts.ts";
+import { registerDesktopApps } from "./apps.ts";
 import type { Ctx } from "./ctx.ts";
 
 /**
@@ -37,7 +38,7 @@ export async function registerRelay(ctx: Ctx): Promise<void> {
   logSignInStates(model);
   await model.init();
 
-  // The account's apps (app windows, Dock stubs, page bridge, app list refresh) register here.
+  await registerDesktopApps(ctx);
 
   gateBrowserHelper(ctx, model);
 

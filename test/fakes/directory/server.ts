@@ -18,6 +18,7 @@ export type Route =
   | "meetings-apps"
   | "desktop-apps"
   | "web-session"
+  | "desktop-session"
   | "status"
   | "revoke"
   | "control"
@@ -121,6 +122,8 @@ export interface FakeDirectoryState {
   machines: Map<string, FakeMachine>;
   statusReports: unknown[];
   webSessionCodes: string[];
+  /** Web-session codes redeemed at POST /desktop/session, in order (each works once). */
+  desktopSessions: string[];
   /** Why client assertions were refused at /token, in order. */
   assertionFailures: string[];
 }
@@ -208,6 +211,7 @@ function routeOf(method: string, pathname: string): { route: Route; machine?: st
   if (method === "PUT" && pathname === "/v1/runtimes/registration") return { route: "registration" };
   if (method === "POST" && pathname === "/token") return { route: "token" };
   if (method === "GET" && pathname === "/.well-known/jwks.json") return { route: "jwks" };
+  if (method === "POST" && pathname === "/desktop/session") return { route: "desktop-session" };
   const m = /^\/v1\/machines\/([^/]+)\/([a-z-]+)$/.exec(pathname);
   if (m) {
     const resources: Record<string, [string, Route]> = {
@@ -242,6 +246,7 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
     machines: new Map(),
     statusReports: [],
     webSessionCodes: [],
+    desktopSessions: [],
     assertionFailures: [],
   };
   const signIns = new Map<string, SignInCode>();
@@ -476,6 +481,17 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
     }
   }
 
+  /** The app pages' browsing session signs in with a one-time web-session code. */
+  function desktopSession(entry: LogEntry): Reply {
+    const code = entry.form?.code ?? "";
+    if (!state.webSessionCodes.includes(code) || state.desktopSessions.includes(code)) return oauthError(400, "invalid_code");
+    state.desktopSessions.push(code);
+    return {
+      status: 204,
+      headers: { "set-cookie": `tw_directory_session=${randomBytes(12).toString("base64url")}; Path=/; HttpOnly; SameSite=Lax` },
+    };
+  }
+
   async function control(entry: LogEntry): Promise<Reply> {
     if (!options.control) return oauthError(404, "not_found");
     const body = (entry.json ?? {}) as Record<string, unknown>;
@@ -522,6 +538,8 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
         return token(entry);
       case "jwks":
         return json(200, publicJwks(signingKey));
+      case "desktop-session":
+        return desktopSession(entry);
       case "control":
         return control(entry);
       case "unknown":
@@ -666,6 +684,7 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
       state.machines.clear();
       state.statusReports.length = 0;
       state.webSessionCodes.length = 0;
+      state.desktopSessions.length = 0;
       state.assertionFailures.length = 0;
     },
     stop() {
@@ -677,6 +696,36 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
     },
   };
   return api;
+}
+
+/**
+ * One entry of the `desktop-apps` list for a web app served at `origin` (the account web app
+ * of test/fakes/account-app, say): its main window at `/`, its background page at `/background`.
+ */
+export function desktopAppEntry(
+  origin: string,
+  appId: string,
+  fields: { name?: string; on?: boolean; manifest?: Record<string, unknown> } = {},
+): Record<string, unknown> {
+  return {
+    app_id: appId,
+    name: fields.name ?? appId.replace(/^app:/, ""),
+    tagline: "",
+    logo_url: null,
+    desktop_address: `${origin}/`,
+    desktop_protocol: 1,
+    on: fields.on ?? true,
+    manifest: {
+      window_path: "/",
+      background_path: "/background",
+      helpers: [],
+      menu_items: [],
+      settings_pages: [],
+      depends_on: [],
+      onboarding_path: null,
+      ...fields.manifest,
+    },
+  };
 }
 
 /**

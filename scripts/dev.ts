@@ -13,6 +13,9 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { RawData } from "ws";
+import { HelperHost } from "../src/helper-host.ts";
+import { NodeBundleTools } from "../src/platform/node/bundles.ts";
+import { NodeHelperLauncher } from "../src/platform/node/helper-launcher.ts";
 import { RELAY_FORWARDED_HEADERS, RELAY_REQUEST_DEADLINE_MS } from "../src/relay-frames.ts";
 import { startFakeDirectory, type FakeDirectory, type FakeMachine } from "../test/fakes/directory/server.ts";
 import { HelperCatalogServer, newSigningKey, type SigningKey } from "../test/fakes/helper-catalog.ts";
@@ -72,6 +75,11 @@ export interface DevStack {
   machine(): FakeMachine | undefined;
   /** Leaves a handoff file for a freshly confirmed enrollment in the data folder. */
   writeHandoff(): Promise<void>;
+  /**
+   * Installs test helpers into the data folder from the catalog with the app's own helper host
+   * (download with its digest, unpacking under the archive rules, signature check, version.json).
+   */
+  installHelpers(ids: readonly string[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -253,6 +261,13 @@ export async function startDevStack(options: { dataDir: string }): Promise<DevSt
         // Written fresh by this user with mode 0600: the handoff checks refuse anything else.
         await writeFile(join(dataDir, "pairing.json"), JSON.stringify({ issuer: directory.origin, device_code: deviceCode }), { mode: 0o600, flag: "wx" });
       },
+      async installHelpers(ids) {
+        const host = new HelperHost(
+          { dataDir, shellVersion: "0.0.0-dev", catalogUrl: catalog.catalogUrl },
+          { launcher: new NodeHelperLauncher(), bundles: new NodeBundleTools({ publicKey: helperKey.publicKeyBase64 }) },
+        );
+        await host.sync(ids);
+      },
       stop: stopAll,
     };
   } catch (error) {
@@ -277,10 +292,18 @@ async function main(): Promise<void> {
   await rm(STATE_FILE, { force: true });
 
   const stack = await startDevStack({ dataDir });
-  await stack.writeHandoff();
-  await writeFile(STATE_FILE, JSON.stringify(stack.state(), null, 2), { mode: 0o600 });
+  try {
+    // The app installs helpers when an app it hosts wants them; until the account's apps and
+    // their setup run here, the stack installs the two test helpers the same way first.
+    await stack.installHelpers(["mac", "browser"]);
+    await stack.writeHandoff();
+    await writeFile(STATE_FILE, JSON.stringify(stack.state(), null, 2), { mode: 0o600 });
+  } catch (error) {
+    await stack.stop();
+    throw error;
+  }
   console.error(`Development stack: directory ${stack.directory.origin}, relay ${stack.relayOrigin}, helper catalog ${stack.catalog.catalogUrl}`);
-  console.error(`Development data folder ${dataDir} (handoff file pairing.json left there)`);
+  console.error(`Development data folder ${dataDir} (test helpers mac and browser installed, handoff file pairing.json left there)`);
   console.error(`Device calls: npm run call -- "files list" '{"path":"."}'`);
 
   const env = appEnvironment({

@@ -183,18 +183,22 @@ export async function registerDesktopApps(ctx: Ctx, options: DesktopAppsOptions 
     }
   };
   if (shims) {
+    const openMain = (entry: AppEntry) => {
+      try {
+        appWindows.open(entry);
+      } catch (error) {
+        reportError("apps.open-window", error);
+      }
+    };
     shims.onLaunch = (appId, stub) => {
       const entry = access() ? usableIn(apps(), appId) : undefined;
-      if (entry) {
-        appWindows.open(entry);
-        return;
-      }
+      if (entry) return openMain(entry);
       stub.quit();
       void Promise.resolve(ctx.openTamberwick()).catch((error: unknown) => reportError("main.open-tamberwick", error));
     };
     shims.onActivate = (appId) => {
       const entry = usableIn(apps(), appId);
-      if (entry) appWindows.open(entry);
+      if (entry) openMain(entry);
     };
     shims.onSettings = (appId) => void openSettings(appSettings(appId));
     await shims.start();

@@ -142,13 +142,49 @@ class FakeHelpers {
 
 class FakeStubServer implements StubServer {
   started = 0;
+  private connected: ((handle: StubHandle) => void)[] = [];
   async start(): Promise<void> {
     this.started++;
   }
-  onConnected(): () => void {
+  onConnected(listener: (handle: StubHandle) => void): () => void {
+    this.connected.push(listener);
     return () => undefined;
   }
+  connect(handle: StubHandle): void {
+    for (const listener of this.connected) listener(handle);
+  }
   onOtherVersion(): () => void {
+    return () => undefined;
+  }
+}
+
+/** A stub the person launched from the Dock; it passes the code-requirement test. */
+class LaunchedStub implements StubHandle {
+  quits = 0;
+  constructor(
+    readonly bundleId: string,
+    readonly bundlePath: string,
+  ) {}
+  async satisfiesCodeRequirement(): Promise<boolean> {
+    return true;
+  }
+  quit(): void {
+    this.quits++;
+  }
+  setApplicationMenu(): void {}
+  isConnected(): boolean {
+    return this.quits === 0;
+  }
+  onActivate(): () => void {
+    return () => undefined;
+  }
+  onOpenUrl(): () => void {
+    return () => undefined;
+  }
+  onOpenFile(): () => void {
+    return () => undefined;
+  }
+  onDisconnected(): () => void {
     return () => undefined;
   }
 }
@@ -156,11 +192,13 @@ class FakeStubServer implements StubServer {
 class FakeKeeper {
   readonly synced: string[][] = [];
   locationsRead = 0;
+  table: [string, StubLocation][] | undefined;
   async sync(apps: readonly { app_id: string }[]): Promise<void> {
     this.synced.push(apps.map((a) => a.app_id));
   }
   async locations(): Promise<Map<string, StubLocation>> {
     this.locationsRead++;
+    if (this.table) return new Map(this.table);
     return new Map([["com.tamberwick.stub.photos", { appId: "app:photos", path: "/Applications/Photos.app" }]]);
   }
 }
@@ -223,7 +261,14 @@ afterEach(async () => {
 });
 
 async function kit(
-  options: { packaged?: boolean; lastApp?: string | "folder"; migration?: { ready: boolean }; list?: AppEntry[]; setUp?: string[] } = {},
+  options: {
+    packaged?: boolean;
+    lastApp?: string | "folder";
+    migration?: { ready: boolean };
+    list?: AppEntry[];
+    setUp?: string[];
+    stubs?: [string, StubLocation][];
+  } = {},
 ): Promise<Kit> {
   const dir = await mkdtemp(join(tmpdir(), "tw-apps-"));
   dirs.push(dir);
@@ -246,6 +291,7 @@ async function kit(
   for (const id of options.setUp ?? []) setup.setUp.add(id);
   const helpers = new FakeHelpers();
   const keeper = new FakeKeeper();
+  keeper.table = options.stubs;
   const server = new FakeStubServer();
   ctx.model = model as unknown as Ctx["model"];
   ctx.setup = setup;
@@ -527,6 +573,34 @@ describe("sign-out", () => {
     assert.equal(k.access.reads, 2);
     assert.deepEqual(backgroundApps(k), ["Notes"]);
   });
+});
+
+describe("a stub the person launches", () => {
+  for (const signedInFirst of [false, true]) {
+    test(signedInFirst ? "while signed in: the app's main window opens in the stub" : "while signed out: the stub quits and setup begins", async () => {
+      const stubDir = await mkdtemp(join(tmpdir(), "tw-stub-"));
+      dirs.push(stubDir);
+      const k = await kit({
+        packaged: true,
+        list: [entry("app:notes")],
+        setUp: ["app:notes"],
+        stubs: [["com.tamberwick.stub.notes", { appId: "app:notes", path: stubDir }]],
+      });
+      if (signedInFirst) await signedIn(k);
+      const stub = new LaunchedStub("com.tamberwick.stub.notes", stubDir);
+      k.server.connect(stub);
+      await until(() => stub.quits > 0 || k.setup.began > 0 || k.visible().length > 0, "the launch handled");
+      if (signedInFirst) {
+        assert.equal(stub.quits, 0);
+        assert.deepEqual(k.visible().map((w) => [w.options.title, w.options.host]), [["Notes", stub]]);
+        await until(async () => (await fileText(join(k.dir, LAST_APP_FILE))) === "app:notes", "last-app written");
+      } else {
+        assert.equal(stub.quits, 1);
+        assert.equal(k.setup.began, 1);
+        assert.equal(k.visible().length, 0);
+      }
+    });
+  }
 });
 
 describe("the last app and the open action", () => {

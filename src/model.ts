@@ -259,6 +259,8 @@ export class DeviceTrayModel {
   private signInController: AbortController | undefined;
   private signInCallback: WaitingCallback | undefined;
   private readonly registrations = new SerialChain();
+  /** Set by a sign-out, cleared by the next sign-in attempt: no late registration signs the Mac back in. */
+  private declined = false;
 
   constructor(private readonly options: DeviceTrayModelOptions) {
     this.dataDir = options.dataDir;
@@ -517,6 +519,7 @@ export class DeviceTrayModel {
 
   private async runSignIn(enrollment: Enrollment | undefined, installToken?: string): Promise<void> {
     if (this.signedIn) return;
+    this.declined = false;
     this.cancelSignIn();
     const controller = new AbortController();
     this.signInController = controller;
@@ -690,13 +693,14 @@ export class DeviceTrayModel {
   }
 
   /**
-   * Nothing is held (and the Mac was not just removed): a registration of this install that
-   * finished after all is the person's sign-in, and is used rather than revoked.
+   * Nothing is held, and the Mac was neither signed out nor removed since the last attempt: a
+   * registration of this install that finished after all is the person's sign-in, and is used
+   * rather than revoked.
    */
   private mayAdoptLate(): boolean {
     const state = this.signInState;
     const removed = state.kind === "failed" && state.reason === "revoked";
-    return !this.stopped && !this.signedIn && !removed;
+    return !this.stopped && !this.signedIn && !removed && !this.declined;
   }
 
   /** A registration of this install that committed while its run was gone becomes the identity. */
@@ -724,6 +728,7 @@ export class DeviceTrayModel {
   }
 
   private async runSignOut(): Promise<void> {
+    this.declined = true;
     this.cancelSignIn();
     this.stopRelay();
     this.stopPermissionWatch();

@@ -438,6 +438,20 @@ describe("registration recovery", () => {
     assert.equal(fake.liveMachines().length, 1);
   });
 
+  test("after a sign-out, a registration that turns out to have committed is revoked, not used", async () => {
+    const { model } = await pairedModel();
+    await model.signOut();
+    const key = await generateMachineKey();
+    fake.addEnrollment("dc_late", { installId: TEST_INSTALL_ID });
+    const res = await fetch(`${fake.origin}/v1/machines/enrollments/poll`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ device_code: "dc_late" }) });
+    const join = (await res.json()) as { join_token: string };
+    await writeIntent(dir.path, { join_token: join.join_token, jwk: key, name: "Late", platform: "x", issuer: fake.origin, expires_at: clock.now() + 600_000 });
+    await model.attemptRevoke();
+    assert.deepEqual(model.signIn(), { kind: "signed_out" });
+    assert.equal(fake.liveMachines().length, 0);
+    assert.deepEqual(await files(), []);
+  });
+
   test("an earlier unknown registration blocks a new one: nothing is sent for it", async () => {
     const key = await generateMachineKey();
     const intent: RegistrationIntent = { join_token: "jt_unknown", jwk: key, name: "Old", platform: "x", issuer: fake.origin, expires_at: clock.now() + 600_000 };

@@ -131,6 +131,11 @@ export async function registerDesktopApps(ctx: Ctx, options: DesktopAppsOptions 
     const ui = ctx.ui as { openSettings?(entry: string): unknown } | undefined;
     return ui?.openSettings?.(entry);
   };
+  const showSettings = (entry: string) => {
+    void Promise.resolve()
+      .then(() => openSettings(entry))
+      .catch((error: unknown) => reportError("apps.open-settings", error));
+  };
   const appSettings = (appId: string) => `app:${appId}:0`;
 
   // 1. The windows, and in a packaged run the stub server and the stubs keeper.
@@ -154,7 +159,7 @@ export async function registerDesktopApps(ctx: Ctx, options: DesktopAppsOptions 
   // 2. Notifications, recording state and menu items.
   const hub = new NotifyHub(platformNotifier(platform.notifications), clock);
   const recording = new RecordingState(
-    { hasOpenStream: (helper, names) => helpers()?.openStreams.has(helper, names) ?? false },
+    { hasOpenStream: (helper, names) => helpers()?.openStreams?.has(helper, names) ?? false },
     () => ctx.appsChanged(),
     clock,
   );
@@ -200,7 +205,7 @@ export async function registerDesktopApps(ctx: Ctx, options: DesktopAppsOptions 
       const entry = usableIn(apps(), appId);
       if (entry) openMain(entry);
     };
-    shims.onSettings = (appId) => void openSettings(appSettings(appId));
+    shims.onSettings = (appId) => showSettings(appSettings(appId));
     await shims.start();
     await loadKnownStubs();
   }
@@ -321,7 +326,7 @@ export async function registerDesktopApps(ctx: Ctx, options: DesktopAppsOptions 
   };
 
   // 5. Window hooks, the open action, the refresh, the page bridge and the busy test.
-  appWindows.onSettings = (entry) => void openSettings(appSettings(entry.app_id));
+  appWindows.onSettings = (entry) => showSettings(appSettings(entry.app_id));
   appWindows.onMainWindow = (entry) => rememberLastApp(entry.app_id);
   ctx.openTamberwick = openTamberwick;
   ctx.refreshApps = refreshApps;

@@ -718,6 +718,21 @@ describe("the page bridge as the feature wires it", () => {
     assert.equal(k.ctx.appsBusy(), true);
   });
 
+  test("Command-comma and a page's openSettings open Settings on the app's first settings page", async () => {
+    const k = await kit({ list: [entry("app:notes")], setUp: ["app:notes"] });
+    const opened: string[] = [];
+    k.ctx.ui = { teardown() {}, refresh() {}, openSettings: (at: string) => void opened.push(at) };
+    await signedIn(k);
+    (k.ctx.appWindows as { open(entry: AppEntry): void }).open((k.ctx.apps as AppEntry[])[0]!);
+    const win = k.visible()[0]!;
+    assert.equal(win.page.press(",", { command: true }), true);
+    await flushMicrotasks();
+    win.page.currentUrl = "https://notes.apps.test/";
+    await win.page.invoke(CHANNELS.openSettings, []);
+    assert.deepEqual(opened, ["app:app:notes:0", "app:app:notes:0"]);
+    await until(async () => (await fileText(join(k.dir, LAST_APP_FILE))) === "app:notes", "last-app written");
+  });
+
   test("a run-time menu item's click reaches every page of the app", async () => {
     const k = await kit({ list: [entry("app:notes")], setUp: ["app:notes"] });
     await signedIn(k);

@@ -303,7 +303,10 @@ export class CallServer {
       if (controller.signal.aborted) return this.failure(504, { code: "gateway_timeout", message: MESSAGES.stopped }, responder);
       return this.success(result, responder);
     } catch (error) {
-      if (controller.signal.aborted) return this.failure(504, { code: "gateway_timeout", message: MESSAGES.stopped }, responder);
+      // A handler that gives up at the deadline itself (the helper host keeps the same one) may
+      // get there before this run's own timer: the call was still stopped by its deadline.
+      const pastDeadline = call.deadlineAt !== undefined && this.clock.now() >= call.deadlineAt;
+      if (controller.signal.aborted || pastDeadline) return this.failure(504, { code: "gateway_timeout", message: MESSAGES.stopped }, responder);
       if (error instanceof ToolFailure && isToolFailureBody(error.body)) {
         const body = error.body;
         if (body.code === "permission_missing" && typeof body.next === "string") this.options.permission?.(body.next);

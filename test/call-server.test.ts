@@ -1,7 +1,7 @@
 import { test, describe, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { SignJWT } from "jose";
-import { ManualClock, flushMicrotasks } from "../src/lib/clock.ts";
+import { ManualClock, flushMicrotasks, type Clock } from "../src/lib/clock.ts";
 import { setReportSink, installReportSink } from "../src/report.ts";
 import { CallServer, REPLAY_MAX_ENTRIES, statusFor, type CallAnswer, type CallRequest, type MachineSelf } from "../src/call-server.ts";
 import { ToolFailure, type ToolContext, type ToolGroup } from "../src/tool-contracts.ts";
@@ -450,6 +450,45 @@ describe("deadlines and the call context", () => {
     assert.equal(errorOf(answer).message, "The call was stopped");
     assert.equal(h.server.lastCallEndedAt, start + 1_000);
     assert.equal(h.clock.pending(), 0, "no timer left behind");
+  });
+
+  test("a handler that fails at the deadline before the server's own timer fires still answers 504", async () => {
+    // As in the app, the helper host's timer for the same deadline may fire first.
+    const clock = new ManualClock();
+    const late: Clock = {
+      now: () => clock.now(),
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms + 1),
+      clearTimeout: (handle) => clock.clearTimeout(handle),
+    };
+    const server = new CallServer({
+      issuer: ISSUER,
+      jwks: KEYS,
+      self: () => SELF,
+      groups: [
+        {
+          name: "g",
+          tools: {
+            stall: (_args, ctx) =>
+              new Promise((_resolve, reject) => {
+                clock.setTimeout(() => reject(new ToolFailure({ code: "cancelled", message: "The call was cancelled" })), ctx.deadlineAt! - clock.now());
+              }),
+          },
+        },
+      ],
+      dataDir: "/data",
+      clock: late,
+    });
+    const token = await mintCallToken(directory, { iss: ISSUER, aud: SELF.url, sub: SELF.owner, chain: ["runtime:a"] }, { now: clock.now() });
+    const body = { tool: "stall", version: 1, request_id: "at-deadline", deadline_at: clock.now() + 1_000 };
+    const pending = server.handle(
+      { method: "POST", path: "/v1/device/call", headers: { authorization: `Bearer ${token}` }, body_b64: Buffer.from(JSON.stringify(body)).toString("base64") },
+      new AbortController().signal,
+    );
+    await until(() => clock.pending() === 2, "the handler");
+    await clock.advance(1_000);
+    const answer = await pending;
+    assert.equal(answer.status, 504);
+    assert.deepEqual(errorOf(answer), { code: "gateway_timeout", message: "The call was stopped" });
   });
 
   test("a deadline beyond the timer range does not stop the call at once", async () => {

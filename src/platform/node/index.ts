@@ -10,6 +10,9 @@ import { NodeBundleTools } from "./bundles.ts";
 import { MacBundleTools } from "./bundles-macos.ts";
 import { NodeHelperLauncher } from "./helper-launcher.ts";
 
+/** The run's helper signing key (the stand-in's setting; a Mac checks with codesign instead). */
+export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
+
 export interface NodePlatformOptions extends NodeAppShellOptions {
   /** The public half of the helper signing key; without it the stand-in's signature check fails closed. */
   helperPublicKey?: string;
@@ -20,7 +23,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const tools = new NodeToolRunner();
   const bundles = shell.isMac
     ? new MacBundleTools(tools)
-    : new NodeBundleTools(options.helperPublicKey !== undefined ? { publicKey: options.helperPublicKey } : {});
+    : new NodeBundleTools({ publicKey: options.helperPublicKey ?? process.env[HELPER_KEY_VARIABLE] });
   // Chromium starts with the first window; its profiles live in the data folder.
   const chromium = new ChromiumPlatform({ profileRoot: () => join(shell.userDataDir(), "Partitions") });
   // The pages' user-agent token is declared on the shell before any page exists.

@@ -276,7 +276,7 @@ export async function startDevStack(options: { dataDir: string }): Promise<DevSt
   }
 }
 
-/** The app's environment: this process's, without any TAMBERWICK_* of its own, plus `settings`. */
+/** An app environment for tests: this process's without any TAMBERWICK_* setting, plus `settings`. */
 export function appEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("TAMBERWICK_")) env[name] = value;
@@ -306,10 +306,12 @@ async function main(): Promise<void> {
   console.error(`Development data folder ${dataDir} (test helpers mac and browser installed, handoff file pairing.json left there)`);
   console.error(`Device calls: npm run call -- "files list" '{"path":"."}'`);
 
-  const env = appEnvironment({
+  // Other settings of this shell (a Meetings server, crash reports...) still reach the app.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
     ...stack.appEnv,
     TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: process.env.TAMBERWICK_INSTALL_KEYCHAIN_SERVICE ?? "com.tamberwick.desktop.install-id.dev",
-  });
+  };
   // Its own process group, so one Ctrl-C reaches the app once (through us), not twice.
   const app: ChildProcess = spawn(process.execPath, ["--import", "tsx", "--import", LOCALHOST_PRELOAD, join(ROOT, "src", "main.ts"), ...process.argv.slice(2)], {
     cwd: ROOT,

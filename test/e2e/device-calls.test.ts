@@ -184,6 +184,19 @@ describe("device calls with the mac helper installed", () => {
     assert.equal(frame.headers["plmr-responder"], s.stack.machine()!.machineId);
   });
 
+  test("a call posted to the stack's caller entry reaches the Mac through the relay", async () => {
+    const machine = s.stack.machine()!;
+    const token = await s.stack.directory.mintCallToken({ aud: machine.url, sub: machine.owner, chain: [AGENT] });
+    const res = await fetch(`${s.stack.callUrl}/v1/device/call`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ tool: "shell run", version: 1, request_id: randomUUID(), arguments: { command: "echo hello" } }),
+    });
+    const body = (await res.json()) as { result: { exit_code: number; stdout: string } };
+    assert.equal(res.status, 200);
+    assert.deepEqual({ exit: body.result.exit_code, out: body.result.stdout }, { exit: 0, out: "hello\n" });
+  });
+
   test("a tool of a helper that is not installed answers 409 helper_not_installed with its advice", async () => {
     const { frame, body } = await s.call({ tool: "browser profiles" });
     assert.equal(frame.status, 409);

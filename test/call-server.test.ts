@@ -32,9 +32,10 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
-/** Lets real I/O (the token check runs in WebCrypto) move until `condition` holds. */
+/** Lets real I/O (the token check runs in WebCrypto) move until `condition` holds; fails after 10 s. */
 async function until(condition: () => boolean, what = "condition"): Promise<void> {
-  for (let i = 0; i < 1_000 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  const giveUpAt = Date.now() + 10_000;
+  while (!condition() && Date.now() < giveUpAt) await new Promise((r) => setTimeout(r, 1));
   assert.ok(condition(), `gave up waiting for ${what}`);
 }
 
@@ -47,6 +48,8 @@ interface Harness {
   clock: ManualClock;
   token: string;
   runs: Map<string, number>;
+  /** Tools looked up by requests past the token check, in order; a repeated id joins right after its lookup. */
+  lookups: string[];
   contexts: ToolContext[];
   permissions: string[];
   tooOld: number;
@@ -62,6 +65,7 @@ async function harness(options: { jwks?: KeySource | JSONWebKeySet } = {}): Prom
     clock,
     token,
     runs: new Map<string, number>(),
+    lookups: [] as string[],
     contexts: [] as ToolContext[],
     permissions: [] as string[],
     tooOld: 0,
@@ -73,10 +77,17 @@ async function harness(options: { jwks?: KeySource | JSONWebKeySet } = {}): Prom
     h.contexts.push(ctx);
     return fn(args, ctx);
   };
+  const looked = <T extends object>(tools: T): T =>
+    new Proxy(tools, {
+      get(target, name, receiver) {
+        if (typeof name === "string") h.lookups.push(name);
+        return Reflect.get(target, name, receiver) as unknown;
+      },
+    });
   const groups: ToolGroup[] = [
     {
       name: "first",
-      tools: {
+      tools: looked({
         echo: counted("echo", (args) => ({ args, n: h.runs.get("echo") })),
         nothing: counted("nothing", () => undefined),
         fail: counted("fail", (args) => {
@@ -93,7 +104,7 @@ async function harness(options: { jwks?: KeySource | JSONWebKeySet } = {}): Prom
           return { done: h.runs.get("wait") };
         }),
         big: counted("big", (args) => ({ blob: "x".repeat(Number(args.size)) })),
-      },
+      }),
     },
     { name: "second", tools: { echo: () => ({ second: true }), other: counted("other", () => "second group") } },
   ];
@@ -355,7 +366,7 @@ describe("replays and joins", () => {
     const a = h.call({ tool: "wait", version: 1, request_id: "j" });
     await until(() => h.server.activeCalls === 1, "the first run");
     const b = h.call({ tool: "wait", version: 1, request_id: "j", arguments: { other: true } });
-    await flushMicrotasks();
+    await until(() => h.lookups.filter((name) => name === "wait").length === 2, "the repeated request past its token check");
     assert.equal(h.server.activeCalls, 1);
     h.gate.resolve(undefined);
     const [first, second] = await Promise.all([a, b]);
@@ -372,7 +383,7 @@ describe("replays and joins", () => {
     const a = h.call({ tool: "wait", version: 1, request_id: "c" }, { signal: firstCancel.signal });
     await until(() => h.server.activeCalls === 1, "the first run");
     const b = h.call({ tool: "wait", version: 1, request_id: "c" }, { signal: secondCancel.signal });
-    await flushMicrotasks();
+    await until(() => h.lookups.filter((name) => name === "wait").length === 2, "the repeated request past its token check");
     secondCancel.abort();
     await flushMicrotasks();
     assert.equal(h.contexts[0]!.signal.aborted, false);

@@ -31,6 +31,9 @@ import {
   type SignInReason,
 } from "./sign-in.ts";
 import type { ToolGroup } from "./tool-contracts.ts";
+import { MeetingsRuntime, canRecord, permissionPaneUrl, type MeetingsEnvironment, type MeetingsView, type RuntimeParts } from "./meetings-runtime.ts";
+import type { PermissionKey } from "./meetings/permissions.ts";
+import type { Place } from "./meetings/protocol.ts";
 
 export type { RelayState } from "./relay.ts";
 
@@ -88,11 +91,7 @@ export interface DesktopAccess {
 
 export type PermissionPane = "full_disk_access" | "automation";
 
-export interface MeetingsEnvironment {
-  override?: string;
-  macos: string;
-  notifier?: unknown;
-}
+export type { MeetingsEnvironment, MeetingsView } from "./meetings-runtime.ts";
 
 export interface SallowmereEnvironment {
   url: string;
@@ -168,19 +167,9 @@ export interface ModelHooks {
   deleteBrowserProfiles?(serviceUrl: string, token: string, fetcher: Fetcher): Promise<void>;
   /** Builds the texting-assistant offer. */
   assistantOffer?(input: AssistantOfferInput): AssistantOfferLike;
+  /** Replaces pieces of the Meetings runtime (tests). */
+  meetings?: RuntimeParts;
 }
-
-/** The Meetings runtime while one exists (built with the Meetings runtime). */
-export interface MeetingsRuntime {
-  /** True while a meeting records or ends. */
-  busy(): boolean;
-  sleep(): void;
-  wake(): void;
-  refreshServers(): Promise<void>;
-  close(): Promise<void>;
-}
-
-export type MeetingsView = { kind: "none" } | { kind: "unsupported" } | { kind: "on"; [field: string]: unknown };
 
 export interface DeviceTrayModelOptions {
   dataDir: string;
@@ -343,11 +332,6 @@ export class DeviceTrayModel {
 
   accountEmail(): string | null {
     return this.machine?.current ? this.machine.accountEmail : null;
-  }
-
-  /** The Meetings view; the Meetings runtime fills it in. */
-  meetings(): MeetingsView {
-    return { kind: "none" };
   }
 
   busy(): boolean {
@@ -1053,22 +1037,105 @@ export class DeviceTrayModel {
     this.startRevokePass();
   }
 
-  // -- Meetings runtime: built with the Meetings runtime; these hooks do nothing until then.
+  // ---------------------------------------------------------------------------
+  // Meetings: the runtime is built at connect where the platform can record, and closed at
+  // sign-out, removal and stop (engine, then the recording, then the sockets).
 
-  private startMeetings(_machine: Machine): void {}
+  private readonly levelListeners = new Set<(level: number) => void>();
 
+  meetings(): MeetingsView {
+    const env = this.external.meetings;
+    if (!env || !this.machine?.current) return { kind: "none" };
+    if (!canRecord(env)) return { kind: "unsupported" };
+    return this.meetingsRuntime?.view() ?? { kind: "none" };
+  }
+
+  /** The menu is about to open; completes within 2 seconds. */
+  async refreshMeetings(): Promise<void> {
+    await this.meetingsRuntime?.refreshMenu();
+  }
+
+  async recordMeetingNow(): Promise<void> {
+    await this.meetingsRuntime?.recordNow();
+  }
+
+  async stopRecording(): Promise<void> {
+    await this.meetingsRuntime?.stopRecording();
+  }
+
+  /** Adds a listener of the recording level (0 to 1 per 100 ms block); returns its remover. */
+  onMeetingLevel(listener: (level: number) => void): () => void {
+    this.levelListeners.add(listener);
+    return () => {
+      this.levelListeners.delete(listener);
+    };
+  }
+
+  async meetingsPanelToken(server: string): Promise<string> {
+    if (!this.machine?.current) throw new Error("Not signed in");
+    const runtime = this.meetingsRuntime;
+    if (!runtime) throw new Error("Meetings server not listed");
+    return runtime.panelToken(server);
+  }
+
+  confirmAlwaysOn(value: boolean): boolean {
+    return this.meetingsRuntime?.confirmAlwaysOn(value) ?? false;
+  }
+
+  pauseAlwaysOn(duration: number | "day"): void {
+    this.meetingsRuntime?.pauseAlwaysOn(duration);
+  }
+
+  resumeAlwaysOn(): void {
+    this.meetingsRuntime?.resumeAlwaysOn();
+  }
+
+  labelNetwork(label: Place | null): boolean {
+    return this.meetingsRuntime?.labelNetwork(label) ?? false;
+  }
+
+  labelOffice(server: string, orgId: string, office: boolean): boolean {
+    return this.meetingsRuntime?.labelOffice(server, orgId, office) ?? false;
+  }
+
+  async openMeetingsPermissionPane(key: PermissionKey): Promise<void> {
+    await this.external.open(permissionPaneUrl(key));
+  }
+
+  private startMeetings(machine: Machine): void {
+    const env: MeetingsEnvironment | undefined = this.external.meetings;
+    if (!env || this.stopped || this.meetingsRuntime || !machine.current || !canRecord(env)) return;
+    const runtime: MeetingsRuntime = new MeetingsRuntime({
+      env,
+      machine,
+      dataDir: this.dataDir,
+      version: this.version,
+      token: (audience) => this.mintFor(machine, audience),
+      onRevoked: () => {
+        if (this.machine === machine) this.startRemoval();
+      },
+      changed: () => {
+        if (this.meetingsRuntime === runtime) this.changed();
+      },
+      level: (value) => {
+        for (const listener of [...this.levelListeners]) listener(value);
+      },
+      clock: this.clock,
+      ...(this.hooks.meetings ? { parts: this.hooks.meetings } : {}),
+    });
+    this.meetingsRuntime = runtime;
+    runtime.start();
+  }
+
+  /** Logs and reports its own failures. */
   private async refreshMeetingServers(): Promise<void> {
-    try {
-      await this.meetingsRuntime?.refreshServers();
-    } catch (error) {
-      logError("Meetings server list failed:", error);
-      reportError("model.meetings-list", error);
-    }
+    await this.meetingsRuntime?.refreshServers();
   }
 
   private detachMeetings(): MeetingsRuntime | undefined {
     const runtime = this.meetingsRuntime;
     this.meetingsRuntime = undefined;
+    runtime?.detach();
     return runtime;
   }
 

@@ -1,6 +1,8 @@
 // The Meetings runtime over a recording hub, the real capture controller with a fake audio
 // helper, a permission monitor on a fake probe and a recording engine, on a manual clock.
-import { test, describe, beforeEach, afterEach, mock } from "node:test";
+import { test, describe, before, after, beforeEach, afterEach, mock } from "node:test";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import assert from "node:assert/strict";
 import { ManualClock, flushMicrotasks } from "../src/lib/clock.ts";
 import type { MachineRecord, MeetingsAppEntry, MeetingsServer, MintedToken } from "../src/machine.ts";
@@ -24,7 +26,10 @@ import {
   type RuntimeHelper,
   type RuntimeHub,
 } from "../src/meetings-runtime.ts";
+import { TEST_INSTALL_ID, tempDir, until } from "./fakes/directory/helpers.ts";
+import { startFakeDirectory, type FakeDirectory } from "./fakes/directory/server.ts";
 import { FakeHelper, FakeHub, FakeNotifier, FakeProbe } from "./support/capture-kit.ts";
+import { makeModel, writeHandoff, type ModelKit } from "./support/model-kit.ts";
 
 let logs: string[] = [];
 beforeEach(() => {
@@ -424,5 +429,94 @@ describe("closing", () => {
     await s.runtime.close();
     assert.equal(logs.filter((l) => l.startsWith("Meetings capture did not stop cleanly:")).length, 1);
     assert.equal(s.order.at(-1), "hub.stop");
+  });
+});
+
+describe("in the device model", () => {
+  let fake: FakeDirectory;
+  let dir: { path: string; remove: () => Promise<void> };
+  let kit: ModelKit | undefined;
+  before(async () => {
+    fake = await startFakeDirectory();
+  });
+  after(() => fake.stop());
+  beforeEach(async () => {
+    fake.reset();
+    dir = await tempDir("tw-meetings-model-");
+  });
+  afterEach(async () => {
+    await kit?.model.stop();
+    kit = undefined;
+    await dir.remove();
+  });
+
+  /** A model signed in from a handoff file, with Meetings on the given macOS and recording parts. */
+  async function signedIn(macos: string): Promise<{ k: ModelKit; order: string[]; hub: RuntimeFakeHub; helper: FakeHelper; builds: () => number }> {
+    const order: string[] = [];
+    const hub = new RuntimeFakeHub(order);
+    const helper = new FakeHelper();
+    const probe = new FakeProbe();
+    let built = 0;
+    const clock = new ManualClock(Date.now());
+    const k = makeModel(fake, dir.path, clock, {
+      hooks: {
+        meetings: {
+          helper: () => helper as unknown as RuntimeHelper,
+          monitor: () => new PermissionMonitor(probe, 3_000, clock),
+          hub: () => {
+            built++;
+            return hub;
+          },
+          engine: () => new RecordingEngine(order),
+        },
+      },
+    });
+    kit = k;
+    Object.assign(k.host, {
+      meetings: {
+        macos,
+        notifier: new FakeNotifier(),
+        audio: { runner: { spawn: () => assert.fail("no real process") }, path: "/nowhere/audio-tap", privacy: {} as never },
+      },
+    });
+    fake.state.meetingsApps = [{ app_id: "app:meet", name: "Team Meetings", desktop_address: "https://meet.example/desktop" }];
+    await k.model.init();
+    fake.addEnrollment("dc_meet", { installId: TEST_INSTALL_ID });
+    await writeHandoff(dir.path, { issuer: fake.origin, device_code: "dc_meet" });
+    assert.equal(await k.model.pairFromHandoff(), true);
+    return { k, order, hub, helper, builds: () => built };
+  }
+
+  test("on macOS 14.3 Meetings is unsupported and no runtime is made", async () => {
+    const { k, builds } = await signedIn("14.3");
+    assert.deepEqual(k.model.meetings(), { kind: "unsupported" });
+    assert.equal(builds(), 0);
+    await assert.rejects(k.model.meetingsPanelToken("app:meet"), { message: "Meetings server not listed" });
+  });
+
+  test("signed in, the directory's list shows; a sign-out while recording ends it quit before the links close and the machine is parked", async () => {
+    const { k, order, hub, helper } = await signedIn("14.4");
+    await until(() => k.model.meetings().kind === "on");
+    assert.deepEqual(
+      hub.servers.map((s) => s.id),
+      ["app:meet"],
+    );
+    const recording = k.model.recordMeetingNow();
+    await until(() => helper.captures.length === 1);
+    helper.lastCapture.frame();
+    await recording;
+    assert.equal(k.model.busy(), true);
+    let heldAtEnd: boolean | undefined;
+    const end = hub.end.bind(hub);
+    hub.end = (...args) => {
+      heldAtEnd = existsSync(join(dir.path, "machine.json"));
+      return end(...args);
+    };
+    await k.model.signOut();
+    assert.equal(heldAtEnd, true, "the machine is still held when the recording ends");
+    const closing = order.filter((l) => ["engine.stop", "hub.end quit", "hub.stop"].includes(l));
+    assert.deepEqual(closing, ["engine.stop", "hub.end quit", "hub.stop"]);
+    assert.deepEqual(k.model.meetings(), { kind: "none" });
+    await assert.rejects(k.model.meetingsPanelToken("app:meet"), { message: "Not signed in" });
   });
 });

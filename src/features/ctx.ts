@@ -3,6 +3,7 @@
 // Fields whose owners come later are typed loosely; their owners tighten them.
 import type { Env } from "../config.ts";
 import type { GracefulQuit } from "../graceful-quit.ts";
+import type { MeetingsEnvironment } from "../meetings-runtime.ts";
 import type { Platform } from "../platform/index.ts";
 
 /** What the shell itself calls on the helper host. */
@@ -37,14 +38,7 @@ export interface TrayUiView {
   refresh(): void;
   [member: string]: unknown;
 }
-export interface MeetingsEnvironment {
-  /** One Meetings server's Desktop address from TAMBERWICK_MEETINGS_URL, or absent. */
-  override?: string;
-  /** The running macOS version as text. */
-  macos: string;
-  /** The system notifier of Meetings (added with the Meetings notifications). */
-  notifier?: unknown;
-}
+export type { MeetingsEnvironment } from "../meetings-runtime.ts";
 export interface BrowserServiceEnvironment {
   url: string;
 }

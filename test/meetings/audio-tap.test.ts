@@ -18,6 +18,7 @@ import {
   type MonitorSample,
 } from "../../src/meetings/audio-tap.ts";
 import { NodeToolRunner } from "../../src/platform/node/tool-runner.ts";
+import type { ChildHandle } from "../../src/platform/tool-runner.ts";
 import { ChildToolRunner } from "../support/child-tool-runner.ts";
 
 const FAKE = fileURLToPath(new URL("../fakes/audio-tap", import.meta.url));
@@ -29,13 +30,31 @@ after(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Also keeps what the children write on standard error, so a test can wait for a line the helper has read too. */
+class StderrKeepingRunner extends ChildToolRunner {
+  stderr = "";
+  override spawn(...args: Parameters<ChildToolRunner["spawn"]>): ChildHandle {
+    const child = super.spawn(...args);
+    // The helper adds its own listener in the same turn: both get every chunk.
+    child.stderr.on("data", (chunk: Buffer) => (this.stderr += chunk.toString("utf8")));
+    return child;
+  }
+
+  /** Waits, letting the children run, until `text` was written; fails after 10 s. */
+  async waitForStderr(text: string): Promise<void> {
+    const giveUpAt = Date.now() + 10_000;
+    while (!this.stderr.includes(text) && Date.now() < giveUpAt) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(this.stderr.includes(text), `the program never wrote ${JSON.stringify(text)} on standard error`);
+  }
+}
+
 /** A helper over the fake program driven by `script`. */
 function scripted(script: unknown, options: { clock?: ManualClock; killAfterMs?: number; path?: string } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "audio-tap-test-"));
   dirs.push(dir);
   const file = join(dir, "script.json");
   writeFileSync(file, JSON.stringify(script));
-  const runner = new ChildToolRunner({ AUDIO_TAP_SCRIPT: file });
+  const runner = new StderrKeepingRunner({ AUDIO_TAP_SCRIPT: file });
   runners.push(runner);
   const helper = new AudioTapHelper({
     runner,
@@ -377,6 +396,8 @@ describe("AudioTapHelper ends", () => {
     await first;
     const stopped = proc.stop();
     assert.deepEqual(runner.spawned[0]!.kills, ["SIGTERM"]);
+    // The program must have had the SIGTERM before the kill delay runs out: its line shows it.
+    await runner.waitForStderr("ignoring SIGTERM");
     await clock.advance(4_999);
     assert.deepEqual(runner.spawned[0]!.kills, ["SIGTERM"]);
     await clock.advance(1);

@@ -16,7 +16,7 @@ import { systemClock } from "../../src/lib/clock.ts";
 import type { AppEntry } from "../../src/machine.ts";
 import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
 import { NodeNotifications } from "../../src/platform/node/notifications.ts";
-import type { PageWindow, WindowOptions } from "../../src/platform/windows.ts";
+import type { Page, PageWindow, WindowOptions } from "../../src/platform/windows.ts";
 import { flushReports, reportError } from "../../src/report.ts";
 import { startAccountApp, type AccountApp } from "../fakes/account-app/server.ts";
 import { desktopAppEntry, startFakeDirectory, type FakeDirectory } from "../fakes/directory/server.ts";
@@ -32,6 +32,16 @@ async function until<T>(check: () => T | Promise<T>, what: string): Promise<NonN
     await new Promise<void>((r) => setTimeout(r, 50).unref());
   }
   throw new Error(`${what} was not reached`);
+}
+
+/** A page value for `until`: while the page is still between documents there is none yet. */
+async function pageValue(page: Page, script: string): Promise<unknown> {
+  try {
+    return await page.execute(script);
+  } catch (error) {
+    if (/Execution context was destroyed/.test(String((error as Error)?.message))) return undefined;
+    throw error;
+  }
 }
 
 describe("the account's apps with the fake directory and Chromium", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
@@ -98,7 +108,7 @@ describe("the account's apps with the fake directory and Chromium", { skip: chro
 
     const background = await until(() => created.find((c) => c.options.hidden === true), "the background page");
     assert.equal(background.options.title, "Notes");
-    await until(() => background.win.page.execute("document.body?.dataset.ready === '1'"), "the background page's script");
+    await until(() => pageValue(background.win.page, "document.body?.dataset.ready === '1'"), "the background page's script");
     assert.deepEqual(
       (ctx.apps as AppEntry[]).map((a) => a.app_id),
       ["app:notes"],
@@ -120,7 +130,7 @@ describe("the account's apps with the fake directory and Chromium", { skip: chro
     const shown = await until(() => notifications.list().find((n) => n.title === "Meeting soon"), "the notification");
     assert.ok(lines.includes(`Notification ${shown.id}: Meeting soon - Stand-up in 5 minutes`));
     assert.equal(notifications.click(shown.id), true);
-    const click = await until(() => background.win.page.execute("document.body.dataset.click ?? ''"), "the click in the page");
+    const click = await until(() => pageValue(background.win.page, "document.body.dataset.click ?? ''"), "the click in the page");
     assert.deepEqual(JSON.parse(String(click)), { id: "n1" });
 
     // Signing out closes every app page and clears the list the windows hold.

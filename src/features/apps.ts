@@ -11,6 +11,7 @@ import { logError } from "../lib/log.ts";
 import { Generation, SerialChain, SingleFlight } from "../lib/serial.ts";
 import type { AppEntry } from "../machine.ts";
 import { AppMenu } from "../menu.ts";
+import { SystemNotifier } from "../meetings/notifier.ts";
 import { NotifyHub, type ShowNotification } from "../notify.ts";
 import type { HelperPort } from "../platform/helper-launcher.ts";
 import type { Notifications } from "../platform/notifications.ts";
@@ -24,7 +25,15 @@ import type { Ctx } from "./ctx.ts";
 
 export function registerApps(ctx: Ctx): void {
   const override = resolveMeetingsOverride(ctx.env);
-  ctx.meetings = { ...(override !== undefined ? { override } : {}), macos: ctx.platform.shell.osVersion };
+  const { shell, notifications, tools, meetings } = ctx.platform;
+  const notifier = new SystemNotifier({ notifications, openUrl: (url) => shell.openExternal(url) });
+  ctx.meetings = {
+    ...(override !== undefined ? { override } : {}),
+    macos: meetings?.macos ?? shell.osVersion,
+    notifier,
+    // Without the platform's audio program nothing records here (the view reads unsupported).
+    ...(meetings ? { audio: { runner: tools, path: meetings.audioTapPath, privacy: meetings.privacy } } : {}),
+  };
   ctx.browserService = { url: resolveBrowserUrl(ctx.env, ctx.packaged) };
   ctx.assistantOffer = { url: resolveContextUrl(ctx.env, ctx.packaged), mac: ctx.mac };
 }

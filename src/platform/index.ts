@@ -3,6 +3,7 @@
 import type { AppShell } from "./app-shell.ts";
 import type { CrashClient } from "./crash-client.ts";
 import type { Notifications } from "./notifications.ts";
+import type { Privacy } from "./privacy.ts";
 import type { Sessions } from "./sessions.ts";
 import type { StubServer } from "./stub-server.ts";
 import type { BundleTools } from "./bundles.ts";
@@ -24,6 +25,15 @@ export interface StubsPlatform {
   homeDir: string;
 }
 
+/** What recording meetings needs of the system; absent where system audio cannot be recorded. */
+export interface MeetingsPlatform {
+  privacy: Privacy;
+  /** The `audio-tap` helper program. */
+  audioTapPath: string;
+  /** The system version Meetings reports and checks (14.4 or later records). */
+  macos: string;
+}
+
 export interface Platform {
   shell: AppShell;
   tools: ToolRunner;
@@ -34,6 +44,7 @@ export interface Platform {
   stubs?: StubsPlatform;
   /** Absent where helpers cannot run (the recording platform, unless a test gives one). */
   helpers?: HelperPlatform;
+  meetings?: MeetingsPlatform;
 }
 
 export type { AppShell, QuitRequest } from "./app-shell.ts";

@@ -146,7 +146,8 @@ describe("start-up order", () => {
     assert.equal(shell.dockHidden, true);
     assert.equal(shell.keepsRunning, true);
     assert.ok(shell.calls.indexOf("setUserDataDir") < shell.calls.indexOf("requestSingleInstanceLock"));
-    assert.deepEqual(ctx.meetings, { macos: "15.1" });
+    // The recording platform has no audio program: a notifier, and nothing to record with.
+    assert.deepEqual({ ...ctx.meetings, notifier: typeof ctx.meetings?.notifier }, { macos: "15.1", notifier: "object" });
     assert.equal(ctx.updater, null);
   });
 

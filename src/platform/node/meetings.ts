@@ -1,0 +1,21 @@
+// The stand-in's Meetings recording: it can record wherever an `audio-tap` program is
+// configured (TAMBERWICK_AUDIO_TAP, else the development build's place under the project
+// folder), and then stands for the first macOS whose audio taps the program records through.
+import { accessSync, constants } from "node:fs";
+import { helperPath } from "../../meetings/audio-tap.ts";
+import type { MeetingsPlatform } from "../index.ts";
+import { NodePrivacy } from "./privacy.ts";
+
+export const AUDIO_TAP_VARIABLE = "TAMBERWICK_AUDIO_TAP";
+/** The version the stand-in reports to the Meetings servers while it can record. */
+export const STAND_IN_MACOS = "14.4";
+
+/** The program named by the setting or found at the development place; none when it cannot run. */
+export function nodeMeetingsPlatform(path: string = process.env[AUDIO_TAP_VARIABLE]?.trim() || helperPath()): MeetingsPlatform | undefined {
+  try {
+    accessSync(path, constants.X_OK);
+  } catch {
+    return undefined;
+  }
+  return { privacy: new NodePrivacy(), audioTapPath: path, macos: STAND_IN_MACOS };
+}

@@ -46,6 +46,17 @@ dns.lookup = function lookup(hostname, options, callback) {
 };`)}`;
 const MAX_CALL_BODY = 16 * 1024 * 1024;
 
+/** The development account's one app: no page of its own, only the two test helpers. */
+const DEV_APP = {
+  app_id: "app:devtools",
+  name: "Development tools",
+  tagline: "",
+  logo_url: null,
+  desktop_address: "http://devtools.localhost/",
+  on: true,
+  manifest: { window_path: "", background_path: null, helpers: ["mac", "browser"], menu_items: [], settings_pages: [], depends_on: [], onboarding_path: null },
+};
+
 export interface StackState {
   directory: string;
   relay: string;
@@ -293,9 +304,14 @@ async function main(): Promise<void> {
 
   const stack = await startDevStack({ dataDir });
   try {
-    // The app installs helpers when an app it hosts wants them; until the account's apps and
-    // their setup run here, the stack installs the two test helpers the same way first.
-    await stack.installHelpers(["mac", "browser"]);
+    // The account has one app that wants both test helpers and is set up on this Mac, so the
+    // app installs and verifies them from the catalog after its first app list.
+    stack.directory.state.desktopApps = [DEV_APP];
+    await writeFile(
+      join(dataDir, "setup.json"),
+      JSON.stringify({ set_up: { [DEV_APP.app_id]: new Date().toISOString() }, finish: [], notified: [] }),
+      { mode: 0o600, flag: "wx" },
+    );
     await stack.writeHandoff();
     await writeFile(STATE_FILE, JSON.stringify(stack.state(), null, 2), { mode: 0o600 });
   } catch (error) {
@@ -303,7 +319,7 @@ async function main(): Promise<void> {
     throw error;
   }
   console.error(`Development stack: directory ${stack.directory.origin}, relay ${stack.relayOrigin}, helper catalog ${stack.catalog.catalogUrl}`);
-  console.error(`Development data folder ${dataDir} (test helpers mac and browser installed, handoff file pairing.json left there)`);
+  console.error(`Development data folder ${dataDir} (handoff file pairing.json left there; the app installs the test helpers mac and browser)`);
   console.error(`Device calls: npm run call -- "files list" '{"path":"."}'`);
 
   // Other settings of this shell (a Meetings server, crash reports...) still reach the app.
@@ -313,7 +329,7 @@ async function main(): Promise<void> {
     TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: process.env.TAMBERWICK_INSTALL_KEYCHAIN_SERVICE ?? "com.tamberwick.desktop.install-id.dev",
   };
   // Its own process group, so one Ctrl-C reaches the app once (through us), not twice.
-  const app: ChildProcess = spawn(process.execPath, ["--import", "tsx", "--import", LOCALHOST_PRELOAD, join(ROOT, "src", "main.ts"), ...process.argv.slice(2)], {
+  const app: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src", "main.ts"), ...process.argv.slice(2)], {
     cwd: ROOT,
     env,
     stdio: "inherit",

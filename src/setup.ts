@@ -19,6 +19,12 @@ export interface SetupState {
   [key: string]: unknown;
 }
 
+/** What the helper choice reads of an app of the list. */
+export interface WantingApp {
+  app_id: string;
+  manifest: { helpers: readonly string[] };
+}
+
 export interface SetupHost {
   dataDir: string;
 }
@@ -46,6 +52,20 @@ export class Setup {
       return value;
     });
     this.state = { ...defaults(), ...(read ?? {}) } as SetupState;
+  }
+
+  /**
+   * The helpers to keep on this Mac: those declared by the apps that are set up or waiting to
+   * be finished, in list order, without repeats.
+   */
+  helpersWanted(apps: readonly WantingApp[]): string[] {
+    const finish = Array.isArray(this.state.finish) ? this.state.finish : [];
+    const wanted = new Set<string>();
+    for (const app of apps) {
+      if (!this.isSetUp(app.app_id) && !finish.includes(app.app_id)) continue;
+      for (const id of app.manifest.helpers) wanted.add(id);
+    }
+    return [...wanted];
   }
 
   /** Whether the app is set up on this Mac; never fails. */

@@ -9,6 +9,7 @@ import { NodeToolRunner } from "./tool-runner.ts";
 import { NodeBundleTools } from "./bundles.ts";
 import { MacBundleTools } from "./bundles-macos.ts";
 import { NodeHelperLauncher } from "./helper-launcher.ts";
+import { resolveLocalhostNames } from "./localhost-names.ts";
 
 /** The run's helper signing key (the stand-in's setting; a Mac checks with codesign instead). */
 export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
@@ -19,6 +20,7 @@ export interface NodePlatformOptions extends NodeAppShellOptions {
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
+  resolveLocalhostNames();
   const shell = new NodeAppShell(options);
   const tools = new NodeToolRunner();
   const bundles = shell.isMac

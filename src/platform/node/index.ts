@@ -5,6 +5,8 @@ import { NodeAppShell, type NodeAppShellOptions } from "./app-shell.ts";
 import { ChromiumPlatform } from "./chromium.ts";
 import { NodeCrashClient } from "./crash-client.ts";
 import { NodeNotifications } from "./notifications.ts";
+import { nodeMeetingsPlatform } from "./meetings.ts";
+import { NOTIFICATION_CONTROL_VARIABLE, readNotificationControl } from "./notification-control.ts";
 import { NodeToolRunner } from "./tool-runner.ts";
 import { NodeBundleTools } from "./bundles.ts";
 import { MacBundleTools } from "./bundles-macos.ts";
@@ -34,13 +36,17 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     appendUserAgent(token);
     chromium.appendUserAgent(token);
   };
+  const notifications = new NodeNotifications();
+  if (process.env[NOTIFICATION_CONTROL_VARIABLE] === "stdin") readNotificationControl(notifications, process.stdin);
+  const meetings = nodeMeetingsPlatform();
   return {
     shell,
     tools,
     crash: new NodeCrashClient(),
     windows: chromium,
     sessions: chromium,
-    notifications: new NodeNotifications(),
+    notifications,
     helpers: { launcher: new NodeHelperLauncher(), bundles },
+    ...(meetings ? { meetings } : {}),
   };
 }

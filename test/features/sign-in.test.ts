@@ -31,6 +31,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** Waits, letting real file-system work run, until `check` holds; fails after 10 s. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  const giveUpAt = Date.now() + 10_000;
+  while (!check() && Date.now() < giveUpAt) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(check(), `gave up waiting for ${what}`);
+}
+
 interface FakeModel extends ModelView {
   state: string;
   links: string[];
@@ -194,9 +201,10 @@ describe("sign-in feature", () => {
   test("Login Items on the stand-in's status: the failure line is logged, reported, and no marker is written", async () => {
     const { ctx } = makeCtx({ packaged: true, isMac: true, inApplications: true, loginItemStatus: "unsupported" });
     registerSignIn(ctx);
-    await flushMicrotasks();
+    // The marker check reads the data folder first.
+    await until(() => reports.includes("main.login-item"), "the login item report");
     assert.ok(errors.includes("Could not add Tamberwick Desktop to Login Items: LoginItemError: Login item registration left status unsupported"), errors.join("\n"));
-    assert.ok(reports.includes("main.login-item"));
+    assert.deepEqual(reports.filter((site) => site === "main.login-item"), ["main.login-item"]);
     assert.deepEqual(await readdir(dir), []);
   });
 });

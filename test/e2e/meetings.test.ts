@@ -1,0 +1,240 @@
+// Meetings recording end to end: the real app as a child process against the development
+// stack's fake directory, whose Meetings list names the fake Meetings server, with the
+// stand-in `audio-tap` as the configured program (TAMBERWICK_AUDIO_TAP). The program is a copy
+// of the scripted fake with its script beside it; notifications are answered through the
+// stand-in's control on standard input (TAMBERWICK_NOTIFICATION_CONTROL=stdin).
+import { test, describe, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmod, copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { LOCALHOST_PRELOAD, ROOT, appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
+import type { DetectedFrame } from "../../src/meetings/protocol.ts";
+import { AUDIO_FRAME_BYTES } from "../../src/meetings/protocol.ts";
+import { FakeMeetingsServer, type FakeMeeting } from "../fakes/meetings-server.ts";
+
+const FAKE_TAP = fileURLToPath(new URL("../fakes/audio-tap", import.meta.url));
+/** Bound of every wait for the app (a hang guard, not a speed check). */
+const WAIT_MS = 30_000;
+const ZOOM = { bundle_id: "us.zoom.xos", name: "zoom.us", pid: 4242 };
+
+class AppProcess {
+  output = "";
+  readonly exited: Promise<number | null>;
+
+  constructor(readonly child: ChildProcess) {
+    child.stdout!.on("data", (chunk: Buffer) => (this.output += chunk.toString("utf8")));
+    child.stderr!.on("data", (chunk: Buffer) => (this.output += chunk.toString("utf8")));
+    this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+  }
+
+  static start(stack: DevStack, tapPath: string): AppProcess {
+    const env = appEnvironment({
+      ...stack.appEnv,
+      TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e",
+      TAMBERWICK_AUDIO_TAP: tapPath,
+      TAMBERWICK_NOTIFICATION_CONTROL: "stdin",
+    });
+    const child = spawn(process.execPath, ["--import", "tsx", "--import", LOCALHOST_PRELOAD, join(ROOT, "src", "main.ts")], {
+      cwd: ROOT,
+      env,
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    return new AppProcess(child);
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  control(line: string): void {
+    this.child.stdin!.write(`${line}\n`);
+  }
+
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.child.kill("SIGTERM");
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), WAIT_MS);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+async function until<T>(check: () => T | undefined | false, what: string, app: AppProcess, timeoutMs = WAIT_MS): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const value = check();
+    if (value !== undefined && value !== false) return value;
+    if (!app.running) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.fail(`${what} did not happen; the app said:\n${app.output.slice(-4000)}`);
+}
+
+interface Run {
+  stack: DevStack;
+  server: FakeMeetingsServer;
+  app: AppProcess;
+  close(): Promise<void>;
+}
+
+/**
+ * A signed-in app whose monitor shows Zoom on the microphone for `micSeconds` and whose
+ * capture plays a tone until it is stopped.
+ */
+async function startRun(micSeconds: number): Promise<Run> {
+  const dataDir = await mkdtemp(join(tmpdir(), "tw-e2e-meetings-"));
+  const tapDir = await mkdtemp(join(tmpdir(), "tw-e2e-tap-"));
+  const tapPath = join(tapDir, "audio-tap");
+  await copyFile(FAKE_TAP, tapPath);
+  await chmod(tapPath, 0o755);
+  await writeFile(
+    join(tapDir, "audio-tap.json"),
+    JSON.stringify({
+      monitor: { output: [{ apps: [{ ...ZOOM, from: 0, to: micSeconds }], seconds: 100_000 }], after: "wait" },
+      capture: { intervalMs: 100, output: [{ pcm: { ms: 600_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
+      speakers: { output: [{ json: { names: ["Ana"] } }], after: "wait" },
+    }),
+  );
+  const closers: (() => Promise<unknown>)[] = [() => rm(tapDir, { recursive: true, force: true }), () => rm(dataDir, { recursive: true, force: true })];
+  let app: AppProcess | undefined;
+  const close = async () => {
+    await app?.stop();
+    for (const undo of closers.splice(0).reverse()) await undo().catch(() => undefined);
+  };
+  try {
+    const server = await FakeMeetingsServer.start({ autoEnded: true, ackEvery: 5 });
+    closers.push(() => server.close());
+    const stack = await startDevStack({ dataDir });
+    closers.push(() => stack.stop());
+    stack.directory.state.meetingsApps = [{ app_id: "app:meetings", name: "Meetings", desktop_address: server.address }];
+    await stack.writeHandoff();
+    app = AppProcess.start(stack, tapPath);
+    await until(() => server.hellos > 0 && server.openSockets > 0, "the Meetings link", app);
+    return { stack, server, app, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+function detectedFrame(server: FakeMeetingsServer): DetectedFrame | undefined {
+  const found = server.received.find((r) => r.frame.type === "detected");
+  return found?.frame as DetectedFrame | undefined;
+}
+
+function onlyMeeting(server: FakeMeetingsServer): FakeMeeting | undefined {
+  return [...server.meetings.values()][0];
+}
+
+/** Every frame from 0 up, whole frames but the last, and no gap. */
+function assertComplete(meeting: FakeMeeting): void {
+  const seqs = [...meeting.frames.keys()].sort((a, b) => a - b);
+  assert.ok(seqs.length >= 10, `${seqs.length} frames`);
+  assert.deepEqual(seqs, Array.from({ length: seqs.length }, (_, i) => i), "numbered from 0 without a hole");
+  for (const seq of seqs.slice(0, -1)) assert.equal(meeting.frames.get(seq)!.length, AUDIO_FRAME_BYTES);
+  assert.deepEqual(meeting.gaps, []);
+}
+
+async function detection(run: Run): Promise<DetectedFrame> {
+  const frame = await until(() => detectedFrame(run.server), "the detection", run.app);
+  assert.equal(frame.source_app, "Zoom");
+  return frame;
+}
+
+async function recordingWithFrames(run: Run, frames = 10): Promise<FakeMeeting> {
+  const meeting = await until(() => onlyMeeting(run.server), "the recording's start", run.app);
+  await until(() => meeting.frames.size >= frames, `${frames} frames at the server`, run.app);
+  return meeting;
+}
+
+function stopRequest(run: Run, meeting: FakeMeeting, reason: "user" | "cap_reached"): void {
+  run.server.send({ type: "request_stop", client_meeting_id: meeting.id, reason });
+}
+
+describe("a call in a meeting app, recorded through the fake audio-tap to the fake Meetings server", () => {
+  test("auto-start: detected after 5 s on the microphone, recorded numbered and complete, ended by the server's stop request", async () => {
+    const run = await startRun(100_000);
+    try {
+      const frame = await detection(run);
+      run.server.send({ type: "match", detection_id: frame.detection_id, calendar_event: null, auto_start: true, cap_reached: false });
+      const meeting = await recordingWithFrames(run);
+      assert.equal(meeting.start.started_by, "auto");
+      assert.equal(meeting.start.source_app, "Zoom");
+      assert.equal(meeting.channels, 2);
+      stopRequest(run, meeting, "user");
+      await until(() => meeting.ends.length === 1, "the recording's end", run.app);
+      assert.equal(meeting.ends[0]!.reason, "user");
+      assertComplete(meeting);
+      assert.deepEqual(run.server.violations, []);
+      assert.ok(run.app.output.includes("Notification"), "the recording's notification is shown");
+    } finally {
+      await run.close();
+    }
+  });
+
+  test("no auto-start: the notification asks, its Record action starts the recording, the monthly limit ends it", async () => {
+    const run = await startRun(100_000);
+    try {
+      const frame = await detection(run);
+      run.server.send({ type: "match", detection_id: frame.detection_id, calendar_event: null, auto_start: false, cap_reached: false });
+      const shown = await until(
+        () => /Notification (\d+): Meeting detected: Zoom - Record and transcribe\? \[Record\] \[Not now\]/.exec(run.app.output)?.[1],
+        "the prompt",
+        run.app,
+      );
+      assert.equal(onlyMeeting(run.server), undefined, "nothing records before the answer");
+      run.app.control(`act ${shown}`);
+      const meeting = await recordingWithFrames(run);
+      assert.equal(meeting.start.started_by, "prompt");
+      stopRequest(run, meeting, "cap_reached");
+      await until(() => meeting.ends.length === 1, "the recording's end", run.app);
+      // This server offers no Always-on: its stop ends the call as the person's own stop would.
+      assert.equal(meeting.ends[0]!.reason, "user");
+      await until(() => run.app.output.includes("Meetings reached this month's"), "the limit's notification", run.app);
+      assertComplete(meeting);
+      assert.deepEqual(run.server.violations, []);
+    } finally {
+      await run.close();
+    }
+  });
+
+  test("SIGTERM during a recording ends it with the quit reason, and the app exits cleanly inside the quit bound", async () => {
+    const run = await startRun(100_000);
+    try {
+      const frame = await detection(run);
+      run.server.send({ type: "match", detection_id: frame.detection_id, calendar_event: null, auto_start: true, cap_reached: false });
+      const meeting = await recordingWithFrames(run);
+      run.app.child.kill("SIGTERM");
+      // The quit bound is 15 s; a quit whose steps ran out of it exits 1.
+      const code = await run.app.exited;
+      assert.equal(code, 0, run.app.output.slice(-4000));
+      assert.equal(meeting.ends.length, 1);
+      assert.equal(meeting.ends[0]!.reason, "quit");
+      assertComplete(meeting);
+    } finally {
+      await run.close();
+    }
+  });
+});
+
+// The recorded app off the microphone for 2 minutes ends the recording: a real-time wait of
+// over two minutes, so it runs only when asked for.
+describe("the meeting app leaving the microphone", { skip: process.env.TAMBERWICK_E2E_LONG === "1" ? false : "set TAMBERWICK_E2E_LONG=1 to run" }, () => {
+  let run: Run;
+  before(async () => {
+    run = await startRun(12);
+  });
+  after(() => run.close());
+
+  test("ends the recording with reason meeting_ended two minutes after the app left", async () => {
+    const frame = await detection(run);
+    run.server.send({ type: "match", detection_id: frame.detection_id, calendar_event: null, auto_start: true, cap_reached: false });
+    const meeting = await recordingWithFrames(run);
+    await until(() => meeting.ends.length === 1, "the recording's end", run.app, 180_000);
+    assert.equal(meeting.ends[0]!.reason, "meeting_ended");
+    assertComplete(meeting);
+  });
+});

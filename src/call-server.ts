@@ -9,7 +9,7 @@ import { trimTrailingSlashes } from "./lib/fetch-text.ts";
 import { isRecord } from "./lib/json.ts";
 import { logError } from "./lib/log.ts";
 import { reportError } from "./report.ts";
-import { MAX_CALL_TOKEN_CHARS, verifyCallToken, type KeySource } from "./identity.ts";
+import { MAX_CALL_TOKEN_CHARS, VerifiedTokenCache, verifyCallToken, type KeySource } from "./identity.ts";
 import { ToolFailure, findTool, isToolFailureBody, type ToolContext, type ToolFailureBody, type ToolGroup, type ToolHandler } from "./tool-contracts.ts";
 
 export const CALL_PATH = "/v1/device/call";
@@ -139,6 +139,8 @@ export class CallServer {
   private keptBytes = 0;
   private readonly running = new Map<string, Promise<CallAnswer>>();
   private endedAt: number | undefined;
+  /** A runtime presents one token for many calls: its signature is checked once. */
+  private readonly verifiedTokens = new VerifiedTokenCache();
 
   constructor(private readonly options: CallServerOptions) {
     this.issuer = trimTrailingSlashes(options.issuer);
@@ -204,7 +206,7 @@ export class CallServer {
     }
     let verified;
     try {
-      verified = await verifyCallToken(token, keys, this.issuer, self.url, { now: this.clock.now() });
+      verified = await verifyCallToken(token, keys, this.issuer, self.url, { now: this.clock.now(), cache: this.verifiedTokens });
     } catch {
       return "refused";
     }

@@ -254,6 +254,65 @@ function isTime(value: unknown): value is number {
 export interface VerifyOptions {
   /** The current time in epoch milliseconds; the system clock when absent. */
   now?: number;
+  /** Signatures already checked; every claim is still judged again on each use. */
+  cache?: VerifiedTokenCache;
+}
+
+/** Most tokens a `VerifiedTokenCache` holds by default. */
+export const VERIFIED_TOKEN_CACHE_ENTRIES = 256;
+
+interface VerifiedEntry {
+  keySet: string;
+  header: Record<string, unknown>;
+  claims: Record<string, unknown>;
+  exp: number;
+}
+
+/**
+ * Tokens whose signature passed, by their exact text, so that a caller presenting the same
+ * token again is not verified again. An entry serves only against an identical key set and
+ * only until the token's `exp`; the claims are judged afresh on every use.
+ */
+export class VerifiedTokenCache {
+  private readonly entries = new Map<string, VerifiedEntry>();
+
+  constructor(private readonly maxEntries = VERIFIED_TOKEN_CACHE_ENTRIES) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The kept header and claims of `token`, checked against `keys`, while it has not expired. */
+  lookup(token: string, keys: JSONWebKeySet, nowS: number): { header: Record<string, unknown>; claims: Record<string, unknown> } | undefined {
+    const entry = this.entries.get(token);
+    if (!entry) return undefined;
+    if (nowS >= entry.exp) {
+      this.entries.delete(token);
+      return undefined;
+    }
+    if (entry.keySet !== keySetText(keys)) return undefined;
+    return entry;
+  }
+
+  store(token: string, keys: JSONWebKeySet, header: Record<string, unknown>, claims: Record<string, unknown>, exp: number, nowS: number): void {
+    this.entries.delete(token);
+    for (const [kept, entry] of this.entries) if (nowS >= entry.exp) this.entries.delete(kept);
+    while (this.entries.size >= this.maxEntries) {
+      const oldest = this.entries.keys().next();
+      if (oldest.done) break;
+      this.entries.delete(oldest.value);
+    }
+    this.entries.set(token, { keySet: keySetText(keys), header, claims, exp });
+  }
+}
+
+/** The key set's content: a set that differs in any way invalidates what was checked against it. */
+function keySetText(keys: JSONWebKeySet): string {
+  try {
+    return JSON.stringify(keys?.keys ?? null);
+  } catch {
+    return "";
+  }
 }
 
 /**
@@ -268,22 +327,30 @@ export async function verifyCallToken(
   audience: string,
   options: VerifyOptions = {},
 ): Promise<VerifiedCallToken> {
-  const { header, payload } = await verifyJws(token, keys);
+  const nowS = (options.now ?? systemClock.now()) / 1000;
+  const { cache } = options;
+  const hit = typeof token === "string" ? cache?.lookup(token, keys, nowS) : undefined;
+  let header: Record<string, unknown>;
+  let claims: unknown;
+  if (hit) {
+    ({ header, claims } = hit);
+  } else {
+    let payload: Uint8Array;
+    ({ header, payload } = await verifyJws(token, keys));
+    try {
+      claims = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(payload));
+    } catch (cause) {
+      throw new CallTokenError("claims are not JSON", { cause });
+    }
+  }
   if (header.typ !== CALL_TOKEN_TYPE) throw new CallTokenError("wrong type");
   if (header.crit !== undefined) throw new CallTokenError("critical header");
-  let claims: unknown;
-  try {
-    claims = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(payload));
-  } catch (cause) {
-    throw new CallTokenError("claims are not JSON", { cause });
-  }
   if (!isRecord(claims)) throw new CallTokenError("claims are not an object");
   if (typeof claims.iss !== "string" || claims.iss !== trimTrailingSlashes(issuer)) throw new CallTokenError("wrong issuer");
   const aud = claims.aud;
   const audiences = typeof aud === "string" ? [aud] : Array.isArray(aud) ? aud : [];
   if (!audiences.some((entry) => entry === audience)) throw new CallTokenError("wrong audience");
   if (typeof claims.sub !== "string" || claims.sub.length === 0) throw new CallTokenError("no subject");
-  const nowS = (options.now ?? systemClock.now()) / 1000;
   if (!isTime(claims.exp)) throw new CallTokenError("no expiry");
   if (nowS >= claims.exp) throw new CallTokenError("expired");
   if (claims.nbf !== undefined && (!isTime(claims.nbf) || nowS < claims.nbf)) throw new CallTokenError("not yet valid");
@@ -293,5 +360,7 @@ export async function verifyCallToken(
     if (typeof claims.scope !== "string") throw new CallTokenError("malformed scope");
     verified.scope = claims.scope;
   }
+  // Kept only once every check passed, so a refused token is never remembered.
+  if (cache && !hit) cache.store(token, keys, header, claims, claims.exp, nowS);
   return verified;
 }

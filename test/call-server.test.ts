@@ -330,6 +330,43 @@ describe("the token check", () => {
   });
 });
 
+describe("the token check of a repeated token", () => {
+  test("a token that passed is refused once it expires, for another machine, and once its key leaves the set", async () => {
+    const clock = new ManualClock();
+    let set: JSONWebKeySet = KEYS;
+    let self: MachineSelf = SELF;
+    let runs = 0;
+    const server = new CallServer({
+      issuer: ISSUER,
+      jwks: { keysFor: async () => set },
+      self: () => self,
+      groups: [{ name: "g", tools: { echo: () => ++runs } }],
+      dataDir: "/data",
+      clock,
+    });
+    const token = await mintCallToken(directory, { iss: ISSUER, aud: SELF.url, sub: SELF.owner, chain: ["runtime:agent-1"] }, { now: clock.now() });
+    const status = async () => {
+      const body = Buffer.from(JSON.stringify(call("echo"))).toString("base64");
+      const frame = { method: "POST", path: "/v1/device/call", headers: { authorization: `Bearer ${token}` }, body_b64: body };
+      return (await server.handle(frame, new AbortController().signal)).status;
+    };
+    assert.equal(await status(), 200);
+    assert.equal(await status(), 200);
+    set = publicJwks(attacker);
+    assert.equal(await status(), 401);
+    set = KEYS;
+    self = { ...SELF, url: "https://m-2.relay.example" };
+    assert.equal(await status(), 401);
+    self = { ...SELF, owner: "acct_2" };
+    assert.equal(await status(), 401);
+    self = SELF;
+    assert.equal(await status(), 200);
+    await clock.advance(3_600_000);
+    assert.equal(await status(), 401);
+    assert.equal(runs, 3);
+  });
+});
+
 describe("replays and joins", () => {
   test("a retry within 5 minutes gets the kept answer byte for byte; after that it runs again", async () => {
     const h = await harness();

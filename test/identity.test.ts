@@ -7,6 +7,7 @@ import {
   CallTokenError,
   KeyCache,
   KeySetUnavailableError,
+  VerifiedTokenCache,
   jwksUrlOf,
   verifyCallToken,
   verifyJws,
@@ -128,6 +129,47 @@ describe("verifyCallToken", async () => {
     assert.ok(error instanceof CallTokenError);
     assert.ok(!error.message.includes(token.split(".")[1]!));
     assert.ok(!error.message.includes(token.split(".")[2]!));
+  });
+
+  test("a cached token is judged again on each use: expiry, audience, issuer and a changed key set still refuse it", async () => {
+    const cache = new VerifiedTokenCache();
+    const withCache = (token: string, options: { keys?: JSONWebKeySet; issuer?: string; audience?: string; now?: number } = {}) =>
+      verifyCallToken(token, options.keys ?? keys, options.issuer ?? ISSUER, options.audience ?? AUDIENCE, { now: options.now ?? NOW, cache });
+    const good = await mintCallToken(directory, claims, { now: NOW });
+    const first = await withCache(good);
+    assert.equal(cache.size, 1);
+    assert.deepEqual(await withCache(good), first);
+    const exp = NOW / 1000 + 3600;
+    const refusals: [string, () => Promise<unknown>][] = [
+      ["other audience", () => withCache(good, { audience: "https://m-2.relay.example" })],
+      ["other issuer", () => withCache(good, { issuer: "https://other.example" })],
+      ["at its expiry", () => withCache(good, { now: exp * 1000 })],
+      ["key set without its key", () => withCache(good, { keys: publicJwks(rsa) })],
+      ["tampered signature", () => withCache(withSignature(good, new Uint8Array(64)))],
+      ["tampered claims", () => withCache(`${good.split(".")[0]}.${b64url(JSON.stringify({ ...claims, sub: "acct_2", exp }))}.${good.split(".")[2]}`)],
+    ];
+    for (const [name, refused] of refusals) await assert.rejects(refused(), CallTokenError, name);
+    // The expired entry is gone; refused tokens were never kept.
+    assert.equal(cache.size, 0);
+    await withCache(good);
+    // A fixed set changed in place no longer vouches for what was checked against it.
+    const mutable: JSONWebKeySet = { keys: [...keys.keys] };
+    await withCache(good, { keys: mutable });
+    mutable.keys.splice(0, mutable.keys.length, rsa.publicJwk);
+    await assert.rejects(withCache(good, { keys: mutable }), CallTokenError);
+    const other = await mintCallToken(directory, { ...claims, aud: "https://m-2.relay.example" }, { now: NOW });
+    await assert.rejects(withCache(other), CallTokenError);
+    assert.equal(cache.size, 1);
+  });
+
+  test("the token cache holds at most its bound, dropping the oldest", async () => {
+    const cache = new VerifiedTokenCache(2);
+    const tokens = await Promise.all([1, 2, 3].map((n) => mintCallToken(directory, { ...claims, extra: { n } }, { now: NOW })));
+    for (const token of tokens) await verifyCallToken(token, keys, ISSUER, AUDIENCE, { now: NOW, cache });
+    assert.equal(cache.size, 2);
+    const nowS = NOW / 1000;
+    assert.equal(cache.lookup(tokens[0]!, keys, nowS), undefined);
+    assert.ok(cache.lookup(tokens[2]!, keys, nowS));
   });
 
   test("an audience list holding the machine passes; a token too long is refused unread", async () => {

@@ -7,7 +7,7 @@
 // gracefully (a second one kills it), then the peers close and the state file is removed.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
@@ -20,6 +20,8 @@ import { RELAY_FORWARDED_HEADERS, RELAY_REQUEST_DEADLINE_MS } from "../src/relay
 import { startFakeDirectory, type FakeDirectory, type FakeMachine } from "../test/fakes/directory/server.ts";
 import { HelperCatalogServer, newSigningKey, type SigningKey } from "../test/fakes/helper-catalog.ts";
 import { FakeRelay, type RelayConnection } from "../test/fakes/relay.ts";
+import { FakeMeetingsServer } from "../test/fakes/meetings-server.ts";
+import { AUDIO_TAP_VARIABLE } from "../src/platform/node/meetings.ts";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DEV_DIR = join(ROOT, ".dev");
@@ -294,6 +296,28 @@ export function appEnvironment(settings: Record<string, string>): NodeJS.Process
   return { ...env, ...settings };
 }
 
+/**
+ * The stand-in audio-tap of a development run, with its script beside it: Zoom holds the
+ * microphone from the 5th to the 65th second of the monitor, and the capture plays a tone.
+ */
+async function writeDevAudioTap(): Promise<string> {
+  const dir = join(DEV_DIR, "audio-tap");
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const path = join(dir, "audio-tap");
+  await copyFile(join(ROOT, "test", "fakes", "audio-tap"), path);
+  await chmod(path, 0o700);
+  const zoom = { bundle_id: "us.zoom.xos", name: "zoom.us", pid: 4242, from: 5, to: 65 };
+  await writeFile(
+    join(dir, "audio-tap.json"),
+    JSON.stringify({
+      monitor: { output: [{ apps: [zoom], seconds: 86_400 }], after: "wait" },
+      capture: { intervalMs: 100, output: [{ pcm: { ms: 3_600_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
+    }),
+  );
+  return path;
+}
+
 async function main(): Promise<void> {
   // A fresh data folder each run: the fake directory forgets every machine when it stops.
   const dataDir = join(DEV_DIR, "data");
@@ -303,7 +327,12 @@ async function main(): Promise<void> {
   await rm(STATE_FILE, { force: true });
 
   const stack = await startDevStack({ dataDir });
+  // The account's one Meetings server answers each detection with an automatic start.
+  const meetings = await FakeMeetingsServer.start({ pingIntervalMs: 20_000, autoMatch: { auto_start: true }, log: (line) => console.error(`[meetings] ${line}`) });
+  let tapPath: string;
   try {
+    stack.directory.state.meetingsApps = [{ app_id: "app:meetings-dev", name: "Meetings", desktop_address: meetings.address }];
+    tapPath = await writeDevAudioTap();
     // The account has one app that wants both test helpers and is set up on this Mac, so the
     // app installs and verifies them from the catalog after its first app list.
     stack.directory.state.desktopApps = [DEV_APP];
@@ -315,9 +344,11 @@ async function main(): Promise<void> {
     await stack.writeHandoff();
     await writeFile(STATE_FILE, JSON.stringify(stack.state(), null, 2), { mode: 0o600 });
   } catch (error) {
+    await meetings.close();
     await stack.stop();
     throw error;
   }
+  console.error(`Meetings server ${meetings.address}; the stand-in audio-tap at ${tapPath} records a scripted Zoom call from the 5th second`);
   console.error(`Development stack: directory ${stack.directory.origin}, relay ${stack.relayOrigin}, helper catalog ${stack.catalog.catalogUrl}`);
   console.error(`Development data folder ${dataDir} (handoff file pairing.json left there; the app installs the test helpers mac and browser)`);
   console.error(`Device calls: npm run call -- "files list" '{"path":"."}'`);
@@ -327,6 +358,7 @@ async function main(): Promise<void> {
     ...process.env,
     ...stack.appEnv,
     TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: process.env.TAMBERWICK_INSTALL_KEYCHAIN_SERVICE ?? "com.tamberwick.desktop.install-id.dev",
+    [AUDIO_TAP_VARIABLE]: process.env[AUDIO_TAP_VARIABLE] ?? tapPath,
   };
   // Its own process group, so one Ctrl-C reaches the app once (through us), not twice.
   const app: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src", "main.ts"), ...process.argv.slice(2)], {
@@ -354,6 +386,7 @@ async function main(): Promise<void> {
       resolve([1, null]);
     });
   });
+  await meetings.close();
   await stack.stop();
   await rm(STATE_FILE, { force: true });
   process.exit(code ?? (signal ? 1 : 0));

@@ -47,6 +47,8 @@ export interface FakeMeetingsServerOptions {
   autoEnded?: boolean;
   /** Merged into every `hello_ok` (for example `settings` with `admin_orgs`). */
   helloOk?: Partial<Omit<HelloOkFrame, "type">>;
+  /** Answer every `detected` at once with a `match` of no calendar event (the development stack). */
+  autoMatch?: { auto_start: boolean };
   log?: (line: string) => void;
 }
 
@@ -92,8 +94,8 @@ export class FakeMeetingsServer {
     private readonly http: Server,
     private readonly wss: WebSocketServer,
     readonly port: number,
-    private readonly options: Required<Omit<FakeMeetingsServerOptions, "helloOk" | "log" | "port">> &
-      Pick<FakeMeetingsServerOptions, "helloOk" | "log">,
+    private readonly options: Required<Omit<FakeMeetingsServerOptions, "helloOk" | "log" | "port" | "autoMatch">> &
+      Pick<FakeMeetingsServerOptions, "helloOk" | "log" | "autoMatch">,
   ) {}
 
   static async start(options: FakeMeetingsServerOptions = {}): Promise<FakeMeetingsServer> {
@@ -114,6 +116,7 @@ export class FakeMeetingsServer {
       ackEvery: options.ackEvery ?? 10,
       autoEnded: options.autoEnded ?? true,
       helloOk: options.helloOk,
+      autoMatch: options.autoMatch,
       log: options.log,
     });
     http.on("upgrade", (req, socket, head) => server.onUpgrade(req.url ?? "/", socket, head, req));
@@ -287,6 +290,12 @@ export class FakeMeetingsServer {
         return;
       case "end":
         return this.onEnd(conn, frame);
+      case "detected":
+        if (this.options.autoMatch) {
+          const { auto_start } = this.options.autoMatch;
+          this.sendTo(conn, { type: "match", detection_id: frame.detection_id, calendar_event: null, auto_start, cap_reached: false });
+        }
+        return;
       default:
         return;
     }

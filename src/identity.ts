@@ -191,6 +191,24 @@ function keyFitsAlgorithm(key: JWK, alg: CallTokenAlgorithm): boolean {
   return alg === "ES256" ? key.kty === "EC" && key.crv === "P-256" : key.kty === "RSA";
 }
 
+/** Imported verification keys by their JWK text: importing is most of a first check's cost. */
+const importedKeys = new Map<string, Promise<Awaited<ReturnType<typeof importJWK>>>>();
+const IMPORTED_KEYS_MAX = 64;
+
+function importKey(jwk: JWK, alg: CallTokenAlgorithm): Promise<Awaited<ReturnType<typeof importJWK>>> {
+  const text = JSON.stringify([alg, jwk.kty, jwk.crv, jwk.x, jwk.y, jwk.n, jwk.e]);
+  const held = importedKeys.get(text);
+  if (held) return held;
+  const importing = importJWK({ ...jwk, alg }, alg);
+  if (importedKeys.size >= IMPORTED_KEYS_MAX) importedKeys.delete(importedKeys.keys().next().value!);
+  importedKeys.set(text, importing);
+  // A key that fails to import is tried afresh next time (and fails the same way).
+  importing.catch(() => {
+    if (importedKeys.get(text) === importing) importedKeys.delete(text);
+  });
+  return importing;
+}
+
 export interface VerifiedJws {
   header: Record<string, unknown>;
   payload: Uint8Array;
@@ -223,7 +241,7 @@ export async function verifyJws(token: string, keys: JSONWebKeySet): Promise<Ver
   let lastError: unknown;
   for (const jwk of candidates) {
     try {
-      const key = await importJWK({ ...jwk, alg }, alg);
+      const key = await importKey(jwk, alg);
       const { payload } = await compactVerify(token, key, { algorithms: [alg] });
       return { header, payload };
     } catch (error) {

@@ -451,20 +451,24 @@ describe("in the device model", () => {
   });
 
   /** A model signed in from a handoff file, with Meetings on the given macOS and recording parts. */
-  async function signedIn(macos: string): Promise<{ k: ModelKit; order: string[]; hub: RuntimeFakeHub; helper: FakeHelper; builds: () => number }> {
+  async function signedIn(
+    macos: string,
+  ): Promise<{ k: ModelKit; order: string[]; hub: RuntimeFakeHub; helper: FakeHelper; builds: () => number; hubOptions: () => HubOptions }> {
     const order: string[] = [];
     const hub = new RuntimeFakeHub(order);
     const helper = new FakeHelper();
     const probe = new FakeProbe();
     let built = 0;
+    let options: HubOptions | undefined;
     const clock = new ManualClock(Date.now());
     const k = makeModel(fake, dir.path, clock, {
       hooks: {
         meetings: {
           helper: () => helper as unknown as RuntimeHelper,
           monitor: () => new PermissionMonitor(probe, 3_000, clock),
-          hub: () => {
+          hub: (given) => {
             built++;
+            options = given;
             return hub;
           },
           engine: () => new RecordingEngine(order),
@@ -484,8 +488,18 @@ describe("in the device model", () => {
     fake.addEnrollment("dc_meet", { installId: TEST_INSTALL_ID });
     await writeHandoff(dir.path, { issuer: fake.origin, device_code: "dc_meet" });
     assert.equal(await k.model.pairFromHandoff(), true);
-    return { k, order, hub, helper, builds: () => built };
+    return { k, order, hub, helper, builds: () => built, hubOptions: () => options! };
   }
+
+  test("a Meetings link that finds the machine unknown to the directory removes it", async () => {
+    const { k, order, hubOptions } = await signedIn("15.1");
+    await until(() => k.model.meetings().kind === "on");
+    hubOptions().onRevoked();
+    await until(() => k.model.signIn().kind === "failed");
+    assert.equal((k.model.signIn() as { reason: string }).reason, "revoked");
+    await until(() => order.includes("hub.stop"));
+    assert.deepEqual(k.model.meetings(), { kind: "none" });
+  });
 
   test("on macOS 14.3 Meetings is unsupported and no runtime is made", async () => {
     const { k, builds } = await signedIn("14.3");

@@ -297,7 +297,9 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
     await keyboard.press("Meta+Shift+W");
     await waitFor("the page's key", () => win.page.execute("window.__keys.includes('W')"));
     await win.page.execute(`tamberwickDesktop.onCloseRequest(() => "yes")`);
-    await keyboard.press("Meta+w");
+    // Only the key-downs: the window may be gone before the keys would come up.
+    await keyboard.down("Meta");
+    await keyboard.down("w");
     await waitFor("the window to close", () => win.isDestroyed());
   });
 

@@ -218,6 +218,11 @@ class FakeListenProc implements HelperProcess {
     this.handlers.onFeatures({ t, vad_frac: vad, p90_db: db });
   }
 
+  /** A feature second alone, as a misbehaving helper might write it. */
+  feature(t: number, vad: number, db: number): void {
+    this.handlers.onFeatures({ t, vad_frac: vad, p90_db: db });
+  }
+
   exit(error?: AudioTapErrorCode, code = error ? 1 : 0): void {
     this.finish({ code, signal: null, error: error ? new AudioTapError(error) : null });
   }
@@ -524,6 +529,44 @@ describe("listened meetings", () => {
     assert.equal(next.startedAt, first.startedAt + 4_000);
     assert.equal(blockNo(next.preroll[0]!), 270 + 40);
     assert.equal(blockNo(next.preroll.at(-1)!), 399);
+  });
+
+  test("a failing cut is reported; the meeting is forgotten and the segmenter listens again", async () => {
+    const rig = await live();
+    await rig.converse();
+    rig.cap.endFailure = new Error("hub gone");
+    rig.cap.cut({ clientMeetingId: rig.cap.meetingId!, atMs: 2_000 });
+    await flushMicrotasks();
+    assert.deepEqual(reports.map((r) => r.site), ["always-on.cut"]);
+    assert.equal(rig.cap.begins.length, 1);
+    rig.cap.endFailure = undefined;
+    rig.cap.change({ state: "idle", recording: null });
+    await rig.quiet(2);
+    assert.deepEqual(rig.cap.pushed, [], "no block goes to a forgotten meeting");
+    await rig.voice(5);
+    assert.equal(rig.cap.begins.length, 2);
+  });
+
+  test("seconds out of range or going backwards change no decision", async () => {
+    const clean = await live();
+    await clean.converse();
+    const rig = await live();
+    await rig.quiet(30);
+    const proc = rig.tap.last;
+    const t = Math.floor(rig.clock.now() / 1000);
+    for (let i = 0; i < 5; i++) {
+      proc.feature(t - 5 + i, 0.9, -20);
+      proc.feature(t + i, 1.5, -20);
+      proc.feature(t + i, 0.9, Number.NaN);
+      proc.feature(t + i, Number.POSITIVE_INFINITY, -20);
+      proc.feature(t + i, -0.1, -20);
+    }
+    await flushMicrotasks();
+    assert.equal(rig.cap.begins.length, 0);
+    await rig.voice(5);
+    assert.equal(rig.cap.begins.length, 1);
+    assert.equal(rig.cap.begins[0]!.startedAt, clean.cap.begins[0]!.startedAt);
+    assert.equal(rig.cap.begins[0]!.preroll.length, clean.cap.begins[0]!.preroll.length);
   });
 
   test("a cut further back than the ring reaches begins the next meeting with the oldest block held", async () => {

@@ -382,8 +382,10 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
       ["click", { id: "n1", action: "ok" }],
       ["menu2", "item-2"],
     ]);
-    // The remaining handler answers false: Command-W closes the window.
-    await platform.playwrightPage(win.page)!.keyboard.press("Meta+w");
+    // The remaining handler answers false: Command-W closes the window (only the key-downs, as above).
+    const keyboard = platform.playwrightPage(win.page)!.keyboard;
+    await keyboard.down("Meta");
+    await keyboard.down("w");
     await waitFor("the window to close", () => win.isDestroyed());
   });
 

@@ -12,7 +12,6 @@ import type { MeetingsConnectionState } from "../src/meetings/link.ts";
 import { PermissionMonitor, type PermissionStates } from "../src/meetings/permissions.ts";
 import type { Place } from "../src/meetings/protocol.ts";
 import {
-  ALWAYS_ON_OFF,
   MEETINGS_LIST_MS,
   MENU_REFRESH_MS,
   MeetingsRuntime,
@@ -21,13 +20,13 @@ import {
   connectionOf,
   pauseStoreFile,
   type AlwaysOnEngineLike,
-  type AlwaysOnView,
   type MeetingsEnvironment,
   type RuntimeHelper,
   type RuntimeHub,
 } from "../src/meetings-runtime.ts";
 import { TEST_INSTALL_ID, tempDir, until } from "./fakes/directory/helpers.ts";
 import { startFakeDirectory, type FakeDirectory } from "./fakes/directory/server.ts";
+import type { AlwaysOnSnapshot } from "../src/meetings/always-on/engine.ts";
 import { FakeHelper, FakeHub, FakeNotifier, FakeProbe } from "./support/capture-kit.ts";
 import { makeModel, writeHandoff, type ModelKit } from "./support/model-kit.ts";
 
@@ -73,14 +72,23 @@ class RuntimeFakeHub extends FakeHub implements RuntimeHub {
 }
 
 class RecordingEngine implements AlwaysOnEngineLike {
-  snapshot: AlwaysOnView = { ...ALWAYS_ON_OFF, state: "listening" };
+  snapshot: AlwaysOnSnapshot = {
+    state: "listening",
+    place: "other",
+    network_id: null,
+    label: null,
+    officeOrgs: [],
+    labellingOrgs: [],
+    pauseUntil: null,
+    blockedReason: null,
+  };
   labelAnswer = false;
   stopFails = false;
   labels: (Place | null)[] = [];
   offices: [string, string, boolean][] = [];
-  private listeners: ((s: AlwaysOnView) => void)[] = [];
+  private listeners: ((s: AlwaysOnSnapshot) => void)[] = [];
   constructor(private readonly order: string[]) {}
-  onChange(listener: (s: AlwaysOnView) => void): () => void {
+  onChange(listener: (s: AlwaysOnSnapshot) => void): () => void {
     this.listeners.push(listener);
     return () => (this.listeners = this.listeners.filter((l) => l !== listener));
   }
@@ -165,7 +173,10 @@ interface Setup {
   monitor: PermissionMonitor;
 }
 
-function setup(env: Partial<MeetingsEnvironment> = {}, over: { monitor?: (probe: FakeProbe, clock: ManualClock) => PermissionMonitor } = {}): Setup {
+function setup(
+  env: Partial<MeetingsEnvironment> = {},
+  over: { monitor?: (probe: FakeProbe, clock: ManualClock) => PermissionMonitor; realEngine?: boolean } = {},
+): Setup {
   const clock = new ManualClock();
   const order: string[] = [];
   const hub = new RuntimeFakeHub(order);
@@ -202,7 +213,7 @@ function setup(env: Partial<MeetingsEnvironment> = {}, over: { monitor?: (probe:
         return hub;
       },
       capture: (options: CaptureOptions) => new MeetingCapture(options),
-      engine: () => engine,
+      ...(over.realEngine ? {} : { engine: () => engine }),
     },
   });
   return s;
@@ -249,6 +260,17 @@ describe("views", () => {
     );
     assert.equal(view.alwaysOn.state, "listening");
     await s.runtime.close();
+  });
+
+  test("with the real engine, Always-on reads off while no server offers it, and the close stops it first", async () => {
+    const s = setup({}, { realEngine: true });
+    s.runtime.start();
+    await flushMicrotasks();
+    const view = s.runtime.view();
+    assert.ok(view.kind === "on");
+    assert.equal(view.alwaysOn.state, "off");
+    await s.runtime.close();
+    assert.equal(s.order.at(-1), "hub.stop");
   });
 
   test("recording needs macOS 14.4 or later, the helper program and a notifier", () => {

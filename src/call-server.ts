@@ -137,6 +137,8 @@ export class CallServer {
   private readonly clock: Clock;
   private readonly kept = new Map<string, Kept>();
   private keptBytes = 0;
+  /** No kept answer is older than this (a lower bound), so most dispatches skip the sweep. */
+  private keptSince: number | undefined;
   private readonly running = new Map<string, Promise<CallAnswer>>();
   private endedAt: number | undefined;
   /** A runtime presents one token for many calls: its signature is checked once. */
@@ -325,9 +327,13 @@ export class CallServer {
 
   private expireKept(): void {
     const now = this.clock.now();
+    if (this.keptSince === undefined || now - this.keptSince <= REPLAY_RETENTION_MS) return;
+    let since: number | undefined;
     for (const [id, entry] of this.kept) {
       if (now - entry.keptAt > REPLAY_RETENTION_MS) this.forget(id);
+      else since = since === undefined ? entry.keptAt : Math.min(since, entry.keptAt);
     }
+    this.keptSince = since;
   }
 
   private forget(id: string): void {
@@ -339,7 +345,9 @@ export class CallServer {
 
   private keep(id: string, answer: CallAnswer): void {
     this.forget(id);
-    this.kept.set(id, { answer: copyAnswer(answer), keptAt: this.clock.now() });
+    const keptAt = this.clock.now();
+    this.kept.set(id, { answer: copyAnswer(answer), keptAt });
+    this.keptSince = this.keptSince === undefined ? keptAt : Math.min(this.keptSince, keptAt);
     this.keptBytes += answer.body_b64.length;
     for (const oldest of this.kept.keys()) {
       const over = this.kept.size > REPLAY_MAX_ENTRIES || (this.keptBytes > REPLAY_MAX_BYTES && this.kept.size > 1);

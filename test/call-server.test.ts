@@ -385,6 +385,25 @@ describe("replays and joins", () => {
     assert.equal(h.runs.get("echo"), 2);
   });
 
+  test("each kept answer expires 5 minutes after its own keeping", async () => {
+    const h = await harness();
+    const runs = () => h.runs.get("echo");
+    await h.call({ tool: "echo", version: 1, request_id: "a" });
+    await h.clock.advance(200_000);
+    await h.call({ tool: "echo", version: 1, request_id: "b" });
+    await h.clock.advance(100_001);
+    await h.call({ tool: "echo", version: 1, request_id: "b" });
+    assert.equal(runs(), 2);
+    await h.call({ tool: "echo", version: 1, request_id: "a" });
+    assert.equal(runs(), 3);
+    await h.clock.advance(199_999);
+    await h.call({ tool: "echo", version: 1, request_id: "b" });
+    assert.equal(runs(), 3);
+    await h.clock.advance(1);
+    await h.call({ tool: "echo", version: 1, request_id: "b" });
+    assert.equal(runs(), 4);
+  });
+
   test("a ToolFailure answer is kept and replayed; a stopped call is not", async () => {
     const h = await harness();
     const failed = await h.call({ tool: "fail", version: 1, request_id: "f", arguments: { code: "busy" } });

@@ -308,28 +308,32 @@ export class VerifiedTokenCache {
       this.entries.delete(token);
       return undefined;
     }
-    if (entry.keySet !== keySetText(keys)) return undefined;
+    const keySet = keySetText(keys);
+    if (keySet === undefined || entry.keySet !== keySet) return undefined;
     return entry;
   }
 
   store(token: string, keys: JSONWebKeySet, header: Record<string, unknown>, claims: Record<string, unknown>, exp: number, nowS: number): void {
     this.entries.delete(token);
+    const keySet = keySetText(keys);
+    if (keySet === undefined) return;
     for (const [kept, entry] of this.entries) if (nowS >= entry.exp) this.entries.delete(kept);
     while (this.entries.size >= this.maxEntries) {
       const oldest = this.entries.keys().next();
       if (oldest.done) break;
       this.entries.delete(oldest.value);
     }
-    this.entries.set(token, { keySet: keySetText(keys), header, claims, exp });
+    this.entries.set(token, { keySet, header, claims, exp });
   }
 }
 
 /** The key set's content: a set that differs in any way invalidates what was checked against it. */
-function keySetText(keys: JSONWebKeySet): string {
+function keySetText(keys: JSONWebKeySet): string | undefined {
   try {
     return JSON.stringify(keys?.keys ?? null);
   } catch {
-    return "";
+    // A set that cannot be written out cannot be compared: nothing is kept for it.
+    return undefined;
   }
 }
 

@@ -139,7 +139,9 @@ export class CallServer {
   private keptBytes = 0;
   /** No kept answer is older than this (a lower bound), so most dispatches skip the sweep. */
   private keptSince: number | undefined;
+  /** Runs a repeated request id may join: a cancelled run leaves it while it winds down. */
   private readonly running = new Map<string, Promise<CallAnswer>>();
+  private active = 0;
   private endedAt: number | undefined;
   /** A runtime presents one token for many calls: its signature is checked once. */
   private readonly verifiedTokens = new VerifiedTokenCache();
@@ -151,7 +153,7 @@ export class CallServer {
 
   /** Calls running now; a joined duplicate does not count twice. */
   get activeCalls(): number {
-    return this.running.size;
+    return this.active;
   }
 
   /** End time (epoch ms) of the most recent call that ran. */
@@ -247,13 +249,23 @@ export class CallServer {
       return this.failure(504, { code: "gateway_timeout", message: MESSAGES.deadlinePassed }, responder);
     }
     const run = this.run(handler, call, initiatingApp, signal, responder);
-    this.running.set(call.requestId, run);
+    this.active++;
+    // A stopped call is not kept, so a retry after the cancel runs afresh even while this one still ends.
+    const forget = () => {
+      if (this.running.get(call.requestId) === run) this.running.delete(call.requestId);
+    };
+    if (!signal.aborted) {
+      this.running.set(call.requestId, run);
+      signal.addEventListener("abort", forget, { once: true });
+    }
     try {
       const answer = await run;
       if (!signal.aborted && answer.status !== 504) this.keep(call.requestId, answer);
       return copyAnswer(answer);
     } finally {
-      if (this.running.get(call.requestId) === run) this.running.delete(call.requestId);
+      signal.removeEventListener("abort", forget);
+      forget();
+      this.active--;
       this.endedAt = this.clock.now();
     }
   }

@@ -104,6 +104,11 @@ async function harness(options: { jwks?: KeySource | JSONWebKeySet } = {}): Prom
           return { done: h.runs.get("wait") };
         }),
         big: counted("big", (args) => ({ blob: "x".repeat(Number(args.size)) })),
+        // Goes on after a cancel until the gate opens, as a helper call that is slow to stop.
+        linger: counted("linger", async () => {
+          await h.gate.promise;
+          return { done: h.runs.get("linger") };
+        }),
       }),
     },
     { name: "second", tools: { echo: () => ({ second: true }), other: counted("other", () => "second group") } },
@@ -453,6 +458,26 @@ describe("replays and joins", () => {
     h.gate.resolve(undefined);
     assert.equal((await h.call({ tool: "wait", version: 1, request_id: "c" })).status, 200);
     assert.equal(h.runs.get("wait"), 2);
+  });
+
+  test("a retry after a cancel runs afresh while the cancelled run still ends; both count as running", async () => {
+    const h = await harness();
+    const cancel = new AbortController();
+    const a = h.call({ tool: "linger", version: 1, request_id: "l" }, { signal: cancel.signal });
+    await until(() => h.server.activeCalls === 1, "the first run");
+    cancel.abort();
+    const b = h.call({ tool: "linger", version: 1, request_id: "l" });
+    await until(() => h.lookups.filter((name) => name === "linger").length === 2, "the retry past its token check");
+    assert.equal(h.runs.get("linger"), 2, "the retry did not join the cancelled run");
+    assert.equal(h.server.activeCalls, 2);
+    h.gate.resolve(undefined);
+    const [first, second] = await Promise.all([a, b]);
+    assert.equal(first.status, 504);
+    assert.deepEqual(decode(second), { result: { done: 2 } });
+    assert.equal(h.server.activeCalls, 0);
+    // The retry's answer is the one kept.
+    assert.deepEqual(await h.call({ tool: "linger", version: 1, request_id: "l" }), second);
+    assert.equal(h.runs.get("linger"), 2);
   });
 
   test("a cancelled relay request is not kept even when the handler finished", async () => {

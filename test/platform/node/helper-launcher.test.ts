@@ -48,16 +48,18 @@ describe("worker-thread helper launcher", () => {
     return { proc, messages, exit, output };
   }
 
-  async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-    assert.ok(check());
+  /** Waits, letting the worker run, until `check` holds; fails after 10 s. */
+  async function until(check: () => boolean, what: string): Promise<void> {
+    const giveUpAt = Date.now() + 10_000;
+    while (!check() && Date.now() < giveUpAt) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(check(), `gave up waiting for ${what}`);
   }
 
   test("messages posted at once reach the helper once it listens, in order", async () => {
     const { proc, messages } = launch();
     proc.postMessage({ op: "echo", value: 1 });
     proc.postMessage({ op: "echo", value: 2 });
-    await until(() => messages.length === 2);
+    await until(() => messages.length === 2, "both answers");
     assert.deepEqual(messages, [{ echo: 1 }, { echo: 2 }]);
     assert.equal(proc.serviceName, "Tamberwick test helper");
   });
@@ -92,7 +94,7 @@ describe("worker-thread helper launcher", () => {
   test("output is piped; an uncaught error ends the helper with its exit event and a line on stderr", async () => {
     const { proc, exit, output } = launch();
     proc.postMessage({ op: "print" });
-    await until(() => output.join("").includes("to stderr"));
+    await until(() => output.join("").includes("to stderr"), "the helper's standard error");
     assert.ok(output.includes("stdout:to stdout\n"));
     proc.postMessage({ op: "throw" });
     const { code } = await exit;

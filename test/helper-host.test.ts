@@ -113,13 +113,14 @@ async function rejectsWith(promise: Promise<unknown>, code: string, message?: st
   return error;
 }
 
-/** Waits, in real time, until `check` holds (worker threads answer on their own time). */
+/** Waits, in real time, until `check` holds (worker threads answer on their own time); fails after 10 s. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  const giveUpAt = Date.now() + 10_000;
+  while (Date.now() < giveUpAt) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
-  assert.fail(`timed out waiting for ${what}`);
+  if (!check()) assert.fail(`timed out waiting for ${what}`);
 }
 
 describe("calls to real test helpers in worker threads", () => {

@@ -16,9 +16,10 @@ import {
 import { relayClientFrameSchema, relayServerFrameSchema } from "../src/relay-frames.ts";
 import { FakeRelay, isFrame, type RelayConnection } from "./fakes/relay.ts";
 
-/** Lets real socket I/O move until `condition` holds (bounded; fails rather than hangs). */
+/** Lets real socket I/O move until `condition` holds (bounded at 10 s; fails rather than hangs). */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 3_000 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
+  const giveUpAt = Date.now() + 10_000;
+  while (!condition() && Date.now() < giveUpAt) await new Promise((r) => setTimeout(r, 1));
   assert.ok(condition(), `gave up waiting for ${what}`);
 }
 

@@ -15,6 +15,8 @@ import { resolveLocalhostNames } from "./localhost-names.ts";
 
 /** The run's helper signing key (the stand-in's setting; a Mac checks with codesign instead). */
 export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
+/** Where Chromium is, when it is not `chromium` on PATH. */
+export const CHROMIUM_VARIABLE = "TAMBERWICK_CHROMIUM";
 
 export interface NodePlatformOptions extends NodeAppShellOptions {
   /** The public half of the helper signing key; without it the stand-in's signature check fails closed. */
@@ -29,7 +31,11 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     ? new MacBundleTools(tools)
     : new NodeBundleTools({ publicKey: options.helperPublicKey ?? process.env[HELPER_KEY_VARIABLE] });
   // Chromium starts with the first window; its profiles live in the data folder.
-  const chromium = new ChromiumPlatform({ profileRoot: () => join(shell.userDataDir(), "Partitions") });
+  const chromiumPath = process.env[CHROMIUM_VARIABLE]?.trim();
+  const chromium = new ChromiumPlatform({
+    profileRoot: () => join(shell.userDataDir(), "Partitions"),
+    ...(chromiumPath ? { executablePath: chromiumPath } : {}),
+  });
   // The pages' user-agent token is declared on the shell before any page exists.
   const appendUserAgent = shell.appendUserAgent.bind(shell);
   shell.appendUserAgent = (token) => {

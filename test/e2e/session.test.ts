@@ -99,8 +99,9 @@ function launch(dataDir: string, fake: FakeDirectory, args: string[] = [], extra
   return new App(child);
 }
 
+/** The data folder's session files; the app host's own files come and go beside them. */
 async function names(dataDir: string): Promise<string[]> {
-  return (await readdir(dataDir)).filter((n) => !["install.json", "instance.sock", "permission-notifications.json"].includes(n)).sort();
+  return (await readdir(dataDir)).filter((n) => !["install.json", "instance.sock", "permission-notifications.json", "apps.json"].includes(n)).sort();
 }
 
 async function eventually(check: () => Promise<boolean> | boolean, what: string, ms = STEP_MS): Promise<void> {

@@ -29,23 +29,6 @@ export const DEV_DIR = join(ROOT, ".dev");
 export const STATE_FILE = join(DEV_DIR, "stack.json");
 /** The route of the call entry that names the signed-in Mac (the audience of its call tokens). */
 export const MACHINE_ROUTE = "/_dev/machine";
-/**
- * Loaded into the app before its entry: names under `.localhost` resolve to loopback, as in a
- * browser, so machine URLs under the relay's `relay.localhost` name reach it. (The system
- * resolver here knows only `localhost` itself, and a URL host whose last label is a number
- * parses as an IPv4 address, so "m<id>.127.0.0.1" is no URL at all.)
- */
-export const LOCALHOST_PRELOAD = `data:text/javascript,${encodeURIComponent(`
-import dns from "node:dns";
-const systemLookup = dns.lookup;
-dns.lookup = function lookup(hostname, options, callback) {
-  if (typeof options === "function") { callback = options; options = {}; }
-  const o = typeof options === "number" ? { family: options } : (options ?? {});
-  if (typeof hostname !== "string" || !/\.localhost\.?$/i.test(hostname)) return systemLookup.call(this, hostname, options, callback);
-  const [address, family] = o.family === 6 ? ["::1", 6] : ["127.0.0.1", 4];
-  process.nextTick(() => (o.all ? callback(null, [{ address, family }]) : callback(null, address, family)));
-  return {};
-};`)}`;
 const MAX_CALL_BODY = 16 * 1024 * 1024;
 
 /** The development account's one app: no page of its own, only the two test helpers. */

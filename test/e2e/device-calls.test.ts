@@ -10,7 +10,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LOCALHOST_PRELOAD, ROOT, appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
+import { ROOT, appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
 import { isFrame, type RelayConnection, type ResponseFrameSeen } from "../fakes/relay.ts";
 
 const AGENT = "runtime:agent-e2e";
@@ -39,7 +39,7 @@ class AppProcess {
 
   static start(stack: DevStack): AppProcess {
     const env = appEnvironment({ ...stack.appEnv, TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e" });
-    const child = spawn(process.execPath, ["--import", "tsx", "--import", LOCALHOST_PRELOAD, join(ROOT, "src", "main.ts")], {
+    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src", "main.ts")], {
       cwd: ROOT,
       env,
       stdio: ["ignore", "pipe", "pipe"],

@@ -10,7 +10,7 @@ import { chmod, copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { LOCALHOST_PRELOAD, ROOT, appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
+import { ROOT, appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
 import type { DetectedFrame } from "../../src/meetings/protocol.ts";
 import { AUDIO_FRAME_BYTES } from "../../src/meetings/protocol.ts";
 import { FakeMeetingsServer, type FakeMeeting } from "../fakes/meetings-server.ts";
@@ -37,7 +37,7 @@ class AppProcess {
       TAMBERWICK_AUDIO_TAP: tapPath,
       TAMBERWICK_NOTIFICATION_CONTROL: "stdin",
     });
-    const child = spawn(process.execPath, ["--import", "tsx", "--import", LOCALHOST_PRELOAD, join(ROOT, "src", "main.ts")], {
+    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src", "main.ts")], {
       cwd: ROOT,
       env,
       stdio: ["pipe", "pipe", "pipe"],

@@ -149,10 +149,11 @@ class ChromiumPagePort implements PagePort {
   constructor(
     private readonly page: ChromiumPage,
     readonly contextId: number,
+    private readonly target: string,
     readonly id: number,
   ) {}
   postMessage(data: unknown): void {
-    if (!this.closed) this.page.deliver(this.contextId, { t: "pmsg", port: this.id, data });
+    if (!this.closed) this.page.deliver(this.target, { t: "pmsg", port: this.id, data });
   }
   onMessage(listener: (data: unknown) => void): Unsubscribe {
     return this.messages.add(listener);
@@ -162,7 +163,7 @@ class ChromiumPagePort implements PagePort {
   }
   close(): void {
     if (this.closed) return;
-    this.page.deliver(this.contextId, { t: "pclose", port: this.id });
+    this.page.deliver(this.target, { t: "pclose", port: this.id });
     this.ended();
   }
   received(data: unknown): void {
@@ -194,6 +195,11 @@ class ChromiumPage implements Page {
   private mainFrameId = "";
   private readonly frames = new Map<string, FrameState>();
   private readonly contexts = new Map<number, string>();
+  /**
+   * The system-unique id of each context: numeric ids start again in every renderer process,
+   * so after a cross-site navigation a new document's context may carry an old one's number.
+   */
+  private readonly uniqueOf = new Map<number, string>();
   private readonly isolatedOf = new Map<string, number>();
   private readonly ports = new Map<string, ChromiumPagePort>();
   readonly newWindow = new Listeners<[string]>();
@@ -235,6 +241,7 @@ class ChromiumPage implements Page {
       const aux = event.context.auxData as { frameId?: string } | undefined;
       if (event.context.name !== WORLD || !aux?.frameId) return;
       this.contexts.set(event.context.id, aux.frameId);
+      this.uniqueOf.set(event.context.id, event.context.uniqueId);
       this.isolatedOf.set(aux.frameId, event.context.id);
     });
     cdp.on("Runtime.executionContextDestroyed", (event) => this.contextGone(event.executionContextId));
@@ -302,6 +309,7 @@ class ChromiumPage implements Page {
   private contextGone(contextId: number): void {
     const frameId = this.contexts.get(contextId);
     this.contexts.delete(contextId);
+    this.uniqueOf.delete(contextId);
     if (frameId !== undefined && this.isolatedOf.get(frameId) === contextId) this.isolatedOf.delete(frameId);
     for (const port of [...this.ports.values()]) if (port.contextId === contextId) port.ended();
   }
@@ -328,15 +336,18 @@ class ChromiumPage implements Page {
     } catch {
       return;
     }
+    // Answers and port traffic go back to this very context, never to a later one of the same number.
+    const target = this.uniqueOf.get(contextId);
+    if (target === undefined) return;
     const sender: PageMessage = { sender: this, frame: this.senderOf(contextId) };
     switch (message.t) {
       case "invoke":
-        void this.answer(contextId, sender, String(message.id), String(message.channel), Array.isArray(message.args) ? message.args : []);
+        void this.answer(target, sender, String(message.id), String(message.channel), Array.isArray(message.args) ? message.args : []);
         break;
       case "send": {
         const ids = Array.isArray(message.ports) ? message.ports.filter((id): id is number => typeof id === "number") : [];
         const ports = ids.map((id) => {
-          const port = new ChromiumPagePort(this, contextId, id);
+          const port = new ChromiumPagePort(this, contextId, target, id);
           this.ports.set(`${contextId}:${id}`, port);
           return port;
         });
@@ -361,7 +372,7 @@ class ChromiumPage implements Page {
     }
   }
 
-  private async answer(contextId: number, sender: PageMessage, id: string, channel: string, args: unknown[]): Promise<void> {
+  private async answer(target: string, sender: PageMessage, id: string, channel: string, args: unknown[]): Promise<void> {
     const handler = this.platform.handlerOf(channel);
     let reply: Record<string, unknown>;
     try {
@@ -380,10 +391,11 @@ class ChromiumPage implements Page {
         },
       };
     }
-    this.deliver(contextId, reply);
+    this.deliver(target, reply);
   }
 
-  deliver(contextId: number, message: unknown): void {
+  /** Runs the delivery in the context whose unique id is `target`; fails quietly once it is gone. */
+  deliver(target: string, message: unknown): void {
     if (!this.cdp || this.destroyed) return;
     let text: string;
     try {
@@ -392,7 +404,7 @@ class ChromiumPage implements Page {
       return;
     }
     this.cdp
-      .send("Runtime.evaluate", { contextId, expression: `globalThis.${DELIVER}(${text})`, awaitPromise: false })
+      .send("Runtime.evaluate", { uniqueContextId: target, expression: `globalThis.${DELIVER}(${text})`, awaitPromise: false })
       .catch(() => undefined);
   }
 
@@ -459,7 +471,8 @@ class ChromiumPage implements Page {
   }
   send(channel: string, payload: unknown): void {
     const contextId = this.isolatedOf.get(this.mainFrameId);
-    if (contextId !== undefined) this.deliver(contextId, { t: "msg", channel, payload });
+    const target = contextId === undefined ? undefined : this.uniqueOf.get(contextId);
+    if (target !== undefined) this.deliver(target, { t: "msg", channel, payload });
   }
   async execute(script: string): Promise<unknown> {
     await this.ready;

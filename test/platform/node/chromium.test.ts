@@ -459,4 +459,39 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
     assert.deepEqual(rows, [{ key: "microphone", status: "granted" }]);
     assert.equal(await win.page.execute(`tamberwickDesktop.setup.state().then(() => "answered", (e) => e.message)`), "Not available in this window");
   });
+
+  test("an answer to a page that went to another site never reaches the document that replaced it", async () => {
+    // Each site runs in a renderer of its own, whose script contexts are numbered from 1 again.
+    const bridge = { isolated: "", page: "window.ask = (channel) => link.invoke(channel);" };
+    let release!: (value: string) => void;
+    let asked!: () => void;
+    const askedSlow = new Promise<void>((resolve) => (asked = resolve));
+    const holds: (() => void)[] = [];
+    const offs = [
+      platform.handle("test:slow", () => {
+        asked();
+        return new Promise<string>((resolve) => (release = resolve));
+      }),
+      platform.handle("test:hold", () => new Promise<void>((resolve) => holds.push(resolve))),
+      platform.handle("test:ping", () => "pong"),
+    ];
+    const win = platform.create({ title: "sites", width: 400, height: 300, kind: "window", hidden: true, session: APP_PARTITION, bridge });
+    const elsewhere = other.url("/plain").replace("127.0.0.1", "localhost");
+    try {
+      await win.page.load(elsewhere);
+      await win.page.load(app.url("/plain"));
+      await win.page.execute(`void window.ask("test:slow")`);
+      await askedSlow;
+      await win.page.load(elsewhere);
+      await win.page.execute(`window.__got = []; for (let i = 0; i < 20; i++) window.ask("test:hold").then((v) => __got.push(v)); undefined`);
+      await waitFor("the new document's requests", () => holds.length === 20);
+      release("secret-answer");
+      assert.equal(await win.page.execute(`window.ask("test:ping")`), "pong");
+      assert.deepEqual(await win.page.execute("window.__got"), []);
+    } finally {
+      for (const hold of holds) hold();
+      for (const off of offs) off();
+      win.destroy();
+    }
+  });
 });

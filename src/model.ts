@@ -1210,7 +1210,8 @@ function relayHostError(record: MachineRecord): string {
  * others, of at most 64 KiB. Anything else is ignored (undefined) with one line.
  */
 async function readHandoff(path: string): Promise<string | undefined> {
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch((error: NodeJS.ErrnoException) => {
+  // Non-blocking: a named pipe in its place must not hold the start until someone writes to it.
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch((error: NodeJS.ErrnoException) => {
     if (error.code === "ELOOP") return undefined;
     throw error;
   });

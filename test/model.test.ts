@@ -1,5 +1,6 @@
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ManualClock, flushMicrotasks } from "../src/lib/clock.ts";
@@ -160,6 +161,17 @@ describe("pairing from a handoff", () => {
     await writeFile(join(dir.path, "elsewhere.json"), JSON.stringify({ issuer: fake.origin, device_code: "dc_1" }), { mode: 0o600 });
     await symlink(join(dir.path, "elsewhere.json"), join(dir.path, "pairing.json"));
     assert.equal(await model.pairFromHandoff(), false);
+    assert.equal(fake.requests("poll").length, 0);
+  });
+
+  test("a named pipe in place of the file is ignored without waiting for a writer", { timeout: 10_000 }, async () => {
+    const { model } = kit();
+    await model.init();
+    execFileSync("mkfifo", ["-m", "600", join(dir.path, "pairing.json")]);
+    const lines = await captureLog(() => model.pairFromHandoff());
+    assert.equal(lines.result, false);
+    assert.ok(lines.out.some((l) => /^Ignored pairing.json: it is not a regular file$/.test(l)), lines.out.join("\n"));
+    assert.deepEqual(await files(), []);
     assert.equal(fake.requests("poll").length, 0);
   });
 

@@ -5,17 +5,15 @@
 // data folders.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ROOT, appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
+import { appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
 import { isFrame, type RelayConnection, type ResponseFrameSeen } from "../fakes/relay.ts";
+import { AppProcess, until } from "../support/app-process.ts";
 
 const AGENT = "runtime:agent-e2e";
-/** Bound of every wait for the app (a hang guard, not a speed check). */
-const WAIT_MS = 30_000;
 
 function scriptPath(dataDir: string, id: string): string {
   return join(dataDir, "helper-data", id, "test-helper.json");
@@ -25,55 +23,6 @@ function scriptPath(dataDir: string, id: string): string {
 async function script(dataDir: string, id: string, config: object): Promise<void> {
   await mkdir(join(dataDir, "helper-data", id), { recursive: true });
   await writeFile(scriptPath(dataDir, id), JSON.stringify(config));
-}
-
-class AppProcess {
-  output = "";
-  private readonly exited: Promise<void>;
-
-  constructor(readonly child: ChildProcess) {
-    child.stdout!.on("data", (chunk: Buffer) => (this.output += chunk.toString("utf8")));
-    child.stderr!.on("data", (chunk: Buffer) => (this.output += chunk.toString("utf8")));
-    this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
-  }
-
-  static start(stack: DevStack): AppProcess {
-    const env = appEnvironment({ ...stack.appEnv, TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e" });
-    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src", "main.ts")], {
-      cwd: ROOT,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    return new AppProcess(child);
-  }
-
-  get running(): boolean {
-    return this.child.exitCode === null && this.child.signalCode === null;
-  }
-
-  /** Lines of the app's output that contain every one of `texts`. */
-  count(...texts: string[]): number {
-    return this.output.split("\n").filter((line) => texts.every((text) => line.includes(text))).length;
-  }
-
-  /** Quits gracefully; kills after the bound. */
-  async stop(): Promise<void> {
-    if (!this.running) return;
-    this.child.kill("SIGTERM");
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), WAIT_MS);
-    await this.exited;
-    clearTimeout(timer);
-  }
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, app?: AppProcess): Promise<void> {
-  const end = Date.now() + WAIT_MS;
-  while (Date.now() < end) {
-    if (await check()) return;
-    if (app && !app.running) break;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`${what} did not happen; the app said:\n${app?.output.slice(-4000) ?? ""}`);
 }
 
 interface Answer {
@@ -107,7 +56,7 @@ function decode(frame: ResponseFrameSeen): Answer {
 /** Starts the app against `stack` with the data folder as it is, and waits for its relay link. */
 async function connect(stack: DevStack, dataDir: string, work: string): Promise<Session> {
   const before = stack.relay.connections.length;
-  const app = AppProcess.start(stack);
+  const app = AppProcess.start({ env: appEnvironment({ ...stack.appEnv, TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e" }) });
   let link: RelayConnection | undefined;
   await until(() => {
     link = stack.relay.connections.slice(before).find((c) => c.isOpen && c.received.some((f) => isFrame(f, "hello")));

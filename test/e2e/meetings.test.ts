@@ -5,73 +5,18 @@
 // stand-in's control on standard input (TAMBERWICK_NOTIFICATION_CONTROL=stdin).
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ROOT, appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
+import { appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
 import type { DetectedFrame } from "../../src/meetings/protocol.ts";
 import { AUDIO_FRAME_BYTES } from "../../src/meetings/protocol.ts";
 import { FakeMeetingsServer, type FakeMeeting } from "../fakes/meetings-server.ts";
+import { AppProcess, until } from "../support/app-process.ts";
 
 const FAKE_TAP = fileURLToPath(new URL("../fakes/audio-tap", import.meta.url));
-/** Bound of every wait for the app (a hang guard, not a speed check). */
-const WAIT_MS = 30_000;
 const ZOOM = { bundle_id: "us.zoom.xos", name: "zoom.us", pid: 4242 };
-
-class AppProcess {
-  output = "";
-  readonly exited: Promise<number | null>;
-
-  constructor(readonly child: ChildProcess) {
-    child.stdout!.on("data", (chunk: Buffer) => (this.output += chunk.toString("utf8")));
-    child.stderr!.on("data", (chunk: Buffer) => (this.output += chunk.toString("utf8")));
-    this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-  }
-
-  static start(stack: DevStack, tapPath: string): AppProcess {
-    const env = appEnvironment({
-      ...stack.appEnv,
-      TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e",
-      TAMBERWICK_AUDIO_TAP: tapPath,
-      TAMBERWICK_NOTIFICATION_CONTROL: "stdin",
-    });
-    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src", "main.ts")], {
-      cwd: ROOT,
-      env,
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    return new AppProcess(child);
-  }
-
-  get running(): boolean {
-    return this.child.exitCode === null && this.child.signalCode === null;
-  }
-
-  control(line: string): void {
-    this.child.stdin!.write(`${line}\n`);
-  }
-
-  async stop(): Promise<void> {
-    if (!this.running) return;
-    this.child.kill("SIGTERM");
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), WAIT_MS);
-    await this.exited;
-    clearTimeout(timer);
-  }
-}
-
-async function until<T>(check: () => T | undefined | false, what: string, app: AppProcess, timeoutMs = WAIT_MS): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    const value = check();
-    if (value !== undefined && value !== false) return value;
-    if (!app.running) break;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`${what} did not happen; the app said:\n${app.output.slice(-4000)}`);
-}
 
 interface Run {
   stack: DevStack;
@@ -111,7 +56,15 @@ async function startRun(micSeconds: number): Promise<Run> {
     closers.push(() => stack.stop());
     stack.directory.state.meetingsApps = [{ app_id: "app:meetings", name: "Meetings", desktop_address: server.address }];
     await stack.writeHandoff();
-    app = AppProcess.start(stack, tapPath);
+    app = AppProcess.start({
+      env: appEnvironment({
+        ...stack.appEnv,
+        TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e",
+        TAMBERWICK_AUDIO_TAP: tapPath,
+        TAMBERWICK_NOTIFICATION_CONTROL: "stdin",
+      }),
+      stdin: true,
+    });
     await until(() => server.hellos > 0 && server.openSockets > 0, "the Meetings link", app);
     return { stack, server, app, close };
   } catch (error) {
@@ -207,9 +160,8 @@ describe("a call in a meeting app, recorded through the fake audio-tap to the fa
       const frame = await detection(run);
       run.server.send({ type: "match", detection_id: frame.detection_id, calendar_event: null, auto_start: true, cap_reached: false });
       const meeting = await recordingWithFrames(run);
-      run.app.child.kill("SIGTERM");
       // The quit bound is 15 s; a quit whose steps ran out of it exits 1.
-      const code = await run.app.exited;
+      const code = await run.app.stop();
       assert.equal(code, 0, run.app.output.slice(-4000));
       assert.equal(meeting.ends.length, 1);
       assert.equal(meeting.ends[0]!.reason, "quit");

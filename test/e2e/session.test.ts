@@ -2,17 +2,16 @@
 // through a second start, refused callbacks, owed revokes and crash safety of a registration.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { appEnvironment } from "../../scripts/dev.ts";
 import { pendingFileName, serializeRecord } from "../../src/machine.ts";
 import { REGISTRATION_STEPS } from "../../src/sign-in.ts";
 import { registerAtFake } from "../fakes/directory/helpers.ts";
 import { followSignIn, startFakeDirectory, type FakeDirectory } from "../fakes/directory/server.ts";
+import { AppProcess } from "../support/app-process.ts";
 
-const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const READY = "Tamberwick Desktop is ready";
 /** Generous bound for one step of a child process (start-up under tsx takes a few seconds). */
 const STEP_MS = 30_000;
@@ -34,69 +33,10 @@ async function directory(): Promise<FakeDirectory> {
   return fake;
 }
 
-class App {
-  readonly lines: string[] = [];
-  readonly exited: Promise<number | null>;
-  private waiters: { test: (line: string) => boolean; resolve: () => void }[] = [];
-
-  constructor(readonly child: ChildProcess) {
-    for (const stream of [child.stdout!, child.stderr!]) {
-      let buffered = "";
-      stream.setEncoding("utf8");
-      stream.on("data", (chunk: string) => {
-        buffered += chunk;
-        const parts = buffered.split("\n");
-        buffered = parts.pop()!;
-        for (const line of parts) this.hear(line);
-      });
-    }
-    this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-    cleanups.push(async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-      await this.exited;
-    });
-  }
-
-  private hear(line: string): void {
-    this.lines.push(line);
-    const ready = this.waiters.filter((w) => w.test(line));
-    this.waiters = this.waiters.filter((w) => !w.test(line));
-    for (const w of ready) w.resolve();
-  }
-
-  /** Resolves once a line (already printed or coming) matches. */
-  line(pattern: RegExp | string, ms = STEP_MS): Promise<void> {
-    const test = (line: string) => (typeof pattern === "string" ? line === pattern : pattern.test(line));
-    if (this.lines.some(test)) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no line ${pattern} in:\n${this.lines.join("\n")}`)), ms);
-      this.waiters.push({
-        test,
-        resolve: () => {
-          clearTimeout(timer);
-          resolve();
-        },
-      });
-    });
-  }
-
-  async kill(): Promise<void> {
-    this.child.kill("SIGKILL");
-    await this.exited;
-  }
-
-  async quit(): Promise<number | null> {
-    this.child.kill("SIGTERM");
-    return this.exited;
-  }
-}
-
-function launch(dataDir: string, fake: FakeDirectory, args: string[] = [], extra: Record<string, string> = {}): App {
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(process.env)) if (value !== undefined && !key.startsWith("TAMBERWICK_")) env[key] = value;
-  Object.assign(env, { TAMBERWICK_DESKTOP_DATA_DIR: dataDir, TAMBERWICK_DIRECTORY_URL: fake.origin, ...extra });
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts", ...args], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
-  return new App(child);
+function launch(dataDir: string, fake: FakeDirectory, args: string[] = [], extra: Record<string, string> = {}): AppProcess {
+  const app = AppProcess.start({ env: appEnvironment({ TAMBERWICK_DESKTOP_DATA_DIR: dataDir, TAMBERWICK_DIRECTORY_URL: fake.origin, ...extra }), args });
+  cleanups.push(() => app.kill());
+  return app;
 }
 
 /** The data folder's session files; the app host's own files come and go beside them. */
@@ -147,7 +87,7 @@ describe("the app against the fake directory", { concurrency: true }, () => {
     assert.equal(fake.liveMachines().length, 1);
     const saved = JSON.parse(await readFile(join(data, "machine.json"), "utf8")) as { machine_id: string };
     assert.equal(saved.machine_id, fake.liveMachines()[0]!.machineId);
-    assert.equal(await app.quit(), 0);
+    assert.equal(await app.stop(), 0);
     assert.ok(!app.lines.some((l) => l.includes("dc_handoff")), "the device code is never logged");
   });
 
@@ -182,7 +122,7 @@ describe("the app against the fake directory", { concurrency: true }, () => {
       }
       const code = new URL(link).searchParams.get("code");
       if (code) assert.ok(!app.lines.some((l) => l.includes(code)), "the code is never logged");
-      assert.equal(await app.quit(), 0);
+      assert.equal(await app.stop(), 0);
     });
   }
 
@@ -198,7 +138,7 @@ describe("the app against the fake directory", { concurrency: true }, () => {
     await eventually(async () => (await names(data)).length === 0, "the pending-revoke file to go");
     assert.equal(fake.state.machines.get(record.machine_id)!.gone, "revoked");
     assert.ok(app.lines.includes("Signed out"));
-    assert.equal(await app.quit(), 0);
+    assert.equal(await app.stop(), 0);
   });
 
   test("a revoke that fails stays owed in its file and is retried after the first back-off delay", async () => {
@@ -214,14 +154,14 @@ describe("the app against the fake directory", { concurrency: true }, () => {
     await eventually(() => fake.requests("revoke").length === 2, "the first retry", 45_000);
     await eventually(async () => (await names(data)).length === 0, "the pending-revoke file to go");
     assert.equal(fake.liveMachines().length, 0);
-    assert.equal(await app.quit(), 0);
+    assert.equal(await app.stop(), 0);
   });
 
-  const points: { name: string; arrange(fake: FakeDirectory): Record<string, string>; reached(app: App, fake: FakeDirectory): Promise<void> }[] = [
+  const points: { name: string; arrange(fake: FakeDirectory): Record<string, string>; reached(app: AppProcess, fake: FakeDirectory): Promise<void> }[] = [
     ...REGISTRATION_STEPS.map((step) => ({
       name: step,
       arrange: () => ({ TAMBERWICK_CRASH_DRILL: step }),
-      reached: (app: App) => app.line(`Crash drill: holding at ${step}`),
+      reached: (app: AppProcess) => app.line(`Crash drill: holding at ${step}`),
     })),
     {
       name: "request sent, nothing done",
@@ -260,7 +200,7 @@ describe("the app against the fake directory", { concurrency: true }, () => {
       assert.equal(live.length, 1);
       const saved = JSON.parse(await readFile(join(data, "machine.json"), "utf8")) as { machine_id: string };
       assert.equal(saved.machine_id, live[0]!.machineId);
-      assert.equal(await second.quit(), 0);
+      assert.equal(await second.stop(), 0);
     });
   }
 });

@@ -1,9 +1,7 @@
 import { test, describe, mock, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
 import { ManualClock, flushMicrotasks } from "../../src/lib/clock.ts";
 import { setReportSink } from "../../src/report.ts";
-import type { MeetingsSocket } from "../../src/meetings/link.ts";
 import {
   EVENT_TYPES,
   MeetingsHub,
@@ -14,64 +12,14 @@ import {
   type MeetingsServer,
 } from "../../src/meetings/hub.ts";
 import { FakeMeetingsServer } from "../fakes/meetings-server.ts";
+import { FakeSocket, HELLO_OK, HELLO_OK_ORGS, MEETING, NET, ORG, PERMS } from "../support/meetings-socket.ts";
 
-const MEETING = "0b7a4f0e-3c1d-4e5f-9a8b-1c2d3e4f5a6b";
 const MEETING_ID_A = "5a6b7c8d-1e2f-4a3b-8c4d-5e6f7a8b9c0d";
 const MEETING_ID_B = "6b7c8d9e-2f3a-4b4c-9d5e-6f7a8b9c0d1e";
-const ORG = "2d9c6b20-5e3f-4a71-9cad-3e4f5a6b7c8d";
-const NET = "0123456789abcdef0123456789abcdef";
-const PERMS = { microphone: "granted", system_audio: "granted", accessibility: "denied" } as const;
 
 const A: MeetingsServer = { id: "meet-a", name: "Meetings A", address: "https://a.example/desktop" };
 const B: MeetingsServer = { id: "meet-b", name: "Meetings B", address: "https://b.example/desktop" };
 const C: MeetingsServer = { id: "meet-c", name: "Meetings C", address: "https://c.example/desktop" };
-
-const HELLO_OK = {
-  type: "hello_ok",
-  heartbeat_s: 20,
-  cap: { used_s: 0, limit_s: 0, resets_at: "2027-02-01T00:00:00.000Z" },
-  settings: { always_record_calendar: false },
-};
-const HELLO_OK_ORGS = { ...HELLO_OK, settings: { always_record_calendar: false, admin_orgs: [] } };
-
-/** The server end of an in-memory socket. */
-class FakeSocket extends EventEmitter implements MeetingsSocket {
-  readyState = 0;
-  bufferedAmount = 0;
-  sent: (string | Uint8Array)[] = [];
-  closedWith: { code?: number | undefined; reason?: string | undefined } | undefined;
-  constructor(readonly url: string) {
-    super();
-  }
-  send(data: string | Uint8Array): void {
-    if (this.readyState !== 1) throw new Error("socket not open");
-    this.sent.push(data);
-  }
-  close(code?: number, reason?: string): void {
-    this.closedWith = { code, reason };
-    this.readyState = 2;
-  }
-  terminate(): void {
-    this.readyState = 3;
-  }
-  accept(): void {
-    this.readyState = 1;
-    this.emit("open");
-  }
-  serverSend(frame: object): void {
-    this.emit("message", Buffer.from(JSON.stringify(frame)), false);
-  }
-  serverClose(code: number): void {
-    this.readyState = 3;
-    this.emit("close", code, Buffer.alloc(0));
-  }
-  json(): Record<string, unknown>[] {
-    return this.sent.filter((d): d is string => typeof d === "string").map((d) => JSON.parse(d) as Record<string, unknown>);
-  }
-  types(): string[] {
-    return this.sent.map((d) => (typeof d === "string" ? (JSON.parse(d) as { type: string }).type : "#"));
-  }
-}
 
 let reports: { site: string; group: string | undefined; message: string }[] = [];
 let errorLines: string[] = [];

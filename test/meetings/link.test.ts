@@ -1,6 +1,5 @@
 import { test, describe, mock, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,69 +8,15 @@ import { setReportSink } from "../../src/report.ts";
 import {
   MeetingsClient,
   type MeetingsClientOptions,
-  type MeetingsSocket,
   type MintedToken,
 } from "../../src/meetings/link.ts";
 import { filePauseStore } from "../../src/meetings/pause-store.ts";
 import { FakeMeetingsServer } from "../fakes/meetings-server.ts";
+import { FakeSocket, HELLO_OK, HELLO_OK_ORGS, MEETING, NET, ORG, PERMS } from "../support/meetings-socket.ts";
 import type { PauseReport } from "../../src/meetings/protocol.ts";
 
-const MEETING = "0b7a4f0e-3c1d-4e5f-9a8b-1c2d3e4f5a6b";
 const MEETING2 = "1c8b5a1f-4d2e-4f60-8b9c-2d3e4f5a6b7c";
 const SERVER_ID = "9f0e8d7c-6b5a-4c3d-8e1f-0a1b2c3d4e5f";
-const ORG = "2d9c6b20-5e3f-4a71-9cad-3e4f5a6b7c8d";
-const NET = "0123456789abcdef0123456789abcdef";
-const PERMS = { microphone: "granted", system_audio: "granted", accessibility: "denied" } as const;
-
-const HELLO_OK = {
-  type: "hello_ok",
-  heartbeat_s: 20,
-  cap: { used_s: 0, limit_s: 0, resets_at: "2027-02-01T00:00:00.000Z" },
-  settings: { always_record_calendar: false },
-};
-const HELLO_OK_ORGS = { ...HELLO_OK, settings: { always_record_calendar: false, admin_orgs: [] } };
-
-/** The server end of an in-memory socket: what the link sent, and what to send it. */
-class FakeSocket extends EventEmitter implements MeetingsSocket {
-  readyState = 0;
-  bufferedAmount = 0;
-  sent: (string | Uint8Array)[] = [];
-  closedWith: { code?: number | undefined; reason?: string | undefined } | undefined;
-  terminated = false;
-  constructor(readonly url: string) {
-    super();
-  }
-  send(data: string | Uint8Array): void {
-    if (this.readyState !== 1) throw new Error("socket not open");
-    this.sent.push(data);
-  }
-  close(code?: number, reason?: string): void {
-    this.closedWith = { code, reason };
-    this.readyState = 2;
-  }
-  terminate(): void {
-    this.terminated = true;
-    this.readyState = 3;
-  }
-  accept(): void {
-    this.readyState = 1;
-    this.emit("open");
-  }
-  serverSend(frame: object | string): void {
-    this.emit("message", Buffer.from(typeof frame === "string" ? frame : JSON.stringify(frame)), false);
-  }
-  serverClose(code: number): void {
-    this.readyState = 3;
-    this.emit("close", code, Buffer.alloc(0));
-  }
-  /** JSON frames the link sent, in order. */
-  json(): Record<string, unknown>[] {
-    return this.sent.filter((d): d is string => typeof d === "string").map((d) => JSON.parse(d) as Record<string, unknown>);
-  }
-  types(): string[] {
-    return this.sent.map((d) => (typeof d === "string" ? (JSON.parse(d) as { type: string }).type : `#${seqOf(d)}`));
-  }
-}
 
 function seqOf(frame: Uint8Array): number {
   return new DataView(frame.buffer, frame.byteOffset).getUint32(0);
@@ -101,7 +46,7 @@ function harness(over: Partial<MeetingsClientOptions> = {}) {
     permissions: () => PERMS,
     onRevoked: () => revoked.push(clock.now()),
     connect: (url) => {
-      const socket = new FakeSocket(url);
+      const socket = new FakeSocket(url, (frame) => `#${seqOf(frame)}`);
       sockets.push(socket);
       return socket;
     },

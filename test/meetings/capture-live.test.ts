@@ -2,55 +2,25 @@
 // the real hub and link against the fake Meetings server.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { AudioTapHelper } from "../../src/meetings/audio-tap.ts";
-import { MeetingCapture } from "../../src/meetings/capture.ts";
-import { MeetingsHub } from "../../src/meetings/hub.ts";
-import { PermissionMonitor } from "../../src/meetings/permissions.ts";
 import { AUDIO_FRAME_BYTES } from "../../src/meetings/protocol.ts";
-import { FakeMeetingsServer } from "../fakes/meetings-server.ts";
-import { ChildToolRunner } from "../support/child-tool-runner.ts";
-import { FakeNotifier, FakeProbe } from "../support/capture-kit.ts";
+import { liveCapture } from "../support/capture-live-kit.ts";
 
-const FAKE_TAP = fileURLToPath(new URL("../fakes/audio-tap", import.meta.url));
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
   for (const undo of cleanups.reverse()) await undo();
 });
 
 test("frames reach the server numbered and complete, and Stop's end reason with them", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "capture-live-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const script = join(dir, "audio-tap.json");
-  writeFileSync(
-    script,
-    JSON.stringify({
+  const { runner, server, hub, notifier, capture } = await liveCapture(
+    "capture-live-",
+    {
       monitor: { output: [], after: "wait" },
       // 2 s of a tone in 100 ms blocks, then it runs until it is stopped.
       capture: { intervalMs: 5, output: [{ pcm: { ms: 2_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
-    }),
+    },
+    { ackEvery: 5 },
+    cleanups,
   );
-  const runner = new ChildToolRunner({ AUDIO_TAP_SCRIPT: script });
-  cleanups.push(() => runner.killAll());
-  const server = await FakeMeetingsServer.start({ ackEvery: 5 });
-  cleanups.push(() => server.close());
-
-  const helper = new AudioTapHelper({ runner, path: FAKE_TAP, killAfterMs: 2_000 });
-  const monitor = new PermissionMonitor(new FakeProbe());
-  const hub = new MeetingsHub({
-    mint: async () => ({ token: "test-token", expiresAt: Date.now() + 3_600_000 }),
-    drop: () => {},
-    machine: () => ({ machine_id: "runtime:mac-1", name: "Test Mac", version: "1.0.0", macos: "15.1" }),
-    permissions: () => monitor.current,
-    onRevoked: () => {},
-  });
-  cleanups.push(() => hub.stop());
-  const notifier = new FakeNotifier();
-  const capture = new MeetingCapture({ hub, notifier, macos: "15.1", permissions: monitor, helper });
-  cleanups.push(() => capture.quit());
 
   hub.connect();
   capture.start();

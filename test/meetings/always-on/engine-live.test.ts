@@ -4,24 +4,14 @@
 // one set to the script's seconds, so end positions are exact.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { ManualClock } from "../../../src/lib/clock.ts";
-import { AudioTapHelper } from "../../../src/meetings/audio-tap.ts";
-import { MeetingCapture } from "../../../src/meetings/capture.ts";
-import { MeetingsHub } from "../../../src/meetings/hub.ts";
-import { PermissionMonitor } from "../../../src/meetings/permissions.ts";
 import { MONO_FRAME_BYTES, type Listening } from "../../../src/meetings/protocol.ts";
 import { AlwaysOnEngine } from "../../../src/meetings/always-on/engine.ts";
 import { networkId } from "../../../src/meetings/always-on/places.ts";
-import { FakeMeetingsServer, type FakeMeeting } from "../../fakes/meetings-server.ts";
+import type { FakeMeeting } from "../../fakes/meetings-server.ts";
 import { ROUTERS } from "../../fakes/platform/network.ts";
-import { ChildToolRunner } from "../../support/child-tool-runner.ts";
-import { FakeNotifier, FakeProbe } from "../../support/capture-kit.ts";
+import { liveCapture } from "../../support/capture-live-kit.ts";
 
-const FAKE_TAP = fileURLToPath(new URL("../../fakes/audio-tap", import.meta.url));
 const LISTEN: Listening = { close_db: -30, close_seconds: 5, office_db: -45, office_seconds: 8, preroll_s: 20, silence_s: 120 };
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
@@ -45,13 +35,10 @@ function conversation(t0: number): object[] {
 const isSilent = (pcm: Uint8Array) => pcm.every((b) => b === 0);
 
 test("a conversation in the scripted audio becomes a listened meeting at the server, pre-roll first; Pause and sleep end it", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "always-on-live-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const t0 = Math.floor(Date.now() / 1000);
-  const script = join(dir, "audio-tap.json");
-  writeFileSync(
-    script,
-    JSON.stringify({
+  const { runner, server, helper, hub, notifier, capture } = await liveCapture(
+    "always-on-live-",
+    {
       monitor: { intervalMs: 100, output: [{ apps: [], seconds: 100_000, router: ROUTERS.home }] },
       listen: {
         intervalMs: 1,
@@ -61,33 +48,17 @@ test("a conversation in the scripted audio becomes a listened meeting at the ser
           { intervalMs: 1, output: [], after: "wait" },
         ],
       },
-    }),
-  );
-  const runner = new ChildToolRunner({ AUDIO_TAP_SCRIPT: script });
-  cleanups.push(() => runner.killAll());
-  const server = await FakeMeetingsServer.start({
-    ackEvery: 5,
-    helloOk: {
-      listening: LISTEN,
-      places: [{ network_id: networkId(ROUTERS.home)!, label: "home", labelled_at: "2026-12-01T10:00:00Z" }],
-      settings: { always_record_calendar: false, always_on: true, always_on_confirmed: true },
     },
-  });
-  cleanups.push(() => server.close());
-
-  const helper = new AudioTapHelper({ runner, path: FAKE_TAP, killAfterMs: 2_000 });
-  const monitor = new PermissionMonitor(new FakeProbe());
-  const hub = new MeetingsHub({
-    mint: async () => ({ token: "test-token", expiresAt: Date.now() + 3_600_000 }),
-    drop: () => {},
-    machine: () => ({ machine_id: "runtime:mac-1", name: "Test Mac", version: "1.0.0", macos: "15.1" }),
-    permissions: () => monitor.current,
-    onRevoked: () => {},
-  });
-  cleanups.push(() => hub.stop());
-  const notifier = new FakeNotifier();
-  const capture = new MeetingCapture({ hub, notifier, macos: "15.1", permissions: monitor, helper });
-  cleanups.push(() => capture.quit());
+    {
+      ackEvery: 5,
+      helloOk: {
+        listening: LISTEN,
+        places: [{ network_id: networkId(ROUTERS.home)!, label: "home", labelled_at: "2026-12-01T10:00:00Z" }],
+        settings: { always_record_calendar: false, always_on: true, always_on_confirmed: true },
+      },
+    },
+    cleanups,
+  );
   const clock = new ManualClock(t0 * 1000);
   const engine = new AlwaysOnEngine(capture, helper, clock);
   cleanups.push(() => engine.stop());

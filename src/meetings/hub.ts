@@ -2,6 +2,7 @@
 // fanned out to several servers under one client meeting id, and every server's events
 // merged into one stream, each tagged with the server's id.
 import { randomUUID } from "node:crypto";
+import { settledWithin } from "../lib/bounded.ts";
 import { systemClock, type Clock } from "../lib/clock.ts";
 import type { Unsubscribe } from "../lib/emitter.ts";
 import { describeError, logError } from "../lib/log.ts";
@@ -271,27 +272,11 @@ export class MeetingsHub {
     const entry = this.entries.get(id);
     if (!entry) return;
     const { link } = entry;
-    if (link.captureId !== undefined) await this.bounded(link.end("quit"), REMOVE_END_WAIT_MS);
+    if (link.captureId !== undefined) await settledWithin(this.clock, link.end("quit"), REMOVE_END_WAIT_MS);
     link.stop();
     for (const undo of entry.unsubscribe) undo();
     if (this.entries.get(id) === entry) this.entries.delete(id);
     this.emit("removed", undefined, id);
-  }
-
-  private bounded<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const timer = this.clock.setTimeout(() => resolve(undefined), ms);
-      work.then(
-        (value) => {
-          this.clock.clearTimeout(timer);
-          resolve(value);
-        },
-        () => {
-          this.clock.clearTimeout(timer);
-          resolve(undefined);
-        },
-      );
-    });
   }
 
   // ---- recording ----

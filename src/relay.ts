@@ -214,14 +214,7 @@ export class RelayClient {
     this.redialTimer = undefined;
     if (this.stopped) return;
     const generation = ++this.attempt;
-    const { relayOrigin } = this.options;
-    let minting: Promise<MintedToken>;
-    try {
-      minting = Promise.resolve(this.options.token(relayOrigin));
-    } catch (error) {
-      minting = Promise.reject(error);
-    }
-    minting.then(
+    this.mint().then(
       (minted) => {
         if (this.stopped || generation !== this.attempt) return;
         this.run(minted.token, generation);
@@ -236,6 +229,15 @@ export class RelayClient {
         this.schedule(generation);
       },
     );
+  }
+
+  /** A fresh token for the relay; a source that throws gives a rejected promise. */
+  private mint(): Promise<MintedToken> {
+    try {
+      return Promise.resolve(this.options.token(this.options.relayOrigin));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   private schedule(generation: number, wait?: number): void {
@@ -406,15 +408,8 @@ export class RelayClient {
 
   private renew(link: Link, expiresAt: number): void {
     if (link.closed) return;
-    const { relayOrigin } = this.options;
-    this.options.drop(relayOrigin);
-    let minting: Promise<MintedToken>;
-    try {
-      minting = Promise.resolve(this.options.token(relayOrigin));
-    } catch (error) {
-      minting = Promise.reject(error);
-    }
-    minting.then(
+    this.options.drop(this.options.relayOrigin);
+    this.mint().then(
       (minted) => {
         // A renewal that comes back after the socket ended or the client stopped is dropped.
         if (link.closed) return;

@@ -98,6 +98,19 @@ async function harness(relayOptions: Parameters<typeof FakeRelay.start>[0] = {},
   return h;
 }
 
+/** Makes the token source fail as if offline until the returned function is called. */
+function mintOffline(h: Harness): () => void {
+  let failing = true;
+  const real = h.mint;
+  h.mint = async (audience) => {
+    if (failing) throw new Error("offline");
+    return real(audience);
+  };
+  return () => {
+    failing = false;
+  };
+}
+
 async function connect(h: Harness, index = 0): Promise<RelayConnection> {
   const connection = await dialled(h, index);
   await until(() => h.client.state === "connected" && h.connected >= index + 1, "hello_ok");
@@ -315,12 +328,7 @@ describe("RelayClient", () => {
 
   test("the backoff doubles to 60 s and never gives up; the next hello_ok connects", async () => {
     const h = await harness();
-    let failing = true;
-    const real = h.mint;
-    h.mint = async (audience) => {
-      if (failing) throw new Error("offline");
-      return real(audience);
-    };
+    const heal = mintOffline(h);
     const logged: unknown[][] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => logged.push(args);
@@ -333,7 +341,7 @@ describe("RelayClient", () => {
         waits.push(wait);
         await h.clock.advance(wait);
       }
-      failing = false;
+      heal();
       await until(() => h.clock.pending() === 1, "the last redial timer");
       await h.clock.advance(h.clock.nextAt()! - h.clock.now());
       await connect(h);
@@ -544,12 +552,7 @@ describe("RelayClient", () => {
 
   test("resume while offline with a long backoff dials at once; resume on a live socket redials with wait 0", async () => {
     const h = await harness();
-    let failing = true;
-    const real = h.mint;
-    h.mint = async (audience) => {
-      if (failing) throw new Error("offline");
-      return real(audience);
-    };
+    const heal = mintOffline(h);
     const original = console.error;
     console.error = () => undefined;
     try {
@@ -561,7 +564,7 @@ describe("RelayClient", () => {
       await until(() => h.clock.pending() === 1, "the long wait");
       assert.equal(h.clock.nextAt()! - h.clock.now(), 60_000);
       assert.equal(h.client.state, "offline");
-      failing = false;
+      heal();
       h.client.resume();
       assert.equal(h.clock.pending(), 0, "the pending redial was cancelled");
       const first = await connect(h);

@@ -173,8 +173,8 @@ describe("a call in a meeting app, recorded through the fake audio-tap to the fa
 });
 
 // The recorded app off the microphone for 2 minutes ends the recording: a real-time wait of
-// over two minutes, so it runs only when asked for.
-describe("the meeting app leaving the microphone", { skip: process.env.TAMBERWICK_E2E_LONG === "1" ? false : "set TAMBERWICK_E2E_LONG=1 to run" }, () => {
+// over two minutes inside the app, which runs beside the other test files.
+describe("the meeting app leaving the microphone", () => {
   let run: Run;
   before(async () => {
     run = await startRun(12);

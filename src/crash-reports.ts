@@ -3,7 +3,7 @@
 // programs the app starts, and installs the report sink.
 import { basename, dirname } from "node:path";
 import { resolveCrashReportsDsn, type Env } from "./config.ts";
-import type { CrashClient, CrashEvent, CrashHint } from "./platform/crash-client.ts";
+import type { CrashClient, CrashClientSettings, CrashEvent, CrashHint } from "./platform/crash-client.ts";
 import { installReportSink, type ReportSink } from "./report.ts";
 import { describeError, logError, logLine } from "./lib/log.ts";
 
@@ -259,6 +259,31 @@ export interface CrashReportsOptions {
   executablePath: string;
 }
 
+/** The client's fixed settings: nothing beyond the scrubbed event and its user id is collected. */
+export function crashClientSettings(
+  dsn: string,
+  options: Pick<CrashReportsOptions, "packaged" | "version" | "executablePath">,
+): CrashClientSettings {
+  return {
+    dsn,
+    release: `tamberwick-desktop@${options.version}`,
+    environment: options.packaged ? "production" : "development",
+    tracesSampleRate: 0,
+    collect: {
+      userInfo: false,
+      cookies: false,
+      httpHeaders: false,
+      httpBodies: false,
+      urlQueryParams: false,
+      stackFrameVariables: false,
+      sourceContextLines: 0,
+    },
+    withoutFeatures: ["page-bridge", "stalled-page-detection"],
+    beforeBreadcrumb: () => null,
+    beforeSend: (event, hint) => (isForeignProcessCrash(hint, options.executablePath) ? null : scrubEvent(event)),
+  };
+}
+
 /**
  * Starts the client with the fixed settings and installs the sink. Without an ingest host and
  * project nothing is sent; a refused setting is logged naming its variable. Never throws.
@@ -275,24 +300,7 @@ export async function initCrashReports(options: CrashReportsOptions): Promise<bo
     return false;
   }
   try {
-    await options.client.start({
-      dsn,
-      release: `tamberwick-desktop@${options.version}`,
-      environment: options.packaged ? "production" : "development",
-      tracesSampleRate: 0,
-      collect: {
-        userInfo: false,
-        cookies: false,
-        httpHeaders: false,
-        httpBodies: false,
-        urlQueryParams: false,
-        stackFrameVariables: false,
-        sourceContextLines: 0,
-      },
-      withoutFeatures: ["page-bridge", "stalled-page-detection"],
-      beforeBreadcrumb: () => null,
-      beforeSend: (event, hint) => (isForeignProcessCrash(hint, options.executablePath) ? null : scrubEvent(event)),
-    });
+    await options.client.start(crashClientSettings(dsn, options));
   } catch (error) {
     logError("Crash reports could not start:", error);
     installReportSink(consoleSink());

@@ -5,7 +5,7 @@ import { createServer } from "node:http";
 import { gunzipSync } from "node:zlib";
 import type { AddressInfo } from "node:net";
 import { NodeCrashClient } from "../../../src/platform/node/crash-client.ts";
-import { isForeignProcessCrash, scrubEvent } from "../../../src/crash-reports.ts";
+import { crashClientSettings } from "../../../src/crash-reports.ts";
 
 const bodies: string[] = [];
 const server = createServer((req, res) => {
@@ -23,24 +23,13 @@ after(() => server.close());
 test("sends one scrubbed event with the site tag, fingerprint, user id and machine tag; no breadcrumbs", async () => {
   const { port } = server.address() as AddressInfo;
   const client = new NodeCrashClient();
-  await client.start({
-    dsn: `http://5e0c1f7b9d2a4638e71b0c95fa4d2e67@127.0.0.1:${port}/42`,
-    release: "tamberwick-desktop@1.2.3",
-    environment: "development",
-    tracesSampleRate: 0,
-    collect: {
-      userInfo: false,
-      cookies: false,
-      httpHeaders: false,
-      httpBodies: false,
-      urlQueryParams: false,
-      stackFrameVariables: false,
-      sourceContextLines: 0,
-    },
-    withoutFeatures: ["page-bridge", "stalled-page-detection"],
-    beforeBreadcrumb: () => null,
-    beforeSend: (event, hint) => (isForeignProcessCrash(hint, process.execPath) ? null : scrubEvent(event)),
-  });
+  await client.start(
+    crashClientSettings(`http://5e0c1f7b9d2a4638e71b0c95fa4d2e67@127.0.0.1:${port}/42`, {
+      packaged: false,
+      version: "1.2.3",
+      executablePath: process.execPath,
+    }),
+  );
   console.log("a console line that must not become a breadcrumb");
   client.setUser("acct_7");
   client.setTag("machine_id", "runtime:m7");

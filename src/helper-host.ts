@@ -273,6 +273,7 @@ export class HelperHost {
     const running = await this.ensureLive(id, { signal, deadlineAt });
     const callId = randomUUID();
     return new Promise<unknown>((resolve, reject) => {
+      // eslint-disable-next-line prefer-const -- finish may run before the timer is set
       let timer: ReturnType<Clock["setTimeout"]> | undefined;
       const finish = () => {
         this.clock.clearTimeout(timer);

@@ -1,6 +1,6 @@
 import { test, describe, before, after, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { MessageChannel } from "node:worker_threads";
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,7 +21,7 @@ import {
   zipBundle,
   type BundleFiles,
 } from "./fakes/helper-catalog.ts";
-import { RecordingHelperLauncher, type FakeHelperProcess } from "./fakes/platform/helper-launcher.ts";
+import { RecordingHelperLauncher } from "./fakes/platform/helper-launcher.ts";
 import { rawZip } from "./fakes/raw-zip.ts";
 
 const key = newSigningKey("ed25519");
@@ -281,10 +281,6 @@ describe("the protocol, with a recording launcher", () => {
     f = makeHost(dataDir, { launcher });
   });
   afterEach(cleanup);
-
-  async function posted(proc: FakeHelperProcess, count: number): Promise<void> {
-    for (let i = 0; i < 100 && proc.posted.length < count; i++) await flushMicrotasks(2);
-  }
 
   test("two calls to a stopped helper start one process: start once, then both calls", async () => {
     const a = f.host.call("mac", "files list", {});

@@ -559,6 +559,7 @@ describe("cancelling during adoption", () => {
   ];
   for (const c of cases) {
     test(`a cancel at ${c.step}: ${c.left}, then it is revoked`, async () => {
+      // eslint-disable-next-line prefer-const -- the checkpoint reads it once the model exists
       let model!: DeviceTrayModel;
       const k = kit({
         checkpoint: (step) => {

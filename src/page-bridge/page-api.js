@@ -3,7 +3,6 @@
 // window's app and origin. Two entry points, one per script world.
 
 // In the isolated world: the title-bar numbers of inset app windows.
-// eslint-disable-next-line no-unused-vars
 function tamberwickIsolated(ipc) {
   "use strict";
   if (window !== window.top) return;
@@ -62,7 +61,6 @@ function tamberwickIsolated(ipc) {
 }
 
 // In the page's own world: the one object `tamberwickDesktop`.
-// eslint-disable-next-line no-unused-vars
 function tamberwickPage(link) {
   "use strict";
   if (window !== window.top) return;

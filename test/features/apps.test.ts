@@ -243,7 +243,7 @@ interface Kit {
   visible(): FakeWindow[];
 }
 
-let dirs: string[] = [];
+const dirs: string[] = [];
 let reports: string[] = [];
 let logs: string[] = [];
 

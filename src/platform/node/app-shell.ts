@@ -319,7 +319,7 @@ export class NodeAppShell implements AppShell {
   }
   async openExternal(url: string): Promise<void> {
     // No desktop to open it on: the address without its query (which may carry a state or code).
-    let shown = url;
+    let shown: string;
     try {
       const parsed = new URL(url);
       shown = `${parsed.origin}${parsed.pathname}`;

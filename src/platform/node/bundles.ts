@@ -30,6 +30,7 @@ interface CheckedEntry {
 }
 
 function shown(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
   const clean = name.replace(/[\u0000-\u001f\u007f]/g, "?");
   return clean.length > 200 ? `${clean.slice(0, 200)}...` : clean;
 }

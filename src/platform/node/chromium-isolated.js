@@ -1,7 +1,6 @@
 // Runs first in every frame's isolated world: the one path between a frame and the shell.
 // The binding it calls exists only in this world; the page's world reaches it through a
 // message port handed over once, at document start, by the page-world part.
-// eslint-disable-next-line no-unused-vars
 function tamberwickPlatformIsolated(config, bridge) {
   "use strict";
   const binding = globalThis[config.binding];

@@ -1,7 +1,6 @@
 // Runs in the page's own world of the top frame, before the page's code: it hands the isolated
 // world a private message port and gives the bridge script its `link` over it. Nothing here is
 // left on the page's global object; the bridge script defines what the page sees.
-// eslint-disable-next-line no-unused-vars
 function tamberwickPlatformPage(config, bridge) {
   "use strict";
   if (window !== window.top) return;
@@ -53,7 +52,7 @@ function tamberwickPlatformPage(config, bridge) {
     enumerable: true,
     writable: true,
     value: function open(url) {
-      let target = "";
+      let target;
       try {
         target = new URL(String(url ?? ""), location.href).href;
       } catch {

@@ -3,8 +3,24 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 const names = (list) => Object.fromEntries(list.map((n) => [n, "readonly"]));
-const shared = ["console", "setTimeout", "clearTimeout", "setInterval", "clearInterval", "URL", "TextEncoder",
-  "TextDecoder", "structuredClone", "queueMicrotask", "MessageChannel", "MessagePort", "Event", "atob", "btoa", "crypto"];
+const shared = [
+  "console",
+  "setTimeout",
+  "clearTimeout",
+  "setInterval",
+  "clearInterval",
+  "URL",
+  "TextEncoder",
+  "TextDecoder",
+  "structuredClone",
+  "queueMicrotask",
+  "MessageChannel",
+  "MessagePort",
+  "Event",
+  "atob",
+  "btoa",
+  "crypto",
+];
 const nodeGlobals = names([...shared, "process", "Buffer"]);
 const browserGlobals = names([...shared, "window", "document", "location", "MutationObserver"]);
 
@@ -21,10 +37,17 @@ export default tseslint.config(
       // node:test's describe/it return promises that the runner itself awaits.
       "@typescript-eslint/no-floating-promises": [
         "error",
-        { allowForKnownSafeCalls: [{ from: "package", package: "node:test", name: ["describe", "it", "test", "suite"] }] },
+        {
+          allowForKnownSafeCalls: [
+            { from: "package", package: "node:test", name: ["describe", "it", "test", "suite"] },
+          ],
+        },
       ],
       "@typescript-eslint/no-misused-promises": "error",
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
     },
   },
   {

@@ -57,7 +57,10 @@ async function runMac(relayPort: number): Promise<void> {
   const bundleKey = newSigningKey("ed25519");
   const helperDir = join(dataDir, "helpers", "mac");
   await mkdir(helperDir, { recursive: true, mode: 0o700 });
-  await writeBundleFolder(join(helperDir, "mac.bundle"), signFiles(testBundleFiles("mac"), signingIdentifier("mac"), bundleKey.privateKey));
+  await writeBundleFolder(
+    join(helperDir, "mac.bundle"),
+    signFiles(testBundleFiles("mac"), signingIdentifier("mac"), bundleKey.privateKey),
+  );
   await writeFile(join(helperDir, "version.json"), JSON.stringify({ version: "1.0.0" }), { mode: 0o600 });
   const work = join(dataDir, "work");
   await mkdir(work);
@@ -91,7 +94,12 @@ async function runMac(relayPort: number): Promise<void> {
   const echoPort = await listen(echo);
   // The helper starts (trust checks and all) before anything is measured.
   await host.call("mac", "files list", { arguments: { path: "." }, major: 1, request_id: "warm", initiating_app: "" });
-  const token = await mintCallToken(directoryKey, { iss: issuer, aud: machineUrl, sub: ACCOUNT, chain: ["runtime:agent-bench"] });
+  const token = await mintCallToken(directoryKey, {
+    iss: issuer,
+    aud: machineUrl,
+    sub: ACCOUNT,
+    chain: ["runtime:agent-bench"],
+  });
   process.send!({ echoPort, token });
   client.start();
 
@@ -143,7 +151,15 @@ class BenchRelay {
         ws.on("message", (data) => {
           const frame = JSON.parse(String(data)) as { type: string; id?: string; status?: number };
           if (frame.type === "hello") {
-            ws.send(JSON.stringify({ type: "hello_ok", protocol: 1, machine_id: "runtime:bench", expires_at: Math.floor(Date.now() / 1000) + 3600, heartbeat_s: 20 }));
+            ws.send(
+              JSON.stringify({
+                type: "hello_ok",
+                protocol: 1,
+                machine_id: "runtime:bench",
+                expires_at: Math.floor(Date.now() / 1000) + 3600,
+                heartbeat_s: 20,
+              }),
+            );
             resolve();
           } else if (frame.type === "response" && frame.id) {
             const done = this.waiting.get(frame.id);
@@ -178,7 +194,14 @@ function requestFrame(token: string, requestId: string): { id: string; text: str
   const id = randomUUID();
   const body = JSON.stringify({ tool: "files list", version: 1, request_id: requestId, arguments: { path: "." } });
   const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
-  const text = JSON.stringify({ type: "request", id, method: "POST", path: "/v1/device/call", headers, body_b64: Buffer.from(body).toString("base64") });
+  const text = JSON.stringify({
+    type: "request",
+    id,
+    method: "POST",
+    path: "/v1/device/call",
+    headers,
+    body_b64: Buffer.from(body).toString("base64"),
+  });
   return { id, text };
 }
 
@@ -190,7 +213,9 @@ async function oneCall(relay: BenchRelay, token: string): Promise<void> {
 
 export async function bench(): Promise<Record<string, number | string>> {
   const relay = await BenchRelay.start();
-  const mac = spawn(process.execPath, [...process.execArgv, SELF, "--mac", String(relay.port)], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const mac = spawn(process.execPath, [...process.execArgv, SELF, "--mac", String(relay.port)], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   try {
     const [ready] = (await Promise.race([
       once(mac, "message"),

@@ -41,14 +41,23 @@ async function runSink(): Promise<void> {
       }
       const frame = JSON.parse(String(data)) as { type: string };
       if (frame.type === "hello") {
-        ws.send(JSON.stringify({
-          type: "hello_ok",
-          heartbeat_s: 20,
-          cap: { used_s: 0, limit_s: 0, resets_at: "2027-02-01T00:00:00.000Z" },
-          settings: { always_record_calendar: false },
-        }));
+        ws.send(
+          JSON.stringify({
+            type: "hello_ok",
+            heartbeat_s: 20,
+            cap: { used_s: 0, limit_s: 0, resets_at: "2027-02-01T00:00:00.000Z" },
+            settings: { always_record_calendar: false },
+          }),
+        );
       } else if (frame.type === "start") {
-        ws.send(JSON.stringify({ type: "started", client_meeting_id: MEETING_ID, meeting_id: MEETING_ID, resume_from_seq: 0 }));
+        ws.send(
+          JSON.stringify({
+            type: "started",
+            client_meeting_id: MEETING_ID,
+            meeting_id: MEETING_ID,
+            resume_from_seq: 0,
+          }),
+        );
       }
     });
   });
@@ -57,7 +66,9 @@ async function runSink(): Promise<void> {
 }
 
 async function startSink(): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...process.execArgv, SELF, "--sink"], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...process.execArgv, SELF, "--sink"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const [line] = (await once(child.stdout!, "data")) as [Buffer];
   return { port: Number(String(line).trim()), child };
 }
@@ -146,9 +157,13 @@ async function main(): Promise<void> {
     }
     const ratio = link / raw;
     const streams = Math.floor(link / 10);
-    console.log(`meetings-link: one link sends ${Math.round(link)} frames/s from buffer to socket; raw ws ${Math.round(raw)} frames/s`);
+    console.log(
+      `meetings-link: one link sends ${Math.round(link)} frames/s from buffer to socket; raw ws ${Math.round(raw)} frames/s`,
+    );
     console.log(`meetings-link: link / raw ws = ${ratio.toFixed(2)} (goal >= 0.50) ${ratio >= 0.5 ? "ok" : "MISSED"}`);
-    console.log(`meetings-link: ${streams} real-time stereo streams per core (goal >= 1000) ${streams >= 1_000 ? "ok" : "MISSED"}`);
+    console.log(
+      `meetings-link: ${streams} real-time stereo streams per core (goal >= 1000) ${streams >= 1_000 ? "ok" : "MISSED"}`,
+    );
     console.log(
       `meetings-link: full 3,000-frame stereo buffer costs ${(heap.bytes / 1e6).toFixed(1)} MB for 19.2 MB of PCM, ` +
         `${heap.ratio.toFixed(3)}x (goal <= 1.2) ${heap.ratio <= 1.2 ? "ok" : "MISSED"}`,

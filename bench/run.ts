@@ -15,8 +15,11 @@ let failed = false;
 for (const name of files) {
   console.log(`# ${name}`);
   try {
-    const module = (await import(pathToFileURL(join(folder, name)).href)) as { bench?: () => Promise<Record<string, number | string>> };
-    if (module.bench) for (const [figure, value] of Object.entries(await module.bench())) console.log(`  ${figure}: ${value}`);
+    const module = (await import(pathToFileURL(join(folder, name)).href)) as {
+      bench?: () => Promise<Record<string, number | string>>;
+    };
+    if (module.bench)
+      for (const [figure, value] of Object.entries(await module.bench())) console.log(`  ${figure}: ${value}`);
   } catch (error) {
     failed = true;
     console.error(`  failed: ${error instanceof Error ? error.message : String(error)}`);

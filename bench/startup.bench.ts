@@ -42,7 +42,9 @@ async function appStart(dataDir: string): Promise<number> {
         resolve();
       }
     });
-    child.once("exit", () => (Number.isNaN(elapsed) ? reject(new Error("the app exited before it was ready")) : resolve()));
+    child.once("exit", () =>
+      Number.isNaN(elapsed) ? reject(new Error("the app exited before it was ready")) : resolve(),
+    );
   });
   child.kill("SIGTERM");
   await once(child, "exit");

@@ -37,7 +37,8 @@ function parseArgs(argv: string[]): CallArgs {
       flags.set(a.slice(2), value);
     } else positional.push(a);
   }
-  for (const name of flags.keys()) if (!["request-id", "version", "deadline-ms"].includes(name)) throw new UsageError(`Unknown option --${name}`);
+  for (const name of flags.keys())
+    if (!["request-id", "version", "deadline-ms"].includes(name)) throw new UsageError(`Unknown option --${name}`);
   const [tool, json, ...rest] = positional;
   if (!tool || rest.length > 0) throw new UsageError(USAGE);
   let args: unknown = {};
@@ -47,11 +48,17 @@ function parseArgs(argv: string[]): CallArgs {
     } catch {
       throw new UsageError("The arguments are not valid JSON");
     }
-    if (typeof args !== "object" || args === null || Array.isArray(args)) throw new UsageError("The arguments must be a JSON object");
+    if (typeof args !== "object" || args === null || Array.isArray(args))
+      throw new UsageError("The arguments must be a JSON object");
   }
   const version = Number(flags.get("version") ?? "1");
   if (!Number.isInteger(version)) throw new UsageError("--version must be a whole number");
-  const call: CallArgs = { tool, args: args as Record<string, unknown>, requestId: flags.get("request-id") ?? randomUUID(), version };
+  const call: CallArgs = {
+    tool,
+    args: args as Record<string, unknown>,
+    requestId: flags.get("request-id") ?? randomUUID(),
+    version,
+  };
   if (flags.has("deadline-ms")) {
     const ms = Number(flags.get("deadline-ms"));
     if (!Number.isFinite(ms)) throw new UsageError("--deadline-ms must be a number");
@@ -96,8 +103,18 @@ async function main(argv: string[]): Promise<number> {
   if (!seen) throw new UsageError("The development stack is not running: start it with npm run dev");
   if (seen.status !== 200) throw new UsageError("No Mac has signed in to the development directory yet");
   const machine = (await seen.json()) as { url: string; owner: string };
-  const token = await mintCallToken(await directoryKey(state), { iss: state.directory, aud: machine.url, sub: machine.owner, chain: [AGENT] });
-  const body: Record<string, unknown> = { tool: call.tool, version: call.version, request_id: call.requestId, arguments: call.args };
+  const token = await mintCallToken(await directoryKey(state), {
+    iss: state.directory,
+    aud: machine.url,
+    sub: machine.owner,
+    chain: [AGENT],
+  });
+  const body: Record<string, unknown> = {
+    tool: call.tool,
+    version: call.version,
+    request_id: call.requestId,
+    arguments: call.args,
+  };
   if (call.deadlineMs !== undefined) body.deadline_at = Date.now() + call.deadlineMs;
   const res = await fetch(`${state.callUrl}/v1/device/call`, {
     method: "POST",
@@ -113,6 +130,10 @@ async function main(argv: string[]): Promise<number> {
 try {
   process.exitCode = await main(process.argv.slice(2));
 } catch (error) {
-  console.error(error instanceof UsageError ? error.message : `The call failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    error instanceof UsageError
+      ? error.message
+      : `The call failed: ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exitCode = 2;
 }

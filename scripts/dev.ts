@@ -39,7 +39,15 @@ const DEV_APP = {
   logo_url: null,
   desktop_address: "http://devtools.localhost/",
   on: true,
-  manifest: { window_path: "", background_path: null, helpers: ["mac", "browser"], menu_items: [], settings_pages: [], depends_on: [], onboarding_path: null },
+  manifest: {
+    window_path: "",
+    background_path: null,
+    helpers: ["mac", "browser"],
+    menu_items: [],
+    settings_pages: [],
+    depends_on: [],
+    onboarding_path: null,
+  },
 };
 
 export interface StackState {
@@ -88,7 +96,11 @@ function newestMachine(directory: FakeDirectory): FakeMachine | undefined {
 function liveLink(relay: FakeRelay): RelayConnection | undefined {
   for (let i = relay.connections.length - 1; i >= 0; i--) {
     const link = relay.connections[i]!;
-    if (link.isOpen && link.received.some((f) => typeof f === "object" && f !== null && (f as { type?: unknown }).type === "hello")) return link;
+    if (
+      link.isOpen &&
+      link.received.some((f) => typeof f === "object" && f !== null && (f as { type?: unknown }).type === "hello")
+    )
+      return link;
   }
   return undefined;
 }
@@ -120,7 +132,17 @@ function relayError(res: ServerResponse, status: number, code: string, message: 
   sendJson(res, status, { error: { code, message } });
 }
 
-const HOP_BY_HOP = new Set(["connection", "keep-alive", "proxy-authenticate", "proxy-authorization", "te", "trailer", "transfer-encoding", "upgrade", "content-length"]);
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "content-length",
+]);
 
 /**
  * The relay's caller side: a device call posted here goes to the Mac as a `request` frame; its
@@ -140,7 +162,12 @@ async function startCallEntry(relay: FakeRelay, directory: FakeDirectory): Promi
     if (req.method === "GET" && path === MACHINE_ROUTE) {
       const machine = newestMachine(directory);
       if (!machine) return relayError(res, 404, "no_machine", "No Mac has signed in to the development directory yet");
-      return sendJson(res, 200, { machine_id: machine.machineId, url: machine.url, owner: machine.owner, name: machine.name });
+      return sendJson(res, 200, {
+        machine_id: machine.machineId,
+        url: machine.url,
+        owner: machine.owner,
+        name: machine.name,
+      });
     }
     const body = await readBody(req);
     if (body === undefined) return relayError(res, 413, "too_large", "The body is too large");
@@ -184,15 +211,26 @@ async function startCallEntry(relay: FakeRelay, directory: FakeDirectory): Promi
       socket.on("message", onMessage);
       socket.on("close", onClosed);
       res.on("close", onGone);
-      link.send({ type: "request", id, method: req.method ?? "GET", path: req.url ?? "/", headers, body_b64: body.toString("base64") });
+      link.send({
+        type: "request",
+        id,
+        method: req.method ?? "GET",
+        path: req.url ?? "/",
+        headers,
+        body_b64: body.toString("base64"),
+      });
     });
     if (res.destroyed) return;
     if (!answer) return relayError(res, 504, "gateway_timeout", "The Mac did not answer");
     const out: Record<string, string> = {};
-    const given = answer.headers && typeof answer.headers === "object" ? (answer.headers as Record<string, unknown>) : {};
-    for (const [name, value] of Object.entries(given)) if (typeof value === "string" && !HOP_BY_HOP.has(name.toLowerCase())) out[name] = value;
+    const given =
+      answer.headers && typeof answer.headers === "object" ? (answer.headers as Record<string, unknown>) : {};
+    for (const [name, value] of Object.entries(given))
+      if (typeof value === "string" && !HOP_BY_HOP.has(name.toLowerCase())) out[name] = value;
     const bytes = Buffer.from(typeof answer.body_b64 === "string" ? answer.body_b64 : "", "base64");
-    res.writeHead(typeof answer.status === "number" ? answer.status : 502, { ...out, "content-length": bytes.length }).end(bytes);
+    res
+      .writeHead(typeof answer.status === "number" ? answer.status : 502, { ...out, "content-length": bytes.length })
+      .end(bytes);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -255,12 +293,19 @@ export async function startDevStack(options: { dataDir: string }): Promise<DevSt
         const deviceCode = `dc_${randomUUID()}`;
         directory.addEnrollment(deviceCode, { name: "Development Mac" });
         // Written fresh by this user with mode 0600: the handoff checks refuse anything else.
-        await writeFile(join(dataDir, "pairing.json"), JSON.stringify({ issuer: directory.origin, device_code: deviceCode }), { mode: 0o600, flag: "wx" });
+        await writeFile(
+          join(dataDir, "pairing.json"),
+          JSON.stringify({ issuer: directory.origin, device_code: deviceCode }),
+          { mode: 0o600, flag: "wx" },
+        );
       },
       async installHelpers(ids) {
         const host = new HelperHost(
           { dataDir, shellVersion: "0.0.0-dev", catalogUrl: catalog.catalogUrl },
-          { launcher: new NodeHelperLauncher(), bundles: new NodeBundleTools({ publicKey: helperKey.publicKeyBase64 }) },
+          {
+            launcher: new NodeHelperLauncher(),
+            bundles: new NodeBundleTools({ publicKey: helperKey.publicKeyBase64 }),
+          },
         );
         await host.sync(ids);
       },
@@ -311,10 +356,16 @@ async function main(): Promise<void> {
 
   const stack = await startDevStack({ dataDir });
   // The account's one Meetings server answers each detection with an automatic start.
-  const meetings = await FakeMeetingsServer.start({ pingIntervalMs: 20_000, autoMatch: { auto_start: true }, log: (line) => console.error(`[meetings] ${line}`) });
+  const meetings = await FakeMeetingsServer.start({
+    pingIntervalMs: 20_000,
+    autoMatch: { auto_start: true },
+    log: (line) => console.error(`[meetings] ${line}`),
+  });
   let tapPath: string;
   try {
-    stack.directory.state.meetingsApps = [{ app_id: "app:meetings-dev", name: "Meetings", desktop_address: meetings.address }];
+    stack.directory.state.meetingsApps = [
+      { app_id: "app:meetings-dev", name: "Meetings", desktop_address: meetings.address },
+    ];
     tapPath = await writeDevAudioTap();
     // The account has one app that wants both test helpers and is set up on this Mac, so the
     // app installs and verifies them from the catalog after its first app list.
@@ -331,25 +382,36 @@ async function main(): Promise<void> {
     await stack.stop();
     throw error;
   }
-  console.error(`Meetings server ${meetings.address}; the stand-in audio-tap at ${tapPath} records a scripted Zoom call from the 5th second`);
-  console.error(`Development stack: directory ${stack.directory.origin}, relay ${stack.relayOrigin}, helper catalog ${stack.catalog.catalogUrl}`);
-  console.error(`Development data folder ${dataDir} (handoff file pairing.json left there; the app installs the test helpers mac and browser)`);
+  console.error(
+    `Meetings server ${meetings.address}; the stand-in audio-tap at ${tapPath} records a scripted Zoom call from the 5th second`,
+  );
+  console.error(
+    `Development stack: directory ${stack.directory.origin}, relay ${stack.relayOrigin}, helper catalog ${stack.catalog.catalogUrl}`,
+  );
+  console.error(
+    `Development data folder ${dataDir} (handoff file pairing.json left there; the app installs the test helpers mac and browser)`,
+  );
   console.error(`Device calls: npm run call -- "files list" '{"path":"."}'`);
 
   // Other settings of this shell (a Meetings server, crash reports...) still reach the app.
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...stack.appEnv,
-    TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: process.env.TAMBERWICK_INSTALL_KEYCHAIN_SERVICE ?? "com.tamberwick.desktop.install-id.dev",
+    TAMBERWICK_INSTALL_KEYCHAIN_SERVICE:
+      process.env.TAMBERWICK_INSTALL_KEYCHAIN_SERVICE ?? "com.tamberwick.desktop.install-id.dev",
     [AUDIO_TAP_VARIABLE]: process.env[AUDIO_TAP_VARIABLE] ?? tapPath,
   };
   // Its own process group, so one Ctrl-C reaches the app once (through us), not twice.
-  const app: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src", "main.ts"), ...process.argv.slice(2)], {
-    cwd: ROOT,
-    env,
-    stdio: "inherit",
-    detached: true,
-  });
+  const app: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", join(ROOT, "src", "main.ts"), ...process.argv.slice(2)],
+    {
+      cwd: ROOT,
+      env,
+      stdio: "inherit",
+      detached: true,
+    },
+  );
   const running = () => app.exitCode === null && app.signalCode === null;
   let asked = 0;
   const quit = (signal: NodeJS.Signals) => {

@@ -95,7 +95,16 @@ export function replayDay(records: readonly NumberedRecord[]): Decision[] {
         break;
       }
       case "mic":
-        note(line, record.at_ms, segmenter.mic(record.users.some((u) => dictation.has(u)), record.at_ms, here, canStart));
+        note(
+          line,
+          record.at_ms,
+          segmenter.mic(
+            record.users.some((u) => dictation.has(u)),
+            record.at_ms,
+            here,
+            canStart,
+          ),
+        );
         break;
       case "place":
         here = record.place;

@@ -20,7 +20,8 @@ async function main(argv: string[]): Promise<number> {
   }
   if (command === "new-key" && rest.length >= 1) {
     const [keyFile, type = "ed25519"] = rest as [string, string?];
-    const pair = type === "p256" ? generateKeyPairSync("ec", { namedCurve: "prime256v1" }) : generateKeyPairSync("ed25519");
+    const pair =
+      type === "p256" ? generateKeyPairSync("ec", { namedCurve: "prime256v1" }) : generateKeyPairSync("ed25519");
     await writeFile(keyFile, pair.privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600, flag: "wx" });
     console.log(pair.publicKey.export({ type: "spki", format: "der" }).toString("base64"));
     return 0;

@@ -11,9 +11,17 @@ function hasChromium() {
   return spawnSync("sh", ["-c", "command -v chromium"], { stdio: "ignore" }).status === 0;
 }
 // Page tests run in Debian's Chromium; a fresh machine has none yet.
-if (!hasChromium() && process.getuid?.() === 0 && spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0) {
+if (
+  !hasChromium() &&
+  process.getuid?.() === 0 &&
+  spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0
+) {
   console.error("Installing chromium (apt-get)...");
-  execFileSync("sh", ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null"], { stdio: "inherit" });
+  execFileSync(
+    "sh",
+    ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null"],
+    { stdio: "inherit" },
+  );
 }
 
 console.error("Type check (tsc --noEmit)...");

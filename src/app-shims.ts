@@ -116,7 +116,10 @@ export class AppShims {
       waiting.callbacks.push(callback);
       return;
     }
-    const timer = this.clock.setTimeout(() => this.giveUp(appId, new Error(`${appId} stub did not connect in 5 s`)), CONNECT_WAIT_MS);
+    const timer = this.clock.setTimeout(
+      () => this.giveUp(appId, new Error(`${appId} stub did not connect in 5 s`)),
+      CONNECT_WAIT_MS,
+    );
     this.waiting.set(appId, { callbacks: [callback], timer });
     this.host.runner.run(OPEN, [location.path]).then(
       (result) => {

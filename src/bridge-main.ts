@@ -97,7 +97,12 @@ export interface BridgeHost<E extends AppEntryLike = AppEntryLike> {
   shellVersion: string;
   windowOf(page: Page): AppWindowRecord<E> | undefined;
   mintToken(audience: string): Promise<string>;
-  openAppWindow(entry: E, path: string | undefined, id: string | undefined, kind: "window" | "panel" | undefined): unknown;
+  openAppWindow(
+    entry: E,
+    path: string | undefined,
+    id: string | undefined,
+    kind: "window" | "panel" | undefined,
+  ): unknown;
   notify(entry: E, request: NotifyRequest, target: { click(click: NotifyClick): void }): void;
   closeAppWindow(entry: E, id: string): void;
   setMenu(entry: E, items: MenuItem[]): void;
@@ -137,7 +142,10 @@ export function helperPortOf(port: PagePort): HelperPort {
     on(event: "message" | "close", listener: ((message: unknown) => void) | (() => void)) {
       const table = subscriptions[event];
       table.get(listener)?.();
-      table.set(listener, event === "message" ? port.onMessage(listener as (m: unknown) => void) : port.onClose(listener as () => void));
+      table.set(
+        listener,
+        event === "message" ? port.onMessage(listener as (m: unknown) => void) : port.onClose(listener as () => void),
+      );
       return adapter;
     },
     off(event: "message" | "close", listener: unknown) {
@@ -286,7 +294,9 @@ export function installBridge<E extends AppEntryLike>(
   setupCall(CHANNELS.setupNext, (setup) => setup.next());
   setupCall(CHANNELS.setupChoose, (setup, ids) => setup.choose(checkShape(AppIdsShape, ids, "app ids")));
   setupCall(CHANNELS.setupAllow, (setup, key) => setup.allow(checkShape(PermissionKeyShape, key, "permission key")));
-  setupCall(CHANNELS.setupOpenPane, (setup, key) => setup.openPane(checkShape(PermissionKeyShape, key, "permission key")));
+  setupCall(CHANNELS.setupOpenPane, (setup, key) =>
+    setup.openPane(checkShape(PermissionKeyShape, key, "permission key")),
+  );
   setupCall(CHANNELS.setupReopenSignIn, (setup) => setup.reopenSignIn());
   setupCall(CHANNELS.setupCopySignInLink, (setup) => setup.copySignInLink());
   setupCall(CHANNELS.setupFinish, (setup) => setup.finish());

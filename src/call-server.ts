@@ -10,7 +10,15 @@ import { isRecord } from "./lib/json.ts";
 import { logError } from "./lib/log.ts";
 import { reportError } from "./report.ts";
 import { MAX_CALL_TOKEN_CHARS, VerifiedTokenCache, verifyCallToken, type KeySource } from "./identity.ts";
-import { ToolFailure, findTool, isToolFailureBody, type ToolContext, type ToolFailureBody, type ToolGroup, type ToolHandler } from "./tool-contracts.ts";
+import {
+  ToolFailure,
+  findTool,
+  isToolFailureBody,
+  type ToolContext,
+  type ToolFailureBody,
+  type ToolGroup,
+  type ToolHandler,
+} from "./tool-contracts.ts";
 
 export const CALL_PATH = "/v1/device/call";
 export const SERVED_MAJORS: readonly number[] = [1, 2, 3];
@@ -167,13 +175,15 @@ export class CallServer {
       const self = this.options.self();
       responder = self?.machineId;
       const path = String(frame.path).split("?")[0];
-      if (frame.method !== "POST" || path !== CALL_PATH) return this.failure(404, { code: "not_found", message: MESSAGES.noRoute }, responder);
+      if (frame.method !== "POST" || path !== CALL_PATH)
+        return this.failure(404, { code: "not_found", message: MESSAGES.noRoute }, responder);
       if (!self) return this.failure(401, { code: "unauthorized", message: MESSAGES.signedOut }, undefined);
       const authorization = await this.authorize(headerOf(frame.headers, "authorization"), self);
       if (authorization === "unavailable") {
         return this.failure(503, { code: "directory_unavailable", message: MESSAGES.keysUnavailable }, responder);
       }
-      if (authorization === "refused") return this.failure(401, { code: "unauthorized", message: MESSAGES.unauthorized }, responder);
+      if (authorization === "refused")
+        return this.failure(401, { code: "unauthorized", message: MESSAGES.unauthorized }, responder);
       return await this.dispatch(frame, signal, responder);
     } catch (error) {
       logError("Device call failed:", error);
@@ -210,7 +220,10 @@ export class CallServer {
     }
     let verified;
     try {
-      verified = await verifyCallToken(token, keys, this.issuer, self.url, { now: this.clock.now(), cache: this.verifiedTokens });
+      verified = await verifyCallToken(token, keys, this.issuer, self.url, {
+        now: this.clock.now(),
+        cache: this.verifiedTokens,
+      });
     } catch {
       return "refused";
     }
@@ -233,11 +246,19 @@ export class CallServer {
     }
     if (!SERVED_MAJORS.includes(call.version)) {
       this.options.tooOld?.();
-      return this.failure(426, { code: "desktop_version_too_old", message: MESSAGES.tooOld, details: { supported: [...SERVED_MAJORS] } }, responder);
+      return this.failure(
+        426,
+        { code: "desktop_version_too_old", message: MESSAGES.tooOld, details: { supported: [...SERVED_MAJORS] } },
+        responder,
+      );
     }
     const handler = findTool(this.options.groups, call.tool);
     if (!handler) {
-      return this.failure(404, { code: "tool_not_supported", message: `Unknown tool: ${call.tool}`, next: "Update Tamberwick Desktop" }, responder);
+      return this.failure(
+        404,
+        { code: "tool_not_supported", message: `Unknown tool: ${call.tool}`, next: "Update Tamberwick Desktop" },
+        responder,
+      );
     }
     this.expireKept();
     const kept = this.kept.get(call.requestId);
@@ -281,7 +302,15 @@ export class CallServer {
   }
 
   private readCall(body: Record<string, unknown>): DeviceCall | undefined {
-    const { tool, version, request_id: requestId, arguments: args, deadline_at: deadlineAt, run_id: runId, upload } = body;
+    const {
+      tool,
+      version,
+      request_id: requestId,
+      arguments: args,
+      deadline_at: deadlineAt,
+      run_id: runId,
+      upload,
+    } = body;
     if (typeof tool !== "string" || tool.length === 0) return undefined;
     if (typeof requestId !== "string" || requestId.length === 0) return undefined;
     if (typeof version !== "number" || !Number.isInteger(version)) return undefined;
@@ -293,7 +322,13 @@ export class CallServer {
     return call;
   }
 
-  private async run(handler: ToolHandler, call: DeviceCall, initiatingApp: string, relaySignal: AbortSignal, responder: string | undefined): Promise<CallAnswer> {
+  private async run(
+    handler: ToolHandler,
+    call: DeviceCall,
+    initiatingApp: string,
+    relaySignal: AbortSignal,
+    responder: string | undefined,
+  ): Promise<CallAnswer> {
     const controller = new AbortController();
     const onRelayAbort = () => controller.abort(relaySignal.reason);
     if (relaySignal.aborted) controller.abort(relaySignal.reason);
@@ -316,13 +351,15 @@ export class CallServer {
     if (call.upload !== undefined) ctx.upload = call.upload;
     try {
       const result = await handler(call.args, ctx);
-      if (controller.signal.aborted) return this.failure(504, { code: "gateway_timeout", message: MESSAGES.stopped }, responder);
+      if (controller.signal.aborted)
+        return this.failure(504, { code: "gateway_timeout", message: MESSAGES.stopped }, responder);
       return this.success(result, responder);
     } catch (error) {
       // A handler that gives up at the deadline itself (the helper host keeps the same one) may
       // get there before this run's own timer: the call was still stopped by its deadline.
       const pastDeadline = call.deadlineAt !== undefined && this.clock.now() >= call.deadlineAt;
-      if (controller.signal.aborted || pastDeadline) return this.failure(504, { code: "gateway_timeout", message: MESSAGES.stopped }, responder);
+      if (controller.signal.aborted || pastDeadline)
+        return this.failure(504, { code: "gateway_timeout", message: MESSAGES.stopped }, responder);
       if (error instanceof ToolFailure && isToolFailureBody(error.body)) {
         const body = error.body;
         if (body.code === "permission_missing" && typeof body.next === "string") this.options.permission?.(body.next);

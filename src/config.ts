@@ -76,10 +76,7 @@ export function resolveMeetingsOverride(env: Env): string | undefined {
 
 function isLocalHost(hostname: string): boolean {
   return (
-    hostname === "localhost" ||
-    hostname.endsWith(".localhost") ||
-    hostname === "127.0.0.1" ||
-    hostname === "[::1]"
+    hostname === "localhost" || hostname.endsWith(".localhost") || hostname === "127.0.0.1" || hostname === "[::1]"
   );
 }
 

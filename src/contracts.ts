@@ -39,9 +39,7 @@ export const HelperResultMessageSchema = z.object({
   helper_api: apiField,
   type: z.literal("result"),
   id: z.string().min(1).max(128),
-  error: z
-    .object({ code: z.string().min(1).max(256), message: z.string() })
-    .nullish(),
+  error: z.object({ code: z.string().min(1).max(256), message: z.string() }).nullish(),
   result: z.unknown().optional(),
 });
 

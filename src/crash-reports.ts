@@ -28,7 +28,18 @@ const isAsciiLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 12
 const isDigit = (c: number) => c >= 48 && c <= 57;
 const isWordChar = (c: number) => isAsciiLetter(c) || isDigit(c) || c === 95;
 const isSchemeChar = (c: number) => isAsciiLetter(c) || isDigit(c) || c === 43 || c === 46 || c === 45;
-const isSpace = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000;
+const isSpace = (c: number) =>
+  c === 32 ||
+  (c >= 9 && c <= 13) ||
+  c === 0xa0 ||
+  c === 0xfeff ||
+  c === 0x1680 ||
+  (c >= 0x2000 && c <= 0x200a) ||
+  c === 0x2028 ||
+  c === 0x2029 ||
+  c === 0x202f ||
+  c === 0x205f ||
+  c === 0x3000;
 const isLocalChar = (c: number) => isWordChar(c) || c === 46 || c === 43 || c === 45;
 const isDomainChar = (c: number) => isWordChar(c) || c === 45;
 
@@ -170,7 +181,8 @@ export function loadedModules(dump: Uint8Array): string[] | undefined {
   const view = new DataView(dump.buffer, dump.byteOffset, dump.byteLength);
   const u32 = (offset: number): number | undefined =>
     offset >= 0 && offset + 4 <= dump.byteLength ? view.getUint32(offset, true) : undefined;
-  if (dump.byteLength < 4 || String.fromCharCode(dump[0]!, dump[1]!, dump[2]!, dump[3]!) !== MINIDUMP_MAGIC) return undefined;
+  if (dump.byteLength < 4 || String.fromCharCode(dump[0]!, dump[1]!, dump[2]!, dump[3]!) !== MINIDUMP_MAGIC)
+    return undefined;
   const streams = u32(8);
   const directory = u32(12);
   if (streams === undefined || directory === undefined) return undefined;
@@ -243,7 +255,9 @@ export function createCrashSink(client: CrashClient): ReportSink {
 function consoleSink(): ReportSink {
   return {
     capture(site, error, group) {
-      logLine(`Report ${site}${group !== undefined ? ` (${scrubText(group)})` : ""}: ${scrubText(describeError(error))}`);
+      logLine(
+        `Report ${site}${group !== undefined ? ` (${scrubText(group)})` : ""}: ${scrubText(describeError(error))}`,
+      );
     },
     identify() {},
     flush: async () => {},

@@ -24,7 +24,13 @@ import {
 } from "./helper-trust.ts";
 import type { Stats } from "node:fs";
 import type { BundleTools } from "./platform/bundles.ts";
-import type { HelperExit, HelperLauncher, HelperOutputStream, HelperPort, HelperProcess } from "./platform/helper-launcher.ts";
+import type {
+  HelperExit,
+  HelperLauncher,
+  HelperOutputStream,
+  HelperPort,
+  HelperProcess,
+} from "./platform/helper-launcher.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { withDeadline } from "./lib/abort.ts";
 import { isHelperId, resolveInside } from "./lib/ids.ts";
@@ -434,7 +440,10 @@ export class HelperHost {
       const timer = this.clock.setTimeout(onAbort, deadlineAt - this.clock.now());
       if (signal?.aborted) return onAbort();
       signal?.addEventListener("abort", onAbort, { once: true });
-      work.then(() => done(), () => done());
+      work.then(
+        () => done(),
+        () => done(),
+      );
     });
   }
 
@@ -659,7 +668,10 @@ export class HelperHost {
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue?.path.length ? issue.path.join(".") : "document";
-      throw new HelperError("catalog_failed", `catalog does not match the catalog shape (${where}: ${issue?.message ?? "invalid"})`);
+      throw new HelperError(
+        "catalog_failed",
+        `catalog does not match the catalog shape (${where}: ${issue?.message ?? "invalid"})`,
+      );
     }
     return parsed.data.helpers;
   }
@@ -790,7 +802,9 @@ export class HelperHost {
       try {
         await this.platform.bundles.unpack(zip, out);
       } catch (error) {
-        throw new HelperError("download_failed", `${id}: the archive was refused: ${errorText(error)}`, { cause: error });
+        throw new HelperError("download_failed", `${id}: the archive was refused: ${errorText(error)}`, {
+          cause: error,
+        });
       }
       const fresh = join(out, `${id}.bundle`);
       await verifyBundle(this.platform.bundles, id, fresh, this.prefix);

@@ -159,7 +159,9 @@ export class KeyCache implements KeySource {
         return set;
       },
       (error: unknown) => {
-        throw error instanceof KeySetUnavailableError ? error : new KeySetUnavailableError("request failed", { cause: error });
+        throw error instanceof KeySetUnavailableError
+          ? error
+          : new KeySetUnavailableError("request failed", { cause: error });
       },
     );
     this.reading = reading;
@@ -235,7 +237,9 @@ export async function verifyJws(token: string, keys: JSONWebKeySet): Promise<Ver
   if (kid !== undefined && typeof kid !== "string") throw new CallTokenError("bad key id");
   const candidates = (Array.isArray(keys?.keys) ? keys.keys : [])
     .map(publicMember)
-    .filter((key): key is JWK => key !== undefined && (kid === undefined || key.kid === kid) && keyFitsAlgorithm(key, alg))
+    .filter(
+      (key): key is JWK => key !== undefined && (kid === undefined || key.kid === kid) && keyFitsAlgorithm(key, alg),
+    )
     .slice(0, MAX_CANDIDATES);
   if (candidates.length === 0) throw new CallTokenError("no matching key");
   let lastError: unknown;
@@ -301,7 +305,11 @@ export class VerifiedTokenCache {
   }
 
   /** The kept header and claims of `token`, checked against `keys`, while it has not expired. */
-  lookup(token: string, keys: JSONWebKeySet, nowS: number): { header: Record<string, unknown>; claims: Record<string, unknown> } | undefined {
+  lookup(
+    token: string,
+    keys: JSONWebKeySet,
+    nowS: number,
+  ): { header: Record<string, unknown>; claims: Record<string, unknown> } | undefined {
     const entry = this.entries.get(token);
     if (!entry) return undefined;
     if (nowS >= entry.exp) {
@@ -313,7 +321,14 @@ export class VerifiedTokenCache {
     return entry;
   }
 
-  store(token: string, keys: JSONWebKeySet, header: Record<string, unknown>, claims: Record<string, unknown>, exp: number, nowS: number): void {
+  store(
+    token: string,
+    keys: JSONWebKeySet,
+    header: Record<string, unknown>,
+    claims: Record<string, unknown>,
+    exp: number,
+    nowS: number,
+  ): void {
     this.entries.delete(token);
     const keySet = keySetText(keys);
     if (keySet === undefined) return;
@@ -368,7 +383,8 @@ export async function verifyCallToken(
   if (header.typ !== CALL_TOKEN_TYPE) throw new CallTokenError("wrong type");
   if (header.crit !== undefined) throw new CallTokenError("critical header");
   if (!isRecord(claims)) throw new CallTokenError("claims are not an object");
-  if (typeof claims.iss !== "string" || claims.iss !== trimTrailingSlashes(issuer)) throw new CallTokenError("wrong issuer");
+  if (typeof claims.iss !== "string" || claims.iss !== trimTrailingSlashes(issuer))
+    throw new CallTokenError("wrong issuer");
   const aud = claims.aud;
   const audiences = typeof aud === "string" ? [aud] : Array.isArray(aud) ? aud : [];
   if (!audiences.some((entry) => entry === audience)) throw new CallTokenError("wrong audience");

@@ -64,7 +64,14 @@ export function createInstallIds(host: InstallIdHost): InstallIds {
   async function readKeychainInstallId(): Promise<string | undefined> {
     if (!host.isMac) return undefined;
     try {
-      const r = await host.runner.run(SECURITY_TOOL, ["find-generic-password", "-a", KEYCHAIN_ACCOUNT, "-s", host.keychainService, "-w"]);
+      const r = await host.runner.run(SECURITY_TOOL, [
+        "find-generic-password",
+        "-a",
+        KEYCHAIN_ACCOUNT,
+        "-s",
+        host.keychainService,
+        "-w",
+      ]);
       if (r.code !== 0) return undefined;
       const id = r.stdout.toString("utf8").trim();
       return isInstallId(id) ? id : undefined;
@@ -76,7 +83,16 @@ export function createInstallIds(host: InstallIdHost): InstallIds {
   async function writeKeychainInstallId(id: string): Promise<void> {
     if (!host.isMac) return;
     try {
-      const r = await host.runner.run(SECURITY_TOOL, ["add-generic-password", "-U", "-a", KEYCHAIN_ACCOUNT, "-s", host.keychainService, "-w", id]);
+      const r = await host.runner.run(SECURITY_TOOL, [
+        "add-generic-password",
+        "-U",
+        "-a",
+        KEYCHAIN_ACCOUNT,
+        "-s",
+        host.keychainService,
+        "-w",
+        id,
+      ]);
       if (r.code !== 0) throw new KeychainWriteError(r.code);
     } catch (error) {
       logError("Install id Keychain write failed:", error);

@@ -10,7 +10,10 @@ export const LOGIN_ITEM_MARKER = "open-at-login-registered";
 /** Statuses that count as registered ("requires-approval": added, waiting for the person). */
 export const REGISTERED_STATUSES: readonly string[] = ["enabled", "requires-approval"];
 
-export type LoginItemShell = Pick<AppShell, "isMac" | "packaged" | "isInApplicationsFolder" | "openAtLogin" | "loginItemStatus">;
+export type LoginItemShell = Pick<
+  AppShell,
+  "isMac" | "packaged" | "isInApplicationsFolder" | "openAtLogin" | "loginItemStatus"
+>;
 
 export class LoginItemError extends Error {
   override readonly name = "LoginItemError";
@@ -20,7 +23,11 @@ export class LoginItemError extends Error {
 }
 
 /** Adds the app to Login Items once; completes when done or not needed, fails otherwise. */
-export async function registerOpenAtLogin(dataDir: string, shell: LoginItemShell, clock: Pick<Clock, "now"> = systemClock): Promise<void> {
+export async function registerOpenAtLogin(
+  dataDir: string,
+  shell: LoginItemShell,
+  clock: Pick<Clock, "now"> = systemClock,
+): Promise<void> {
   // A copy run from the disk image or Downloads is never registered: macOS would open that copy.
   if (!shell.packaged || !shell.isMac || !shell.isInApplicationsFolder()) return;
   const marker = join(dataDir, LOGIN_ITEM_MARKER);

@@ -5,7 +5,14 @@ import { readFile, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { SignJWT, decodeJwt, exportJWK, generateKeyPair, importJWK } from "jose";
 import { systemClock, type Clock } from "./lib/clock.ts";
-import { fetchText, isHttpUrl, isSuccess, trimTrailingSlashes, type Fetcher, type TextAnswer } from "./lib/fetch-text.ts";
+import {
+  fetchText,
+  isHttpUrl,
+  isSuccess,
+  trimTrailingSlashes,
+  type Fetcher,
+  type TextAnswer,
+} from "./lib/fetch-text.ts";
 import { fileSafeId, isHelperId } from "./lib/ids.ts";
 import { isRecord, parseJson, tryParseJson } from "./lib/json.ts";
 import { describeError, logLine } from "./lib/log.ts";
@@ -227,7 +234,10 @@ export async function clientAssertion(
   ttlSeconds = ASSERTION_TTL_S,
   clock: Clock = systemClock,
 ): Promise<string> {
-  const key = await importJWK({ kty: record.jwk.kty, crv: record.jwk.crv, x: record.jwk.x, y: record.jwk.y, d: record.jwk.d }, "ES256");
+  const key = await importJWK(
+    { kty: record.jwk.kty, crv: record.jwk.crv, x: record.jwk.x, y: record.jwk.y, d: record.jwk.d },
+    "ES256",
+  );
   const iat = Math.floor(clock.now() / 1000);
   return new SignJWT({ jti: randomUUID() })
     .setProtectedHeader({ alg: "ES256", typ: "JWT", kid: record.jwk.kid })
@@ -295,7 +305,8 @@ function texts(value: unknown): string[] {
 function pairs<K extends string>(value: unknown, key: K): Array<Record<K, string> & { path: string }> {
   if (!Array.isArray(value)) return [];
   return value.filter(
-    (v): v is Record<K, string> & { path: string } => isRecord(v) && typeof v[key] === "string" && typeof v.path === "string",
+    (v): v is Record<K, string> & { path: string } =>
+      isRecord(v) && typeof v[key] === "string" && typeof v.path === "string",
   );
 }
 
@@ -388,7 +399,12 @@ export class Machine {
   ) {}
 
   /** Reads `file`; a missing file gives a `Machine` without a record. */
-  static async load(dataDir: string, fetcher: Fetcher, file: string = MACHINE_FILE, clock: Clock = systemClock): Promise<Machine> {
+  static async load(
+    dataDir: string,
+    fetcher: Fetcher,
+    file: string = MACHINE_FILE,
+    clock: Clock = systemClock,
+  ): Promise<Machine> {
     const machine = new Machine(dataDir, fetcher, file, clock);
     let text: string;
     try {
@@ -512,7 +528,9 @@ export class Machine {
   /** The URL of one of the machine's own directory resources. */
   machineUrl(path: string): string {
     const record = this.requireRecord();
-    const id = record.machine_id.startsWith(MACHINE_ID_PREFIX) ? record.machine_id : `${MACHINE_ID_PREFIX}${record.machine_id}`;
+    const id = record.machine_id.startsWith(MACHINE_ID_PREFIX)
+      ? record.machine_id
+      : `${MACHINE_ID_PREFIX}${record.machine_id}`;
     return `${this.base}/v1/machines/${encodeURIComponent(id)}/${path}`;
   }
 
@@ -636,7 +654,11 @@ export class Machine {
     return answer;
   }
 
-  private appsOf(answer: TextAnswer, code: DirectoryErrorCode, none: string): { body: Record<string, unknown>; apps: unknown[] } {
+  private appsOf(
+    answer: TextAnswer,
+    code: DirectoryErrorCode,
+    none: string,
+  ): { body: Record<string, unknown>; apps: unknown[] } {
     const body = parseJson(answer.text, "Directory answer");
     if (!isRecord(body) || !Array.isArray(body.apps)) throw new DirectoryError(code, none, answer.status);
     return { body, apps: body.apps };
@@ -668,11 +690,16 @@ export class Machine {
     const record = this.requireRecord();
     const audience = `${this.base}/v1/machines/${MACHINE_ID_PREFIX}${bareMachineId(record.machine_id)}/web-session`;
     const proof = await clientAssertion(record, audience, WEB_SESSION_PROOF_TTL_S, this.clock);
-    const answer = await this.resource("web-session", "POST", { proof }, {
-      code: "web_session_failed",
-      what: "Directory web session failed",
-      keepTokenOn401: true,
-    });
+    const answer = await this.resource(
+      "web-session",
+      "POST",
+      { proof },
+      {
+        code: "web_session_failed",
+        what: "Directory web session failed",
+        keepTokenOn401: true,
+      },
+    );
     const body = parseJson(answer.text, "Directory answer");
     if (!isRecord(body) || !nonEmpty(body.code)) throw new DirectoryError("web_session_failed", "No session code", 0);
     return body.code;

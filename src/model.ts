@@ -15,7 +15,14 @@ import { isRecord, tryParseJson } from "./lib/json.ts";
 import { logError, logLine } from "./lib/log.ts";
 import { CoalescingRunner, SerialChain } from "./lib/serial.ts";
 import { readBounded } from "./lib/lines.ts";
-import { DirectoryError, MACHINE_FILE, Machine, isPermanentRefusal, type AppEntry, type MachineRecord } from "./machine.ts";
+import {
+  DirectoryError,
+  MACHINE_FILE,
+  Machine,
+  isPermanentRefusal,
+  type AppEntry,
+  type MachineRecord,
+} from "./machine.ts";
 import { removeLegacyIdentity } from "./private-files.ts";
 import { RelayClient, relayOriginOf, type RelayClientOptions, type RelayState } from "./relay.ts";
 import { identify, reportError } from "./report.ts";
@@ -31,7 +38,14 @@ import {
   type SignInReason,
 } from "./sign-in.ts";
 import type { ToolGroup } from "./tool-contracts.ts";
-import { MeetingsRuntime, canRecord, permissionPaneUrl, type MeetingsEnvironment, type MeetingsView, type RuntimeParts } from "./meetings-runtime.ts";
+import {
+  MeetingsRuntime,
+  canRecord,
+  permissionPaneUrl,
+  type MeetingsEnvironment,
+  type MeetingsView,
+  type RuntimeParts,
+} from "./meetings-runtime.ts";
 import type { PermissionKey } from "./meetings/permissions.ts";
 import type { Place } from "./meetings/protocol.ts";
 
@@ -162,7 +176,12 @@ export interface AssistantOfferInput {
  */
 export interface ModelHooks {
   /** Builds the quick capture (its settings are loaded there; a bad settings.json fails init). */
-  quickCapture?(env: SallowmereEnvironment, host: ModelCaptureHost, dataDir: string, fetcher: Fetcher): Promise<QuickCapture>;
+  quickCapture?(
+    env: SallowmereEnvironment,
+    host: ModelCaptureHost,
+    dataDir: string,
+    fetcher: Fetcher,
+  ): Promise<QuickCapture>;
   /** Asks the Browser service to delete the browser profiles this Mac and its person imported. */
   deleteBrowserProfiles?(serviceUrl: string, token: string, fetcher: Fetcher): Promise<void>;
   /** Builds the texting-assistant offer. */
@@ -185,7 +204,19 @@ export interface DeviceTrayModelOptions {
   timing?: Partial<Timing>;
   clock?: Clock;
   /** Settings of the relay client (socket factory, its own clock and delays). */
-  relay?: Partial<Pick<RelayClientOptions, "connect" | "clock" | "backoffMinMs" | "backoffMaxMs" | "refreshLeadMs" | "silenceLimitMs" | "helloTimeoutMs" | "offlineAfter">>;
+  relay?: Partial<
+    Pick<
+      RelayClientOptions,
+      | "connect"
+      | "clock"
+      | "backoffMinMs"
+      | "backoffMaxMs"
+      | "refreshLeadMs"
+      | "silenceLimitMs"
+      | "helloTimeoutMs"
+      | "offlineAfter"
+    >
+  >;
   hooks?: ModelHooks;
   /** The computer's host name for the machine's name (the system's by default). */
   hostName?: string;
@@ -264,7 +295,12 @@ export class DeviceTrayModel {
     this.clock = options.clock ?? systemClock;
     this.hooks = options.hooks ?? {};
     this.retryDelay = this.backoff.initialMs;
-    this.jwks = new KeyCache({ issuer: this.issuer, fetcher: this.fetcher, url: jwksUrlOf(this.issuer), clock: this.clock });
+    this.jwks = new KeyCache({
+      issuer: this.issuer,
+      fetcher: this.fetcher,
+      url: jwksUrlOf(this.issuer),
+      clock: this.clock,
+    });
     this.calls = new CallServer({
       issuer: this.issuer,
       jwks: this.jwks,
@@ -489,7 +525,12 @@ export class DeviceTrayModel {
       logLine("Ignored pairing.json: it is not JSON");
       return false;
     }
-    if (!isRecord(value) || typeof value.issuer !== "string" || typeof value.device_code !== "string" || value.device_code === "") {
+    if (
+      !isRecord(value) ||
+      typeof value.issuer !== "string" ||
+      typeof value.device_code !== "string" ||
+      value.device_code === ""
+    ) {
       logLine("Ignored pairing.json: it has no issuer or device code");
       return false;
     }
@@ -1211,10 +1252,12 @@ function relayHostError(record: MachineRecord): string {
  */
 async function readHandoff(path: string): Promise<string | undefined> {
   // Non-blocking: a named pipe in its place must not hold the start until someone writes to it.
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ELOOP") return undefined;
-    throw error;
-  });
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === "ELOOP") return undefined;
+      throw error;
+    },
+  );
   if (!handle) {
     logLine("Ignored pairing.json: it is not a regular file");
     return undefined;
@@ -1234,10 +1277,12 @@ async function readHandoff(path: string): Promise<string | undefined> {
       logLine("Ignored pairing.json: it is too large");
       return undefined;
     }
-    const bytes = await readBounded(handle.createReadStream({ autoClose: false }), HANDOFF_MAX_BYTES).catch((error: unknown) => {
-      if ((error as { name?: unknown }).name === "TooLargeError") return undefined;
-      throw error;
-    });
+    const bytes = await readBounded(handle.createReadStream({ autoClose: false }), HANDOFF_MAX_BYTES).catch(
+      (error: unknown) => {
+        if ((error as { name?: unknown }).name === "TooLargeError") return undefined;
+        throw error;
+      },
+    );
     if (!bytes) {
       logLine("Ignored pairing.json: it is too large");
       return undefined;

@@ -30,7 +30,8 @@ function parseTimes(text: string): Record<string, number> {
   const parsed = parseJson(text, PERMISSION_NOTIFICATIONS_FILE);
   if (!isRecord(parsed)) throw new Error(`${PERMISSION_NOTIFICATIONS_FILE} is not an object`);
   const times: Record<string, number> = {};
-  for (const [key, value] of Object.entries(parsed)) if (typeof value === "number" && Number.isFinite(value)) times[key] = value;
+  for (const [key, value] of Object.entries(parsed))
+    if (typeof value === "number" && Number.isFinite(value)) times[key] = value;
   return times;
 }
 

@@ -11,7 +11,12 @@ export const RELAY_REQUEST_DEADLINE_MS = 60_000;
 /** The relay's own ping interval; it drops a socket after 45 s without traffic. */
 export const RELAY_HEARTBEAT_S = 20;
 /** The caller's headers the relay passes on, lower case; it drops all others. */
-export const RELAY_FORWARDED_HEADERS: readonly string[] = ["authorization", "plmr-envelope", "plmr-version", "content-type"];
+export const RELAY_FORWARDED_HEADERS: readonly string[] = [
+  "authorization",
+  "plmr-envelope",
+  "plmr-version",
+  "content-type",
+];
 
 export const RELAY_CLOSE = {
   badFrame: 4000,

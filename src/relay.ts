@@ -86,7 +86,8 @@ export function relayOriginOf(machineUrl: string): string {
     throw new Error(`Machine URL has no relay host: ${machineUrl}`);
   }
   const labels = url.hostname.split(".");
-  if (labels.length < 3 || labels.some((label) => label.length === 0)) throw new Error(`Machine URL has no relay host: ${machineUrl}`);
+  if (labels.length < 3 || labels.some((label) => label.length === 0))
+    throw new Error(`Machine URL has no relay host: ${machineUrl}`);
   const port = url.port ? `:${url.port}` : "";
   return `${url.protocol}//${labels.slice(1).join(".")}${port}`;
 }
@@ -110,7 +111,12 @@ export function defaultRelaySocket(helloTimeoutMs: number): RelaySocketFactory {
 }
 
 function isRevoked(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "invalid_client" && (error as Error).name === "DirectoryError";
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { code?: unknown }).code === "invalid_client" &&
+    (error as Error).name === "DirectoryError"
+  );
 }
 
 function byteLengthOf(data: WebSocket.RawData): number {
@@ -313,7 +319,8 @@ export class RelayClient {
   /** Clears a socket's timers and aborts its requests. */
   private release(link: Link): void {
     link.closed = true;
-    for (const timer of [link.handshakeTimer, link.helloTimer, link.refreshTimer, link.silenceTimer]) this.clock.clearTimeout(timer);
+    for (const timer of [link.handshakeTimer, link.helloTimer, link.refreshTimer, link.silenceTimer])
+      this.clock.clearTimeout(timer);
     for (const handles of link.inflight.values()) for (const handle of handles) handle.abort();
     link.inflight.clear();
   }
@@ -386,12 +393,26 @@ export class RelayClient {
     let response: Record<string, unknown>;
     try {
       const answer = await this.options.handle(frame, handle.signal);
-      response = { type: "response", id: frame.id, status: answer.status, headers: answer.headers, body_b64: answer.body_b64 };
+      response = {
+        type: "response",
+        id: frame.id,
+        status: answer.status,
+        headers: answer.headers,
+        body_b64: answer.body_b64,
+      };
     } catch (error) {
       logError("Relay request handler failed:", error);
       reportError("relay.request-handler", error);
-      const body = Buffer.from(JSON.stringify({ error: { code: "tool_failed", message: "Internal error" } })).toString("base64");
-      response = { type: "response", id: frame.id, status: 500, headers: { "content-type": "application/json" }, body_b64: body };
+      const body = Buffer.from(JSON.stringify({ error: { code: "tool_failed", message: "Internal error" } })).toString(
+        "base64",
+      );
+      response = {
+        type: "response",
+        id: frame.id,
+        status: 500,
+        headers: { "content-type": "application/json" },
+        body_b64: body,
+      };
     }
     // Only this call's own handle leaves the table; a repeated id keeps the others.
     const still = link.inflight.get(frame.id);

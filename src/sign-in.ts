@@ -182,12 +182,19 @@ function takeJoin(text: string): JoinAnswer {
     joinToken: body.join_token,
     name: typeof body.name === "string" && body.name !== "" ? body.name : undefined,
     pendingApp: typeof body.pending_app === "string" && body.pending_app !== "" ? body.pending_app : undefined,
-    lifetimeS: typeof lifetime === "number" && Number.isFinite(lifetime) && lifetime > 0 ? lifetime : DEFAULT_JOIN_LIFETIME_S,
+    lifetimeS:
+      typeof lifetime === "number" && Number.isFinite(lifetime) && lifetime > 0 ? lifetime : DEFAULT_JOIN_LIFETIME_S,
   };
 }
 
 /** A sign-in request: JSON POST ended by the caller's signal or after 30 s. */
-async function post(base: string, path: string, body: unknown, options: SignInOptions, clock: Clock): Promise<TextAnswer> {
+async function post(
+  base: string,
+  path: string,
+  body: unknown,
+  options: SignInOptions,
+  clock: Clock,
+): Promise<TextAnswer> {
   try {
     return await fetchText(
       options.fetcher,
@@ -219,19 +226,37 @@ export function signInPageUrl(
   return `${base}${SIGN_IN_PATH}?${query.toString()}`;
 }
 
-async function browserJoin(base: string, installId: string, name: string, options: SignInOptions, clock: Clock): Promise<JoinAnswer> {
+async function browserJoin(
+  base: string,
+  installId: string,
+  name: string,
+  options: SignInOptions,
+  clock: Clock,
+): Promise<JoinAnswer> {
   const { callback, open, signal } = options;
   if (!callback || !open) throw new Error("A browser sign-in needs callback and open");
   const verifier = randomText();
   const state = randomText();
-  const url = signInPageUrl(base, { challenge: pkceChallenge(verifier), state, installId, name, installToken: options.installToken });
+  const url = signInPageUrl(base, {
+    challenge: pkceChallenge(verifier),
+    state,
+    installId,
+    name,
+    installToken: options.installToken,
+  });
   options.started?.({ url });
   const answer = callback(state, signal);
   answer.catch(() => undefined);
   await open(url);
   const outcome = await answer;
   if (signal.aborted || !("code" in outcome)) throw cancelled();
-  const result = await post(base, EXCHANGE_PATH, { code: outcome.code, code_verifier: verifier, install_id: installId }, options, clock);
+  const result = await post(
+    base,
+    EXCHANGE_PATH,
+    { code: outcome.code, code_verifier: verifier, install_id: installId },
+    options,
+    clock,
+  );
   if (isSuccess(result.status)) return takeJoin(result.text);
   const error = errorCodeOf(result.text);
   if (result.status === 429) throw new SignInError("error", "Too many attempts; try again in a minute");
@@ -241,7 +266,12 @@ async function browserJoin(base: string, installId: string, name: string, option
 }
 
 /** RFC 8628 polling of an enrollment the directory already confirmed; null when the signal aborted. */
-async function pollEnrollment(base: string, enrollment: Enrollment, options: SignInOptions, clock: Clock): Promise<JoinAnswer | null> {
+async function pollEnrollment(
+  base: string,
+  enrollment: Enrollment,
+  options: SignInOptions,
+  clock: Clock,
+): Promise<JoinAnswer | null> {
   const { signal } = options;
   let interval = POLL_INTERVAL_MS;
   const lifetime = enrollment.expires_in && enrollment.expires_in > 0 ? enrollment.expires_in : DEFAULT_ENROLLMENT_S;

@@ -142,7 +142,12 @@ export class Stubs {
 
   private async plist(bundle: string, key: "CFBundleIdentifier" | "CFBundleVersion"): Promise<string | undefined> {
     try {
-      const result = await this.host.runner.run(PLUTIL, ["-extract", key, "raw", join(bundle, "Contents", "Info.plist")]);
+      const result = await this.host.runner.run(PLUTIL, [
+        "-extract",
+        key,
+        "raw",
+        join(bundle, "Contents", "Info.plist"),
+      ]);
       if (result.code !== 0) return undefined;
       return result.stdout.toString("utf8").trim();
     } catch {

@@ -22,7 +22,11 @@ export class RecordingState {
     const had = this.timers.has(appId);
     this.clock.clearTimeout(this.timers.get(appId));
     this.timers.delete(appId);
-    if (on) this.timers.set(appId, this.clock.setTimeout(() => this.set(appId, false), STATUS_TTL_MS));
+    if (on)
+      this.timers.set(
+        appId,
+        this.clock.setTimeout(() => this.set(appId, false), STATUS_TTL_MS),
+      );
     if (had !== on) this.onChange();
   }
 

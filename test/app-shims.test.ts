@@ -93,7 +93,16 @@ async function setup() {
   await shims.start();
   const known = new Map<string, StubLocation>([["com.tamberwick.stub.notes", { appId: "app:notes", path: notesPath }]]);
   shims.setKnown(known);
-  return { root, notesPath, clock, server, runner, shims, launched, done: () => rm(root, { recursive: true, force: true }) };
+  return {
+    root,
+    notesPath,
+    clock,
+    server,
+    runner,
+    shims,
+    launched,
+    done: () => rm(root, { recursive: true, force: true }),
+  };
 }
 
 test("untrusted stubs are quit on connection", async () => {

@@ -69,14 +69,21 @@ const visible = (s: Setup) => s.platform.live().filter((w) => !w.options.hidden)
 let reports: { site: string; message: string; group?: string }[] = [];
 beforeEach(() => {
   reports = [];
-  setReportSink((site, error, group) => reports.push({ site, message: (error as Error).message, ...(group ? { group } : {}) }));
+  setReportSink((site, error, group) =>
+    reports.push({ site, message: (error as Error).message, ...(group ? { group } : {}) }),
+  );
 });
 afterEach(() => setReportSink(() => undefined));
 
 describe("creating pages", () => {
   test("a path that leaves the app's origin is refused before anything is made", () => {
     const s = setup();
-    for (const path of ["https://evil.example.test/", "//evil.example.test/x", "javascript:alert(1)", "http://notes.example.test/"]) {
+    for (const path of [
+      "https://evil.example.test/",
+      "//evil.example.test/x",
+      "javascript:alert(1)",
+      "http://notes.example.test/",
+    ]) {
       assert.throws(() => s.windows.create(entry("notes"), path), { message: "Path leaves the app's origin" }, path);
       assert.throws(() => s.windows.open(entry("notes"), path), { message: "Path leaves the app's origin" }, path);
     }
@@ -89,12 +96,27 @@ describe("creating pages", () => {
     const win = s.windows.create(app, "/a?b=1");
     const panel = s.windows.create(app, "/p", false, true);
     const hidden = s.windows.create(app, "/bg", true);
-    assert.deepEqual(s.windows.windowOf(win.page), { app, origin: "https://notes.example.test", role: "app", inset: true });
+    assert.deepEqual(s.windows.windowOf(win.page), {
+      app,
+      origin: "https://notes.example.test",
+      role: "app",
+      inset: true,
+    });
     assert.deepEqual(s.windows.windowOf(panel.page), { app, origin: "https://notes.example.test", role: "app" });
-    assert.deepEqual(s.windows.windowOf(hidden.page), { app, origin: "https://notes.example.test", role: "background" });
+    assert.deepEqual(s.windows.windowOf(hidden.page), {
+      app,
+      origin: "https://notes.example.test",
+      role: "background",
+    });
     const [w, p, h] = s.platform.created as FakeWindow[];
-    assert.deepEqual([w!.options.width, w!.options.height, w!.options.kind, w!.options.hiddenTitleBar], [1100, 760, "window", { trafficLights: { x: 18, y: 18 } }]);
-    assert.deepEqual([p!.options.width, p!.options.height, p!.options.kind, p!.options.hiddenTitleBar], [380, 560, "panel", undefined]);
+    assert.deepEqual(
+      [w!.options.width, w!.options.height, w!.options.kind, w!.options.hiddenTitleBar],
+      [1100, 760, "window", { trafficLights: { x: 18, y: 18 } }],
+    );
+    assert.deepEqual(
+      [p!.options.width, p!.options.height, p!.options.kind, p!.options.hiddenTitleBar],
+      [380, 560, "panel", undefined],
+    );
     assert.equal(h!.options.hidden, true);
     assert.equal(w!.options.title, "notes & co");
     assert.deepEqual(w!.options.session, APP_PARTITION);
@@ -178,7 +200,12 @@ describe("keys", () => {
     const win = s.windows.create(app, "/") as FakeWindow;
     const panel = s.windows.create(app, "/p", false, true) as FakeWindow;
     const background = s.windows.create(app, "/bg", true) as FakeWindow;
-    for (const mods of [{ command: true, shift: true }, { command: true, option: true }, { command: true, control: true }, { command: true, repeat: true }]) {
+    for (const mods of [
+      { command: true, shift: true },
+      { command: true, option: true },
+      { command: true, control: true },
+      { command: true, repeat: true },
+    ]) {
       assert.equal(win.page.press("w", mods), false, JSON.stringify(mods));
     }
     assert.equal(panel.page.press("w", { command: true }), false);
@@ -269,12 +296,23 @@ describe("opening windows", () => {
     s.windows.openAt(app, "/connections?status=done");
     assert.equal(visible(s).length, 1);
     assert.deepEqual(main.page.loads.at(-1), "https://notes.example.test/connections?status=done");
-    assert.throws(() => s.windows.openAt(app, "https://evil.example.test/"), { message: "Path leaves the app's origin" });
+    assert.throws(() => s.windows.openAt(app, "https://evil.example.test/"), {
+      message: "Path leaves the app's origin",
+    });
   });
 
   test("with a stub server: a request while the stub launches is dropped; a quit stub's window is gone", () => {
     const waiting: ((stub: StubLike | undefined) => void)[] = [];
-    const stub = { connected: true, quits: 0, isConnected() { return this.connected; }, quit() { this.quits++; } };
+    const stub = {
+      connected: true,
+      quits: 0,
+      isConnected() {
+        return this.connected;
+      },
+      quit() {
+        this.quits++;
+      },
+    };
     const s = setup({ request: (_appId: string, cb: (s: StubLike | undefined) => void) => waiting.push(cb) });
     const app = entry("notes");
     s.windows.open(app);
@@ -302,7 +340,10 @@ describe("opening windows", () => {
     s.windows.close(entry("notes"), "x");
     assert.equal(visible(s).length, 2);
     s.windows.closeWindowsOf("app:notes");
-    assert.deepEqual(visible(s).map((w) => w.options.title), ["other & co"]);
+    assert.deepEqual(
+      visible(s).map((w) => w.options.title),
+      ["other & co"],
+    );
   });
 
   test("sendToApp reaches the background page first, then the app's windows", () => {
@@ -313,7 +354,11 @@ describe("opening windows", () => {
     s.windows.sendToApp("app:notes", "tw:menu-click", "item-1");
     const byId = new Map(s.platform.created.map((w) => [w.page.id, w]));
     assert.deepEqual(
-      s.platform.sentLog.map((m) => [byId.get(m.pageId)!.options.hidden === true, byId.get(m.pageId)!.options.title, m.payload]),
+      s.platform.sentLog.map((m) => [
+        byId.get(m.pageId)!.options.hidden === true,
+        byId.get(m.pageId)!.options.title,
+        m.payload,
+      ]),
       [
         [true, "notes & co", "item-1"],
         [false, "notes & co", "item-1"],
@@ -331,13 +376,20 @@ describe("background pages", () => {
       const pages = s.platform.live().filter((w) => w.options.hidden);
       assert.equal(pages.length, 1, `attempt ${attempt}`);
       pages[0]!.page.loaded.fire();
-      pages[0]!.page.loadFailed.fire({ description: "net::ERR_INVALID_RESPONSE", url: "https://notes.example.test/bg" });
+      pages[0]!.page.loadFailed.fire({
+        description: "net::ERR_INVALID_RESPONSE",
+        url: "https://notes.example.test/bg",
+      });
       assert.equal(s.platform.live().filter((w) => w.options.hidden).length, 0);
       await s.clock.advance(RELOAD_DELAY_MS);
     }
     assert.equal(s.platform.live().length, 0);
     assert.deepEqual(reports, [
-      { site: "apps.background-page", message: "app:notes background page failed 4 times: net::ERR_INVALID_RESPONSE", group: "net::ERR_INVALID_RESPONSE" },
+      {
+        site: "apps.background-page",
+        message: "app:notes background page failed 4 times: net::ERR_INVALID_RESPONSE",
+        group: "net::ERR_INVALID_RESPONSE",
+      },
     ]);
     s.windows.apply([app]);
     assert.equal(s.platform.live().length, 1, "the next applied list starts a new chain");
@@ -369,7 +421,10 @@ describe("background pages", () => {
     s.windows.open(notes);
     s.windows.apply([notes, entry("none", { background_path: null }), { ...entry("off"), on: false }]);
     const backgrounds = () => s.platform.live().filter((w) => w.options.hidden);
-    assert.deepEqual(backgrounds().map((w) => w.options.title), ["notes & co"]);
+    assert.deepEqual(
+      backgrounds().map((w) => w.options.title),
+      ["notes & co"],
+    );
     backgrounds()[0]!.page.loaded.fire();
     assert.deepEqual(loaded, ["app:notes"]);
     s.windows.apply([{ ...notes, manifest: { ...notes.manifest, background_path: "/new" } }]);
@@ -386,7 +441,10 @@ describe("the directory web session", () => {
     await s.windows.establishSession({ webSessionCode: async () => "c0de", issuer: "https://dir.example.test/" });
     const session = s.sessions.get(APP_PARTITION);
     assert.deepEqual(session.requests, [
-      { url: "https://dir.example.test/desktop/session", init: { method: "POST", form: { code: "c0de" }, timeoutMs: WEB_SESSION_TIMEOUT_MS } },
+      {
+        url: "https://dir.example.test/desktop/session",
+        init: { method: "POST", form: { code: "c0de" }, timeoutMs: WEB_SESSION_TIMEOUT_MS },
+      },
     ]);
   });
 
@@ -394,7 +452,10 @@ describe("the directory web session", () => {
     const session = new FakeSessions().get(APP_PARTITION);
     session.answer = () => ({ status: 302, headers: {}, text: async () => "" });
     await assert.rejects(
-      establishDirectorySession(session, { webSessionCode: async () => "secret-code", issuer: "https://dir.example.test" }),
+      establishDirectorySession(session, {
+        webSessionCode: async () => "secret-code",
+        issuer: "https://dir.example.test",
+      }),
       (error: Error) => error.message === "desktop session failed: 302",
     );
   });

@@ -30,9 +30,21 @@ describe("originOf", () => {
 });
 
 describe("authorize", () => {
-  function check(record: Partial<AppWindowRecord> | undefined, frame: SenderFrame | undefined, helper?: string, roles?: WindowRole[]) {
-    const page = new FakeWindows().create({ title: "", width: 1, height: 1, kind: "window", session: { name: "s", persistent: false } }).page;
-    const full = record && ({ app: notes, origin: "https://notes.example.test", role: "app", ...record } as AppWindowRecord);
+  function check(
+    record: Partial<AppWindowRecord> | undefined,
+    frame: SenderFrame | undefined,
+    helper?: string,
+    roles?: WindowRole[],
+  ) {
+    const page = new FakeWindows().create({
+      title: "",
+      width: 1,
+      height: 1,
+      kind: "window",
+      session: { name: "s", persistent: false },
+    }).page;
+    const full =
+      record && ({ app: notes, origin: "https://notes.example.test", role: "app", ...record } as AppWindowRecord);
     return () => authorize({ windowOf: () => full }, { sender: page, frame }, helper, roles);
   }
   const top = { top: true, url: "https://notes.example.test/page" };
@@ -50,19 +62,29 @@ describe("authorize", () => {
       ["app:notes did not declare the browser helper", check({}, top, "browser")],
     ];
     for (const [message, run] of cases) {
-      assert.throws(run, (error: unknown) => error instanceof NotAllowed && error.code === "not_allowed" && error.message === message, message);
+      assert.throws(
+        run,
+        (error: unknown) => error instanceof NotAllowed && error.code === "not_allowed" && error.message === message,
+        message,
+      );
     }
     assert.equal((check({}, top, "mac")() as AppWindowRecord).app, notes);
-    assert.equal((check({ role: "onboarding" }, top, undefined, ["onboarding"])() as AppWindowRecord).role, "onboarding");
+    assert.equal(
+      (check({ role: "onboarding" }, top, undefined, ["onboarding"])() as AppWindowRecord).role,
+      "onboarding",
+    );
   });
 });
 
 describe("tokenAudience", () => {
   test("only a page on its app's own origin gets the app's address as audience", () => {
-    assert.equal(tokenAudience({ app: notes, origin: "https://notes.example.test", role: "app" }), notes.desktop_address);
-    assert.throws(
-      () => tokenAudience({ app: notes, origin: "tamberwick-shell://onboarding", role: "settings" }),
-      { name: "NotAllowed", message: "This origin has no Desktop address" },
+    assert.equal(
+      tokenAudience({ app: notes, origin: "https://notes.example.test", role: "app" }),
+      notes.desktop_address,
     );
+    assert.throws(() => tokenAudience({ app: notes, origin: "tamberwick-shell://onboarding", role: "settings" }), {
+      name: "NotAllowed",
+      message: "This origin has no Desktop address",
+    });
   });
 });

@@ -95,7 +95,13 @@ function setup() {
   };
   const bridge = installBridge(host, platform);
   const pageOf = (entry: AppEntryLike, role: WindowRole = "app", inset = false): FakePage => {
-    const page = platform.create({ title: "", width: 1, height: 1, kind: "window", session: { name: "t", persistent: false } }).page;
+    const page = platform.create({
+      title: "",
+      width: 1,
+      height: 1,
+      kind: "window",
+      session: { name: "t", persistent: false },
+    }).page;
     records.set(page.id, { app: entry, origin: originOf(entry.desktop_address), role, ...(inset ? { inset } : {}) });
     page.currentUrl = `${entry.desktop_address}/page`;
     return page;
@@ -125,7 +131,13 @@ describe("the info query", () => {
     const s = setup();
     const page = s.pageOf(notes, "app", true);
     assert.deepEqual(page.querySync(CHANNELS.info), { version: "1.2.3", app: "app:notes", inset: true });
-    const stranger = s.platform.create({ title: "", width: 1, height: 1, kind: "window", session: { name: "t", persistent: false } }).page;
+    const stranger = s.platform.create({
+      title: "",
+      width: 1,
+      height: 1,
+      kind: "window",
+      session: { name: "t", persistent: false },
+    }).page;
     assert.deepEqual(stranger.querySync(CHANNELS.info), { version: "1.2.3", app: "", inset: false });
   });
 });
@@ -135,7 +147,10 @@ describe("requests act for the sender's own app only", () => {
     const s = setup();
     s.pageOf(mail);
     const page = s.pageOf(notes);
-    assert.equal(await page.invoke(CHANNELS.token, [{ audience: mail.desktop_address }]), `token:${notes.desktop_address}`);
+    assert.equal(
+      await page.invoke(CHANNELS.token, [{ audience: mail.desktop_address }]),
+      `token:${notes.desktop_address}`,
+    );
     await page.invoke(CHANNELS.openWindow, [{ path: "/x", id: "side", kind: "panel" }]);
     await page.invoke(CHANNELS.closeWindow, [12]);
     await page.invoke(CHANNELS.menu, [[{ id: "a", label: "A" }]]);
@@ -154,7 +169,10 @@ describe("requests act for the sender's own app only", () => {
         ["notify", "app:notes", { id: "n1", title: "T", body: "B", actions: [{ id: "ok", label: "OK" }] }],
       ],
     );
-    assert.equal(await refusal(page.invoke(CHANNELS.call, ["browser", "open", {}])), "app:notes did not declare the browser helper");
+    assert.equal(
+      await refusal(page.invoke(CHANNELS.call, ["browser", "open", {}])),
+      "app:notes did not declare the browser helper",
+    );
     assert.deepEqual(s.helpers.calls, []);
 
     // A click goes back to the page that asked, only while it exists.
@@ -170,10 +188,21 @@ describe("requests act for the sender's own app only", () => {
     const page = s.pageOf(notes);
     assert.deepEqual(await page.invoke(CHANNELS.call, ["mac", "files.list", { path: "." }]), { ok: "files.list" });
     assert.deepEqual(s.helpers.calls, [["mac", "files.list", { path: "." }]]);
-    s.helpers.failWith = Object.assign(new Error("The mac helper is not installed"), { name: "HelperError", code: "helper_not_installed", detail: "x" });
-    await assert.rejects(page.invoke(CHANNELS.call, ["mac", "files.list", {}]), (error: Error & { code?: string; detail?: string }) => {
-      return error.message === "The mac helper is not installed" && error.code === "helper_not_installed" && error.detail === undefined;
+    s.helpers.failWith = Object.assign(new Error("The mac helper is not installed"), {
+      name: "HelperError",
+      code: "helper_not_installed",
+      detail: "x",
     });
+    await assert.rejects(
+      page.invoke(CHANNELS.call, ["mac", "files.list", {}]),
+      (error: Error & { code?: string; detail?: string }) => {
+        return (
+          error.message === "The mac helper is not installed" &&
+          error.code === "helper_not_installed" &&
+          error.detail === undefined
+        );
+      },
+    );
   });
 });
 
@@ -187,7 +216,17 @@ describe("bad input is refused before any work", () => {
       [CHANNELS.notify, [{ id: "n", body: "B" }]],
       [CHANNELS.notify, [{ id: "n", title: "T", body: big }]],
       [CHANNELS.notify, [{ id: "n", title: "T", body: "B", actions: [{ id: "a" }] }]],
-      [CHANNELS.notify, [{ id: "n", title: "T", body: "B", actions: Array.from({ length: 9 }, (_, i) => ({ id: `${i}`, label: "L" })) }]],
+      [
+        CHANNELS.notify,
+        [
+          {
+            id: "n",
+            title: "T",
+            body: "B",
+            actions: Array.from({ length: 9 }, (_, i) => ({ id: `${i}`, label: "L" })),
+          },
+        ],
+      ],
       [CHANNELS.notify, ["not an object"]],
       [CHANNELS.openWindow, [{ path: "/x", target: "_blank" }]],
       [CHANNELS.openWindow, [{ kind: "dialog" }]],
@@ -228,7 +267,10 @@ describe("bad input is refused before any work", () => {
 describe("roles", () => {
   test("Settings opens from app windows and Settings pages only", async () => {
     const s = setup();
-    assert.equal(await refusal(s.pageOf(notes, "background").invoke(CHANNELS.openSettings, [])), "Not available in this window");
+    assert.equal(
+      await refusal(s.pageOf(notes, "background").invoke(CHANNELS.openSettings, [])),
+      "Not available in this window",
+    );
     await s.pageOf(notes, "settings").invoke(CHANNELS.openSettings, []);
     await s.pageOf(notes, "app").invoke(CHANNELS.openSettings, []);
     assert.deepEqual(s.log, [
@@ -241,12 +283,20 @@ describe("roles", () => {
     const s = setup();
     const onboarding = s.pageOf(notes, "onboarding");
     const appPage = s.pageOf(notes, "app");
-    assert.equal(await refusal(onboarding.invoke(CHANNELS.call, ["mac", "files.list", {}])), "Not available in this window");
+    assert.equal(
+      await refusal(onboarding.invoke(CHANNELS.call, ["mac", "files.list", {}])),
+      "Not available in this window",
+    );
     assert.equal(await refusal(onboarding.invoke(CHANNELS.token, [])), "Not available in this window");
     assert.equal(await refusal(appPage.invoke(CHANNELS.setupState, [])), "Not available in this window");
     assert.equal(await refusal(appPage.invoke(CHANNELS.setupNext, [])), "Not available in this window");
     assert.deepEqual(await onboarding.invoke(CHANNELS.setupState, []), { version: 1, step: "welcome" });
-    for (const channel of [CHANNELS.setupNext, CHANNELS.setupReopenSignIn, CHANNELS.setupCopySignInLink, CHANNELS.setupFinish]) {
+    for (const channel of [
+      CHANNELS.setupNext,
+      CHANNELS.setupReopenSignIn,
+      CHANNELS.setupCopySignInLink,
+      CHANNELS.setupFinish,
+    ]) {
       await onboarding.invoke(channel, []);
     }
     assert.deepEqual(s.setupLog, [["next"], ["reopenSignIn"], ["copySignInLink"], ["finish"]]);
@@ -255,14 +305,23 @@ describe("roles", () => {
 
   test("a page without a record, or a frame that is not the top one, gets nothing", async () => {
     const s = setup();
-    const stranger = s.platform.create({ title: "", width: 1, height: 1, kind: "window", session: { name: "t", persistent: false } }).page;
+    const stranger = s.platform.create({
+      title: "",
+      width: 1,
+      height: 1,
+      kind: "window",
+      session: { name: "t", persistent: false },
+    }).page;
     assert.equal(await refusal(stranger.invoke(CHANNELS.token, [])), "Not an app window");
     const page = s.pageOf(notes);
     assert.equal(
       await refusal(page.invoke(CHANNELS.call, ["mac", "x", {}], { top: false, url: page.currentUrl })),
       "Only an app's top frame may use Desktop",
     );
-    assert.equal(await refusal(page.invoke(CHANNELS.token, [], { top: true, url: "https://mail.example.test/" })), "Foreign origin");
+    assert.equal(
+      await refusal(page.invoke(CHANNELS.token, [], { top: true, url: "https://mail.example.test/" })),
+      "Foreign origin",
+    );
     assert.deepEqual(s.log, []);
   });
 });
@@ -325,7 +384,10 @@ describe("permission watch", () => {
     s.failRows(false);
     s.setRows([{ key: "microphone", status: "denied" }]);
     await s.clock.advance(1_000);
-    assert.deepEqual(sent().map((m) => m.payload), [[{ key: "microphone", status: "granted" }], [{ key: "microphone", status: "denied" }]]);
+    assert.deepEqual(
+      sent().map((m) => m.payload),
+      [[{ key: "microphone", status: "granted" }], [{ key: "microphone", status: "denied" }]],
+    );
     page.destroy();
     const reads = s.setupLog.length;
     await s.clock.advance(5_000);

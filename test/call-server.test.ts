@@ -3,7 +3,14 @@ import assert from "node:assert/strict";
 import { SignJWT } from "jose";
 import { ManualClock, flushMicrotasks, type Clock } from "../src/lib/clock.ts";
 import { setReportSink, installReportSink } from "../src/report.ts";
-import { CallServer, REPLAY_MAX_ENTRIES, statusFor, type CallAnswer, type CallRequest, type MachineSelf } from "../src/call-server.ts";
+import {
+  CallServer,
+  REPLAY_MAX_ENTRIES,
+  statusFor,
+  type CallAnswer,
+  type CallRequest,
+  type MachineSelf,
+} from "../src/call-server.ts";
 import { ToolFailure, type ToolContext, type ToolGroup } from "../src/tool-contracts.ts";
 import { KeySetUnavailableError, type JSONWebKeySet, type KeySource } from "../src/identity.ts";
 import { generateSigningKey, mintCallToken, publicJwks, rawToken, withSignature, b64url } from "./fakes/call-tokens.ts";
@@ -40,7 +47,9 @@ async function until(condition: () => boolean, what = "condition"): Promise<void
 }
 
 function whenAborted(signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => (signal.aborted ? resolve() : signal.addEventListener("abort", () => resolve(), { once: true })));
+  return new Promise((resolve) =>
+    signal.aborted ? resolve() : signal.addEventListener("abort", () => resolve(), { once: true }),
+  );
 }
 
 interface Harness {
@@ -55,12 +64,19 @@ interface Harness {
   tooOld: number;
   gate: Deferred<unknown>;
   signedIn: boolean;
-  call(body: unknown, extra?: { headers?: Record<string, string>; method?: string; path?: string; signal?: AbortSignal; raw?: string }): Promise<CallAnswer>;
+  call(
+    body: unknown,
+    extra?: { headers?: Record<string, string>; method?: string; path?: string; signal?: AbortSignal; raw?: string },
+  ): Promise<CallAnswer>;
 }
 
 async function harness(options: { jwks?: KeySource | JSONWebKeySet } = {}): Promise<Harness> {
   const clock = new ManualClock();
-  const token = await mintCallToken(directory, { iss: ISSUER, aud: SELF.url, sub: SELF.owner, chain: ["runtime:agent-1"] }, { now: clock.now() });
+  const token = await mintCallToken(
+    directory,
+    { iss: ISSUER, aud: SELF.url, sub: SELF.owner, chain: ["runtime:agent-1"] },
+    { now: clock.now() },
+  );
   const h = {
     clock,
     token,
@@ -72,11 +88,13 @@ async function harness(options: { jwks?: KeySource | JSONWebKeySet } = {}): Prom
     gate: deferred<unknown>(),
     signedIn: true,
   } as Harness;
-  const counted = (name: string, fn: (args: Record<string, unknown>, ctx: ToolContext) => unknown) => (args: Record<string, unknown>, ctx: ToolContext) => {
-    h.runs.set(name, (h.runs.get(name) ?? 0) + 1);
-    h.contexts.push(ctx);
-    return fn(args, ctx);
-  };
+  const counted =
+    (name: string, fn: (args: Record<string, unknown>, ctx: ToolContext) => unknown) =>
+    (args: Record<string, unknown>, ctx: ToolContext) => {
+      h.runs.set(name, (h.runs.get(name) ?? 0) + 1);
+      h.contexts.push(ctx);
+      return fn(args, ctx);
+    };
   const looked = <T extends object>(tools: T): T =>
     new Proxy(tools, {
       get(target, name, receiver) {
@@ -143,7 +161,12 @@ beforeEach(() => {
 afterEach(() => installReportSink({ capture() {}, identify() {}, flush: async () => {} }));
 
 let seq = 0;
-const call = (tool: string, more: Record<string, unknown> = {}) => ({ tool, version: 1, request_id: `r-${++seq}`, ...more });
+const call = (tool: string, more: Record<string, unknown> = {}) => ({
+  tool,
+  version: 1,
+  request_id: `r-${++seq}`,
+  ...more,
+});
 
 describe("the status table", () => {
   test("each request gets the status, code and message of its row", async () => {
@@ -153,29 +176,95 @@ describe("the status table", () => {
       ["GET", () => h.call(call("echo"), { method: "GET" }), 404, "not_found", "No such route"],
       ["trailing slash", () => h.call(call("echo"), { path: "/v1/device/call/" }), 404, "not_found", "No such route"],
       ["other path", () => h.call(call("echo"), { path: "/v1/device" }), 404, "not_found", "No such route"],
-      ["no token", () => h.call(call("echo"), { headers: {} }), 401, "unauthorized", "A machine token for this machine and account is required."],
+      [
+        "no token",
+        () => h.call(call("echo"), { headers: {} }),
+        401,
+        "unauthorized",
+        "A machine token for this machine and account is required.",
+      ],
       ["Basic", () => h.call(call("echo"), auth(`Basic ${h.token}`)), 401, "unauthorized", /machine token/],
       ["two spaces", () => h.call(call("echo"), auth(`Bearer  ${h.token}`)), 401, "unauthorized", /machine token/],
       ["second word", () => h.call(call("echo"), auth(`Bearer ${h.token} x`)), 401, "unauthorized", /machine token/],
-      ["not JSON", () => h.call(undefined, { raw: Buffer.from("{nope").toString("base64") }), 400, "invalid_request", "The body must be a JSON object"],
+      [
+        "not JSON",
+        () => h.call(undefined, { raw: Buffer.from("{nope").toString("base64") }),
+        400,
+        "invalid_request",
+        "The body must be a JSON object",
+      ],
       ["array", () => h.call([]), 400, "invalid_request", "The body must be a JSON object"],
       ["null", () => h.call(null), 400, "invalid_request", "The body must be a JSON object"],
-      ["bad UTF-8", () => h.call(undefined, { raw: Buffer.from([0x7b, 0xff, 0x7d]).toString("base64") }), 400, "invalid_request", /JSON object/],
-      ["version 2.5", () => h.call(call("echo", { version: 2.5 })), 400, "invalid_request", "tool, version and request_id are required"],
+      [
+        "bad UTF-8",
+        () => h.call(undefined, { raw: Buffer.from([0x7b, 0xff, 0x7d]).toString("base64") }),
+        400,
+        "invalid_request",
+        /JSON object/,
+      ],
+      [
+        "version 2.5",
+        () => h.call(call("echo", { version: 2.5 })),
+        400,
+        "invalid_request",
+        "tool, version and request_id are required",
+      ],
       ['version "2"', () => h.call(call("echo", { version: "2" })), 400, "invalid_request", /required/],
       ["arguments null", () => h.call(call("echo", { arguments: null })), 400, "invalid_request", /required/],
       ["arguments array", () => h.call(call("echo", { arguments: [] })), 400, "invalid_request", /required/],
       ["empty request_id", () => h.call(call("echo", { request_id: "" })), 400, "invalid_request", /required/],
-      ["version 4", () => h.call(call("echo", { version: 4 })), 426, "desktop_version_too_old", "This Tamberwick Desktop does not serve that device version. Update Tamberwick Desktop."],
+      [
+        "version 4",
+        () => h.call(call("echo", { version: 4 })),
+        426,
+        "desktop_version_too_old",
+        "This Tamberwick Desktop does not serve that device version. Update Tamberwick Desktop.",
+      ],
       ["version 0", () => h.call(call("echo", { version: 0 })), 426, "desktop_version_too_old", /Update/],
       ["unknown tool", () => h.call(call("files list")), 404, "tool_not_supported", "Unknown tool: files list"],
       ["inherited name", () => h.call(call("constructor")), 404, "tool_not_supported", "Unknown tool: constructor"],
-      ["deadline passed", () => h.call(call("echo", { deadline_at: h.clock.now() - 5_001 })), 504, "gateway_timeout", "The deadline passed"],
-      ["stopped", () => h.call(call("wait", { deadline_at: h.clock.now() - 5_000 })), 504, "gateway_timeout", "The call was stopped"],
-      ["invalid_argument", () => h.call(call("fail", { arguments: { code: "invalid_argument" } })), 400, "invalid_argument", "It failed"],
-      ["tool_failed failure", () => h.call(call("fail", { arguments: { code: "tool_failed" } })), 500, "tool_failed", "It failed"],
-      ["storage_unavailable", () => h.call(call("fail", { arguments: { code: "storage_unavailable" } })), 503, "storage_unavailable", "It failed"],
-      ["helper_not_installed", () => h.call(call("fail", { arguments: { code: "helper_not_installed" } })), 409, "helper_not_installed", "It failed"],
+      [
+        "deadline passed",
+        () => h.call(call("echo", { deadline_at: h.clock.now() - 5_001 })),
+        504,
+        "gateway_timeout",
+        "The deadline passed",
+      ],
+      [
+        "stopped",
+        () => h.call(call("wait", { deadline_at: h.clock.now() - 5_000 })),
+        504,
+        "gateway_timeout",
+        "The call was stopped",
+      ],
+      [
+        "invalid_argument",
+        () => h.call(call("fail", { arguments: { code: "invalid_argument" } })),
+        400,
+        "invalid_argument",
+        "It failed",
+      ],
+      [
+        "tool_failed failure",
+        () => h.call(call("fail", { arguments: { code: "tool_failed" } })),
+        500,
+        "tool_failed",
+        "It failed",
+      ],
+      [
+        "storage_unavailable",
+        () => h.call(call("fail", { arguments: { code: "storage_unavailable" } })),
+        503,
+        "storage_unavailable",
+        "It failed",
+      ],
+      [
+        "helper_not_installed",
+        () => h.call(call("fail", { arguments: { code: "helper_not_installed" } })),
+        409,
+        "helper_not_installed",
+        "It failed",
+      ],
       ["plain error", () => h.call(call("broken")), 500, "tool_failed", "disk on fire"],
       ["failure without a code", () => h.call(call("malformed")), 500, "tool_failed", "no code"],
     ];
@@ -231,7 +320,10 @@ describe("the status table", () => {
 
   test("a query after the path is ignored, and bearer is read in any case", async () => {
     const h = await harness();
-    const answer = await h.call(call("echo"), { path: "/v1/device/call?x=1", headers: { authorization: `bEaReR ${h.token}` } });
+    const answer = await h.call(call("echo"), {
+      path: "/v1/device/call?x=1",
+      headers: { authorization: `bEaReR ${h.token}` },
+    });
     assert.equal(answer.status, 200);
   });
 
@@ -269,7 +361,14 @@ describe("the token check", () => {
     const claims = { iss: ISSUER, aud: SELF.url, sub: SELF.owner, chain: ["runtime:agent-1"] };
     const publicAsSecret = new TextEncoder().encode(JSON.stringify(directory.publicJwk));
     const cases: [string, () => Promise<string> | string][] = [
-      ["alg none", () => rawToken({ alg: "none", typ: "at+jwt" }, { iss: ISSUER, aud: SELF.url, sub: SELF.owner, exp: nowS + 60, act: { sub: "runtime:a" } })],
+      [
+        "alg none",
+        () =>
+          rawToken(
+            { alg: "none", typ: "at+jwt" },
+            { iss: ISSUER, aud: SELF.url, sub: SELF.owner, exp: nowS + 60, act: { sub: "runtime:a" } },
+          ),
+      ],
       ["r = s = 0", () => withSignature(h.token, new Uint8Array(64))],
       [
         "HS256 keyed with the public key",
@@ -278,7 +377,10 @@ describe("the token check", () => {
             .setProtectedHeader({ alg: "HS256", typ: "at+jwt", kid: "dir-1" })
             .sign(publicAsSecret),
       ],
-      ["attacker jwk in the header", () => mintCallToken(attacker, claims, { now, header: { jwk: attacker.publicJwk } })],
+      [
+        "attacker jwk in the header",
+        () => mintCallToken(attacker, claims, { now, header: { jwk: attacker.publicJwk } }),
+      ],
       ["attacker jku", () => mintCallToken(attacker, claims, { now, header: { jku: "https://evil.example/keys" } })],
       ["attacker x5c", () => mintCallToken(attacker, claims, { now, header: { x5c: ["MIIBIjAN"] } })],
       ["expired", () => mintCallToken(directory, { ...claims, exp: nowS - 1 })],
@@ -286,7 +388,10 @@ describe("the token check", () => {
       ["wrong aud", () => mintCallToken(directory, { ...claims, aud: "https://m-2.relay.example" }, { now })],
       ["wrong sub", () => mintCallToken(directory, { ...claims, sub: "acct_2" }, { now })],
       ["wrong iss", () => mintCallToken(directory, { ...claims, iss: "https://evil.example" }, { now })],
-      ["two presenters", () => mintCallToken(directory, { ...claims, chain: ["runtime:agent-1", "runtime:agent-2"] }, { now })],
+      [
+        "two presenters",
+        () => mintCallToken(directory, { ...claims, chain: ["runtime:agent-1", "runtime:agent-2"] }, { now }),
+      ],
       ["an app presenting", () => mintCallToken(directory, { ...claims, chain: ["app:notes"] }, { now })],
       ["no presenter", () => mintCallToken(directory, { ...claims, chain: [] }, { now })],
       ["a scope", () => mintCallToken(directory, { ...claims, scope: "files" }, { now })],
@@ -319,7 +424,10 @@ describe("the token check", () => {
     try {
       const first = await h.call(call("echo", { request_id: "same" }));
       assert.equal(first.status, 503);
-      assert.deepEqual(errorOf(first), { code: "directory_unavailable", message: "The token could not be checked. Retry." });
+      assert.deepEqual(errorOf(first), {
+        code: "directory_unavailable",
+        message: "The token could not be checked. Retry.",
+      });
       assert.equal(logged.length, 1);
       assert.equal(logged[0]![0], "Machine token check unavailable:");
       assert.ok(!JSON.stringify(logged).includes(h.token.split(".")[2]!));
@@ -330,7 +438,11 @@ describe("the token check", () => {
     assert.equal((await h.call(call("echo", { request_id: "same" }))).status, 200);
     assert.deepEqual(asked, ["dir-1", "dir-1"]);
     // A bad typ or alg is refused without consulting the keys.
-    await h.call(call("echo"), { headers: { authorization: `Bearer ${await mintCallToken(directory, { iss: ISSUER, aud: SELF.url, sub: SELF.owner }, { header: { typ: "JWT" } })}` } });
+    await h.call(call("echo"), {
+      headers: {
+        authorization: `Bearer ${await mintCallToken(directory, { iss: ISSUER, aud: SELF.url, sub: SELF.owner }, { header: { typ: "JWT" } })}`,
+      },
+    });
     assert.equal(asked.length, 2);
   });
 });
@@ -349,10 +461,19 @@ describe("the token check of a repeated token", () => {
       dataDir: "/data",
       clock,
     });
-    const token = await mintCallToken(directory, { iss: ISSUER, aud: SELF.url, sub: SELF.owner, chain: ["runtime:agent-1"] }, { now: clock.now() });
+    const token = await mintCallToken(
+      directory,
+      { iss: ISSUER, aud: SELF.url, sub: SELF.owner, chain: ["runtime:agent-1"] },
+      { now: clock.now() },
+    );
     const status = async () => {
       const body = Buffer.from(JSON.stringify(call("echo"))).toString("base64");
-      const frame = { method: "POST", path: "/v1/device/call", headers: { authorization: `Bearer ${token}` }, body_b64: body };
+      const frame = {
+        method: "POST",
+        path: "/v1/device/call",
+        headers: { authorization: `Bearer ${token}` },
+        body_b64: body,
+      };
       return (await server.handle(frame, new AbortController().signal)).status;
     };
     assert.equal(await status(), 200);
@@ -427,7 +548,10 @@ describe("replays and joins", () => {
     const a = h.call({ tool: "wait", version: 1, request_id: "j" });
     await until(() => h.server.activeCalls === 1, "the first run");
     const b = h.call({ tool: "wait", version: 1, request_id: "j", arguments: { other: true } });
-    await until(() => h.lookups.filter((name) => name === "wait").length === 2, "the repeated request past its token check");
+    await until(
+      () => h.lookups.filter((name) => name === "wait").length === 2,
+      "the repeated request past its token check",
+    );
     assert.equal(h.server.activeCalls, 1);
     h.gate.resolve(undefined);
     const [first, second] = await Promise.all([a, b]);
@@ -444,7 +568,10 @@ describe("replays and joins", () => {
     const a = h.call({ tool: "wait", version: 1, request_id: "c" }, { signal: firstCancel.signal });
     await until(() => h.server.activeCalls === 1, "the first run");
     const b = h.call({ tool: "wait", version: 1, request_id: "c" }, { signal: secondCancel.signal });
-    await until(() => h.lookups.filter((name) => name === "wait").length === 2, "the repeated request past its token check");
+    await until(
+      () => h.lookups.filter((name) => name === "wait").length === 2,
+      "the repeated request past its token check",
+    );
     secondCancel.abort();
     await flushMicrotasks();
     assert.equal(h.contexts[0]!.signal.aborted, false);
@@ -562,7 +689,10 @@ describe("deadlines and the call context", () => {
           tools: {
             stall: (_args, ctx) =>
               new Promise((_resolve, reject) => {
-                clock.setTimeout(() => reject(new ToolFailure({ code: "cancelled", message: "The call was cancelled" })), ctx.deadlineAt! - clock.now());
+                clock.setTimeout(
+                  () => reject(new ToolFailure({ code: "cancelled", message: "The call was cancelled" })),
+                  ctx.deadlineAt! - clock.now(),
+                );
               }),
           },
         },
@@ -570,10 +700,19 @@ describe("deadlines and the call context", () => {
       dataDir: "/data",
       clock: late,
     });
-    const token = await mintCallToken(directory, { iss: ISSUER, aud: SELF.url, sub: SELF.owner, chain: ["runtime:a"] }, { now: clock.now() });
+    const token = await mintCallToken(
+      directory,
+      { iss: ISSUER, aud: SELF.url, sub: SELF.owner, chain: ["runtime:a"] },
+      { now: clock.now() },
+    );
     const body = { tool: "stall", version: 1, request_id: "at-deadline", deadline_at: clock.now() + 1_000 };
     const pending = server.handle(
-      { method: "POST", path: "/v1/device/call", headers: { authorization: `Bearer ${token}` }, body_b64: Buffer.from(JSON.stringify(body)).toString("base64") },
+      {
+        method: "POST",
+        path: "/v1/device/call",
+        headers: { authorization: `Bearer ${token}` },
+        body_b64: Buffer.from(JSON.stringify(body)).toString("base64"),
+      },
       new AbortController().signal,
     );
     await until(() => clock.pending() === 2, "the handler");
@@ -589,13 +728,25 @@ describe("deadlines and the call context", () => {
       issuer: ISSUER,
       jwks: KEYS,
       self: () => SELF,
-      groups: [{ name: "g", tools: { slow: async (_args, ctx) => (await new Promise((r) => setImmediate(r)), { aborted: ctx.signal.aborted }) } }],
+      groups: [
+        {
+          name: "g",
+          tools: {
+            slow: async (_args, ctx) => (await new Promise((r) => setImmediate(r)), { aborted: ctx.signal.aborted }),
+          },
+        },
+      ],
       dataDir: "/data",
     });
     const token = await mintCallToken(directory, { iss: ISSUER, aud: SELF.url, sub: SELF.owner, chain: ["runtime:a"] });
     const body = { tool: "slow", version: 1, request_id: "far", deadline_at: Date.now() + 2 ** 40 };
     const answer = await server.handle(
-      { method: "POST", path: "/v1/device/call", headers: { authorization: `Bearer ${token}` }, body_b64: Buffer.from(JSON.stringify(body)).toString("base64") },
+      {
+        method: "POST",
+        path: "/v1/device/call",
+        headers: { authorization: `Bearer ${token}` },
+        body_b64: Buffer.from(JSON.stringify(body)).toString("base64"),
+      },
       new AbortController().signal,
     );
     assert.equal(answer.status, 200);
@@ -605,16 +756,55 @@ describe("deadlines and the call context", () => {
   test("the handler gets the call's context", async () => {
     const h = await harness();
     const envelope = (sub: unknown) => b64url(JSON.stringify({ act: { sub: "runtime:a", act: { sub } } }));
-    const headers = (env?: string) => ({ authorization: `Bearer ${h.token}`, ...(env === undefined ? {} : { "plmr-envelope": env }) });
+    const headers = (env?: string) => ({
+      authorization: `Bearer ${h.token}`,
+      ...(env === undefined ? {} : { "plmr-envelope": env }),
+    });
     const deadline = h.clock.now() + 60_000;
-    await h.call({ tool: "echo", version: 2, request_id: "ctx1", run_id: "run-9", deadline_at: deadline, upload: [1], arguments: { a: 1 } }, { headers: headers(envelope("app:notes")) });
-    await h.call({ tool: "echo", version: 1, request_id: "ctx2", upload: { u: 1 }, run_id: 5 }, { headers: headers(envelope("app:Bad App")) });
-    await h.call({ tool: "echo", version: 3, request_id: "ctx3", upload: null }, { headers: headers("A".repeat(16_385)) });
-    await h.call({ tool: "echo", version: 3, request_id: "ctx4", upload: { u: 1 } }, { headers: headers("not base64 json") });
+    await h.call(
+      {
+        tool: "echo",
+        version: 2,
+        request_id: "ctx1",
+        run_id: "run-9",
+        deadline_at: deadline,
+        upload: [1],
+        arguments: { a: 1 },
+      },
+      { headers: headers(envelope("app:notes")) },
+    );
+    await h.call(
+      { tool: "echo", version: 1, request_id: "ctx2", upload: { u: 1 }, run_id: 5 },
+      { headers: headers(envelope("app:Bad App")) },
+    );
+    await h.call(
+      { tool: "echo", version: 3, request_id: "ctx3", upload: null },
+      { headers: headers("A".repeat(16_385)) },
+    );
+    await h.call(
+      { tool: "echo", version: 3, request_id: "ctx4", upload: { u: 1 } },
+      { headers: headers("not base64 json") },
+    );
     const [c1, c2, c3, c4] = h.contexts;
     assert.deepEqual(
-      { major: c1!.major, deadlineAt: c1!.deadlineAt, dataDir: c1!.dataDir, requestId: c1!.requestId, runId: c1!.runId, app: c1!.initiatingApp, upload: c1!.upload },
-      { major: 2, deadlineAt: deadline, dataDir: "/data", requestId: "ctx1", runId: "run-9", app: "notes", upload: [1] },
+      {
+        major: c1!.major,
+        deadlineAt: c1!.deadlineAt,
+        dataDir: c1!.dataDir,
+        requestId: c1!.requestId,
+        runId: c1!.runId,
+        app: c1!.initiatingApp,
+        upload: c1!.upload,
+      },
+      {
+        major: 2,
+        deadlineAt: deadline,
+        dataDir: "/data",
+        requestId: "ctx1",
+        runId: "run-9",
+        app: "notes",
+        upload: [1],
+      },
     );
     assert.equal("deadlineAt" in c2!, false);
     assert.equal("runId" in c2!, false);
@@ -628,7 +818,9 @@ describe("deadlines and the call context", () => {
 
   test("statusFor maps codes as the table says", () => {
     assert.deepEqual(
-      ["invalid_argument", "tool_failed", "storage_unavailable", "permission_missing", "cancelled", "anything"].map((code) => statusFor({ code })),
+      ["invalid_argument", "tool_failed", "storage_unavailable", "permission_missing", "cancelled", "anything"].map(
+        (code) => statusFor({ code }),
+      ),
       [400, 500, 503, 409, 409, 409],
     );
   });

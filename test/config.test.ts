@@ -27,26 +27,62 @@ describe("directory, home site and Meetings overrides", () => {
   const cases: { name: string; run: () => unknown; want: unknown }[] = [
     { name: "issuer default, development", run: () => resolveIssuer({}, false), want: LOCAL_ISSUER },
     { name: "issuer default, packaged", run: () => resolveIssuer({}, true), want: PROD_ISSUER },
-    { name: "issuer blank counts as unset", run: () => resolveIssuer({ TAMBERWICK_DIRECTORY_URL: "   " }, true), want: PROD_ISSUER },
+    {
+      name: "issuer blank counts as unset",
+      run: () => resolveIssuer({ TAMBERWICK_DIRECTORY_URL: "   " }, true),
+      want: PROD_ISSUER,
+    },
     {
       name: "issuer with path and trailing slash gives its origin",
       run: () => resolveIssuer({ TAMBERWICK_DIRECTORY_URL: "  https://dir.example.com:8443/a/b/  " }, true),
       want: "https://dir.example.com:8443",
     },
-    { name: "issuer over http in a packaged build", run: () => resolveIssuer({ TAMBERWICK_DIRECTORY_URL: "http://10.0.0.2:9000" }, true), want: "http://10.0.0.2:9000" },
-    { name: "home site keeps its path", run: () => resolveInternetUrl({ TAMBERWICK_INTERNET_URL: " https://home.example.com/base/path?x=1 " }), want: "https://home.example.com/base/path?x=1" },
+    {
+      name: "issuer over http in a packaged build",
+      run: () => resolveIssuer({ TAMBERWICK_DIRECTORY_URL: "http://10.0.0.2:9000" }, true),
+      want: "http://10.0.0.2:9000",
+    },
+    {
+      name: "home site keeps its path",
+      run: () => resolveInternetUrl({ TAMBERWICK_INTERNET_URL: " https://home.example.com/base/path?x=1 " }),
+      want: "https://home.example.com/base/path?x=1",
+    },
     { name: "home site default", run: () => resolveInternetUrl({ TAMBERWICK_INTERNET_URL: "" }), want: INTERNET_URL },
     { name: "meetings unset", run: () => resolveMeetingsOverride({ TAMBERWICK_MEETINGS_URL: " \t" }), want: undefined },
-    { name: "meetings ws becomes http", run: () => resolveMeetingsOverride({ TAMBERWICK_MEETINGS_URL: "ws://meet.localhost:7100/v1/desktop" }), want: "http://meet.localhost:7100/v1/desktop" },
-    { name: "meetings wss becomes https", run: () => resolveMeetingsOverride({ TAMBERWICK_MEETINGS_URL: "wss://m.example.com/v1/desktop" }), want: "https://m.example.com/v1/desktop" },
+    {
+      name: "meetings ws becomes http",
+      run: () => resolveMeetingsOverride({ TAMBERWICK_MEETINGS_URL: "ws://meet.localhost:7100/v1/desktop" }),
+      want: "http://meet.localhost:7100/v1/desktop",
+    },
+    {
+      name: "meetings wss becomes https",
+      run: () => resolveMeetingsOverride({ TAMBERWICK_MEETINGS_URL: "wss://m.example.com/v1/desktop" }),
+      want: "https://m.example.com/v1/desktop",
+    },
   ];
   for (const c of cases) test(c.name, () => assert.equal(c.run(), c.want));
 
   const refusals: { name: string; run: () => unknown; message: string }[] = [
-    { name: "directory ftp", run: () => resolveIssuer({ TAMBERWICK_DIRECTORY_URL: "ftp://x.example" }, false), message: "TAMBERWICK_DIRECTORY_URL must be an http(s) URL" },
-    { name: "directory not a URL", run: () => resolveIssuer({ TAMBERWICK_DIRECTORY_URL: "dir.example.com" }, false), message: "TAMBERWICK_DIRECTORY_URL is not a valid URL" },
-    { name: "home site ws", run: () => resolveInternetUrl({ TAMBERWICK_INTERNET_URL: "ws://x.example" }), message: "TAMBERWICK_INTERNET_URL must be an http(s) URL" },
-    { name: "meetings https", run: () => resolveMeetingsOverride({ TAMBERWICK_MEETINGS_URL: "https://x.example" }), message: "TAMBERWICK_MEETINGS_URL must be a ws(s) URL" },
+    {
+      name: "directory ftp",
+      run: () => resolveIssuer({ TAMBERWICK_DIRECTORY_URL: "ftp://x.example" }, false),
+      message: "TAMBERWICK_DIRECTORY_URL must be an http(s) URL",
+    },
+    {
+      name: "directory not a URL",
+      run: () => resolveIssuer({ TAMBERWICK_DIRECTORY_URL: "dir.example.com" }, false),
+      message: "TAMBERWICK_DIRECTORY_URL is not a valid URL",
+    },
+    {
+      name: "home site ws",
+      run: () => resolveInternetUrl({ TAMBERWICK_INTERNET_URL: "ws://x.example" }),
+      message: "TAMBERWICK_INTERNET_URL must be an http(s) URL",
+    },
+    {
+      name: "meetings https",
+      run: () => resolveMeetingsOverride({ TAMBERWICK_MEETINGS_URL: "https://x.example" }),
+      message: "TAMBERWICK_MEETINGS_URL must be a ws(s) URL",
+    },
   ];
   for (const c of refusals) test(`refuses ${c.name}`, () => assert.throws(c.run, { message: c.message }));
 
@@ -54,7 +90,8 @@ describe("directory, home site and Meetings overrides", () => {
     const secret = "not a url secret-token-123";
     assert.throws(
       () => resolveInternetUrl({ TAMBERWICK_INTERNET_URL: secret }),
-      (e: unknown) => e instanceof TypeError && !e.message.includes("secret") && (e as { code?: string }).code === "ERR_INVALID_URL",
+      (e: unknown) =>
+        e instanceof TypeError && !e.message.includes("secret") && (e as { code?: string }).code === "ERR_INVALID_URL",
     );
   });
 });
@@ -69,15 +106,22 @@ describe("data services", () => {
   ];
   for (const [value, want] of accepted) {
     test(`development run accepts ${value}`, () => {
-      assert.equal(resolveDataServiceUrl("TAMBERWICK_CONTEXT_URL", CONTEXT_PROD_URL, { TAMBERWICK_CONTEXT_URL: ` ${value} ` }, false), want);
+      assert.equal(
+        resolveDataServiceUrl(
+          "TAMBERWICK_CONTEXT_URL",
+          CONTEXT_PROD_URL,
+          { TAMBERWICK_CONTEXT_URL: ` ${value} ` },
+          false,
+        ),
+        want,
+      );
     });
   }
   test("development run refuses http on another host", () => {
     for (const value of ["http://example.com", "http://localhost.example.com", "http://127.0.0.2"]) {
-      assert.throws(
-        () => resolveBrowserUrl({ TAMBERWICK_BROWSER_URL: value }, false),
-        { message: "TAMBERWICK_BROWSER_URL must be https, or http on a local host" },
-      );
+      assert.throws(() => resolveBrowserUrl({ TAMBERWICK_BROWSER_URL: value }, false), {
+        message: "TAMBERWICK_BROWSER_URL must be https, or http on a local host",
+      });
     }
   });
   test("a packaged build refuses any override, even https", () => {
@@ -99,7 +143,10 @@ describe("other settings", () => {
     assert.equal(machinesUrl("https://id.example.com//"), "https://id.example.com/account/machines");
   });
   test("data folder: trimmed override, blank uses the default", () => {
-    assert.equal(resolveDataDir({ TAMBERWICK_DESKTOP_DATA_DIR: "  /tmp/x " }, "/home/a/Library/Application Support"), "/tmp/x");
+    assert.equal(
+      resolveDataDir({ TAMBERWICK_DESKTOP_DATA_DIR: "  /tmp/x " }, "/home/a/Library/Application Support"),
+      "/tmp/x",
+    );
     assert.equal(resolveDataDir({ TAMBERWICK_DESKTOP_DATA_DIR: "   " }, "/s"), "/s/Tamberwick Desktop");
   });
   test("helper catalog and Keychain service are used unchanged", () => {
@@ -116,23 +163,38 @@ describe("crash-report DSN", () => {
   });
   test("host and project build the DSN with the public key", () => {
     assert.equal(
-      resolveCrashReportsDsn({ TAMBERWICK_CRASH_REPORTS_HOST: " o1.ingest.example.io ", TAMBERWICK_CRASH_REPORTS_PROJECT: "4242" }),
+      resolveCrashReportsDsn({
+        TAMBERWICK_CRASH_REPORTS_HOST: " o1.ingest.example.io ",
+        TAMBERWICK_CRASH_REPORTS_PROJECT: "4242",
+      }),
       `https://${CRASH_REPORTS_KEY}@o1.ingest.example.io/4242`,
     );
   });
   test("a whole DSN replaces it", () => {
-    assert.equal(resolveCrashReportsDsn({ TAMBERWICK_CRASH_REPORTS_DSN: "https://abc@h.example/7" }), "https://abc@h.example/7");
+    assert.equal(
+      resolveCrashReportsDsn({ TAMBERWICK_CRASH_REPORTS_DSN: "https://abc@h.example/7" }),
+      "https://abc@h.example/7",
+    );
   });
   const refused: [Record<string, string>, string][] = [
     [{ TAMBERWICK_CRASH_REPORTS_HOST: "h.example" }, "TAMBERWICK_CRASH_REPORTS_PROJECT"],
     [{ TAMBERWICK_CRASH_REPORTS_PROJECT: "1" }, "TAMBERWICK_CRASH_REPORTS_HOST"],
-    [{ TAMBERWICK_CRASH_REPORTS_HOST: "h.example/evil", TAMBERWICK_CRASH_REPORTS_PROJECT: "1" }, "TAMBERWICK_CRASH_REPORTS_HOST"],
-    [{ TAMBERWICK_CRASH_REPORTS_HOST: "h.example", TAMBERWICK_CRASH_REPORTS_PROJECT: "12a" }, "TAMBERWICK_CRASH_REPORTS_PROJECT"],
+    [
+      { TAMBERWICK_CRASH_REPORTS_HOST: "h.example/evil", TAMBERWICK_CRASH_REPORTS_PROJECT: "1" },
+      "TAMBERWICK_CRASH_REPORTS_HOST",
+    ],
+    [
+      { TAMBERWICK_CRASH_REPORTS_HOST: "h.example", TAMBERWICK_CRASH_REPORTS_PROJECT: "12a" },
+      "TAMBERWICK_CRASH_REPORTS_PROJECT",
+    ],
     [{ TAMBERWICK_CRASH_REPORTS_DSN: "http://abc@h.example/7" }, "TAMBERWICK_CRASH_REPORTS_DSN"],
   ];
   for (const [env, variable] of refused) {
     test(`refused, naming ${variable}: ${JSON.stringify(env)}`, () => {
-      assert.throws(() => resolveCrashReportsDsn(env), (e: unknown) => e instanceof Error && e.message.startsWith(variable));
+      assert.throws(
+        () => resolveCrashReportsDsn(env),
+        (e: unknown) => e instanceof Error && e.message.startsWith(variable),
+      );
     });
   }
 });

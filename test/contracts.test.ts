@@ -10,14 +10,19 @@ describe("helper catalog shape", () => {
       helpers: [{ id: "mac", version: "1.2.3", url: "https://example.com/mac.zip", sha256: sha, notes: "x" }],
       generated: "today",
     });
-    assert.deepEqual(parsed, { helpers: [{ id: "mac", version: "1.2.3", url: "https://example.com/mac.zip", sha256: sha }] });
+    assert.deepEqual(parsed, {
+      helpers: [{ id: "mac", version: "1.2.3", url: "https://example.com/mac.zip", sha256: sha }],
+    });
   });
 
   const bad: [string, unknown][] = [
     ["no list", {}],
     ["an id with ..", { helpers: [{ id: "../mac", version: "1", url: "https://e.com/a", sha256: sha }] }],
     ["an id with a quote", { helpers: [{ id: 'mac"', version: "1", url: "https://e.com/a", sha256: sha }] }],
-    ["an upper-case digest", { helpers: [{ id: "mac", version: "1", url: "https://e.com/a", sha256: "A".repeat(64) }] }],
+    [
+      "an upper-case digest",
+      { helpers: [{ id: "mac", version: "1", url: "https://e.com/a", sha256: "A".repeat(64) }] },
+    ],
     ["a file: address", { helpers: [{ id: "mac", version: "1", url: "file:///etc/passwd", sha256: sha }] }],
     ["a numeric version", { helpers: [{ id: "mac", version: 1, url: "https://e.com/a", sha256: sha }] }],
   ];
@@ -41,6 +46,7 @@ describe("helper messages", () => {
     ["text", "result", false],
   ];
   for (const [name, value, ok] of cases) {
-    test(`${name}: ${ok ? "a helper message" : "not one"}`, () => assert.equal(parseHelperMessage(value) !== undefined, ok));
+    test(`${name}: ${ok ? "a helper message" : "not one"}`, () =>
+      assert.equal(parseHelperMessage(value) !== undefined, ok));
   }
 });

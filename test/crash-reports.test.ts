@@ -20,22 +20,16 @@ describe("scrubText", () => {
       "request to https://id.tamberwick.com/v1/machines/runtime%3Aabc/status?x=1 failed, reason: connect ECONNREFUSED",
       "request to <url> failed, reason: connect ECONNREFUSED",
     ],
-    [
-      "Sign-in for jane.doe+work@example.co.uk failed: HTTP 403",
-      "Sign-in for <email> failed: HTTP 403",
-    ],
+    ["Sign-in for jane.doe+work@example.co.uk failed: HTTP 403", "Sign-in for <email> failed: HTTP 403"],
     [
       "ENOENT: no such file or directory, open '/Users/jane/Library/Application Support/Tamberwick Desktop/machine.json'",
       "ENOENT: no such file or directory, open <path>",
     ],
     [
-      "EACCES: permission denied, mkdir \"/opt/data/tamberwick/helpers\" while installing",
+      'EACCES: permission denied, mkdir "/opt/data/tamberwick/helpers" while installing',
       "EACCES: permission denied, mkdir <path> while installing",
     ],
-    [
-      "spawn /Users/jane/dev/audio-tap ENOENT and more words\nnext line stays",
-      "spawn <path>\nnext line stays",
-    ],
+    ["spawn /Users/jane/dev/audio-tap ENOENT and more words\nnext line stays", "spawn <path>\nnext line stays"],
     [
       "Cannot find module /opt/homebrew/lib/node_modules/x/index.js imported from here",
       "Cannot find module <path> imported from here",
@@ -49,7 +43,8 @@ describe("scrubText", () => {
     ["user@localhost is not an address", "user@localhost is not an address"],
     ["x_http://a.example has no word start", "x_http://a.example has no word start"],
   ];
-  for (const [input, want] of corpus) test(JSON.stringify(input.slice(0, 40)), () => assert.equal(scrubText(input, 10_000), want));
+  for (const [input, want] of corpus)
+    test(JSON.stringify(input.slice(0, 40)), () => assert.equal(scrubText(input, 10_000), want));
 
   test("matches the plain regular expressions on random short texts", () => {
     // The patterns as plainly written; fine on short texts, slow on hostile long ones.
@@ -60,7 +55,29 @@ describe("scrubText", () => {
         .replace(/(['"`])[^'"`\n]*\/[^'"`\n]*\1/g, "<path>")
         .replace(/(?:\/Users\/|\/Volumes\/|\/private\/|\/var\/|\/tmp\/)[^\n]*/g, "<path>")
         .replace(/(?:\/[\w.@~%+=-]+){2,}/g, "<path>");
-    const alphabet = ["a", "B", "1", "_", ".", "+", "-", "@", ":", "/", "//", "://", " ", "\n", "'", '"', "`", "~", "x.y", "/tmp/", "/Users/"];
+    const alphabet = [
+      "a",
+      "B",
+      "1",
+      "_",
+      ".",
+      "+",
+      "-",
+      "@",
+      ":",
+      "/",
+      "//",
+      "://",
+      " ",
+      "\n",
+      "'",
+      '"',
+      "`",
+      "~",
+      "x.y",
+      "/tmp/",
+      "/Users/",
+    ];
     let seed = 12345;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     for (let n = 0; n < 3000; n++) {
@@ -122,7 +139,13 @@ describe("scrubEvent", () => {
             value: "open '/Users/jane/x.json'",
             stacktrace: {
               frames: [
-                { abs_path: "app:///src/main.ts", vars: { token: "t" }, pre_context: ["a"], context_line: "b", post_context: ["c"] },
+                {
+                  abs_path: "app:///src/main.ts",
+                  vars: { token: "t" },
+                  pre_context: ["a"],
+                  context_line: "b",
+                  post_context: ["c"],
+                },
                 { abs_path: "/Users/jane/project/node_modules/ws/lib/websocket.js" },
               ],
             },
@@ -193,7 +216,10 @@ describe("minidumps", () => {
   const hint = (data: Uint8Array | string) => ({ attachments: [{ attachmentType: "event.minidump", data }] });
 
   test("reads module paths in order, past other streams", () => {
-    assert.deepEqual(loadedModules(minidump(["/usr/lib/dyld", inside], { skipFirst: true })), ["/usr/lib/dyld", inside]);
+    assert.deepEqual(loadedModules(minidump(["/usr/lib/dyld", inside], { skipFirst: true })), [
+      "/usr/lib/dyld",
+      inside,
+    ]);
   });
   test("no signature, or numbers past the end: nothing", () => {
     assert.equal(loadedModules(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8])), undefined);
@@ -220,7 +246,15 @@ describe("sink and set-up", () => {
     const client = new FakeCrashClient();
     const sink = createCrashSink(client);
     const error = Object.assign(new Error("capture exited"), {
-      diagnostics: { subcommand: "capture", pid: 12, code: 1, signal: null, stopping: false, elapsedMs: 50, stderrTail: "x".repeat(5000) + " /Users/jane/a" },
+      diagnostics: {
+        subcommand: "capture",
+        pid: 12,
+        code: 1,
+        signal: null,
+        stopping: false,
+        elapsedMs: 50,
+        stderrTail: "x".repeat(5000) + " /Users/jane/a",
+      },
     });
     sink.capture("audio-tap.capture-exit", error, "device_lost");
     sink.capture("main.start", 42);
@@ -248,7 +282,13 @@ describe("sink and set-up", () => {
 
   test("without ingest host and project nothing starts", async () => {
     const client = new FakeCrashClient();
-    const started = await initCrashReports({ client, env: {}, packaged: false, version: "1.2.3", executablePath: "/usr/bin/node" });
+    const started = await initCrashReports({
+      client,
+      env: {},
+      packaged: false,
+      version: "1.2.3",
+      executablePath: "/usr/bin/node",
+    });
     assert.equal(started, false);
     assert.equal(client.settings, undefined);
   });
@@ -270,7 +310,13 @@ describe("sink and set-up", () => {
     assert.equal(s.tracesSampleRate, 0);
     assert.equal(s.beforeBreadcrumb(), null);
     assert.deepEqual(s.withoutFeatures, ["page-bridge", "stalled-page-detection"]);
-    assert.equal(s.beforeSend({ message: "x" }, { attachments: [{ attachmentType: "event.minidump", data: minidump(["/bin/zsh"]) }] }), null);
+    assert.equal(
+      s.beforeSend(
+        { message: "x" },
+        { attachments: [{ attachmentType: "event.minidump", data: minidump(["/bin/zsh"]) }] },
+      ),
+      null,
+    );
     assert.deepEqual(s.beforeSend({ message: "at https://x.example/y", extra: { a: 1 } }, {}), { message: "at <url>" });
 
     reportError("main.start", new Error("boom"));

@@ -32,9 +32,20 @@ const ctx = (over: Partial<ToolContext> = {}): ToolContext => ({
 test("every tool reaches its helper's method of the same name, in table order", async () => {
   const host = fakeHost(() => ({ ok: true, result: { done: true } }));
   const groups = helperGroups(host);
-  assert.deepEqual(groups.map((g) => g.name), ["files", "messages_read", "messages_send", "shell", "browser"]);
-  assert.equal(groups.reduce((n, g) => n + Object.keys(g.tools).length, 0), 21);
-  for (const [tool, helper] of [["files list", "mac"], ["shell run", "mac"], ["messages send", "mac"], ["browser cdp", "browser"]] as const) {
+  assert.deepEqual(
+    groups.map((g) => g.name),
+    ["files", "messages_read", "messages_send", "shell", "browser"],
+  );
+  assert.equal(
+    groups.reduce((n, g) => n + Object.keys(g.tools).length, 0),
+    21,
+  );
+  for (const [tool, helper] of [
+    ["files list", "mac"],
+    ["shell run", "mac"],
+    ["messages send", "mac"],
+    ["browser cdp", "browser"],
+  ] as const) {
     const result = await findTool(groups, tool)!({ path: "." }, ctx());
     assert.deepEqual(result, { done: true });
     assert.deepEqual([host.calls.at(-1)!.id, host.calls.at(-1)!.method], [helper, tool]);
@@ -48,7 +59,12 @@ test("call parameters carry the context, with upload and run id only when presen
   const controller = new AbortController();
   await send({ to: "+1" }, ctx({ signal: controller.signal, deadlineAt: 1234, initiatingApp: "notes" }));
   await send(undefined as never, ctx({ upload: { url: "u" }, runId: "run-9" }));
-  assert.deepEqual(host.calls[0]!.params, { arguments: { to: "+1" }, major: 2, request_id: "req-1", initiating_app: "notes" });
+  assert.deepEqual(host.calls[0]!.params, {
+    arguments: { to: "+1" },
+    major: 2,
+    request_id: "req-1",
+    initiating_app: "notes",
+  });
   assert.deepEqual(host.calls[0]!.options, { signal: controller.signal, deadlineAt: 1234 });
   assert.deepEqual(host.calls[1]!.params, {
     arguments: {},
@@ -95,7 +111,10 @@ test("failures: the helper's own error body, install advice for a missing helper
     const tool = findTool(helperGroups(fakeHost(answer)), "browser profiles")!;
     await assert.rejects(async () => tool({}, ctx()), check, name);
   }
-  assert.throws(() => macResult({ ok: false, error: "text" }), (e) => e instanceof ToolFailure && e.body.code === undefined);
+  assert.throws(
+    () => macResult({ ok: false, error: "text" }),
+    (e) => e instanceof ToolFailure && e.body.code === undefined,
+  );
 });
 
 test("MacHelper permissions: a missing helper answers missing/unknown and keeps the last answer", async () => {

@@ -49,7 +49,11 @@ async function placeHelper(
 ): Promise<void> {
   const dir = join(dataDir, "helpers", id);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const files = signFiles(testBundleFiles(options.source ?? id), signingIdentifier(id), (options.signWith ?? key).privateKey);
+  const files = signFiles(
+    testBundleFiles(options.source ?? id),
+    signingIdentifier(id),
+    (options.signWith ?? key).privateKey,
+  );
   options.alter?.(files);
   await writeBundleFolder(join(dir, `${id}.bundle`), files);
   await writeFile(join(dir, "version.json"), JSON.stringify({ version: options.version ?? "1.0.0" }), { mode: 0o600 });
@@ -64,7 +68,10 @@ async function script(dataDir: string, id: string, config: object): Promise<void
 
 function makeHost(
   dataDir: string,
-  options: Partial<HelperHostOptions> & { launcher?: NodeHelperLauncher | RecordingHelperLauncher; bundles?: BundleTools } = {},
+  options: Partial<HelperHostOptions> & {
+    launcher?: NodeHelperLauncher | RecordingHelperLauncher;
+    bundles?: BundleTools;
+  } = {},
 ): Fixture {
   const clock = new ManualClock();
   const logs: [string, string][] = [];
@@ -198,14 +205,21 @@ describe("calls to real test helpers in worker threads", () => {
   test("a crash mid-call fails that call; a kept helper is restarted within the limit", async () => {
     await script(f.dataDir, "mac", { root, script: { "files list": { action: "crash", once: true } } });
     await f.host.start("mac");
-    await rejectsWith(f.host.call("mac", "files list", args({ path: "." })), "helper_stopped", "The mac helper stopped");
+    await rejectsWith(
+      f.host.call("mac", "files list", args({ path: "." })),
+      "helper_stopped",
+      "The mac helper stopped",
+    );
     await f.clock.advance(5_000);
     const listed = (await f.host.call("mac", "files list", args({ path: "." }))) as any;
     assert.equal(listed.ok, true);
   });
 
   test("a helper's busy report makes the host busy until it reports idle", async () => {
-    await script(f.dataDir, "mac", { root, script: { "files list": { action: "busy" }, "files stat": { action: "idle" } } });
+    await script(f.dataDir, "mac", {
+      root,
+      script: { "files list": { action: "busy" }, "files stat": { action: "idle" } },
+    });
     await f.host.call("mac", "files list", args({ path: "." }));
     assert.equal(f.host.busy(), true);
     await f.host.call("mac", "files stat", args({ path: "." }));
@@ -445,7 +459,11 @@ describe("trust before every start", () => {
 
   test("a helper that is not installed fails with helper_not_installed", async () => {
     const f = makeHost(await newDataDir());
-    await rejectsWith(f.host.call("mac", "files list", {}), "helper_not_installed", "The mac helper is not installed on this Mac");
+    await rejectsWith(
+      f.host.call("mac", "files list", {}),
+      "helper_not_installed",
+      "The mac helper is not installed on this Mac",
+    );
     assert.equal(f.host.installed("mac"), false);
   });
 
@@ -463,7 +481,11 @@ describe("trust before every start", () => {
     ] as const) {
       const before = (await stat(path)).mode & 0o777;
       await chmod(path, mode);
-      await rejectsWith(f.host.call("mac", "files list", {}), "helper_untrusted", `${path} is not private to this user`);
+      await rejectsWith(
+        f.host.call("mac", "files list", {}),
+        "helper_untrusted",
+        `${path} is not private to this user`,
+      );
       await chmod(path, before);
     }
     assert.equal(launcher.launches.length, 0);
@@ -486,7 +508,10 @@ describe("trust before every start", () => {
   const badBundles: [string, (dataDir: string) => Promise<void>, RegExp][] = [
     [
       "a file altered after signing",
-      (d) => placeHelper(d, "mac", { alter: (files) => files.set("Contents/Resources/main.js", Buffer.from("process.exit(0)")) }),
+      (d) =>
+        placeHelper(d, "mac", {
+          alter: (files) => files.set("Contents/Resources/main.js", Buffer.from("process.exit(0)")),
+        }),
       /main\.js was modified after signing$/,
     ],
     [
@@ -494,8 +519,16 @@ describe("trust before every start", () => {
       (d) => placeHelper(d, "mac", { alter: (files) => files.set("Contents/Resources/extra.js", Buffer.from("1")) }),
       /extra\.js is not covered by the signature$/,
     ],
-    ["a signature by another key", (d) => placeHelper(d, "mac", { signWith: otherKey }), /not signed by the helper signing key$/],
-    ["a bundle signed as another helper", (d) => placeHelper(d, "mac", { alter: (files) => resign(files, "browser") }), /signed for another identifier$/],
+    [
+      "a signature by another key",
+      (d) => placeHelper(d, "mac", { signWith: otherKey }),
+      /not signed by the helper signing key$/,
+    ],
+    [
+      "a bundle signed as another helper",
+      (d) => placeHelper(d, "mac", { alter: (files) => resign(files, "browser") }),
+      /signed for another identifier$/,
+    ],
   ];
   for (const [name, place, message] of badBundles) {
     test(`${name}: the start fails with helper_untrusted and nothing runs`, async () => {
@@ -515,7 +548,11 @@ describe("trust before every start", () => {
     await placeHelper(dataDir, "mac");
     const launcher = new RecordingHelperLauncher();
     const f = makeHost(dataDir, { launcher, bundles: new NodeBundleTools({}) });
-    await rejectsWith(f.host.start("mac"), "helper_untrusted", "The mac helper failed its signature check: No helper signing key is configured");
+    await rejectsWith(
+      f.host.start("mac"),
+      "helper_untrusted",
+      "The mac helper failed its signature check: No helper signing key is configured",
+    );
     assert.equal(launcher.launches.length, 0);
   });
 
@@ -653,7 +690,11 @@ describe("catalog, install and sync", () => {
     ["a 503", () => (catalog.catalogMode = { kind: "status", status: 503 }), "catalog: 503"],
     ["a redirect", () => (catalog.catalogMode = { kind: "redirect" }), "catalog: 302"],
     ["a body that is not JSON", () => (catalog.catalogMode = { kind: "not_json" }), "catalog is not valid JSON"],
-    ["a catalog too large", () => (catalog.catalogMode = { kind: "too_large", bytes: 2 * 1024 * 1024 }), "catalog: larger than 1048576 bytes"],
+    [
+      "a catalog too large",
+      () => (catalog.catalogMode = { kind: "too_large", bytes: 2 * 1024 * 1024 }),
+      "catalog: larger than 1048576 bytes",
+    ],
     [
       "a catalog of the wrong shape",
       () => (catalog.catalogMode = { kind: "body", body: JSON.stringify({ helpers: [{ id: "mac", version: 2 }] }) }),
@@ -797,7 +838,12 @@ describe("catalog, install and sync", () => {
 
       const { archive, sha256 } = await make();
       const url = sha256 === "missing" ? `${catalog.origin}/nothing-here` : catalog.putArchive(archive, "bad");
-      const entry = { id: "mac", version: "6.6.6", url, sha256: sha256 === "missing" ? "0".repeat(64) : sha256 ?? sha256Hex(archive) };
+      const entry = {
+        id: "mac",
+        version: "6.6.6",
+        url,
+        sha256: sha256 === "missing" ? "0".repeat(64) : (sha256 ?? sha256Hex(archive)),
+      };
       await rejectsWith(host.install(entry), code, message);
 
       assert.deepEqual(await outsideHelpers(f), before);
@@ -859,7 +905,11 @@ describe("catalog, install and sync", () => {
     const f = await hostWithCatalog();
     const before = catalog.requests.length;
     for (const id of ["../mac", 'mac"', "a/../b"]) {
-      await rejectsWith(f.host.install({ ...catalog.entry("mac"), id }), "helper_untrusted", "The helper id is not valid");
+      await rejectsWith(
+        f.host.install({ ...catalog.entry("mac"), id }),
+        "helper_untrusted",
+        "The helper id is not valid",
+      );
     }
     assert.equal(catalog.requests.length, before);
     await assert.rejects(stat(join(f.dataDir, "helpers")));

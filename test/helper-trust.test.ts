@@ -3,13 +3,20 @@ import assert from "node:assert/strict";
 import { chmod, mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HelperError, checkOwnership, checkTree, requirement, signingIdentifier, verifyBundle } from "../src/helper-trust.ts";
+import {
+  HelperError,
+  checkOwnership,
+  checkTree,
+  requirement,
+  signingIdentifier,
+  verifyBundle,
+} from "../src/helper-trust.ts";
 
 describe("code-signing requirement", () => {
   test("names Apple's anchor, the Developer ID fields, the team and the helper's identifier", () => {
     assert.equal(
       requirement("mac"),
-      '=anchor apple generic and certificate 1[field.1.2.840.113635.100.6.2.6] exists and ' +
+      "=anchor apple generic and certificate 1[field.1.2.840.113635.100.6.2.6] exists and " +
         "certificate leaf[field.1.2.840.113635.100.6.1.13] exists and " +
         'certificate leaf[subject.OU] = "QX4TZ9MPKA" and identifier "com.tamberwick.helper.mac"',
     );
@@ -44,7 +51,11 @@ describe("ownership", () => {
   for (const [name, status, ok] of cases) {
     test(`${name}: ${ok ? "private" : "refused"}`, () => {
       if (ok) checkOwnership(status, 501, "/x");
-      else assert.throws(() => checkOwnership(status, 501, "/x"), { code: "helper_untrusted", message: "/x is not private to this user" });
+      else
+        assert.throws(() => checkOwnership(status, 501, "/x"), {
+          code: "helper_untrusted",
+          message: "/x is not private to this user",
+        });
     });
   }
 
@@ -58,7 +69,9 @@ describe("ownership", () => {
       await chmod(top, 0o777);
       await checkTree(root, bundle);
       await chmod(join(root, "helpers"), 0o777);
-      await assert.rejects(checkTree(root, bundle), { message: `${join(root, "helpers")} is not private to this user` });
+      await assert.rejects(checkTree(root, bundle), {
+        message: `${join(root, "helpers")} is not private to this user`,
+      });
       await chmod(join(root, "helpers"), 0o700);
       // A link in place of the bundle is judged as the link itself.
       await rm(bundle, { recursive: true });

@@ -32,9 +32,9 @@ describe("verifyJws against known answers", () => {
     await assert.rejects(verifyJws(tampered, { keys: [rfc.jwk] }), CallTokenError);
   });
 
-  const jws = fixture<{ groups: { comment: string; public: JWK; tests: { tcId: number; comment: string; jws: string; result: string }[] }[] }>(
-    "jws-es256-rs256-cases.json",
-  );
+  const jws = fixture<{
+    groups: { comment: string; public: JWK; tests: { tcId: number; comment: string; jws: string; result: string }[] }[];
+  }>("jws-es256-rs256-cases.json");
   for (const group of jws.groups) {
     test(`Wycheproof JWS ${group.comment}: valid cases verify, every other case is refused`, async () => {
       for (const c of group.tests) {
@@ -52,9 +52,12 @@ describe("verifyJws against known answers", () => {
 
   test("Wycheproof P-256 P1363 signatures: the ES256 primitive accepts exactly the valid ones", async () => {
     // jose verifies ES256 through WebCrypto's ECDSA over raw r || s; these cases hold it to that.
-    const cases = fixture<{ groups: { publicKeyJwk: JWK; tests: { tcId: number; comment: string; msg: string; sig: string; result: string }[] }[] }>(
-      "ecdsa-p256-sha256-p1363-cases.json",
-    );
+    const cases = fixture<{
+      groups: {
+        publicKeyJwk: JWK;
+        tests: { tcId: number; comment: string; msg: string; sig: string; result: string }[];
+      }[];
+    }>("ecdsa-p256-sha256-p1363-cases.json");
     for (const group of cases.groups) {
       const key = (await importJWK(group.publicKeyJwk, "ES256")) as CryptoKey;
       for (const c of group.tests) {
@@ -76,7 +79,11 @@ describe("verifyCallToken", async () => {
   const check = (token: string) => verifyCallToken(token, keys, ISSUER, AUDIENCE, { now: NOW });
 
   test("a directory token yields its subject, presenter chain and scope", async () => {
-    const token = await mintCallToken(directory, { ...claims, chain: ["runtime:a", "app:b"], scope: "read" }, { now: NOW });
+    const token = await mintCallToken(
+      directory,
+      { ...claims, chain: ["runtime:a", "app:b"], scope: "read" },
+      { now: NOW },
+    );
     const verified = await check(token);
     assert.equal(verified.sub, "acct_1");
     assert.deepEqual(verified.chain, [{ sub: "runtime:a" }, { sub: "app:b" }]);
@@ -96,11 +103,20 @@ describe("verifyCallToken", async () => {
       .setProtectedHeader({ alg: "HS256", typ: "at+jwt", kid: "dir-1" })
       .sign(publicAsSecret);
     const cases: [string, string | (() => Promise<string>)][] = [
-      ["alg none", rawToken({ alg: "none", typ: "at+jwt" }, { iss: ISSUER, aud: AUDIENCE, sub: "acct_1", exp: nowS + 60 })],
+      [
+        "alg none",
+        rawToken({ alg: "none", typ: "at+jwt" }, { iss: ISSUER, aud: AUDIENCE, sub: "acct_1", exp: nowS + 60 }),
+      ],
       ["r = s = 0", withSignature(good, new Uint8Array(64))],
       ["HS256 keyed with the public key", hs256],
-      ["attacker key embedded as jwk", () => mintCallToken(attacker, claims, { now: NOW, header: { jwk: attacker.publicJwk } })],
-      ["attacker key by jku", () => mintCallToken(attacker, claims, { now: NOW, header: { jku: "https://evil.example/jwks" } })],
+      [
+        "attacker key embedded as jwk",
+        () => mintCallToken(attacker, claims, { now: NOW, header: { jwk: attacker.publicJwk } }),
+      ],
+      [
+        "attacker key by jku",
+        () => mintCallToken(attacker, claims, { now: NOW, header: { jku: "https://evil.example/jwks" } }),
+      ],
       ["attacker certificate in x5c", () => mintCallToken(attacker, claims, { now: NOW, header: { x5c: ["MIIB"] } })],
       ["signed by a key not in the set", () => mintCallToken(attacker, claims, { now: NOW })],
       ["unknown kid", () => mintCallToken(directory, claims, { now: NOW, header: { kid: "other" } })],
@@ -108,12 +124,18 @@ describe("verifyCallToken", async () => {
       ["expiring this second", () => mintCallToken(directory, { ...claims, exp: nowS })],
       ["not yet valid", () => mintCallToken(directory, { ...claims, nbf: nowS + 120 }, { now: NOW })],
       ["typ JWT", () => mintCallToken(directory, claims, { now: NOW, header: { typ: "JWT" } })],
-      ["typ application/at+jwt", () => mintCallToken(directory, claims, { now: NOW, header: { typ: "application/at+jwt" } })],
+      [
+        "typ application/at+jwt",
+        () => mintCallToken(directory, claims, { now: NOW, header: { typ: "application/at+jwt" } }),
+      ],
       ["no typ", () => mintCallToken(directory, claims, { now: NOW, header: { typ: undefined } })],
       ["wrong audience", () => mintCallToken(directory, { ...claims, aud: "https://m-2.relay.example" }, { now: NOW })],
       ["wrong issuer", () => mintCallToken(directory, { ...claims, iss: "https://other.example" }, { now: NOW })],
       ["empty subject", () => mintCallToken(directory, { ...claims, sub: "" }, { now: NOW })],
-      ["presenter without sub", () => mintCallToken(directory, { ...claims, chain: [], extra: { act: { act: { sub: "x" } } } }, { now: NOW })],
+      [
+        "presenter without sub",
+        () => mintCallToken(directory, { ...claims, chain: [], extra: { act: { act: { sub: "x" } } } }, { now: NOW }),
+      ],
       ["scope that is not text", () => mintCallToken(directory, { ...claims, extra: { scope: ["a"] } }, { now: NOW })],
       ["two parts", good.split(".").slice(0, 2).join(".")],
       ["empty", ""],
@@ -133,8 +155,14 @@ describe("verifyCallToken", async () => {
 
   test("a cached token is judged again on each use: expiry, audience, issuer and a changed key set still refuse it", async () => {
     const cache = new VerifiedTokenCache();
-    const withCache = (token: string, options: { keys?: JSONWebKeySet; issuer?: string; audience?: string; now?: number } = {}) =>
-      verifyCallToken(token, options.keys ?? keys, options.issuer ?? ISSUER, options.audience ?? AUDIENCE, { now: options.now ?? NOW, cache });
+    const withCache = (
+      token: string,
+      options: { keys?: JSONWebKeySet; issuer?: string; audience?: string; now?: number } = {},
+    ) =>
+      verifyCallToken(token, options.keys ?? keys, options.issuer ?? ISSUER, options.audience ?? AUDIENCE, {
+        now: options.now ?? NOW,
+        cache,
+      });
     const good = await mintCallToken(directory, claims, { now: NOW });
     const first = await withCache(good);
     assert.equal(cache.size, 1);
@@ -146,7 +174,13 @@ describe("verifyCallToken", async () => {
       ["at its expiry", () => withCache(good, { now: exp * 1000 })],
       ["key set without its key", () => withCache(good, { keys: publicJwks(rsa) })],
       ["tampered signature", () => withCache(withSignature(good, new Uint8Array(64)))],
-      ["tampered claims", () => withCache(`${good.split(".")[0]}.${b64url(JSON.stringify({ ...claims, sub: "acct_2", exp }))}.${good.split(".")[2]}`)],
+      [
+        "tampered claims",
+        () =>
+          withCache(
+            `${good.split(".")[0]}.${b64url(JSON.stringify({ ...claims, sub: "acct_2", exp }))}.${good.split(".")[2]}`,
+          ),
+      ],
     ];
     for (const [name, refused] of refusals) await assert.rejects(refused(), CallTokenError, name);
     // The expired entry is gone; refused tokens were never kept.
@@ -164,7 +198,9 @@ describe("verifyCallToken", async () => {
 
   test("the token cache holds at most its bound, dropping the oldest", async () => {
     const cache = new VerifiedTokenCache(2);
-    const tokens = await Promise.all([1, 2, 3].map((n) => mintCallToken(directory, { ...claims, extra: { n } }, { now: NOW })));
+    const tokens = await Promise.all(
+      [1, 2, 3].map((n) => mintCallToken(directory, { ...claims, extra: { n } }, { now: NOW })),
+    );
     for (const token of tokens) await verifyCallToken(token, keys, ISSUER, AUDIENCE, { now: NOW, cache });
     assert.equal(cache.size, 2);
     const nowS = NOW / 1000;
@@ -255,10 +291,20 @@ describe("KeyCache", async () => {
 
   test("private members and keys for other uses are left out of the set", async () => {
     const body = JSON.stringify({
-      keys: [{ ...a.privateJwk, use: "sig" }, { kty: "oct", k: "c2VjcmV0", kid: "h" }, { ...b.publicJwk, key_ops: ["encrypt"] }, "junk"],
+      keys: [
+        { ...a.privateJwk, use: "sig" },
+        { kty: "oct", k: "c2VjcmV0", kid: "h" },
+        { ...b.publicJwk, key_ops: ["encrypt"] },
+        "junk",
+      ],
     });
     const { fetcher } = scriptedFetch([{ status: 200, body }]);
-    const set = await new KeyCache({ issuer: ISSUER, fetcher, url: jwksUrlOf(ISSUER), clock: new ManualClock() }).keysFor("a");
+    const set = await new KeyCache({
+      issuer: ISSUER,
+      fetcher,
+      url: jwksUrlOf(ISSUER),
+      clock: new ManualClock(),
+    }).keysFor("a");
     assert.deepEqual(kids(set), ["a"]);
     assert.equal((set.keys[0] as Record<string, unknown>).d, undefined);
   });

@@ -36,7 +36,9 @@ function boundaryBreaks(file: string, text: string): string[] {
     const spec = match[2]!;
     if (spec === "child_process" || spec === "node:child_process") breaks.push(`imports ${spec}`);
     if (spec.startsWith(".")) {
-      const target = relative(src, resolve(dirname(file), spec)).split(sep).join("/");
+      const target = relative(src, resolve(dirname(file), spec))
+        .split(sep)
+        .join("/");
       if (target.startsWith("platform/node/") || target === "platform/node") breaks.push(`imports ${spec}`);
     }
   }

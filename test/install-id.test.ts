@@ -73,7 +73,11 @@ describe("install id on this system (no Keychain)", () => {
 
   test("an upper-case id in the file is replaced by a new one", async () => {
     await writeFile(installFile(), fileJson(FILE_ID.toUpperCase()));
-    const id = await createInstallIds({ runner: new FakeToolRunner(), isMac: false, keychainService: "svc" }).loadInstallId(dir);
+    const id = await createInstallIds({
+      runner: new FakeToolRunner(),
+      isMac: false,
+      keychainService: "svc",
+    }).loadInstallId(dir);
     assert.notEqual(id, FILE_ID);
     assert.equal(await readInstallId(installFile()), id);
   });
@@ -87,15 +91,19 @@ describe("install id on this system (no Keychain)", () => {
     const data = join(dir, "two");
     const go = join(dir, "go");
     const fixture = join(import.meta.dirname, "fixtures", "install-id-race.ts");
-    const children = [0, 1].map(() => spawn(process.execPath, ["--import", "tsx", fixture, data, go], { stdio: ["ignore", "pipe", "inherit"] }));
+    const children = [0, 1].map(() =>
+      spawn(process.execPath, ["--import", "tsx", fixture, data, go], { stdio: ["ignore", "pipe", "inherit"] }),
+    );
     const outputs = children.map((child) => {
       let text = "";
       child.stdout!.on("data", (c: Buffer) => (text += c.toString()));
       return { child, text: () => text };
     });
-    await Promise.all(outputs.map(async (o) => {
-      while (!o.text().includes("ready")) await once(o.child.stdout!, "data");
-    }));
+    await Promise.all(
+      outputs.map(async (o) => {
+        while (!o.text().includes("ready")) await once(o.child.stdout!, "data");
+      }),
+    );
     await writeFile(go, "");
     await Promise.all(children.map((c) => once(c, "exit")));
     const all = outputs.flatMap((o) => JSON.parse(o.text().split("\n")[1]!) as string[]);
@@ -125,7 +133,10 @@ describe("install id with the Keychain", () => {
   test("no Keychain copy and a valid file: the file's id goes to the Keychain with the exact arguments", async () => {
     await writeFile(installFile(), fileJson(FILE_ID));
     const { runner, state } = keychain(undefined);
-    assert.equal(await createInstallIds({ runner, isMac: true, keychainService: "dev.svc" }).loadInstallId(dir), FILE_ID);
+    assert.equal(
+      await createInstallIds({ runner, isMac: true, keychainService: "dev.svc" }).loadInstallId(dir),
+      FILE_ID,
+    );
     assert.equal(state.item, FILE_ID);
     assert.deepEqual(
       runner.calls.map((c) => c.args),
@@ -153,7 +164,10 @@ describe("install id with the Keychain", () => {
     assert.deepEqual(reports, ["machine.install-id-keychain"]);
 
     const absent = new FakeToolRunner();
-    assert.equal(await createInstallIds({ runner: absent, isMac: true, keychainService: "svc" }).readKeychainInstallId(), undefined);
+    assert.equal(
+      await createInstallIds({ runner: absent, isMac: true, keychainService: "svc" }).readKeychainInstallId(),
+      undefined,
+    );
   });
 
   test("Keychain output that is not an id counts as none", async () => {

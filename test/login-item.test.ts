@@ -31,7 +31,9 @@ test("a packaged Mac build in Applications registers once and writes the marker 
 
 test("another status fails with its text and writes no marker, so the next launch tries again", async () => {
   const shell = new FakeAppShell({ packaged: true, isMac: true, inApplications: true, loginItemStatus: "not-found" });
-  await assert.rejects(registerOpenAtLogin(dir, shell, clock), { message: "Login item registration left status not-found" });
+  await assert.rejects(registerOpenAtLogin(dir, shell, clock), {
+    message: "Login item registration left status not-found",
+  });
   await assert.rejects(stat(join(dir, LOGIN_ITEM_MARKER)), { code: "ENOENT" });
   await assert.rejects(registerOpenAtLogin(dir, shell, clock));
   assert.equal(shell.loginItemRequests, 2);

@@ -41,7 +41,9 @@ interface StubCall {
 }
 
 /** An in-memory HTTP client: answers from `reply`, records every call. */
-function stubFetcher(reply: (call: StubCall, index: number) => Response | Promise<Response>): Fetcher & { calls: StubCall[] } {
+function stubFetcher(
+  reply: (call: StubCall, index: number) => Response | Promise<Response>,
+): Fetcher & { calls: StubCall[] } {
   const calls: StubCall[] = [];
   const fetcher = (async (url: string, init: RequestInit) => {
     const call = { url, init };
@@ -61,7 +63,10 @@ function captureReports(): Array<{ site: string; error: unknown }> {
   return reports;
 }
 
-async function rejectsWith(promise: Promise<unknown>, expected: { code?: string; status?: number; message?: string | RegExp; name?: string }) {
+async function rejectsWith(
+  promise: Promise<unknown>,
+  expected: { code?: string; status?: number; message?: string | RegExp; name?: string },
+) {
   await assert.rejects(promise, (error: unknown) => {
     const e = error as DirectoryError;
     if (expected.name !== undefined) assert.equal(e.name, expected.name);
@@ -120,7 +125,11 @@ describe("machine against the fake directory", () => {
     const minted = await machine.mint(audience);
     const verified = await verifyCallToken(minted.token, keys, fake.origin, audience);
     assert.equal(verified.sub, machine.current!.machine_id);
-    const call = await fake.mintCallToken({ aud: machine.current!.url, sub: machine.current!.owner, chain: ["runtime:agent-1"] });
+    const call = await fake.mintCallToken({
+      aud: machine.current!.url,
+      sub: machine.current!.owner,
+      chain: ["runtime:agent-1"],
+    });
     const checked = await verifyCallToken(call, keys, fake.origin, machine.current!.url);
     assert.equal(checked.sub, machine.current!.owner);
     assert.deepEqual(checked.chain, [{ sub: "runtime:agent-1" }]);
@@ -134,9 +143,13 @@ describe("machine against the fake directory", () => {
   });
 
   test("machine resources: paths encode the colon, calls carry the token, answers are read", async () => {
-    fake.state.meetingsApps = [{ app_id: "app:meetings", name: "Meetings", desktop_address: "https://meetings.test/desktop", extra: 1 }];
+    fake.state.meetingsApps = [
+      { app_id: "app:meetings", name: "Meetings", desktop_address: "https://meetings.test/desktop", extra: 1 },
+    ];
     fake.state.desktopApps = [];
-    assert.deepEqual(await machine.meetingsApps(), [{ app_id: "app:meetings", name: "Meetings", desktop_address: "https://meetings.test/desktop" }]);
+    assert.deepEqual(await machine.meetingsApps(), [
+      { app_id: "app:meetings", name: "Meetings", desktop_address: "https://meetings.test/desktop" },
+    ]);
     assert.deepEqual(await machine.desktopApps(), []);
     assert.equal(machine.accountEmail, "person@example.test");
     const code = await machine.webSessionCode();
@@ -154,7 +167,11 @@ describe("machine against the fake directory", () => {
     const proof = decodeJwt((fake.requests("web-session")[0]!.json as { proof: string }).proof);
     assert.equal(proof.aud, `${fake.origin}/v1/machines/runtime:${id}/web-session`);
     assert.equal(proof.exp! - proof.iat!, 60);
-    assert.deepEqual(fake.state.statusReports.at(-1), { plugins: ["device"], app_version: "1.2.3", permissions: { full_disk_access: "granted" } });
+    assert.deepEqual(fake.state.statusReports.at(-1), {
+      plugins: ["device"],
+      app_version: "1.2.3",
+      permissions: { full_disk_access: "granted" },
+    });
     assert.equal(machine.machineUrl("status"), `${fake.origin}/v1/machines/runtime%3A${id}/status`);
   });
 
@@ -171,7 +188,14 @@ describe("machine against the fake directory", () => {
   });
 
   test("token request failures are classified", async () => {
-    const cases: Array<{ name: string; arrange: () => void; code: string; status: number; message: string | RegExp; errorName?: string }> = [
+    const cases: Array<{
+      name: string;
+      arrange: () => void;
+      code: string;
+      status: number;
+      message: string | RegExp;
+      errorName?: string;
+    }> = [
       {
         name: "401 invalid_client: removed",
         arrange: () => fake.switches.fail("token", 401, { error: "invalid_client" }),
@@ -188,7 +212,8 @@ describe("machine against the fake directory", () => {
       },
       {
         name: "401 with a body that is not JSON",
-        arrange: () => fake.switches.set("token", { kind: "raw", status: 401, text: "<html>nope", contentType: "text/html" }),
+        arrange: () =>
+          fake.switches.set("token", { kind: "raw", status: 401, text: "<html>nope", contentType: "text/html" }),
         code: "token_failed",
         status: 401,
         message: "Directory token request failed: 401",
@@ -209,7 +234,8 @@ describe("machine against the fake directory", () => {
       },
       {
         name: "a redirect is not followed",
-        arrange: () => fake.switches.set("token", { kind: "redirect", location: `${fake.origin}/elsewhere`, status: 307 }),
+        arrange: () =>
+          fake.switches.set("token", { kind: "redirect", location: `${fake.origin}/elsewhere`, status: 307 }),
         code: "token_failed",
         status: 307,
         message: "Directory token request failed: 307",
@@ -242,11 +268,14 @@ describe("machine against the fake directory", () => {
       c.arrange();
       const fresh = new Machine(dir.path, nodeFetch);
       fresh.adopt(machine.current!);
-      await rejectsWith(fresh.mint(), { code: c.code, ...(c.status !== undefined ? { status: c.status } : {}), message: c.message, ...(c.errorName ? { name: c.errorName } : {}) }).catch(
-        (error: Error) => {
-          throw new Error(`${c.name}: ${error.message}`);
-        },
-      );
+      await rejectsWith(fresh.mint(), {
+        code: c.code,
+        ...(c.status !== undefined ? { status: c.status } : {}),
+        message: c.message,
+        ...(c.errorName ? { name: c.errorName } : {}),
+      }).catch((error: Error) => {
+        throw new Error(`${c.name}: ${error.message}`);
+      });
       assert.equal(fake.log.filter((e) => e.path === "/elsewhere").length, 0, c.name);
       // Nothing cached after a failure: the next mint asks again.
       fake.switches.clear();
@@ -285,10 +314,30 @@ describe("machine against the fake directory", () => {
 
   test("directory call failures carry their code, message and status", async () => {
     const calls = [
-      { route: "meetings-apps", run: () => machine.meetingsApps(), code: "meetings_apps_failed", what: "Directory Meetings list failed" },
-      { route: "desktop-apps", run: () => machine.desktopApps(), code: "desktop_apps_failed", what: "Directory desktop apps failed" },
-      { route: "web-session", run: () => machine.webSessionCode(), code: "web_session_failed", what: "Directory web session failed" },
-      { route: "status", run: () => machine.reportStatus("1.0.0"), code: "status_failed", what: "Directory status report failed" },
+      {
+        route: "meetings-apps",
+        run: () => machine.meetingsApps(),
+        code: "meetings_apps_failed",
+        what: "Directory Meetings list failed",
+      },
+      {
+        route: "desktop-apps",
+        run: () => machine.desktopApps(),
+        code: "desktop_apps_failed",
+        what: "Directory desktop apps failed",
+      },
+      {
+        route: "web-session",
+        run: () => machine.webSessionCode(),
+        code: "web_session_failed",
+        what: "Directory web session failed",
+      },
+      {
+        route: "status",
+        run: () => machine.reportStatus("1.0.0"),
+        code: "status_failed",
+        what: "Directory status report failed",
+      },
       { route: "revoke", run: () => machine.revoke(), code: "revoke_failed", what: "Directory revoke failed" },
     ] as const;
     for (const call of calls) {
@@ -318,9 +367,17 @@ describe("machine against the fake directory", () => {
 
   test("answers without the expected member fail", async () => {
     fake.switches.fail("meetings-apps", 200, { servers: [] }, 1);
-    await rejectsWith(machine.meetingsApps(), { code: "meetings_apps_failed", status: 200, message: "Directory Meetings list had no apps" });
+    await rejectsWith(machine.meetingsApps(), {
+      code: "meetings_apps_failed",
+      status: 200,
+      message: "Directory Meetings list had no apps",
+    });
     fake.switches.fail("desktop-apps", 200, { apps: "none" }, 1);
-    await rejectsWith(machine.desktopApps(), { code: "desktop_apps_failed", status: 200, message: "Directory desktop apps had no apps" });
+    await rejectsWith(machine.desktopApps(), {
+      code: "desktop_apps_failed",
+      status: 200,
+      message: "Directory desktop apps had no apps",
+    });
     fake.switches.fail("web-session", 200, { session: "x" }, 1);
     await rejectsWith(machine.webSessionCode(), { code: "web_session_failed", status: 0, message: "No session code" });
     fake.switches.set("desktop-apps", { kind: "raw", status: 200, text: "{apps:" }, 1);
@@ -411,7 +468,9 @@ describe("token cache", () => {
   }
 
   test("a token is cached until 30 s before its expiry", async () => {
-    const { clock, fetcher, m } = await withStub((_c, i) => jsonResponse(200, { access_token: `tok${i}`, expires_in: 100 }));
+    const { clock, fetcher, m } = await withStub((_c, i) =>
+      jsonResponse(200, { access_token: `tok${i}`, expires_in: 100 }),
+    );
     assert.equal((await m.mint()).token, "tok0");
     assert.equal((await m.mint()).expiresAt, START + 100_000);
     await clock.advance(69_000); // 31 s left
@@ -428,7 +487,10 @@ describe("token cache", () => {
     const { fetcher, m } = await withStub(async (call, i) => {
       await gate;
       if (fail) return jsonResponse(500, {});
-      return jsonResponse(200, { access_token: `tok${i}:${new URLSearchParams(String(call.init.body)).get("audience") ?? ""}`, expires_in: 600 });
+      return jsonResponse(200, {
+        access_token: `tok${i}:${new URLSearchParams(String(call.init.body)).get("audience") ?? ""}`,
+        expires_in: 600,
+      });
     });
     const [a, b, c] = [m.mint("https://a.test"), m.mint("https://a.test"), m.mint()];
     release();
@@ -448,7 +510,10 @@ describe("token cache", () => {
 
   test("the expiry comes from expires_in, else the JWT's exp, else 300 s", async () => {
     const key = new TextEncoder().encode("k".repeat(32));
-    const jwt = await new SignJWT({}).setProtectedHeader({ alg: "HS256" }).setExpirationTime(Math.floor(START / 1000) + 900).sign(key);
+    const jwt = await new SignJWT({})
+      .setProtectedHeader({ alg: "HS256" })
+      .setExpirationTime(Math.floor(START / 1000) + 900)
+      .sign(key);
     const cases = [
       { answer: { access_token: "t", expires_in: 120 }, expiresAt: START + 120_000 },
       { answer: { access_token: jwt, expires_in: 0 }, expiresAt: (Math.floor(START / 1000) + 900) * 1000 },
@@ -489,7 +554,10 @@ describe("token cache", () => {
 
 describe("machine without a record", () => {
   test("every directory call and toPending fail with signed_out", async () => {
-    const m = new Machine("/nonexistent-data", stubFetcher(() => jsonResponse(500, {})));
+    const m = new Machine(
+      "/nonexistent-data",
+      stubFetcher(() => jsonResponse(500, {})),
+    );
     const calls: Array<() => Promise<unknown>> = [
       () => m.mint(),
       () => m.revoke(),
@@ -517,7 +585,8 @@ describe("isPermanentRefusal", () => {
       [new DirectoryError("unreachable", "x", 0), false],
       [Object.assign(new Error("x"), { status: 404 }), false],
     ];
-    for (const [error, permanent] of table) assert.equal(isPermanentRefusal(error), permanent, String((error as DirectoryError).status));
+    for (const [error, permanent] of table)
+      assert.equal(isPermanentRefusal(error), permanent, String((error as DirectoryError).status));
   });
 });
 
@@ -529,7 +598,15 @@ describe("machine files", () => {
     const m = new Machine(dir.path, nodeFetch);
     await m.save({ ...record, refused: undefined });
     const text = await readFile(join(dir.path, "machine.json"), "utf8");
-    assert.deepEqual(Object.keys(JSON.parse(text)), ["jwk", "client_id", "machine_id", "url", "issuer", "owner", "name"]);
+    assert.deepEqual(Object.keys(JSON.parse(text)), [
+      "jwk",
+      "client_id",
+      "machine_id",
+      "url",
+      "issuer",
+      "owner",
+      "name",
+    ]);
     assert.equal(text, JSON.stringify(JSON.parse(text)));
     assert.equal((await stat(join(dir.path, "machine.json"))).mode & 0o777, 0o600);
     assert.deepEqual((await Machine.load(dir.path, nodeFetch)).current, record);
@@ -548,7 +625,10 @@ describe("machine files", () => {
     ];
     for (const [text, message] of cases) {
       await writeFile(join(dir.path, "machine.json"), text);
-      await assert.rejects(Machine.load(dir.path, nodeFetch), (e: Error) => e.message === message && !e.message.includes("SECRET"));
+      await assert.rejects(
+        Machine.load(dir.path, nodeFetch),
+        (e: Error) => e.message === message && !e.message.includes("SECRET"),
+      );
     }
   });
 
@@ -561,7 +641,10 @@ describe("machine files", () => {
     assert.equal(m.current, null);
     assert.deepEqual(await readdir(dir.path), ["machine.json.unreadable"]);
     assert.equal(await readFile(join(dir.path, "machine.json.unreadable"), "utf8"), "not json");
-    assert.deepEqual(reports.map((r) => r.site), ["machine.load"]);
+    assert.deepEqual(
+      reports.map((r) => r.site),
+      ["machine.load"],
+    );
   });
 
   test("park writes the pending-revoke file before deleting machine.json", async (t) => {
@@ -617,10 +700,18 @@ describe("machine files", () => {
     await writeFile(join(dir.path, "pending-revoke-runtime_bad.json"), "{broken");
     await writeFile(join(dir.path, "pending-revoke-.json"), "{}");
     await writeFile(join(dir.path, "machine.json"), "{}");
-    const listed = (await readdir(dir.path)).filter((n) => /^pending-revoke-[A-Za-z0-9_-]+\.json$/.test(n) && n !== "pending-revoke-runtime_bad.json");
+    const listed = (await readdir(dir.path)).filter(
+      (n) => /^pending-revoke-[A-Za-z0-9_-]+\.json$/.test(n) && n !== "pending-revoke-runtime_bad.json",
+    );
     const loaded = await Machine.loadPendingRevokes(dir.path, nodeFetch);
-    assert.deepEqual(loaded.map((m) => m.file), listed);
-    assert.deepEqual(reports.map((r) => r.site), ["machine.pending-revoke-file"]);
+    assert.deepEqual(
+      loaded.map((m) => m.file),
+      listed,
+    );
+    assert.deepEqual(
+      reports.map((r) => r.site),
+      ["machine.pending-revoke-file"],
+    );
     assert.equal((reports[0]!.error as Error).message, "pending-revoke-runtime_bad.json is not valid JSON");
     assert.ok(!(await readdir(dir.path)).includes("pending-revoke-runtime_bad.json"));
     assert.deepEqual(await Machine.loadPendingRevokes(join(dir.path, "missing"), nodeFetch), []);

@@ -22,7 +22,8 @@ interface App {
 
 function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith("TAMBERWICK_") && !k.startsWith("NODE_TEST")) env[k] = v;
+  for (const [k, v] of Object.entries(process.env))
+    if (!k.startsWith("TAMBERWICK_") && !k.startsWith("NODE_TEST")) env[k] = v;
   return { ...env, ...extra };
 }
 
@@ -112,7 +113,10 @@ describe("the app as a process", () => {
     const folder = join(blocker, "data");
     const app = startApp(folder);
     assert.equal(await app.exit, 1);
-    const line = app.err().split("\n").find((l) => l.startsWith("Tamberwick Desktop failed to start:"));
+    const line = app
+      .err()
+      .split("\n")
+      .find((l) => l.startsWith("Tamberwick Desktop failed to start:"));
     assert.ok(line, app.err());
     assert.ok(line.includes(folder));
   });
@@ -120,7 +124,12 @@ describe("the app as a process", () => {
   test("a refused override ends start-up with one line naming the variable", async () => {
     const app = startApp(join(dir, "three"), [], { TAMBERWICK_CONTEXT_URL: "http://context.example.com" });
     assert.equal(await app.exit, 1);
-    const lines = app.err().split("\n").filter((l) => l.includes("TAMBERWICK_CONTEXT_URL"));
-    assert.deepEqual(lines, ["Tamberwick Desktop failed to start: Error: TAMBERWICK_CONTEXT_URL must be https, or http on a local host"]);
+    const lines = app
+      .err()
+      .split("\n")
+      .filter((l) => l.includes("TAMBERWICK_CONTEXT_URL"));
+    assert.deepEqual(lines, [
+      "Tamberwick Desktop failed to start: Error: TAMBERWICK_CONTEXT_URL must be https, or http on a local host",
+    ]);
   });
 });

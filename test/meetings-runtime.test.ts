@@ -139,7 +139,9 @@ const RECORD: MachineRecord = {
 
 class FakeMachine {
   current: MachineRecord | null = { ...RECORD };
-  apps: MeetingsAppEntry[] = [{ app_id: "app:meet", name: "Team Meetings", desktop_address: "https://meet.example/desktop" } as MeetingsAppEntry];
+  apps: MeetingsAppEntry[] = [
+    { app_id: "app:meet", name: "Team Meetings", desktop_address: "https://meet.example/desktop" } as MeetingsAppEntry,
+  ];
   reads = 0;
   /** While set, a list read waits for it. */
   gate: Promise<void> | undefined;
@@ -186,12 +188,29 @@ function setup(
   const machine = new FakeMachine();
   const notifier = new FakeNotifier();
   const monitor = over.monitor?.(probe, clock) ?? new PermissionMonitor(probe, 3_000, clock);
-  const s = { clock, order, hub, helper, probe, engine, machine, notifier, changes: 0, levels: [], tokens: [], monitor } as unknown as Setup;
+  const s = {
+    clock,
+    order,
+    hub,
+    helper,
+    probe,
+    engine,
+    machine,
+    notifier,
+    changes: 0,
+    levels: [],
+    tokens: [],
+    monitor,
+  } as unknown as Setup;
   s.runtime = new MeetingsRuntime({
     env: {
       macos: "15.1",
       notifier,
-      audio: { runner: { spawn: () => assert.fail("no real process") }, path: "/nowhere/audio-tap", privacy: {} as never },
+      audio: {
+        runner: { spawn: () => assert.fail("no real process") },
+        path: "/nowhere/audio-tap",
+        privacy: {} as never,
+      },
       ...env,
     },
     machine,
@@ -290,7 +309,9 @@ describe("views", () => {
 describe("the server list", () => {
   test("the directory's list in its order; the timer re-reads it every 10 minutes", async () => {
     const s = await started();
-    assert.deepEqual(s.hub.syncs, [[{ id: "app:meet", name: "Team Meetings", address: "https://meet.example/desktop" }]]);
+    assert.deepEqual(s.hub.syncs, [
+      [{ id: "app:meet", name: "Team Meetings", address: "https://meet.example/desktop" }],
+    ]);
     assert.deepEqual(s.order.slice(0, 2), ["hub.connect", "engine.start"]);
     await s.clock.advance(MEETINGS_LIST_MS);
     await flushMicrotasks();
@@ -364,7 +385,11 @@ describe("operations", () => {
 
   test("an administrator's office label that cannot be made logs one line", async () => {
     const s = await started();
-    s.hub.emit("request_org_place", { type: "request_org_place", org_id: "0b8f5a0e-4a43-4c4e-9a53-2a7d1f3c9e10" }, "app:meet");
+    s.hub.emit(
+      "request_org_place",
+      { type: "request_org_place", org_id: "0b8f5a0e-4a43-4c4e-9a53-2a7d1f3c9e10" },
+      "app:meet",
+    );
     assert.deepEqual(s.engine.offices, [["app:meet", "0b8f5a0e-4a43-4c4e-9a53-2a7d1f3c9e10", true]]);
     assert.deepEqual(
       logs.filter((l) => l === OFFICE_LABEL_FAILED),
@@ -398,12 +423,20 @@ describe("operations", () => {
 
   test("the hello names the machine as held now, and each account's pauses have their own file", async () => {
     const s = await started();
-    assert.deepEqual(s.hubOptions.machine(), { machine_id: "runtime:mac-1", name: "Ana's Mac", version: "1.2.3", macos: "15.1" });
+    assert.deepEqual(s.hubOptions.machine(), {
+      machine_id: "runtime:mac-1",
+      name: "Ana's Mac",
+      version: "1.2.3",
+      macos: "15.1",
+    });
     s.machine.current = { ...RECORD, name: "Renamed" };
     assert.equal(s.hubOptions.machine().name, "Renamed");
     s.machine.current = null;
     assert.equal(s.hubOptions.machine().name, "Ana's Mac");
-    assert.equal(pauseStoreFile("/data", "user:ana@example.com", "app/../x"), "/data/meetings-pauses-user_ana_example_com-app____x.json");
+    assert.equal(
+      pauseStoreFile("/data", "user:ana@example.com", "app/../x"),
+      "/data/meetings-pauses-user_ana_example_com-app____x.json",
+    );
     await s.runtime.close();
   });
 
@@ -475,7 +508,14 @@ describe("in the device model", () => {
   /** A model signed in from a handoff file, with Meetings on the given macOS and recording parts. */
   async function signedIn(
     macos: string,
-  ): Promise<{ k: ModelKit; order: string[]; hub: RuntimeFakeHub; helper: FakeHelper; builds: () => number; hubOptions: () => HubOptions }> {
+  ): Promise<{
+    k: ModelKit;
+    order: string[];
+    hub: RuntimeFakeHub;
+    helper: FakeHelper;
+    builds: () => number;
+    hubOptions: () => HubOptions;
+  }> {
     const order: string[] = [];
     const hub = new RuntimeFakeHub(order);
     const helper = new FakeHelper();
@@ -502,10 +542,16 @@ describe("in the device model", () => {
       meetings: {
         macos,
         notifier: new FakeNotifier(),
-        audio: { runner: { spawn: () => assert.fail("no real process") }, path: "/nowhere/audio-tap", privacy: {} as never },
+        audio: {
+          runner: { spawn: () => assert.fail("no real process") },
+          path: "/nowhere/audio-tap",
+          privacy: {} as never,
+        },
       },
     });
-    fake.state.meetingsApps = [{ app_id: "app:meet", name: "Team Meetings", desktop_address: "https://meet.example/desktop" }];
+    fake.state.meetingsApps = [
+      { app_id: "app:meet", name: "Team Meetings", desktop_address: "https://meet.example/desktop" },
+    ];
     await k.model.init();
     fake.addEnrollment("dc_meet", { installId: TEST_INSTALL_ID });
     await writeHandoff(dir.path, { issuer: fake.origin, device_code: "dc_meet" });

@@ -17,7 +17,8 @@ function setup() {
   return { menu, log, changes: () => changes };
 }
 
-const shape = (entries: MenuEntry[]) => entries.map((e) => (e.kind === "separator" ? "---" : e.kind === "line" ? `[${e.label}]` : e.label));
+const shape = (entries: MenuEntry[]) =>
+  entries.map((e) => (e.kind === "separator" ? "---" : e.kind === "line" ? `[${e.label}]` : e.label));
 
 test("sections: manifest items then run-time items, labels shown once across the menu", () => {
   const { menu, log } = setup();
@@ -26,7 +27,10 @@ test("sections: manifest items then run-time items, labels shown once across the
   const c = app("app:c", "Gamma & Co", [{ label: "Inbox", path: "/inbox" }]);
   const off = app("app:off", "Off", [{ label: "Hidden", path: "/" }], false);
   menu.set("app:a", [{ id: "r1", label: "Sync now" }]);
-  menu.set("app:c", [{ id: "x", label: "Sync now" }, { id: "y", label: "Q&A" }]);
+  menu.set("app:c", [
+    { id: "x", label: "Sync now" },
+    { id: "y", label: "Q&A" },
+  ]);
   const entries = menu.template([a, b, off, c]);
   assert.deepEqual(shape(entries), ["[Alpha]", "New note", "Sync now", "---", "[Gamma && Co]", "Inbox", "Q&&A"]);
   for (const e of entries) if (e.kind === "item" && e.label !== "Inbox" && e.label !== "Q&&A") e.click();

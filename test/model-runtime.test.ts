@@ -3,7 +3,13 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import assert from "node:assert/strict";
 import WebSocket from "ws";
 import { ManualClock, flushMicrotasks } from "../src/lib/clock.ts";
-import { PERMISSION_POLL_MS, RECENT_CALL_MS, type AssistantOfferInput, type ModelHooks, type QuickCapture } from "../src/model.ts";
+import {
+  PERMISSION_POLL_MS,
+  RECENT_CALL_MS,
+  type AssistantOfferInput,
+  type ModelHooks,
+  type QuickCapture,
+} from "../src/model.ts";
 import { setReportSink } from "../src/report.ts";
 import { BROWSER_AUDIENCE } from "../src/config.ts";
 import { TEST_INSTALL_ID, tempDir, until } from "./fakes/directory/helpers.ts";
@@ -144,7 +150,11 @@ describe("connect", () => {
     const hello = connection.received[0] as { type: string; token: string };
     assert.equal(hello.type, "hello");
     await until(() => fake.state.statusReports.length === 1);
-    assert.deepEqual(fake.state.statusReports[0], { plugins: ["device"], app_version: "1.2.3", permissions: { full_disk_access: "denied" } });
+    assert.deepEqual(fake.state.statusReports[0], {
+      plugins: ["device"],
+      app_version: "1.2.3",
+      permissions: { full_disk_access: "denied" },
+    });
     await io();
     assert.equal(recorder.deletions.length, 1);
     assert.equal(recorder.deletions[0]!.url, "https://browser.test");
@@ -159,14 +169,19 @@ describe("connect", () => {
   test("a device call through the relay is answered, and keeps the device busy for 5 minutes after it ends", async () => {
     const { kit: k, connection } = await connectedModel();
     const machine = fake.liveMachines()[0]!;
-    const token = await fake.mintCallToken({ aud: machine.url, sub: machine.owner, chain: ["runtime:agent-1"] }, { now: clock.now() });
+    const token = await fake.mintCallToken(
+      { aud: machine.url, sub: machine.owner, chain: ["runtime:agent-1"] },
+      { now: clock.now() },
+    );
     const answer = await connection.call({
       id: "req-1",
       headers: { authorization: `Bearer ${token}` },
       body: { tool: "test echo", version: 1, request_id: "r-1", arguments: { a: 1 } },
     });
     assert.equal(answer.status, 200);
-    assert.deepEqual(JSON.parse(Buffer.from(answer.body_b64, "base64").toString("utf8")), { result: { echoed: { a: 1 } } });
+    assert.deepEqual(JSON.parse(Buffer.from(answer.body_b64, "base64").toString("utf8")), {
+      result: { echoed: { a: 1 } },
+    });
     assert.equal(k.model.busy(), true);
     await clock.advance(RECENT_CALL_MS - 1);
     assert.equal(k.model.busy(), true, "4:59 after the call");
@@ -205,7 +220,10 @@ describe("status watch", () => {
     await until(() => fake.requests("status").length === 2);
     await clock.advance(PERMISSION_POLL_MS);
     await until(() => fake.state.statusReports.length === 2);
-    assert.deepEqual(reports.filter((r) => r.startsWith("model.")), []);
+    assert.deepEqual(
+      reports.filter((r) => r.startsWith("model.")),
+      [],
+    );
   });
 });
 

@@ -5,7 +5,13 @@ import { readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ManualClock, flushMicrotasks } from "../src/lib/clock.ts";
 import { generateMachineKey, pendingFileName, serializeRecord, type MachineRecord } from "../src/machine.ts";
-import { DEFAULT_BACKOFF, DEFAULT_TIMING, REMOVED_MESSAGE, UNCONFIRMED_MESSAGE, type DeviceTrayModel } from "../src/model.ts";
+import {
+  DEFAULT_BACKOFF,
+  DEFAULT_TIMING,
+  REMOVED_MESSAGE,
+  UNCONFIRMED_MESSAGE,
+  type DeviceTrayModel,
+} from "../src/model.ts";
 import { setReportSink } from "../src/report.ts";
 import { intentFileName, writeIntent, type RegistrationIntent } from "../src/sign-in.ts";
 import { TEST_INSTALL_ID, registerAtFake, tempDir, until } from "./fakes/directory/helpers.ts";
@@ -136,8 +142,17 @@ describe("pairing from a handoff", () => {
     { name: "not JSON", body: "nope", line: /^Ignored pairing.json: it is not JSON$/ },
     { name: "no device code", body: { issuer: "x" }, line: /^Ignored pairing.json: it has no issuer or device code$/ },
     { name: "an empty device code", body: { issuer: "x", device_code: "" }, line: /no issuer or device code/ },
-    { name: "another directory", body: { issuer: "https://other.test", device_code: "dc" }, line: /^Ignored pairing.json for https:\/\/other.test: this Desktop uses http:\/\/127/ },
-    { name: "a file writable by others", body: { issuer: "ISSUER", device_code: "dc_1" }, mode: 0o666, line: /writable by others/ },
+    {
+      name: "another directory",
+      body: { issuer: "https://other.test", device_code: "dc" },
+      line: /^Ignored pairing.json for https:\/\/other.test: this Desktop uses http:\/\/127/,
+    },
+    {
+      name: "a file writable by others",
+      body: { issuer: "ISSUER", device_code: "dc_1" },
+      mode: 0o666,
+      line: /writable by others/,
+    },
   ];
   for (const c of ignored) {
     test(`a handoff file with ${c.name} is consumed and ignored`, async () => {
@@ -146,10 +161,14 @@ describe("pairing from a handoff", () => {
       fake.addEnrollment("dc_1");
       const body = isIssuerPlaceholder(c.body) ? { ...c.body, issuer: fake.origin } : c.body;
       await writeHandoff(dir.path, body, c.mode);
-      if (c.mode !== undefined) await import("node:fs/promises").then((fs) => fs.chmod(join(dir.path, "pairing.json"), c.mode!));
+      if (c.mode !== undefined)
+        await import("node:fs/promises").then((fs) => fs.chmod(join(dir.path, "pairing.json"), c.mode!));
       const lines = await captureLog(() => model.pairFromHandoff());
       assert.equal(lines.result, false);
-      assert.ok(lines.out.some((l) => c.line.test(l)), lines.out.join("\n"));
+      assert.ok(
+        lines.out.some((l) => c.line.test(l)),
+        lines.out.join("\n"),
+      );
       assert.deepEqual(await files(), []);
       assert.equal(fake.requests("poll").length, 0);
     });
@@ -158,7 +177,9 @@ describe("pairing from a handoff", () => {
   test("a link in place of the file is not followed", async () => {
     const { model } = kit();
     await model.init();
-    await writeFile(join(dir.path, "elsewhere.json"), JSON.stringify({ issuer: fake.origin, device_code: "dc_1" }), { mode: 0o600 });
+    await writeFile(join(dir.path, "elsewhere.json"), JSON.stringify({ issuer: fake.origin, device_code: "dc_1" }), {
+      mode: 0o600,
+    });
     await symlink(join(dir.path, "elsewhere.json"), join(dir.path, "pairing.json"));
     assert.equal(await model.pairFromHandoff(), false);
     assert.equal(fake.requests("poll").length, 0);
@@ -170,7 +191,10 @@ describe("pairing from a handoff", () => {
     execFileSync("mkfifo", ["-m", "600", join(dir.path, "pairing.json")]);
     const lines = await captureLog(() => model.pairFromHandoff());
     assert.equal(lines.result, false);
-    assert.ok(lines.out.some((l) => /^Ignored pairing.json: it is not a regular file$/.test(l)), lines.out.join("\n"));
+    assert.ok(
+      lines.out.some((l) => /^Ignored pairing.json: it is not a regular file$/.test(l)),
+      lines.out.join("\n"),
+    );
     assert.deepEqual(await files(), []);
     assert.equal(fake.requests("poll").length, 0);
   });
@@ -257,9 +281,18 @@ describe("browser sign-in", () => {
     const done = model.startSignIn();
     const page = await host.nextOpen();
     const state = new URL(page).searchParams.get("state")!;
-    assert.equal(model.handleSignInCallback(`tamberwick-desktop://sign-in/callback?state=${encodeURIComponent(state)}&code=sc_forged`), true);
+    assert.equal(
+      model.handleSignInCallback(
+        `tamberwick-desktop://sign-in/callback?state=${encodeURIComponent(state)}&code=sc_forged`,
+      ),
+      true,
+    );
     await done;
-    assert.deepEqual(model.signIn(), { kind: "failed", reason: "expired", message: "The sign-in link expired or was already used" });
+    assert.deepEqual(model.signIn(), {
+      kind: "failed",
+      reason: "expired",
+      message: "The sign-in link expired or was already used",
+    });
     assert.deepEqual(reports, [], "expected failures are not reported");
   });
 
@@ -317,7 +350,12 @@ describe("sign-out and revokes", () => {
     await model.signOut();
     const pendingFile = (await files()).find((f) => f.startsWith("pending-revoke-"));
     assert.ok(pendingFile, "owed in its pending-revoke file");
-    assert.deepEqual(model.pendingRevoke(), { machineName: name, otherAccount: false, attempting: false, refused: false });
+    assert.deepEqual(model.pendingRevoke(), {
+      machineName: name,
+      otherAccount: false,
+      attempting: false,
+      refused: false,
+    });
     assert.ok(reports.some((r) => r.site === "model.revoke"));
 
     await clock.advance(29_999);
@@ -455,9 +493,20 @@ describe("registration recovery", () => {
     await model.signOut();
     const key = await generateMachineKey();
     fake.addEnrollment("dc_late", { installId: TEST_INSTALL_ID });
-    const res = await fetch(`${fake.origin}/v1/machines/enrollments/poll`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ device_code: "dc_late" }) });
+    const res = await fetch(`${fake.origin}/v1/machines/enrollments/poll`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ device_code: "dc_late" }),
+    });
     const join = (await res.json()) as { join_token: string };
-    await writeIntent(dir.path, { join_token: join.join_token, jwk: key, name: "Late", platform: "x", issuer: fake.origin, expires_at: clock.now() + 600_000 });
+    await writeIntent(dir.path, {
+      join_token: join.join_token,
+      jwk: key,
+      name: "Late",
+      platform: "x",
+      issuer: fake.origin,
+      expires_at: clock.now() + 600_000,
+    });
     await model.attemptRevoke();
     assert.deepEqual(model.signIn(), { kind: "signed_out" });
     assert.equal(fake.liveMachines().length, 0);
@@ -466,7 +515,14 @@ describe("registration recovery", () => {
 
   test("an earlier unknown registration blocks a new one: nothing is sent for it", async () => {
     const key = await generateMachineKey();
-    const intent: RegistrationIntent = { join_token: "jt_unknown", jwk: key, name: "Old", platform: "x", issuer: fake.origin, expires_at: clock.now() + 600_000 };
+    const intent: RegistrationIntent = {
+      join_token: "jt_unknown",
+      jwk: key,
+      name: "Old",
+      platform: "x",
+      issuer: fake.origin,
+      expires_at: clock.now() + 600_000,
+    };
     await writeIntent(dir.path, intent);
     fake.switches.serverError("registration", 503);
     const { model } = kit();
@@ -477,14 +533,24 @@ describe("registration recovery", () => {
     assert.equal(await model.pairFromHandoff(), false);
     assert.deepEqual(model.signIn(), { kind: "failed", reason: "offline", message: UNCONFIRMED_MESSAGE });
     const sent = fake.requests("registration").slice(before);
-    assert.ok(sent.every((r) => r.headers.authorization === "Bearer jt_unknown"), "only the earlier intent was asked about");
+    assert.ok(
+      sent.every((r) => r.headers.authorization === "Bearer jt_unknown"),
+      "only the earlier intent was asked about",
+    );
     assert.ok((await files()).includes(intentFileName(key.kid)));
   });
 
   test("a refused leftover intent is deleted; a live one is parked and revoked while signed in once expired", async () => {
     const { model } = await pairedModel();
     const key = await generateMachineKey();
-    await writeIntent(dir.path, { join_token: "jt_gone", jwk: key, name: "Old", platform: "x", issuer: fake.origin, expires_at: clock.now() + 60_000 });
+    await writeIntent(dir.path, {
+      join_token: "jt_gone",
+      jwk: key,
+      name: "Old",
+      platform: "x",
+      issuer: fake.origin,
+      expires_at: clock.now() + 60_000,
+    });
     await model.attemptRevoke();
     assert.ok((await files()).includes(intentFileName(key.kid)), "not expired while signed in: left alone");
     await clock.advance(60_001);
@@ -500,9 +566,20 @@ describe("registration recovery", () => {
       fake.addEnrollment("dc_late", { installId: TEST_INSTALL_ID });
       const key = await generateMachineKey();
       // Join by hand: poll for a join token, then leave only the intent behind.
-      const res = await fetch(`${fake.origin}/v1/machines/enrollments/poll`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ device_code: "dc_late" }) });
+      const res = await fetch(`${fake.origin}/v1/machines/enrollments/poll`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ device_code: "dc_late" }),
+      });
       const join = (await res.json()) as { join_token: string };
-      await writeIntent(dir.path, { join_token: join.join_token, jwk: key, name: "Late", platform: "x", issuer: fake.origin, expires_at: clock.now() - 1 });
+      await writeIntent(dir.path, {
+        join_token: join.join_token,
+        jwk: key,
+        name: "Late",
+        platform: "x",
+        issuer: fake.origin,
+        expires_at: clock.now() - 1,
+      });
       await model.attemptRevoke();
       await until(() => model.signIn().kind === "failed");
       await settleIO();

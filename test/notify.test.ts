@@ -15,7 +15,12 @@ function setup() {
   return { clock, hub, shown, clicks, target };
 }
 
-const req = (id: string, title = "Done", body = "Export ready", actions?: { id: string; label: string }[]) => ({ id, title, body, actions });
+const req = (id: string, title = "Done", body = "Export ready", actions?: { id: string; label: string }[]) => ({
+  id,
+  title,
+  body,
+  actions,
+});
 
 test("the eleventh notification of an app within a minute is dropped; later ones show again", async () => {
   const { clock, hub, shown, target } = setup();
@@ -53,7 +58,13 @@ test("requests merge only with equal buttons, and merged ones still count in the
   hub.notify("app:a", req("x", "Same", "Body", [{ id: "yes", label: "Yes" }]), target("A"));
   hub.notify("app:b", req("y", "Same", "Body", [{ id: "ok", label: "Yes" }]), target("B"));
   await clock.advance(300);
-  assert.deepEqual(shown.map((s) => [s.request.id, s.subtitle]), [["x", undefined], ["y", undefined]]);
+  assert.deepEqual(
+    shown.map((s) => [s.request.id, s.subtitle]),
+    [
+      ["x", undefined],
+      ["y", undefined],
+    ],
+  );
   for (let i = 0; i < 9; i++) hub.notify("app:a", req(`m${i}`), target("A"));
   hub.notify("app:a", req("over", "Other"), target("A"));
   await clock.advance(300);

@@ -52,7 +52,10 @@ describe("permission notifications", () => {
       [NOTICE_TITLE, FDA],
     ]);
     const file = join(dir, "permission-notifications.json");
-    assert.deepEqual(JSON.parse(await readFile(file, "utf8")), { automation: clock.now(), full_disk_access: clock.now() });
+    assert.deepEqual(JSON.parse(await readFile(file, "utf8")), {
+      automation: clock.now(),
+      full_disk_access: clock.now(),
+    });
     assert.equal((await stat(file)).mode & 0o777, 0o600);
     await clock.advance(NOTICE_INTERVAL_MS - 1);
     notices.notify(AUTOMATION);
@@ -63,7 +66,10 @@ describe("permission notifications", () => {
   });
 
   test("the recorded times survive a restart", async () => {
-    await writeFile(join(dir, "permission-notifications.json"), JSON.stringify({ automation: Date.UTC(2027, 0, 1) - 1000 }));
+    await writeFile(
+      join(dir, "permission-notifications.json"),
+      JSON.stringify({ automation: Date.UTC(2027, 0, 1) - 1000 }),
+    );
     const { shown, notices } = make();
     await notices.load();
     notices.notify(AUTOMATION);

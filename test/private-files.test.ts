@@ -43,7 +43,9 @@ describe("writePrivate", () => {
     const path = join(dir, "machine.json");
     const fixture = join(import.meta.dirname, "fixtures", "write-private-loop.ts");
     for (let round = 0; round < 4; round++) {
-      const child = spawn(process.execPath, ["--import", "tsx", fixture, path], { stdio: ["ignore", "pipe", "inherit"] });
+      const child = spawn(process.execPath, ["--import", "tsx", fixture, path], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
       await once(child.stdout!, "data");
       // Let it go on a varying while, so the kill lands at different points of a write.
       for (let i = 0; i < round * 3; i++) await new Promise((r) => setImmediate(r));
@@ -58,7 +60,14 @@ describe("writePrivate", () => {
 
 describe("removeLegacyIdentity", () => {
   test("removes the earlier design's files and keeps the handoff file", async () => {
-    const names = ["device.json", "device-key.json.bak", "pairing.json", "pairing.json.0b1c2d3e-aaaa-4bbb-8ccc-123456789abc", "pairing-old", "machine.json"];
+    const names = [
+      "device.json",
+      "device-key.json.bak",
+      "pairing.json",
+      "pairing.json.0b1c2d3e-aaaa-4bbb-8ccc-123456789abc",
+      "pairing-old",
+      "machine.json",
+    ];
     for (const name of names) await writeFile(join(dir, name), "x");
     await removeLegacyIdentity(dir);
     assert.deepEqual((await readdir(dir)).sort(), ["machine.json", "pairing.json"]);

@@ -50,7 +50,12 @@ interface Harness {
   drops: string[];
   connected: number;
   revoked: number;
-  handled: { frame: RequestFrame; signal: AbortSignal; answer(a?: Partial<RelayAnswer>): void; fail(e: unknown): void }[];
+  handled: {
+    frame: RequestFrame;
+    signal: AbortSignal;
+    answer(a?: Partial<RelayAnswer>): void;
+    fail(e: unknown): void;
+  }[];
   mint: (audience: string) => Promise<MintedToken>;
   minted: number;
 }
@@ -61,13 +66,26 @@ afterEach(async () => {
   installReportSink({ capture() {}, identify() {}, flush: async () => {} });
 });
 
-async function harness(relayOptions: Parameters<typeof FakeRelay.start>[0] = {}, clientOptions: Partial<RelayClientOptions> = {}): Promise<Harness> {
+async function harness(
+  relayOptions: Parameters<typeof FakeRelay.start>[0] = {},
+  clientOptions: Partial<RelayClientOptions> = {},
+): Promise<Harness> {
   const clock = new ManualClock();
   const relay = await FakeRelay.start({
     helloOk: () => ({ expires_at: Math.floor(clock.now() / 1000) + 3600 }),
     ...relayOptions,
   });
-  const h = { relay, clock, states: [], audiences: [], drops: [], connected: 0, revoked: 0, handled: [], minted: 0 } as unknown as Harness;
+  const h = {
+    relay,
+    clock,
+    states: [],
+    audiences: [],
+    drops: [],
+    connected: 0,
+    revoked: 0,
+    handled: [],
+    minted: 0,
+  } as unknown as Harness;
   h.mint = async () => ({ token: `token-${++h.minted}`, expiresAt: clock.now() + 3_600_000 });
   h.client = new RelayClient({
     relayOrigin: relay.origin,
@@ -81,7 +99,8 @@ async function harness(relayOptions: Parameters<typeof FakeRelay.start>[0] = {},
         h.handled.push({
           frame,
           signal,
-          answer: (a = {}) => resolve({ status: 200, headers: { "content-type": "application/json" }, body_b64: "e30=", ...a }),
+          answer: (a = {}) =>
+            resolve({ status: 200, headers: { "content-type": "application/json" }, body_b64: "e30=", ...a }),
           fail: reject,
         });
       }),
@@ -135,7 +154,11 @@ async function dialled(h: Harness, index: number): Promise<RelayConnection> {
 }
 
 function responses(connection: RelayConnection) {
-  return connection.received.filter((f) => isFrame(f, "response")) as { id: string; status: number; body_b64: string }[];
+  return connection.received.filter((f) => isFrame(f, "response")) as {
+    id: string;
+    status: number;
+    body_b64: string;
+  }[];
 }
 
 describe("addresses", () => {
@@ -173,9 +196,15 @@ describe("frame shapes", () => {
       { type: "response", id: "1", status: 200, headers: {}, body_b64: "" },
       { type: "mystery" },
     ];
-    for (const frame of bad) assert.equal(relayServerFrameSchema.safeParse(frame).success, false, JSON.stringify(frame));
-    assert.ok(relayClientFrameSchema.safeParse({ type: "response", id: "1", status: 599, headers: {}, body_b64: "" }).success);
-    assert.equal(relayClientFrameSchema.safeParse({ type: "response", id: "1", status: 600, headers: {}, body_b64: "" }).success, false);
+    for (const frame of bad)
+      assert.equal(relayServerFrameSchema.safeParse(frame).success, false, JSON.stringify(frame));
+    assert.ok(
+      relayClientFrameSchema.safeParse({ type: "response", id: "1", status: 599, headers: {}, body_b64: "" }).success,
+    );
+    assert.equal(
+      relayClientFrameSchema.safeParse({ type: "response", id: "1", status: 600, headers: {}, body_b64: "" }).success,
+      false,
+    );
     assert.equal(relayClientFrameSchema.safeParse({ type: "hello", protocol: 1, token: "" }).success, false);
   });
 });
@@ -193,7 +222,10 @@ describe("RelayClient", () => {
     assert.equal(h.connected, 1);
     // Pings are answered; the client sends none of its own.
     connection.send({ type: "ping" });
-    await within(connection.next((f) => isFrame(f, "pong")), "a frame");
+    await within(
+      connection.next((f) => isFrame(f, "pong")),
+      "a frame",
+    );
     assert.equal(connection.received.filter((f) => isFrame(f, "ping")).length, 0);
   });
 
@@ -348,7 +380,10 @@ describe("RelayClient", () => {
     } finally {
       console.error = original;
     }
-    assert.deepEqual(waits, [1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000, 60_000, 60_000, 60_000]);
+    assert.deepEqual(
+      waits,
+      [1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000, 60_000, 60_000, 60_000],
+    );
     assert.deepEqual(h.states, ["connecting", "reconnecting", "offline", "connected"]);
     assert.equal(logged[0]![0], "Relay token mint failed:");
   });
@@ -375,7 +410,13 @@ describe("RelayClient", () => {
     assert.equal(h.handled[0]!.frame.id, "q1");
     assert.equal(h.handled[0]!.frame.path, "/v1/device/call");
     h.handled[0]!.answer({ status: 201, body_b64: "eyJyZXN1bHQiOjF9" });
-    assert.deepEqual(await within(response, "the response"), { type: "response", id: "q1", status: 201, headers: { "content-type": "application/json" }, body_b64: "eyJyZXN1bHQiOjF9" });
+    assert.deepEqual(await within(response, "the response"), {
+      type: "response",
+      id: "q1",
+      status: 201,
+      headers: { "content-type": "application/json" },
+      body_b64: "eyJyZXN1bHQiOjF9",
+    });
   });
 
   test("cancel aborts the handler and its answer is never sent; cancel of an unknown id does nothing", async () => {
@@ -391,9 +432,15 @@ describe("RelayClient", () => {
     assert.equal(h.handled[1]!.signal.aborted, false);
     h.handled[0]!.answer();
     h.handled[1]!.answer();
-    await within(connection.next((f) => isFrame(f, "response") && f.id === "c2"), "a frame");
+    await within(
+      connection.next((f) => isFrame(f, "response") && f.id === "c2"),
+      "a frame",
+    );
     await settle();
-    assert.deepEqual(responses(connection).map((r) => r.id), ["c2"]);
+    assert.deepEqual(
+      responses(connection).map((r) => r.id),
+      ["c2"],
+    );
   });
 
   test("a repeated id keeps both abort handles: the first answer does not unguard the second", async () => {
@@ -404,7 +451,10 @@ describe("RelayClient", () => {
     void connection.call({ id: "dup" });
     await until(() => h.handled.length === 2, "both handlers");
     h.handled[0]!.answer();
-    await within(connection.next((f) => isFrame(f, "response")), "a frame");
+    await within(
+      connection.next((f) => isFrame(f, "response")),
+      "a frame",
+    );
     connection.send({ type: "cancel", id: "dup" });
     await until(() => h.handled[1]!.signal.aborted, "the second abort");
     h.handled[1]!.answer();
@@ -442,7 +492,9 @@ describe("RelayClient", () => {
       h.handled[0]!.fail(new Error("broken"));
       const answer = await within(response, "the response");
       assert.equal(answer.status, 500);
-      assert.deepEqual(JSON.parse(Buffer.from(answer.body_b64, "base64").toString()), { error: { code: "tool_failed", message: "Internal error" } });
+      assert.deepEqual(JSON.parse(Buffer.from(answer.body_b64, "base64").toString()), {
+        error: { code: "tool_failed", message: "Internal error" },
+      });
       assert.deepEqual(answer.headers, { "content-type": "application/json" });
     } finally {
       console.error = original;
@@ -455,7 +507,10 @@ describe("RelayClient", () => {
     const h = await harness({ helloOk: false });
     h.client.start();
     const first = await dialled(h, 0);
-    await within(first.next((f) => isFrame(f, "hello")), "a frame");
+    await within(
+      first.next((f) => isFrame(f, "hello")),
+      "a frame",
+    );
     first.send({ type: "request", id: "early", method: "POST", path: "/v1/device/call", headers: {}, body_b64: "" });
     await settle();
     assert.equal(h.handled.length, 0);
@@ -500,7 +555,10 @@ describe("RelayClient", () => {
       ];
       for (const frame of bad) connection.send(frame);
       connection.send({ type: "ping" });
-      await within(connection.next((f) => isFrame(f, "pong")), "a frame");
+      await within(
+        connection.next((f) => isFrame(f, "pong")),
+        "a frame",
+      );
       await settle();
       assert.equal(connection.received.filter((f) => isFrame(f, "pong")).length, 1, "only the good ping was answered");
       assert.equal(h.handled.length, 0);

@@ -1,6 +1,13 @@
 import { test, describe, beforeEach } from "node:test";
 import assert from "node:assert/strict";
-import { flushReports, identify, installReportSink, isOffline, reportError, type ReportIdentity } from "../src/report.ts";
+import {
+  flushReports,
+  identify,
+  installReportSink,
+  isOffline,
+  reportError,
+  type ReportIdentity,
+} from "../src/report.ts";
 
 function withCause(error: Error, cause: unknown): Error {
   (error as { cause?: unknown }).cause = cause;
@@ -23,10 +30,17 @@ describe("offline test", () => {
     ["page engine other error", new Error("net::ERR_ABORTED"), false],
     ["an error code not offline", coded("EACCES"), false],
     ["cause of cause refused", withCause(new Error("a"), withCause(new Error("b"), coded("ECONNREFUSED"))), true],
-    ["third cause offline", withCause(new Error("a"), withCause(new Error("b"), withCause(new Error("c"), coded("ETIMEDOUT")))), true],
+    [
+      "third cause offline",
+      withCause(new Error("a"), withCause(new Error("b"), withCause(new Error("c"), coded("ETIMEDOUT")))),
+      true,
+    ],
     [
       "only the fourth cause offline",
-      withCause(new Error("a"), withCause(new Error("b"), withCause(new Error("c"), withCause(new Error("d"), coded("ETIMEDOUT"))))),
+      withCause(
+        new Error("a"),
+        withCause(new Error("b"), withCause(new Error("c"), withCause(new Error("d"), coded("ETIMEDOUT")))),
+      ),
       false,
     ],
     ["a string", "ECONNREFUSED", false],

@@ -60,12 +60,19 @@ describe("which apps are set up", () => {
 describe("the helpers to keep", () => {
   test("the helpers of set-up apps and of apps waiting to be finished, once each", async () => {
     const dir = await folder();
-    await writeFile(join(dir, "setup.json"), JSON.stringify({ set_up: { "app:notes": "2026-12-01T10:00:00.000Z" }, finish: ["app:mail"] }));
+    await writeFile(
+      join(dir, "setup.json"),
+      JSON.stringify({ set_up: { "app:notes": "2026-12-01T10:00:00.000Z" }, finish: ["app:mail"] }),
+    );
     const setup = new Setup({ dataDir: dir });
     await setup.load();
     const app = (app_id: string, helpers: string[]) => ({ app_id, manifest: { helpers } });
     assert.deepEqual(
-      setup.helpersWanted([app("app:notes", ["mac", "browser"]), app("app:other", ["screen"]), app("app:mail", ["mac", "audio"])]),
+      setup.helpersWanted([
+        app("app:notes", ["mac", "browser"]),
+        app("app:other", ["screen"]),
+        app("app:mail", ["mac", "audio"]),
+      ]),
       ["mac", "browser", "audio"],
     );
     assert.deepEqual(setup.helpersWanted([app("app:other", ["screen"])]), []);

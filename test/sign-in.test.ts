@@ -41,14 +41,20 @@ async function rejectsSignIn(promise: Promise<unknown>, reason: string, message:
 }
 
 test("PKCE S256 challenge: RFC 7636 appendix B", () => {
-  assert.equal(pkceChallenge("dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk"), "E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM");
+  assert.equal(
+    pkceChallenge("dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk"),
+    "E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM",
+  );
 });
 
 test("the sign-in page carries its query in order, install_token only when given", () => {
   const fields = { challenge: "c", state: "s", installId: "i", name: "Jane's Mac" };
   const without = new URL(signInPageUrl("https://d.test", fields));
   assert.equal(without.pathname, "/desktop/sign-in");
-  assert.deepEqual([...without.searchParams.keys()], ["code_challenge", "code_challenge_method", "state", "install_id", "name"]);
+  assert.deepEqual(
+    [...without.searchParams.keys()],
+    ["code_challenge", "code_challenge_method", "state", "install_id", "name"],
+  );
   assert.equal(without.searchParams.get("name"), "Jane's Mac");
   const withToken = new URL(signInPageUrl("https://d.test", { ...fields, installToken: "tok" }));
   assert.deepEqual([...withToken.searchParams.keys()].slice(-1), ["install_token"]);
@@ -142,14 +148,34 @@ describe("sign-in against the fake directory", () => {
 
   test("exchange failures are classified", async () => {
     const cases: Array<[() => void, string, string | RegExp]> = [
-      [() => fake.switches.fail("exchange", 429, { error: "invalid_grant" }), "error", "Too many attempts; try again in a minute"],
-      [() => fake.switches.fail("exchange", 400, { error: "invalid_grant" }), "expired", "The sign-in link expired or was already used"],
+      [
+        () => fake.switches.fail("exchange", 429, { error: "invalid_grant" }),
+        "error",
+        "Too many attempts; try again in a minute",
+      ],
+      [
+        () => fake.switches.fail("exchange", 400, { error: "invalid_grant" }),
+        "expired",
+        "The sign-in link expired or was already used",
+      ],
       [() => fake.switches.serverError("exchange", 503), "offline", "Could not reach Tamberwick: 503"],
       [() => fake.switches.fail("exchange", 400, { error: "bad_request" }), "error", "Sign-in failed: 400 bad_request"],
-      [() => fake.switches.set("exchange", { kind: "raw", status: 403, text: "<html>" }), "error", "Sign-in failed: 403 "],
-      [() => fake.switches.set("exchange", { kind: "redirect", location: `${fake.origin}/elsewhere` }), "error", "Sign-in failed: 302 "],
+      [
+        () => fake.switches.set("exchange", { kind: "raw", status: 403, text: "<html>" }),
+        "error",
+        "Sign-in failed: 403 ",
+      ],
+      [
+        () => fake.switches.set("exchange", { kind: "redirect", location: `${fake.origin}/elsewhere` }),
+        "error",
+        "Sign-in failed: 302 ",
+      ],
       [() => fake.switches.fail("exchange", 200, { name: "x" }), "error", "Tamberwick answered no join token"],
-      [() => fake.switches.set("exchange", { kind: "raw", status: 200, text: "{join" }), "error", "Tamberwick answered no join token"],
+      [
+        () => fake.switches.set("exchange", { kind: "raw", status: 200, text: "{join" }),
+        "error",
+        "Tamberwick answered no join token",
+      ],
       [() => fake.switches.drop("exchange"), "offline", /^Could not reach Tamberwick: /],
     ];
     for (const [arrange, reason, message] of cases) {
@@ -211,7 +237,11 @@ describe("sign-in against the fake directory", () => {
     ];
     for (const [status, reason] of cases) {
       fake.switches.set("registration", { kind: "raw", status, text: `refused ${"x".repeat(400)}` }, 1);
-      await rejectsSignIn(signIn(handoff()), reason, `Tamberwick refused the registration: ${status} refused ${"x".repeat(292)}`);
+      await rejectsSignIn(
+        signIn(handoff()),
+        reason,
+        `Tamberwick refused the registration: ${status} refused ${"x".repeat(292)}`,
+      );
       assert.deepEqual(await readdir(dir.path), []);
     }
   });
@@ -332,7 +362,10 @@ describe("sign-in against the fake directory", () => {
     test("an unknown outcome keeps the intent", async () => {
       await assert.rejects(signIn(handoff({ checkpoint: crashAt("intent-written") })), Crash);
       fake.switches.serverError("registration", 502);
-      assert.deepEqual(await resolveIntent(dir.path, await onlyIntent(), nodeFetch), { kind: "unknown", message: "status 502" });
+      assert.deepEqual(await resolveIntent(dir.path, await onlyIntent(), nodeFetch), {
+        kind: "unknown",
+        message: "status 502",
+      });
       assert.equal((await loadIntents(dir.path)).length, 1);
       assert.equal(fake.liveMachines().length, 0);
     });
@@ -341,7 +374,8 @@ describe("sign-in against the fake directory", () => {
   test("no code, verifier, join token, assertion or key reaches a log line, report or error message", async () => {
     const lines: string[] = [];
     const saved = { log: console.log, error: console.error, warn: console.warn };
-    const capture = (...args: unknown[]) => lines.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(" "));
+    const capture = (...args: unknown[]) =>
+      lines.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(" "));
     const failures: unknown[] = [];
     setReportSink((_site, error) => failures.push(error));
     console.log = console.error = console.warn = capture;
@@ -374,7 +408,8 @@ describe("sign-in against the fake directory", () => {
       const texts = [...lines, ...failures.map((e) => (e instanceof Error ? `${e.message} ${e.stack}` : String(e)))];
       assert.ok(failures.length >= 5);
       assert.ok(lines.some((l) => l.startsWith("Registration intent is invalid; dropping it:")));
-      for (const secret of secrets) for (const text of texts) assert.ok(!text.includes(secret), "a secret reached a log line or an error");
+      for (const secret of secrets)
+        for (const text of texts) assert.ok(!text.includes(secret), "a secret reached a log line or an error");
     } finally {
       Object.assign(console, saved);
     }
@@ -401,15 +436,41 @@ describe("sign-in against the fake directory", () => {
 
 describe("registration answers", () => {
   async function intent(): Promise<RegistrationIntent> {
-    return { join_token: "jt", jwk: await generateMachineKey(), name: "Mac", platform: "darwin-arm64", issuer: "https://d.test/", expires_at: 1 };
+    return {
+      join_token: "jt",
+      jwk: await generateMachineKey(),
+      name: "Mac",
+      platform: "darwin-arm64",
+      issuer: "https://d.test/",
+      expires_at: 1,
+    };
   }
-  const answer = (status: number, body: string): Fetcher => async () => new Response(body, { status });
-  const good = { machine_id: "runtime:m1", client_id: "c1", issuer: "https://d.test//", owner: "acct", url: "https://m1.relay.test/" };
+  const answer =
+    (status: number, body: string): Fetcher =>
+    async () =>
+      new Response(body, { status });
+  const good = {
+    machine_id: "runtime:m1",
+    client_id: "c1",
+    issuer: "https://d.test//",
+    owner: "acct",
+    url: "https://m1.relay.test/",
+  };
 
   test("each answer gives its outcome", async () => {
     const missing = "the answer is missing machine_id, client_id, issuer, owner, or url";
     const cases: Array<[number, unknown, Record<string, unknown>]> = [
-      [201, good, { kind: "registered", machine_id: "runtime:m1", issuer: "https://d.test", url: "https://m1.relay.test", replaced: [] }],
+      [
+        201,
+        good,
+        {
+          kind: "registered",
+          machine_id: "runtime:m1",
+          issuer: "https://d.test",
+          url: "https://m1.relay.test",
+          replaced: [],
+        },
+      ],
       [200, { ...good, machine_id: undefined, runtime: "m2" }, { kind: "registered", machine_id: "runtime:m2" }],
       [200, { ...good, machine_id: 5, runtime: "runtime:m3" }, { kind: "registered", machine_id: "runtime:m3" }],
       [200, { ...good, replaced: [4, "runtime:old", null] }, { kind: "registered", replaced: ["runtime:old"] }],
@@ -427,11 +488,21 @@ describe("registration answers", () => {
       const result = await register(i, answer(status, typeof body === "string" ? body : JSON.stringify(body)), 1000);
       const seen: Record<string, unknown> = { kind: result.kind };
       if (result.kind === "registered") {
-        Object.assign(seen, { machine_id: result.record.machine_id, issuer: result.record.issuer, url: result.record.url, replaced: result.replaced });
+        Object.assign(seen, {
+          machine_id: result.record.machine_id,
+          issuer: result.record.issuer,
+          url: result.record.url,
+          replaced: result.replaced,
+        });
         assert.deepEqual(result.record.jwk, i.jwk);
         assert.equal(result.record.name, "Mac");
-      } else Object.assign(seen, result.kind === "refused" ? { status: result.status, text: result.text } : { message: result.message });
-      for (const key of Object.keys(expected)) assert.deepEqual(seen[key], expected[key], `${status} ${JSON.stringify(body)} ${key}`);
+      } else
+        Object.assign(
+          seen,
+          result.kind === "refused" ? { status: result.status, text: result.text } : { message: result.message },
+        );
+      for (const key of Object.keys(expected))
+        assert.deepEqual(seen[key], expected[key], `${status} ${JSON.stringify(body)} ${key}`);
     }
   });
 
@@ -451,7 +522,13 @@ describe("registration answers", () => {
 
 describe("handoff enrollment polling", () => {
   const joinBody = { join_token: "jt_1", name: "Confirmed Mac", expires_in: 120 };
-  const registered = { machine_id: "runtime:m1", client_id: "c1", issuer: "https://d.test", owner: "acct", url: "https://m1.relay.test" };
+  const registered = {
+    machine_id: "runtime:m1",
+    client_id: "c1",
+    issuer: "https://d.test",
+    owner: "acct",
+    url: "https://m1.relay.test",
+  };
 
   /** Polls answered from `script` (then the join); registration answered with a machine. */
   function scripted(clock: ManualClock, script: Array<[number, unknown]>) {
@@ -470,7 +547,11 @@ describe("handoff enrollment polling", () => {
     return { pollTimes, bodies, fetcher };
   }
 
-  async function run(script: Array<[number, unknown]>, expiresIn?: number, extra: (dataDir: string) => Partial<SignInOptions> = () => ({})) {
+  async function run(
+    script: Array<[number, unknown]>,
+    expiresIn?: number,
+    extra: (dataDir: string) => Partial<SignInOptions> = () => ({}),
+  ) {
     const clock = new ManualClock(START);
     const dir = await tempDir();
     const s = scripted(clock, script);
@@ -502,9 +583,18 @@ describe("handoff enrollment polling", () => {
 
   test("polls at once, then every interval; slow_down adds 5 s for good; 5xx polls again", async () => {
     const cases: Array<[Array<[number, unknown]>, number[]]> = [
-      [[pending, pending], [0, 5_000, 10_000]],
-      [[slow, slow], [0, 10_000, 25_000]],
-      [[slow, pending], [0, 10_000, 20_000]],
+      [
+        [pending, pending],
+        [0, 5_000, 10_000],
+      ],
+      [
+        [slow, slow],
+        [0, 10_000, 25_000],
+      ],
+      [
+        [slow, pending],
+        [0, 10_000, 20_000],
+      ],
       [[[502, { error: "bad_gateway" }]], [0, 5_000]],
       [[[500, "oops"]], [0, 5_000]],
     ];
@@ -583,7 +673,10 @@ describe("intent files", () => {
     const left = await readdir(dir.path);
     assert.ok(!left.includes("registration-intent-broken.json") && !left.includes("registration-intent-shape.json"));
     assert.ok(left.includes("registration-intent-.json"));
-    assert.equal(JSON.stringify(Object.keys(JSON.parse(await readFile(join(dir.path, intentFileName(late.jwk.kid)), "utf8")))), JSON.stringify(["join_token", "jwk", "name", "platform", "issuer", "expires_at"]));
+    assert.equal(
+      JSON.stringify(Object.keys(JSON.parse(await readFile(join(dir.path, intentFileName(late.jwk.kid)), "utf8")))),
+      JSON.stringify(["join_token", "jwk", "name", "platform", "issuer", "expires_at"]),
+    );
     assert.deepEqual(await loadIntents(join(dir.path, "missing")), []);
   });
 });

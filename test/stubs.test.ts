@@ -26,7 +26,8 @@ async function setup(signed = true) {
   const runner = new MacToolsRunner();
   const stubs = new Stubs({ runner, resourcesDir: resources, homeDir: home, systemFolder: system });
   const version = async (path: string) =>
-    (JSON.parse(await readFile(join(path, "Contents", "Info.plist"), "utf8")) as { CFBundleVersion: string }).CFBundleVersion;
+    (JSON.parse(await readFile(join(path, "Contents", "Info.plist"), "utf8")) as { CFBundleVersion: string })
+      .CFBundleVersion;
   return { root, system, home, runner, stubs, version, done: () => rm(root, { recursive: true, force: true }) };
 }
 
@@ -37,7 +38,10 @@ test("sync installs the wanted stubs, replaces other versions, keeps equal ones 
     await writeBundle(join(t.system, "Mail.app"), { id: "com.tamberwick.stub.mail", version: "7", team: TEAM });
     await t.stubs.sync([{ app_id: "app:notes" }, { app_id: "app:mail" }]);
     assert.equal(await t.version(join(t.system, "Notes.app")), "3", "a higher installed version is replaced too");
-    assert.deepEqual(t.runner.ran("ditto").map((a) => a[1]), [join(t.system, "Notes.app")]);
+    assert.deepEqual(
+      t.runner.ran("ditto").map((a) => a[1]),
+      [join(t.system, "Notes.app")],
+    );
     assert.deepEqual(t.runner.ran("lsregister"), [["-f", join(t.system, "Notes.app")]]);
 
     await t.stubs.sync([{ app_id: "app:mail" }]);
@@ -62,7 +66,9 @@ test("a foreign bundle in the way is reported and never touched", async () => {
       await writeBundle(join(t.system, "Notes.app"), foreign);
       await t.stubs.sync([{ app_id: "app:notes" }]);
       await t.stubs.sync([]);
-      const plist = JSON.parse(await readFile(join(t.system, "Notes.app", "Contents", "Info.plist"), "utf8")) as { CFBundleIdentifier: string };
+      const plist = JSON.parse(await readFile(join(t.system, "Notes.app", "Contents", "Info.plist"), "utf8")) as {
+        CFBundleIdentifier: string;
+      };
       assert.equal(plist.CFBundleIdentifier, foreign.id);
       assert.ok(!t.runner.ran("ditto").some((a) => a[1] === join(t.system, "Notes.app")));
     } finally {
@@ -88,7 +94,12 @@ test("without a writable system folder stubs go to the home Applications folder,
     if (process.getuid?.() === 0) {
       // root writes anywhere: point the system folder at a path that cannot exist as a folder
       await writeFile(join(t.root, "not-a-folder"), "");
-      const stubs = new Stubs({ runner: t.runner, resourcesDir: join(t.root, "resources"), homeDir: t.home, systemFolder: join(t.root, "not-a-folder", "x") });
+      const stubs = new Stubs({
+        runner: t.runner,
+        resourcesDir: join(t.root, "resources"),
+        homeDir: t.home,
+        systemFolder: join(t.root, "not-a-folder", "x"),
+      });
       assert.equal(await stubs.installFolder(), join(t.home, "Applications"));
     } else {
       await chmod(t.system, 0o555);
@@ -131,9 +142,15 @@ test("earlier versions' stubs are removed from the legacy folder and the empty f
 test("stubs.json entries with unsafe file names or bundle ids are refused", async () => {
   const t = await setup();
   try {
-    await writeFile(join(t.root, "resources", "stubs.json"), JSON.stringify([{ ...SHIPPED[0], file: "../../evil.app" }]));
+    await writeFile(
+      join(t.root, "resources", "stubs.json"),
+      JSON.stringify([{ ...SHIPPED[0], file: "../../evil.app" }]),
+    );
     await assert.rejects(t.stubs.sync([]));
-    await writeFile(join(t.root, "resources", "stubs.json"), JSON.stringify([{ ...SHIPPED[0], bundleId: 'x" or anchor apple' }]));
+    await writeFile(
+      join(t.root, "resources", "stubs.json"),
+      JSON.stringify([{ ...SHIPPED[0], bundleId: 'x" or anchor apple' }]),
+    );
     await assert.rejects(t.stubs.locations());
   } finally {
     await t.done();

@@ -24,7 +24,12 @@ test("an app's status lapses after its TTL; renewal extends it silently", async 
 });
 
 test("the audio helper's capture or listen stream counts as recording, others do not", () => {
-  for (const [names, expected] of [[["capture"], true], [["listen"], true], [["preview"], false], [[], false]] as const) {
+  for (const [names, expected] of [
+    [["capture"], true],
+    [["listen"], true],
+    [["preview"], false],
+    [[], false],
+  ] as const) {
     const open = new Set<string>(names);
     const state = new RecordingState(
       { hasOpenStream: (helper, wanted) => helper === "audio" && wanted.some((n) => open.has(n)) },

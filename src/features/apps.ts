@@ -125,7 +125,8 @@ export function platformNotifier(notifications: Notifications): ShowNotification
 export async function registerDesktopApps(ctx: Ctx, options: DesktopAppsOptions = {}): Promise<void> {
   const clock = options.clock ?? systemClock;
   const { platform } = ctx;
-  const model = (): AppsModel | undefined => (hasMethods<AppsModel>(ctx.model, "onChange", "relay", "desktopAccess") ? ctx.model : undefined);
+  const model = (): AppsModel | undefined =>
+    hasMethods<AppsModel>(ctx.model, "onChange", "relay", "desktopAccess") ? ctx.model : undefined;
   const setup = (): AppsSetup | undefined => (hasMethods<AppsSetup>(ctx.setup, "isSetUp") ? ctx.setup : undefined);
   const helpers = (): AppsHelpers | undefined =>
     hasMethods<AppsHelpers>(ctx.helperHost, "call", "stream", "closeStream", "sync") ? ctx.helperHost : undefined;
@@ -134,7 +135,9 @@ export async function registerDesktopApps(ctx: Ctx, options: DesktopAppsOptions 
   const isSetUp = (appId: string) => setup()?.isSetUp(appId) === true;
   const runsHere = (entry: AppEntry) => entry.on && isSetUp(entry.app_id);
   const usableIn = (list: readonly AppEntry[], appId: string | undefined) =>
-    appId === undefined ? undefined : list.find((e) => e.app_id === appId && runsHere(e) && e.manifest.window_path !== "");
+    appId === undefined
+      ? undefined
+      : list.find((e) => e.app_id === appId && runsHere(e) && e.manifest.window_path !== "");
   const apps = () => ctx.apps as readonly AppEntry[];
   const openSettings = (entry: string) => {
     const ui = ctx.ui as { openSettings?(entry: string): unknown } | undefined;
@@ -149,7 +152,9 @@ export async function registerDesktopApps(ctx: Ctx, options: DesktopAppsOptions 
 
   // 1. The windows, and in a packaged run the stub server and the stubs keeper.
   const stubsPlatform = ctx.packaged ? platform.stubs : undefined;
-  const shims = stubsPlatform ? new AppShims({ server: stubsPlatform.server, runner: platform.tools, packaged: true, clock }) : undefined;
+  const shims = stubsPlatform
+    ? new AppShims({ server: stubsPlatform.server, runner: platform.tools, packaged: true, clock })
+    : undefined;
   const keeper = !stubsPlatform
     ? undefined
     : (options.keeper ??
@@ -354,7 +359,8 @@ export async function registerDesktopApps(ctx: Ctx, options: DesktopAppsOptions 
         return desktop.token(audience);
       },
       openAppWindow: (entry, path, id, kind) => appWindows.open(entry, path, id, kind),
-      notify: (entry, request, target) => hub.notify(entry.app_id, request, { appName: entry.name, click: (click) => target.click(click) }),
+      notify: (entry, request, target) =>
+        hub.notify(entry.app_id, request, { appName: entry.name, click: (click) => target.click(click) }),
       closeAppWindow: (entry, id) => appWindows.close(entry, id),
       setMenu: (entry, items) => appMenu.set(entry.app_id, items),
       setRecording: (appId, on) => recording.set(appId, on),

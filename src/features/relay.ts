@@ -52,7 +52,11 @@ export async function registerRelay(ctx: Ctx): Promise<void> {
 
 function buildModel(ctx: Ctx, notices: PermissionNotices): DeviceTrayModel {
   const { shell } = ctx.platform;
-  const installIds = createInstallIds({ runner: ctx.platform.tools, isMac: shell.isMac, keychainService: resolveKeychainService(ctx.env) });
+  const installIds = createInstallIds({
+    runner: ctx.platform.tools,
+    isMac: shell.isMac,
+    keychainService: resolveKeychainService(ctx.env),
+  });
   const mac = () => ctx.mac as MacHelper | undefined;
   const external: ModelHost = {
     permissions: async () => mac()?.permissions() ?? { fullDiskAccess: "missing", messagesAutomation: "unknown" },
@@ -119,15 +123,11 @@ function gateBrowserHelper(ctx: Ctx, model: DeviceTrayModel): void {
   const host = ctx.helperHost as { start?(id: string): Promise<void>; stop?(id: string): Promise<void> } | undefined;
   if (!host?.start || !host.stop) return;
   const { start, stop } = host as Required<typeof host>;
-  gateReloader(
-    model,
-    { start: () => start.call(host, "browser"), stop: () => stop.call(host, "browser") },
-    (error) => {
-      if (error instanceof HelperError && error.code === "helper_not_installed") return;
-      logError("Browser reloader failed to start:", error);
-      reportError("main.browser-reloader", error);
-    },
-  );
+  gateReloader(model, { start: () => start.call(host, "browser"), stop: () => stop.call(host, "browser") }, (error) => {
+    if (error instanceof HelperError && error.code === "helper_not_installed") return;
+    logError("Browser reloader failed to start:", error);
+    reportError("main.browser-reloader", error);
+  });
 }
 
 /** The shell's own quit steps; the app host adds its first step when it registers. */

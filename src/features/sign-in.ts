@@ -33,7 +33,9 @@ interface AppWindowsOpenAt {
 
 function setupOf(ctx: Ctx): SetupLaunch | undefined {
   const setup = ctx.setup as Partial<SetupLaunch> | undefined;
-  return setup && typeof setup.begin === "function" && typeof setup.startFromToken === "function" ? (setup as SetupLaunch) : undefined;
+  return setup && typeof setup.begin === "function" && typeof setup.startFromToken === "function"
+    ? (setup as SetupLaunch)
+    : undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -56,7 +58,8 @@ export function installLinkRouter(ctx: Ctx): void {
 /** One opened link, once the platform is ready. Never logs the link (it may carry a code). */
 export async function routeLink(ctx: Ctx, url: string): Promise<void> {
   if (url.startsWith(SIGN_IN_LINK_PREFIX)) {
-    if (ctx.model?.handleSignInCallback?.(url) !== true) logLine("Desktop sign-in callback matched no sign-in in progress");
+    if (ctx.model?.handleSignInCallback?.(url) !== true)
+      logLine("Desktop sign-in callback matched no sign-in in progress");
     return;
   }
   const connections = parseConnectionsLink(url);
@@ -95,7 +98,8 @@ async function openConnections(ctx: Ctx, path: string): Promise<void> {
  * succeeded and was made by the home site itself.
  */
 export function isLogout(request: CompletedRequest, homeOrigin: string): boolean {
-  if (request.method.toUpperCase() !== "POST" || request.status >= 400 || request.initiator !== homeOrigin) return false;
+  if (request.method.toUpperCase() !== "POST" || request.status >= 400 || request.initiator !== homeOrigin)
+    return false;
   let url: URL;
   try {
     url = new URL(request.url);

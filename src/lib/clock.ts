@@ -31,10 +31,13 @@ class LongTimer implements TimerHandle {
       // Past the limit: wait the longest allowed, then re-arm for the rest.
       this.inner = setTimeout(() => this.arm(), MAX_TIMER_MS);
     } else {
-      this.inner = setTimeout(() => {
-        this.cleared = true;
-        this.fn();
-      }, Math.max(0, left));
+      this.inner = setTimeout(
+        () => {
+          this.cleared = true;
+          this.fn();
+        },
+        Math.max(0, left),
+      );
     }
     if (!this.keepAlive) this.inner.unref();
   }
@@ -112,9 +115,7 @@ export class ManualClock implements Clock {
     const end = this.current + ms;
     for (;;) {
       await flushMicrotasks();
-      const next = this.timers
-        .filter((t) => t.at <= end)
-        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      const next = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (!next) break;
       this.timers = this.timers.filter((t) => t !== next);
       this.current = Math.max(this.current, next.at);

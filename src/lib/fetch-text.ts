@@ -29,7 +29,12 @@ export interface FetchTextOptions {
  * and reads the body as UTF-8 text. When the deadline passes or `signal` aborts,
  * the call fails at once, even while the body is still arriving.
  */
-export function fetchText(fetcher: Fetcher, url: string, init: RequestInit, options: FetchTextOptions): Promise<TextAnswer> {
+export function fetchText(
+  fetcher: Fetcher,
+  url: string,
+  init: RequestInit,
+  options: FetchTextOptions,
+): Promise<TextAnswer> {
   return withDeadline(
     options.timeoutMs,
     async (signal) => {

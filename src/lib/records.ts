@@ -35,7 +35,9 @@ export class RecordReader {
   /** Feeds a chunk; returns the records it completed, in order. */
   push(chunk: Uint8Array): TypeLengthRecord[] {
     if (this.failure) throw this.failure;
-    const data = this.held.length ? Buffer.concat([this.held, chunk]) : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    const data = this.held.length
+      ? Buffer.concat([this.held, chunk])
+      : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     const records: TypeLengthRecord[] = [];
     let at = 0;
     while (data.length - at >= RECORD_HEADER_BYTES) {

@@ -76,7 +76,12 @@ export class SystemNotifier implements Notifier {
   prompt(subject: string, handlers: PromptHandlers): PromptHandle {
     let answered = false;
     const shown = this.show(
-      { title: `Meeting detected: ${subject}`, body: "Record and transcribe?", actionText: "Record", closeButtonText: "Not now" },
+      {
+        title: `Meeting detected: ${subject}`,
+        body: "Record and transcribe?",
+        actionText: "Record",
+        closeButtonText: "Not now",
+      },
       {
         action: () => {
           if (answered) return;

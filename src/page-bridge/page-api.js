@@ -67,7 +67,10 @@ function tamberwickPage(link) {
   const info = link.sendSync("tw:info") || {};
   const closePort = MessagePort.prototype.close;
 
-  const request = (channel) => (...args) => link.invoke(channel, ...args);
+  const request =
+    (channel) =>
+    (...args) =>
+      link.invoke(channel, ...args);
   const subscribe = (channel) => (listener) => link.on(channel, (payload) => listener(payload));
 
   function uuid() {

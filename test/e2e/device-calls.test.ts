@@ -56,12 +56,21 @@ function decode(frame: ResponseFrameSeen): Answer {
 /** Starts the app against `stack` with the data folder as it is, and waits for its relay link. */
 async function connect(stack: DevStack, dataDir: string, work: string): Promise<Session> {
   const before = stack.relay.connections.length;
-  const app = AppProcess.start({ env: appEnvironment({ ...stack.appEnv, TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e" }) });
+  const app = AppProcess.start({
+    env: appEnvironment({
+      ...stack.appEnv,
+      TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e",
+    }),
+  });
   let link: RelayConnection | undefined;
-  await until(() => {
-    link = stack.relay.connections.slice(before).find((c) => c.isOpen && c.received.some((f) => isFrame(f, "hello")));
-    return link !== undefined && stack.machine() !== undefined;
-  }, "the relay link", app);
+  await until(
+    () => {
+      link = stack.relay.connections.slice(before).find((c) => c.isOpen && c.received.some((f) => isFrame(f, "hello")));
+      return link !== undefined && stack.machine() !== undefined;
+    },
+    "the relay link",
+    app,
+  );
   const machine = stack.machine()!;
   const token = await stack.directory.mintCallToken({ aud: machine.url, sub: machine.owner, chain: [AGENT] });
   const session: Session = {
@@ -71,7 +80,12 @@ async function connect(stack: DevStack, dataDir: string, work: string): Promise<
     dataDir,
     work,
     async send(call, frameId = randomUUID()) {
-      const body: Record<string, unknown> = { tool: call.tool, version: 1, request_id: call.requestId ?? randomUUID(), arguments: call.arguments ?? {} };
+      const body: Record<string, unknown> = {
+        tool: call.tool,
+        version: 1,
+        request_id: call.requestId ?? randomUUID(),
+        arguments: call.arguments ?? {},
+      };
       if (call.deadlineAt !== undefined) body.deadline_at = call.deadlineAt;
       session.link.send({
         type: "request",
@@ -139,7 +153,12 @@ describe("device calls with the mac helper installed", () => {
     const res = await fetch(`${s.stack.callUrl}/v1/device/call`, {
       method: "POST",
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      body: JSON.stringify({ tool: "shell run", version: 1, request_id: randomUUID(), arguments: { command: "echo hello" } }),
+      body: JSON.stringify({
+        tool: "shell run",
+        version: 1,
+        request_id: randomUUID(),
+        arguments: { command: "echo hello" },
+      }),
     });
     const body = (await res.json()) as { result: { exit_code: number; stdout: string } };
     assert.equal(res.status, 200);
@@ -160,7 +179,11 @@ describe("device calls with the mac helper installed", () => {
 
   test("a stalled helper call ends at its deadline, and the helper goes on serving", async () => {
     await script(s.dataDir, "mac", { root: s.work, script: { "files stat": { action: "stall" } } });
-    const { frame, body } = await s.call({ tool: "files stat", arguments: { path: "." }, deadlineAt: Date.now() + 1_000 });
+    const { frame, body } = await s.call({
+      tool: "files stat",
+      arguments: { path: "." },
+      deadlineAt: Date.now() + 1_000,
+    });
     assert.equal(frame.status, 504);
     assert.deepEqual(body, { error: { code: "gateway_timeout", message: "The call was stopped" } });
     const listed = await s.call({ tool: "files list", arguments: { path: "." } });
@@ -173,7 +196,11 @@ describe("device calls with the mac helper installed", () => {
     const requestId = randomUUID();
     const cancelled = await s.send({ tool: "files list", arguments: { path: "." }, requestId });
     // The helper has the call once it has taken its one-time step out of the script.
-    await until(async () => !(await readFile(scriptPath(s.dataDir, "mac"), "utf8")).includes("stall"), "the helper taking the call", s.app);
+    await until(
+      async () => !(await readFile(scriptPath(s.dataDir, "mac"), "utf8")).includes("stall"),
+      "the helper taking the call",
+      s.app,
+    );
     s.link.send({ type: "cancel", id: cancelled });
     // A stopped call is not kept, so the same request id runs afresh rather than joining it.
     const retry = await s.call({ tool: "files list", arguments: { path: "." }, requestId });
@@ -218,7 +245,10 @@ describe("device calls with the browser helper kept running", () => {
     const starts = () => s.app.count("[helper browser]", '"message":"started"');
     await until(() => starts() >= 1, "the browser helper's start", s.app);
     const before = starts();
-    await script(s.dataDir, "browser", { root: s.work, script: { "browser profiles": { action: "crash", once: true } } });
+    await script(s.dataDir, "browser", {
+      root: s.work,
+      script: { "browser profiles": { action: "crash", once: true } },
+    });
     const crashed = await s.call({ tool: "browser profiles" });
     assert.equal(crashed.frame.status, 409);
     assert.deepEqual(crashed.body, { error: { code: "helper_stopped", message: "The browser helper stopped" } });

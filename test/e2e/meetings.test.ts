@@ -43,7 +43,10 @@ async function startRun(micSeconds: number): Promise<Run> {
       speakers: { output: [{ json: { names: ["Ana"] } }], after: "wait" },
     }),
   );
-  const closers: (() => Promise<unknown>)[] = [() => rm(tapDir, { recursive: true, force: true }), () => rm(dataDir, { recursive: true, force: true })];
+  const closers: (() => Promise<unknown>)[] = [
+    () => rm(tapDir, { recursive: true, force: true }),
+    () => rm(dataDir, { recursive: true, force: true }),
+  ];
   let app: AppProcess | undefined;
   const close = async () => {
     await app?.stop();
@@ -54,7 +57,9 @@ async function startRun(micSeconds: number): Promise<Run> {
     closers.push(() => server.close());
     const stack = await startDevStack({ dataDir });
     closers.push(() => stack.stop());
-    stack.directory.state.meetingsApps = [{ app_id: "app:meetings", name: "Meetings", desktop_address: server.address }];
+    stack.directory.state.meetingsApps = [
+      { app_id: "app:meetings", name: "Meetings", desktop_address: server.address },
+    ];
     await stack.writeHandoff();
     app = AppProcess.start({
       env: appEnvironment({
@@ -86,7 +91,11 @@ function onlyMeeting(server: FakeMeetingsServer): FakeMeeting | undefined {
 function assertComplete(meeting: FakeMeeting): void {
   const seqs = [...meeting.frames.keys()].sort((a, b) => a - b);
   assert.ok(seqs.length >= 10, `${seqs.length} frames`);
-  assert.deepEqual(seqs, Array.from({ length: seqs.length }, (_, i) => i), "numbered from 0 without a hole");
+  assert.deepEqual(
+    seqs,
+    Array.from({ length: seqs.length }, (_, i) => i),
+    "numbered from 0 without a hole",
+  );
   for (const seq of seqs.slice(0, -1)) assert.equal(meeting.frames.get(seq)!.length, AUDIO_FRAME_BYTES);
   assert.deepEqual(meeting.gaps, []);
 }
@@ -112,7 +121,13 @@ describe("a call in a meeting app, recorded through the fake audio-tap to the fa
     const run = await startRun(100_000);
     try {
       const frame = await detection(run);
-      run.server.send({ type: "match", detection_id: frame.detection_id, calendar_event: null, auto_start: true, cap_reached: false });
+      run.server.send({
+        type: "match",
+        detection_id: frame.detection_id,
+        calendar_event: null,
+        auto_start: true,
+        cap_reached: false,
+      });
       const meeting = await recordingWithFrames(run);
       assert.equal(meeting.start.started_by, "auto");
       assert.equal(meeting.start.source_app, "Zoom");
@@ -132,9 +147,18 @@ describe("a call in a meeting app, recorded through the fake audio-tap to the fa
     const run = await startRun(100_000);
     try {
       const frame = await detection(run);
-      run.server.send({ type: "match", detection_id: frame.detection_id, calendar_event: null, auto_start: false, cap_reached: false });
+      run.server.send({
+        type: "match",
+        detection_id: frame.detection_id,
+        calendar_event: null,
+        auto_start: false,
+        cap_reached: false,
+      });
       const shown = await until(
-        () => /Notification (\d+): Meeting detected: Zoom - Record and transcribe\? \[Record\] \[Not now\]/.exec(run.app.output)?.[1],
+        () =>
+          /Notification (\d+): Meeting detected: Zoom - Record and transcribe\? \[Record\] \[Not now\]/.exec(
+            run.app.output,
+          )?.[1],
         "the prompt",
         run.app,
       );
@@ -158,7 +182,13 @@ describe("a call in a meeting app, recorded through the fake audio-tap to the fa
     const run = await startRun(100_000);
     try {
       const frame = await detection(run);
-      run.server.send({ type: "match", detection_id: frame.detection_id, calendar_event: null, auto_start: true, cap_reached: false });
+      run.server.send({
+        type: "match",
+        detection_id: frame.detection_id,
+        calendar_event: null,
+        auto_start: true,
+        cap_reached: false,
+      });
       const meeting = await recordingWithFrames(run);
       // The quit bound is 15 s; a quit whose steps ran out of it exits 1.
       const code = await run.app.stop();
@@ -183,7 +213,13 @@ describe("the meeting app leaving the microphone", () => {
 
   test("ends the recording with reason meeting_ended two minutes after the app left", async () => {
     const frame = await detection(run);
-    run.server.send({ type: "match", detection_id: frame.detection_id, calendar_event: null, auto_start: true, cap_reached: false });
+    run.server.send({
+      type: "match",
+      detection_id: frame.detection_id,
+      calendar_event: null,
+      auto_start: true,
+      cap_reached: false,
+    });
     const meeting = await recordingWithFrames(run);
     await until(() => meeting.ends.length === 1, "the recording's end", run.app, 180_000);
     assert.equal(meeting.ends[0]!.reason, "meeting_ended");

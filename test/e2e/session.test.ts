@@ -33,15 +33,25 @@ async function directory(): Promise<FakeDirectory> {
   return fake;
 }
 
-function launch(dataDir: string, fake: FakeDirectory, args: string[] = [], extra: Record<string, string> = {}): AppProcess {
-  const app = AppProcess.start({ env: appEnvironment({ TAMBERWICK_DESKTOP_DATA_DIR: dataDir, TAMBERWICK_DIRECTORY_URL: fake.origin, ...extra }), args });
+function launch(
+  dataDir: string,
+  fake: FakeDirectory,
+  args: string[] = [],
+  extra: Record<string, string> = {},
+): AppProcess {
+  const app = AppProcess.start({
+    env: appEnvironment({ TAMBERWICK_DESKTOP_DATA_DIR: dataDir, TAMBERWICK_DIRECTORY_URL: fake.origin, ...extra }),
+    args,
+  });
   cleanups.push(() => app.kill());
   return app;
 }
 
 /** The data folder's session files; the app host's own files come and go beside them. */
 async function names(dataDir: string): Promise<string[]> {
-  return (await readdir(dataDir)).filter((n) => !["install.json", "instance.sock", "permission-notifications.json", "apps.json"].includes(n)).sort();
+  return (await readdir(dataDir))
+    .filter((n) => !["install.json", "instance.sock", "permission-notifications.json", "apps.json"].includes(n))
+    .sort();
 }
 
 async function eventually(check: () => Promise<boolean> | boolean, what: string, ms = STEP_MS): Promise<void> {
@@ -72,7 +82,9 @@ async function browserProgram(folder: string): Promise<{ path: string; opened: (
 
 async function writeHandoff(dataDir: string, fake: FakeDirectory, deviceCode: string): Promise<void> {
   fake.addEnrollment(deviceCode, { installId: null });
-  await writeFile(join(dataDir, "pairing.json"), JSON.stringify({ issuer: fake.origin, device_code: deviceCode }), { mode: 0o600 });
+  await writeFile(join(dataDir, "pairing.json"), JSON.stringify({ issuer: fake.origin, device_code: deviceCode }), {
+    mode: 0o600,
+  });
 }
 
 describe("the app against the fake directory", { concurrency: true }, () => {
@@ -149,7 +161,9 @@ describe("the app against the fake directory", { concurrency: true }, () => {
     fake.switches.serverError("revoke", 503, 1);
     const app = launch(data, fake);
     await app.line(/^Sign-out revoke failed: .*503/);
-    assert.deepEqual(await names(data), [pendingFileName(machine.current?.machine_id ?? fake.liveMachines()[0]!.machineId)]);
+    assert.deepEqual(await names(data), [
+      pendingFileName(machine.current?.machine_id ?? fake.liveMachines()[0]!.machineId),
+    ]);
     // The recovery back-off starts at 30 s.
     await eventually(() => fake.requests("revoke").length === 2, "the first retry", 45_000);
     await eventually(async () => (await names(data)).length === 0, "the pending-revoke file to go");
@@ -157,7 +171,11 @@ describe("the app against the fake directory", { concurrency: true }, () => {
     assert.equal(await app.stop(), 0);
   });
 
-  const points: { name: string; arrange(fake: FakeDirectory): Record<string, string>; reached(app: AppProcess, fake: FakeDirectory): Promise<void> }[] = [
+  const points: {
+    name: string;
+    arrange(fake: FakeDirectory): Record<string, string>;
+    reached(app: AppProcess, fake: FakeDirectory): Promise<void>;
+  }[] = [
     ...REGISTRATION_STEPS.map((step) => ({
       name: step,
       arrange: () => ({ TAMBERWICK_CRASH_DRILL: step }),
@@ -189,12 +207,18 @@ describe("the app against the fake directory", { concurrency: true }, () => {
       const first = launch(data, fake, [], extra);
       await point.reached(first, fake);
       await first.kill();
-      assert.ok((await names(data)).some((n) => n.startsWith("registration-intent-")), "the intent was on disk");
+      assert.ok(
+        (await names(data)).some((n) => n.startsWith("registration-intent-")),
+        "the intent was on disk",
+      );
       fake.switches.clear();
 
       const second = launch(data, fake);
       await second.line(/^Signed in as /);
-      await eventually(async () => !(await names(data)).some((n) => n.startsWith("registration-intent-")), "the intent to go");
+      await eventually(
+        async () => !(await names(data)).some((n) => n.startsWith("registration-intent-")),
+        "the intent to go",
+      );
       await eventually(async () => !(await names(data)).some((n) => n.startsWith("pending-revoke-")), "nothing owed");
       const live = fake.liveMachines();
       assert.equal(live.length, 1);

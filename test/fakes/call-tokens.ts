@@ -14,8 +14,14 @@ export interface SigningKey {
   privateJwk: JWK;
 }
 
-export async function generateSigningKey(alg: CallTokenAlgorithm = "ES256", kid: string = `key-${randomUUID()}`): Promise<SigningKey> {
-  const { privateKey, publicKey } = await generateKeyPair(alg, { extractable: true, ...(alg === "RS256" ? { modulusLength: 2048 } : {}) });
+export async function generateSigningKey(
+  alg: CallTokenAlgorithm = "ES256",
+  kid: string = `key-${randomUUID()}`,
+): Promise<SigningKey> {
+  const { privateKey, publicKey } = await generateKeyPair(alg, {
+    extractable: true,
+    ...(alg === "RS256" ? { modulusLength: 2048 } : {}),
+  });
   const publicJwk: JWK = { ...(await exportJWK(publicKey)), kid, alg, use: "sig" };
   const privateJwk: JWK = { ...(await exportJWK(privateKey)), kid, alg };
   return { kid, alg, privateKey, publicJwk, privateJwk };
@@ -58,14 +64,29 @@ export interface MintOptions {
 }
 
 /** A call token signed with `key`: header `typ` "at+jwt", the key's `alg` and `kid`. */
-export async function mintCallToken(key: SigningKey, claims: CallTokenClaims, options: MintOptions = {}): Promise<string> {
+export async function mintCallToken(
+  key: SigningKey,
+  claims: CallTokenClaims,
+  options: MintOptions = {},
+): Promise<string> {
   const nowS = Math.floor((options.now ?? Date.now()) / 1000);
-  const payload: Record<string, unknown> = { ...claims.extra, iss: claims.iss, aud: claims.aud, sub: claims.sub, exp: claims.exp ?? nowS + 3600 };
+  const payload: Record<string, unknown> = {
+    ...claims.extra,
+    iss: claims.iss,
+    aud: claims.aud,
+    sub: claims.sub,
+    exp: claims.exp ?? nowS + 3600,
+  };
   if (claims.nbf !== undefined) payload.nbf = claims.nbf;
   const act = actChain(claims.chain ?? []);
   if (act) payload.act = act;
   if (claims.scope !== undefined) payload.scope = claims.scope;
-  const header: Record<string, unknown> = { typ: "at+jwt", ...(options.omitKid ? {} : { kid: key.kid }), ...options.header, alg: key.alg };
+  const header: Record<string, unknown> = {
+    typ: "at+jwt",
+    ...(options.omitKid ? {} : { kid: key.kid }),
+    ...options.header,
+    alg: key.alg,
+  };
   return new SignJWT(payload).setProtectedHeader(header as { alg: string }).sign(key.privateKey);
 }
 
@@ -74,7 +95,11 @@ export function b64url(value: string | Uint8Array): string {
 }
 
 /** A compact token from parts as given: header and claims JSON-encoded, signature raw. */
-export function rawToken(header: Record<string, unknown>, claims: Record<string, unknown>, signature: Uint8Array | string = ""): string {
+export function rawToken(
+  header: Record<string, unknown>,
+  claims: Record<string, unknown>,
+  signature: Uint8Array | string = "",
+): string {
   const sig = typeof signature === "string" ? signature : b64url(signature);
   return `${b64url(JSON.stringify(header))}.${b64url(JSON.stringify(claims))}.${sig}`;
 }

@@ -207,7 +207,12 @@ export class FakeMeetingsServer {
     this.options.log?.(`violation: ${text}`);
   }
 
-  private onUpgrade(url: string, socket: Duplex, head: Buffer, req: Parameters<WebSocketServer["handleUpgrade"]>[0]): void {
+  private onUpgrade(
+    url: string,
+    socket: Duplex,
+    head: Buffer,
+    req: Parameters<WebSocketServer["handleUpgrade"]>[0],
+  ): void {
     if (this.hangHandshakesOn) {
       this.hung.add(socket);
       socket.on("close", () => this.hung.delete(socket));
@@ -285,7 +290,8 @@ export class FakeMeetingsServer {
       case "gap":
         return this.onItem(conn, frame.client_meeting_id, frame.from_seq, frame.to_seq, undefined);
       case "speakers":
-        if (!conn.streaming || conn.open?.id !== frame.client_meeting_id) this.violation(conn, "speakers outside a started meeting");
+        if (!conn.streaming || conn.open?.id !== frame.client_meeting_id)
+          this.violation(conn, "speakers outside a started meeting");
         else conn.open.speakers.push(frame);
         return;
       case "end":
@@ -293,7 +299,13 @@ export class FakeMeetingsServer {
       case "detected":
         if (this.options.autoMatch) {
           const { auto_start } = this.options.autoMatch;
-          this.sendTo(conn, { type: "match", detection_id: frame.detection_id, calendar_event: null, auto_start, cap_reached: false });
+          this.sendTo(conn, {
+            type: "match",
+            detection_id: frame.detection_id,
+            calendar_event: null,
+            auto_start,
+            cap_reached: false,
+          });
         }
         return;
       default:
@@ -363,7 +375,12 @@ export class FakeMeetingsServer {
     this.nextResume = undefined;
     conn.resumeAnswered = resume;
     conn.streaming = true;
-    this.sendTo(conn, { type: "started", client_meeting_id: meeting.id, meeting_id: meeting.meetingId, resume_from_seq: resume });
+    this.sendTo(conn, {
+      type: "started",
+      client_meeting_id: meeting.id,
+      meeting_id: meeting.meetingId,
+      resume_from_seq: resume,
+    });
   }
 
   private onAudio(conn: Conn, data: Buffer): void {
@@ -421,7 +438,8 @@ export class FakeMeetingsServer {
     conn.open = undefined;
     conn.streaming = false;
     if (!this.options.autoEnded) return;
-    if (meeting.covered > 0) this.sendTo(conn, { type: "ack", client_meeting_id: meeting.id, seq: meeting.covered - 1 });
+    if (meeting.covered > 0)
+      this.sendTo(conn, { type: "ack", client_meeting_id: meeting.id, seq: meeting.covered - 1 });
     this.sendTo(conn, { type: "ended", client_meeting_id: meeting.id, meeting_id: meeting.meetingId });
   }
 }

@@ -88,7 +88,13 @@ export class RelayConnection {
   }
 
   /** Sends a `request` frame and resolves with the `response` that carries its id. */
-  async call(request: { id: string; method?: string; path?: string; headers?: Record<string, string>; body?: unknown }): Promise<ResponseFrameSeen> {
+  async call(request: {
+    id: string;
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: unknown;
+  }): Promise<ResponseFrameSeen> {
     const body = request.body === undefined ? "" : Buffer.from(JSON.stringify(request.body)).toString("base64");
     this.send({
       type: "request",

@@ -125,7 +125,9 @@ class FakeHelpers {
   readonly synced: (readonly string[])[] = [];
   syncFailure: Error | undefined;
   readonly open = new Set<string>();
-  readonly openStreams = { has: (helper: string, names: readonly string[]) => names.some((n) => this.open.has(`${helper}/${n}`)) };
+  readonly openStreams = {
+    has: (helper: string, names: readonly string[]) => names.some((n) => this.open.has(`${helper}/${n}`)),
+  };
   async call(): Promise<unknown> {
     return {};
   }
@@ -203,7 +205,16 @@ class FakeKeeper {
   }
 }
 
-function entry(appId: string, fields: { on?: boolean; window_path?: string; background_path?: string | null; helpers?: string[]; menu_items?: { label: string; path: string }[] } = {}): AppEntry {
+function entry(
+  appId: string,
+  fields: {
+    on?: boolean;
+    window_path?: string;
+    background_path?: string | null;
+    helpers?: string[];
+    menu_items?: { label: string; path: string }[];
+  } = {},
+): AppEntry {
   const host = appId.replace(/^app:/, "");
   return {
     app_id: appId,
@@ -334,7 +345,11 @@ async function settle(k: Kit, change: () => unknown): Promise<void> {
   const before = { changes: k.changes(), reports: reports.length, held: k.access.held.length, reads: k.access.reads };
   await change();
   await until(
-    () => k.changes() > before.changes || reports.length > before.reports || k.access.held.length > before.held || k.access.reads === before.reads,
+    () =>
+      k.changes() > before.changes ||
+      reports.length > before.reports ||
+      k.access.held.length > before.held ||
+      k.access.reads === before.reads,
     "the end of the refresh",
   );
   await flushMicrotasks();
@@ -355,7 +370,10 @@ const fileText = (path: string) => readFile(path, "utf8").catch(() => "");
 
 describe("the app list refresh", () => {
   test("the first model change of a signed-in start reads the list, saves apps.json (0600) and starts the background pages", async () => {
-    const k = await kit({ list: [entry("app:notes"), entry("app:mail", { helpers: ["mac"] })], setUp: ["app:notes", "app:mail"] });
+    const k = await kit({
+      list: [entry("app:notes"), entry("app:mail", { helpers: ["mac"] })],
+      setUp: ["app:notes", "app:mail"],
+    });
     assert.equal(k.access.reads, 0, "nothing is read before the model announces a change");
     await signedIn(k);
     assert.equal(k.access.reads, 1);
@@ -392,7 +410,8 @@ describe("the app list refresh", () => {
     const k = await kit({ list: [entry("app:notes")], setUp: ["app:notes"] });
     const session = k.platform.sessions.get(APP_PARTITION);
     let answer!: () => void;
-    session.answer = () => new Promise((resolve) => (answer = () => resolve({ status: 204, headers: {}, text: async () => "" })));
+    session.answer = () =>
+      new Promise((resolve) => (answer = () => resolve({ status: 204, headers: {}, text: async () => "" })));
     k.model.signIn(k.access);
     await until(() => session.requests.length === 1, "the web-session post");
     await flushMicrotasks();
@@ -434,7 +453,12 @@ describe("the app list refresh", () => {
     ["the list read", (k: Kit) => void (k.access.failure = new Error("Directory desktop apps failed: 500"))],
     [
       "the web session",
-      (k: Kit) => void (k.platform.sessions.get(APP_PARTITION).answer = () => ({ status: 500, headers: {}, text: async () => "" })),
+      (k: Kit) =>
+        void (k.platform.sessions.get(APP_PARTITION).answer = () => ({
+          status: 500,
+          headers: {},
+          text: async () => "",
+        })),
     ],
   ] as const) {
     test(`a failure of ${step} is reported under apps.refresh and leaves the running pages as they were`, async () => {
@@ -510,16 +534,28 @@ describe("overlapping refreshes (only the newest list applies)", () => {
       await flushMicrotasks();
       const [first, second] = k.access.held;
       const reads = order === "older answers first" ? [first!, second!] : [second!, first!];
-      const lists = order === "older answers first" ? [[entry("app:notes")], [entry("app:mail")]] : [[entry("app:mail")], [entry("app:notes")]];
+      const lists =
+        order === "older answers first"
+          ? [[entry("app:notes")], [entry("app:mail")]]
+          : [[entry("app:mail")], [entry("app:notes")]];
       reads[0]!.resolve(lists[0]!);
       await flushMicrotasks();
       reads[1]!.resolve(lists[1]!);
       const [a, b] = await Promise.all([older, newer]);
-      assert.deepEqual((a as AppEntry[]).map((e) => e.app_id), ["app:mail"]);
-      assert.deepEqual((b as AppEntry[]).map((e) => e.app_id), ["app:mail"]);
+      assert.deepEqual(
+        (a as AppEntry[]).map((e) => e.app_id),
+        ["app:mail"],
+      );
+      assert.deepEqual(
+        (b as AppEntry[]).map((e) => e.app_id),
+        ["app:mail"],
+      );
       assert.deepEqual(backgroundApps(k), ["Mail"]);
       const saved = JSON.parse(await readFile(join(k.dir, APPS_FILE), "utf8"));
-      assert.deepEqual(saved.apps.map((e: AppEntry) => e.app_id), ["app:mail"]);
+      assert.deepEqual(
+        saved.apps.map((e: AppEntry) => e.app_id),
+        ["app:mail"],
+      );
       assert.deepEqual(k.setup.reconciled.at(-1)!.ids, ["app:mail"]);
     });
   }
@@ -577,29 +613,37 @@ describe("sign-out", () => {
 
 describe("a stub the person launches", () => {
   for (const signedInFirst of [false, true]) {
-    test(signedInFirst ? "while signed in: the app's main window opens in the stub" : "while signed out: the stub quits and setup begins", async () => {
-      const stubDir = await mkdtemp(join(tmpdir(), "tw-stub-"));
-      dirs.push(stubDir);
-      const k = await kit({
-        packaged: true,
-        list: [entry("app:notes")],
-        setUp: ["app:notes"],
-        stubs: [["com.tamberwick.stub.notes", { appId: "app:notes", path: stubDir }]],
-      });
-      if (signedInFirst) await signedIn(k);
-      const stub = new LaunchedStub("com.tamberwick.stub.notes", stubDir);
-      k.server.connect(stub);
-      await until(() => stub.quits > 0 || k.setup.began > 0 || k.visible().length > 0, "the launch handled");
-      if (signedInFirst) {
-        assert.equal(stub.quits, 0);
-        assert.deepEqual(k.visible().map((w) => [w.options.title, w.options.host]), [["Notes", stub]]);
-        await until(async () => (await fileText(join(k.dir, LAST_APP_FILE))) === "app:notes", "last-app written");
-      } else {
-        assert.equal(stub.quits, 1);
-        assert.equal(k.setup.began, 1);
-        assert.equal(k.visible().length, 0);
-      }
-    });
+    test(
+      signedInFirst
+        ? "while signed in: the app's main window opens in the stub"
+        : "while signed out: the stub quits and setup begins",
+      async () => {
+        const stubDir = await mkdtemp(join(tmpdir(), "tw-stub-"));
+        dirs.push(stubDir);
+        const k = await kit({
+          packaged: true,
+          list: [entry("app:notes")],
+          setUp: ["app:notes"],
+          stubs: [["com.tamberwick.stub.notes", { appId: "app:notes", path: stubDir }]],
+        });
+        if (signedInFirst) await signedIn(k);
+        const stub = new LaunchedStub("com.tamberwick.stub.notes", stubDir);
+        k.server.connect(stub);
+        await until(() => stub.quits > 0 || k.setup.began > 0 || k.visible().length > 0, "the launch handled");
+        if (signedInFirst) {
+          assert.equal(stub.quits, 0);
+          assert.deepEqual(
+            k.visible().map((w) => [w.options.title, w.options.host]),
+            [["Notes", stub]],
+          );
+          await until(async () => (await fileText(join(k.dir, LAST_APP_FILE))) === "app:notes", "last-app written");
+        } else {
+          assert.equal(stub.quits, 1);
+          assert.equal(k.setup.began, 1);
+          assert.equal(k.visible().length, 0);
+        }
+      },
+    );
   }
 });
 
@@ -624,19 +668,74 @@ describe("the last app and the open action", () => {
     mailWindow.focusListeners.fire();
     await flushMicrotasks();
     assert.equal(await fileText(file), "marker", "focusing the same app writes nothing");
-    k.visible().find((w) => w.options.title === "Notes")!.focusListeners.fire();
+    k.visible()
+      .find((w) => w.options.title === "Notes")!
+      .focusListeners.fire();
     await written("app:notes");
   });
 
-  const cases: { name: string; lastApp?: string | "folder"; list: AppEntry[]; setUp: string[]; opens: string | "setup" }[] = [
-    { name: "the last app", lastApp: " app:mail\n", list: [entry("app:internet"), entry("app:mail")], setUp: ["app:internet", "app:mail"], opens: "Mail" },
-    { name: "no last app: the home app", list: [entry("app:internet"), entry("app:mail")], setUp: ["app:internet", "app:mail"], opens: "Internet" },
-    { name: "an empty last-app file: the home app", lastApp: "  \n", list: [entry("app:internet")], setUp: ["app:internet"], opens: "Internet" },
-    { name: "a last app that went off: the home app", lastApp: "app:mail", list: [entry("app:internet"), entry("app:mail", { on: false })], setUp: ["app:internet", "app:mail"], opens: "Internet" },
-    { name: "a last app not set up: the home app", lastApp: "app:mail", list: [entry("app:internet"), entry("app:mail")], setUp: ["app:internet"], opens: "Internet" },
-    { name: "a last app without a window path: the home app", lastApp: "app:mail", list: [entry("app:internet"), entry("app:mail", { window_path: "" })], setUp: ["app:internet", "app:mail"], opens: "Internet" },
-    { name: "the home app unusable too: setup begins", lastApp: "app:mail", list: [entry("app:internet", { on: false }), entry("app:mail", { on: false })], setUp: ["app:internet"], opens: "setup" },
-    { name: "an unreadable last-app: the home app", lastApp: "folder", list: [entry("app:internet"), entry("app:mail")], setUp: ["app:internet", "app:mail"], opens: "Internet" },
+  const cases: {
+    name: string;
+    lastApp?: string | "folder";
+    list: AppEntry[];
+    setUp: string[];
+    opens: string | "setup";
+  }[] = [
+    {
+      name: "the last app",
+      lastApp: " app:mail\n",
+      list: [entry("app:internet"), entry("app:mail")],
+      setUp: ["app:internet", "app:mail"],
+      opens: "Mail",
+    },
+    {
+      name: "no last app: the home app",
+      list: [entry("app:internet"), entry("app:mail")],
+      setUp: ["app:internet", "app:mail"],
+      opens: "Internet",
+    },
+    {
+      name: "an empty last-app file: the home app",
+      lastApp: "  \n",
+      list: [entry("app:internet")],
+      setUp: ["app:internet"],
+      opens: "Internet",
+    },
+    {
+      name: "a last app that went off: the home app",
+      lastApp: "app:mail",
+      list: [entry("app:internet"), entry("app:mail", { on: false })],
+      setUp: ["app:internet", "app:mail"],
+      opens: "Internet",
+    },
+    {
+      name: "a last app not set up: the home app",
+      lastApp: "app:mail",
+      list: [entry("app:internet"), entry("app:mail")],
+      setUp: ["app:internet"],
+      opens: "Internet",
+    },
+    {
+      name: "a last app without a window path: the home app",
+      lastApp: "app:mail",
+      list: [entry("app:internet"), entry("app:mail", { window_path: "" })],
+      setUp: ["app:internet", "app:mail"],
+      opens: "Internet",
+    },
+    {
+      name: "the home app unusable too: setup begins",
+      lastApp: "app:mail",
+      list: [entry("app:internet", { on: false }), entry("app:mail", { on: false })],
+      setUp: ["app:internet"],
+      opens: "setup",
+    },
+    {
+      name: "an unreadable last-app: the home app",
+      lastApp: "folder",
+      list: [entry("app:internet"), entry("app:mail")],
+      setUp: ["app:internet", "app:mail"],
+      opens: "Internet",
+    },
   ];
   for (const c of cases) {
     test(`the open action opens ${c.name}`, async () => {
@@ -648,7 +747,10 @@ describe("the last app and the open action", () => {
         assert.equal(k.visible().length, 0);
       } else {
         assert.equal(k.setup.began, 0);
-        assert.deepEqual(k.visible().map((w) => w.options.title), [c.opens]);
+        assert.deepEqual(
+          k.visible().map((w) => w.options.title),
+          [c.opens],
+        );
         const opened = `app:${c.opens.toLowerCase()}`;
         await until(async () => (await fileText(join(k.dir, LAST_APP_FILE))).trim() === opened, "last-app written");
       }
@@ -685,7 +787,10 @@ describe("the last app and the open action", () => {
     assert.equal(k.visible().length, 0);
     k.access.failure = undefined;
     await k.ctx.openTamberwick();
-    assert.deepEqual(k.visible().map((w) => w.options.title), ["Internet"]);
+    assert.deepEqual(
+      k.visible().map((w) => w.options.title),
+      ["Internet"],
+    );
     await until(async () => (await fileText(join(k.dir, LAST_APP_FILE))) === "app:internet", "last-app written");
   });
 });
@@ -696,7 +801,9 @@ describe("the page bridge as the feature wires it", () => {
     await signedIn(k);
     const page = k.backgrounds()[0]!.page;
     page.currentUrl = "https://notes.apps.test/background";
-    await page.invoke(CHANNELS.notify, [{ id: "n1", title: "Reminder", body: "Stand-up", actions: [{ id: "snooze", label: "Snooze" }] }]);
+    await page.invoke(CHANNELS.notify, [
+      { id: "n1", title: "Reminder", body: "Stand-up", actions: [{ id: "snooze", label: "Snooze" }] },
+    ]);
     await k.clock.advance(300);
     const shown = k.platform.notifications.last;
     assert.deepEqual(shown.options, { title: "Reminder", body: "Stand-up", buttons: ["Snooze"] });
@@ -740,10 +847,15 @@ describe("the page bridge as the feature wires it", () => {
     page.currentUrl = "https://notes.apps.test/background";
     await page.invoke(CHANNELS.menu, [[{ id: "new", label: "New note" }]]);
     const menu = k.ctx.appMenu as AppMenu<AppEntry>;
-    const item = menu.template((k.ctx.appWindows as { current(): readonly AppEntry[] }).current()).find((e) => e.kind === "item");
+    const item = menu
+      .template((k.ctx.appWindows as { current(): readonly AppEntry[] }).current())
+      .find((e) => e.kind === "item");
     assert.ok(item && item.kind === "item");
     item.click();
-    assert.deepEqual(page.sent.filter((m) => m.channel === PAGE_EVENTS.menuClick).map((m) => m.payload), ["new"]);
+    assert.deepEqual(
+      page.sent.filter((m) => m.channel === PAGE_EVENTS.menuClick).map((m) => m.payload),
+      ["new"],
+    );
   });
 });
 
@@ -777,7 +889,10 @@ describe("the directory's list (a malformed entry is dropped)", () => {
       logs.length = 0;
       k.model.signIn(access as FakeAccess);
       await until(() => backgroundApps(k).length > 0, "the directory's list applied");
-      assert.deepEqual((k.ctx.apps as AppEntry[]).map((a) => a.app_id), ["app:notes"]);
+      assert.deepEqual(
+        (k.ctx.apps as AppEntry[]).map((a) => a.app_id),
+        ["app:notes"],
+      );
       assert.deepEqual(backgroundApps(k), ["Notes"]);
       assert.deepEqual(logs.filter((l) => l.includes("app:bad") || /desktop app list entry/.test(l)).length, 1);
     } finally {

@@ -44,7 +44,20 @@ const FIELD_OWNERS: Record<string, string> = {
   pairFromHandoff: "sign-in",
 };
 const ALWAYS_READABLE = new Set(["platform", "env", "packaged", "version", "shutdown", "afterRegister"]);
-const ORDER = ["process", "windows", "helpers", "sallowmere", "setup", "apps", "updater", "relay", "menu", "settings", "migration", "sign-in"];
+const ORDER = [
+  "process",
+  "windows",
+  "helpers",
+  "sallowmere",
+  "setup",
+  "apps",
+  "updater",
+  "relay",
+  "menu",
+  "settings",
+  "migration",
+  "sign-in",
+];
 
 let dir: string;
 let logs: string[];
@@ -63,7 +76,10 @@ afterEach(async () => {
 
 const REPORTING = { TAMBERWICK_CRASH_REPORTS_HOST: "ingest.example.io", TAMBERWICK_CRASH_REPORTS_PROJECT: "1" };
 
-function makeCtx(env: Record<string, string> = {}, shell: FakeAppShellOptions = {}): { ctx: Ctx; platform: FakePlatform; clock: ManualClock } {
+function makeCtx(
+  env: Record<string, string> = {},
+  shell: FakeAppShellOptions = {},
+): { ctx: Ctx; platform: FakePlatform; clock: ManualClock } {
   const platform = createFakePlatform(shell);
   const clock = new ManualClock();
   const ctx = createCtx({
@@ -102,7 +118,8 @@ describe("start-up order", () => {
         return Reflect.get(target, key, receiver);
       },
       set(target, key, value, receiver) {
-        if (current && typeof key === "string" && FIELD_OWNERS[key] !== current) violations.push(`${current} set ${key}`);
+        if (current && typeof key === "string" && FIELD_OWNERS[key] !== current)
+          violations.push(`${current} set ${key}`);
         return Reflect.set(target, key, value, receiver);
       },
     });
@@ -124,7 +141,10 @@ describe("start-up order", () => {
       afterReady: FEATURES.afterReady.map(wrap),
     };
     const jobs: string[] = [];
-    ctx.afterRegister.push(() => void jobs.push("first"), async () => void jobs.push("second"));
+    ctx.afterRegister.push(
+      () => void jobs.push("first"),
+      async () => void jobs.push("second"),
+    );
     assert.equal(await start(tracked, platform, order), true);
     assert.deepEqual(registered, ORDER);
     assert.deepEqual(violations, []);
@@ -147,7 +167,10 @@ describe("start-up order", () => {
     assert.equal(shell.keepsRunning, true);
     assert.ok(shell.calls.indexOf("setUserDataDir") < shell.calls.indexOf("requestSingleInstanceLock"));
     // The recording platform has no audio program: a notifier, and nothing to record with.
-    assert.deepEqual({ ...ctx.meetings, notifier: typeof ctx.meetings?.notifier }, { macos: "15.1", notifier: "object" });
+    assert.deepEqual(
+      { ...ctx.meetings, notifier: typeof ctx.meetings?.notifier },
+      { macos: "15.1", notifier: "object" },
+    );
     assert.equal(ctx.updater, null);
   });
 
@@ -164,7 +187,10 @@ describe("start-up order", () => {
   });
 
   test("a blank data-folder variable uses the folder in Application Support", async () => {
-    const { ctx, platform } = makeCtx({ TAMBERWICK_DESKTOP_DATA_DIR: "   " }, { applicationSupport: join(dir, "support") });
+    const { ctx, platform } = makeCtx(
+      { TAMBERWICK_DESKTOP_DATA_DIR: "   " },
+      { applicationSupport: join(dir, "support") },
+    );
     await start(ctx, platform);
     assert.equal(ctx.dataDir, join(dir, "support", "Tamberwick Desktop"));
   });
@@ -205,7 +231,13 @@ describe("failure path", () => {
     platform.shell.makeReady();
     assert.equal(await running, false);
     assert.equal(platform.shell.exitCode, 1);
-    assert.ok(errors.some((e) => e === "Tamberwick Desktop failed to start: JsonParseError [invalid_json]: setup.json is not valid JSON" || e.startsWith("Tamberwick Desktop failed to start:") && e.includes("setup.json is not valid JSON")));
+    assert.ok(
+      errors.some(
+        (e) =>
+          e === "Tamberwick Desktop failed to start: JsonParseError [invalid_json]: setup.json is not valid JSON" ||
+          (e.startsWith("Tamberwick Desktop failed to start:") && e.includes("setup.json is not valid JSON")),
+      ),
+    );
     assert.deepEqual(sites(platform), ["main.start"]);
     assert.deepEqual(platform.crash.flushes, [2000]);
     assert.deepEqual(after, []);

@@ -58,7 +58,10 @@ function makeCtx(platform: FakePlatform = createFakePlatform()): Ctx {
 describe("helpers feature", () => {
   test("builds the helper host, MacHelper and the tool groups over the platform's launcher", () => {
     const platform = createFakePlatform();
-    platform.helpers = { launcher: new RecordingHelperLauncher(), bundles: { unpack: async () => undefined, verifySignature: async () => undefined } };
+    platform.helpers = {
+      launcher: new RecordingHelperLauncher(),
+      bundles: { unpack: async () => undefined, verifySignature: async () => undefined },
+    };
     const ctx = makeCtx(platform);
     registerHelpers(ctx);
     assert.ok(ctx.helperHost instanceof HelperHost);

@@ -70,7 +70,12 @@ function fakeModel(): FakeModel {
   return model;
 }
 
-function makeCtx(shell: FakeAppShellOptions = {}): { ctx: Ctx; platform: FakePlatform; model: FakeModel; calls: string[] } {
+function makeCtx(shell: FakeAppShellOptions = {}): {
+  ctx: Ctx;
+  platform: FakePlatform;
+  model: FakeModel;
+  calls: string[];
+} {
   const platform = createFakePlatform(shell);
   const ctx = createCtx({
     platform,
@@ -96,7 +101,9 @@ describe("link router", () => {
   test("links wait for ready, then go to the model, setup or the home app; others are logged", async () => {
     const { ctx, platform, model, calls } = makeCtx();
     const opened: string[] = [];
-    ctx.appWindows = { openAt: (entry: { app_id: string }, path: string) => void opened.push(`${entry.app_id} ${path}`) };
+    ctx.appWindows = {
+      openAt: (entry: { app_id: string }, path: string) => void opened.push(`${entry.app_id} ${path}`),
+    };
     installLinkRouter(ctx);
     platform.shell.openLink("tamberwick-desktop://sign-in/callback?state=s&code=secret-code");
     platform.shell.openLink("tamberwick-desktop://setup?app=notes");
@@ -133,23 +140,70 @@ describe("link router", () => {
 
 describe("logout observer", () => {
   const cases: { name: string; method: string; url: string; status: number; initiator: string; logout: boolean }[] = [
-    { name: "a POST that succeeded", method: "POST", url: `${HOME_ORIGIN}/auth/logout`, status: 200, initiator: HOME_ORIGIN, logout: true },
-    { name: "a GET", method: "GET", url: `${HOME_ORIGIN}/auth/logout`, status: 200, initiator: HOME_ORIGIN, logout: false },
-    { name: "a failed POST", method: "POST", url: `${HOME_ORIGIN}/auth/logout`, status: 403, initiator: HOME_ORIGIN, logout: false },
-    { name: "a POST from another site", method: "POST", url: `${HOME_ORIGIN}/auth/logout`, status: 200, initiator: "https://evil.test", logout: false },
-    { name: "another path", method: "POST", url: `${HOME_ORIGIN}/auth/logout/x`, status: 200, initiator: HOME_ORIGIN, logout: false },
-    { name: "another origin", method: "POST", url: "https://tamberwick.com.evil.test/auth/logout", status: 200, initiator: HOME_ORIGIN, logout: false },
+    {
+      name: "a POST that succeeded",
+      method: "POST",
+      url: `${HOME_ORIGIN}/auth/logout`,
+      status: 200,
+      initiator: HOME_ORIGIN,
+      logout: true,
+    },
+    {
+      name: "a GET",
+      method: "GET",
+      url: `${HOME_ORIGIN}/auth/logout`,
+      status: 200,
+      initiator: HOME_ORIGIN,
+      logout: false,
+    },
+    {
+      name: "a failed POST",
+      method: "POST",
+      url: `${HOME_ORIGIN}/auth/logout`,
+      status: 403,
+      initiator: HOME_ORIGIN,
+      logout: false,
+    },
+    {
+      name: "a POST from another site",
+      method: "POST",
+      url: `${HOME_ORIGIN}/auth/logout`,
+      status: 200,
+      initiator: "https://evil.test",
+      logout: false,
+    },
+    {
+      name: "another path",
+      method: "POST",
+      url: `${HOME_ORIGIN}/auth/logout/x`,
+      status: 200,
+      initiator: HOME_ORIGIN,
+      logout: false,
+    },
+    {
+      name: "another origin",
+      method: "POST",
+      url: "https://tamberwick.com.evil.test/auth/logout",
+      status: 200,
+      initiator: HOME_ORIGIN,
+      logout: false,
+    },
   ];
   for (const c of cases) {
     test(`${c.name} ${c.logout ? "signs the Mac out" : "does not sign out"}`, async () => {
-      assert.equal(isLogout({ method: c.method, url: c.url, status: c.status, initiator: c.initiator }, HOME_ORIGIN), c.logout);
+      assert.equal(
+        isLogout({ method: c.method, url: c.url, status: c.status, initiator: c.initiator }, HOME_ORIGIN),
+        c.logout,
+      );
     });
   }
 
   test("the feature watches the app pages' session", async () => {
     const { ctx, platform, model } = makeCtx();
     registerSignIn(ctx);
-    platform.sessions.get({ name: "tamberwick", persistent: true }).completed.fire({ method: "POST", url: `${HOME_ORIGIN}/auth/logout`, status: 204, initiator: HOME_ORIGIN });
+    platform.sessions
+      .get({ name: "tamberwick", persistent: true })
+      .completed.fire({ method: "POST", url: `${HOME_ORIGIN}/auth/logout`, status: 204, initiator: HOME_ORIGIN });
     await flushMicrotasks();
     assert.equal(model.signOuts, 1);
   });
@@ -203,8 +257,16 @@ describe("sign-in feature", () => {
     registerSignIn(ctx);
     // The marker check reads the data folder first.
     await until(() => reports.includes("main.login-item"), "the login item report");
-    assert.ok(errors.includes("Could not add Tamberwick Desktop to Login Items: LoginItemError: Login item registration left status unsupported"), errors.join("\n"));
-    assert.deepEqual(reports.filter((site) => site === "main.login-item"), ["main.login-item"]);
+    assert.ok(
+      errors.includes(
+        "Could not add Tamberwick Desktop to Login Items: LoginItemError: Login item registration left status unsupported",
+      ),
+      errors.join("\n"),
+    );
+    assert.deepEqual(
+      reports.filter((site) => site === "main.login-item"),
+      ["main.login-item"],
+    );
     assert.deepEqual(await readdir(dir), []);
   });
 });

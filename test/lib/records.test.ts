@@ -11,7 +11,11 @@ function record(type: number, payload: Buffer, length = payload.length): Buffer 
 
 test("records split anywhere come out whole, in buffers of their own", () => {
   const reader = new RecordReader(16);
-  const bytes = Buffer.concat([record(1, Buffer.from("abc")), record(2, Buffer.alloc(0)), record(7, Buffer.from("0123456789abcdef"))]);
+  const bytes = Buffer.concat([
+    record(1, Buffer.from("abc")),
+    record(2, Buffer.alloc(0)),
+    record(7, Buffer.from("0123456789abcdef")),
+  ]);
   const out = [];
   for (let at = 0; at < bytes.length; at += 3) {
     const read = Buffer.from(bytes.subarray(at, at + 3));
@@ -32,6 +36,9 @@ test("records split anywhere come out whole, in buffers of their own", () => {
 test("a length over the bound breaks the reader for good", () => {
   const reader = new RecordReader(16);
   reader.push(Buffer.from([1, 0, 0]));
-  assert.throws(() => reader.push(Buffer.from([0, 17])), (e: unknown) => e instanceof RecordTooLargeError && e.length === 17);
+  assert.throws(
+    () => reader.push(Buffer.from([0, 17])),
+    (e: unknown) => e instanceof RecordTooLargeError && e.length === 17,
+  );
   assert.throws(() => reader.push(record(1, Buffer.from("ok"))), RecordTooLargeError);
 });

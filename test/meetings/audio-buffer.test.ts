@@ -1,6 +1,12 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { AudioBuffer, COMPACT_AT, applyAudioBudget, audioBudgetBytes, type SeqRange } from "../../src/meetings/audio-buffer.ts";
+import {
+  AudioBuffer,
+  COMPACT_AT,
+  applyAudioBudget,
+  audioBudgetBytes,
+  type SeqRange,
+} from "../../src/meetings/audio-buffer.ts";
 
 const STEREO = 6_400;
 
@@ -222,11 +228,49 @@ test("invalid lengths and counts fail and store nothing", () => {
 });
 
 describe("the audio budget over unfinished captures", () => {
-  const cases: { name: string; frames: [channels: number, pushed: number][]; budgetFrames: number; wantSizes: number[] }[] = [
-    { name: "within the budget nothing is dropped", frames: [[2, 4], [2, 4]], budgetFrames: 8, wantSizes: [4, 4] },
-    { name: "the oldest capture gives up everything first", frames: [[2, 5], [2, 4], [2, 4]], budgetFrames: 6, wantSizes: [0, 2, 4] },
-    { name: "mono frames count half a stereo frame", frames: [[1, 6], [2, 2]], budgetFrames: 4, wantSizes: [4, 2] },
-    { name: "the newest loses audio last, only when the older ones are empty", frames: [[2, 1], [2, 5]], budgetFrames: 3, wantSizes: [0, 3] },
+  const cases: {
+    name: string;
+    frames: [channels: number, pushed: number][];
+    budgetFrames: number;
+    wantSizes: number[];
+  }[] = [
+    {
+      name: "within the budget nothing is dropped",
+      frames: [
+        [2, 4],
+        [2, 4],
+      ],
+      budgetFrames: 8,
+      wantSizes: [4, 4],
+    },
+    {
+      name: "the oldest capture gives up everything first",
+      frames: [
+        [2, 5],
+        [2, 4],
+        [2, 4],
+      ],
+      budgetFrames: 6,
+      wantSizes: [0, 2, 4],
+    },
+    {
+      name: "mono frames count half a stereo frame",
+      frames: [
+        [1, 6],
+        [2, 2],
+      ],
+      budgetFrames: 4,
+      wantSizes: [4, 2],
+    },
+    {
+      name: "the newest loses audio last, only when the older ones are empty",
+      frames: [
+        [2, 1],
+        [2, 5],
+      ],
+      budgetFrames: 3,
+      wantSizes: [0, 3],
+    },
   ];
   for (const c of cases) {
     test(c.name, () => {
@@ -236,7 +280,10 @@ describe("the audio budget over unfinished captures", () => {
         return b;
       });
       applyAudioBudget(buffers, c.budgetFrames * STEREO);
-      assert.deepEqual(buffers.map((b) => b.size), c.wantSizes);
+      assert.deepEqual(
+        buffers.map((b) => b.size),
+        c.wantSizes,
+      );
       // What was given up is reported as a range from the front of each buffer.
       for (const [i, b] of buffers.entries()) {
         const lost = c.frames[i]![1] - b.size;

@@ -122,7 +122,11 @@ describe("FrameSplitter", () => {
 
 describe("ListenRecordParser", () => {
   function parser() {
-    const got: { audio: Buffer[]; features: FeatureSecond[]; bound: BoundEvent[] } = { audio: [], features: [], bound: [] };
+    const got: { audio: Buffer[]; features: FeatureSecond[]; bound: BoundEvent[] } = {
+      audio: [],
+      features: [],
+      bound: [],
+    };
     const p = new ListenRecordParser({
       onAudio: (b) => got.audio.push(b),
       onFeatures: (f) => got.features.push(f),
@@ -176,10 +180,19 @@ describe("ListenRecordParser", () => {
 
 describe("parseHelperError", () => {
   const cases: [string, { code: string; detail: string | undefined; message: string } | undefined][] = [
-    ['{"error":"tap_failed: device: busy"}', { code: "tap_failed", detail: "device: busy", message: "tap_failed: device: busy" }],
-    ['{"error":"tap_failed:device:busy"}', { code: "tap_failed", detail: "device: busy", message: "tap_failed: device: busy" }],
+    [
+      '{"error":"tap_failed: device: busy"}',
+      { code: "tap_failed", detail: "device: busy", message: "tap_failed: device: busy" },
+    ],
+    [
+      '{"error":"tap_failed:device:busy"}',
+      { code: "tap_failed", detail: "device: busy", message: "tap_failed: device: busy" },
+    ],
     ['{"error":"tap_failed"}', { code: "tap_failed", detail: undefined, message: "tap_failed" }],
-    ['{"error":"permission_microphone","pid":3}', { code: "permission_microphone", detail: undefined, message: "permission_microphone" }],
+    [
+      '{"error":"permission_microphone","pid":3}',
+      { code: "permission_microphone", detail: undefined, message: "permission_microphone" },
+    ],
     ['{"error":"weird: thing"}', { code: "unknown", detail: "weird: thing", message: "unknown: weird: thing" }],
     ['{"error":42}', undefined],
     ["[1]", undefined],
@@ -204,7 +217,14 @@ describe("AudioTapHelper subcommands", () => {
         after: "exit",
         output: [
           { json: { mic_users: [{ pid: 4, bundle_id: "us.zoom.xos", name: "zoom.us", extra: 1 }], secret: "x" } },
-          { json: { mic_users: [], browser_front: { bundle_id: "com.google.Chrome", title: "Meet - abc" }, router: "aa:bb", builtin_mic: false } },
+          {
+            json: {
+              mic_users: [],
+              browser_front: { bundle_id: "com.google.Chrome", title: "Meet - abc" },
+              router: "aa:bb",
+              builtin_mic: false,
+            },
+          },
           { json: { browser_front: null } },
           { raw: "not json\n" },
           { raw: "   \n" },
@@ -217,8 +237,18 @@ describe("AudioTapHelper subcommands", () => {
     const exit = await m.proc.exited;
     assert.deepEqual(runner.spawned[0]!.args, ["monitor"]);
     assert.deepEqual(m.samples, [
-      { mic_users: [{ pid: 4, bundle_id: "us.zoom.xos", name: "zoom.us" }], browser_front: null, router: null, builtin_mic: true },
-      { mic_users: [], browser_front: { bundle_id: "com.google.Chrome", title: "Meet - abc" }, router: "aa:bb", builtin_mic: false },
+      {
+        mic_users: [{ pid: 4, bundle_id: "us.zoom.xos", name: "zoom.us" }],
+        browser_front: null,
+        router: null,
+        builtin_mic: true,
+      },
+      {
+        mic_users: [],
+        browser_front: { bundle_id: "com.google.Chrome", title: "Meet - abc" },
+        router: "aa:bb",
+        builtin_mic: false,
+      },
       // The last line had no line feed: it still counts once the output ends.
       { mic_users: [], browser_front: null, router: null, builtin_mic: true },
     ]);
@@ -258,7 +288,8 @@ describe("AudioTapHelper subcommands", () => {
       },
     });
     const names: string[][] = [];
-    const exit = await helper.speakers("us.zoom.xos; rm -rf /", { onNames: (n) => names.push(n), onExit: () => {} }).exited;
+    const exit = await helper.speakers("us.zoom.xos; rm -rf /", { onNames: (n) => names.push(n), onExit: () => {} })
+      .exited;
     assert.deepEqual(runner.spawned[0]!.args, ["speakers", "--bundle-id", "us.zoom.xos; rm -rf /"]);
     assert.deepEqual(names, [[], ["Ada", "Grace"]]);
     assert.equal(exit.error, null);
@@ -293,18 +324,37 @@ describe("AudioTapHelper subcommands", () => {
 
   test("permission subcommands: the last valid line wins; a failed end gives unknown", async () => {
     const cases: [unknown, "system-audio-permission" | "system-audio-request", string][] = [
-      [{ "system-audio-permission": { output: [{ json: { system_audio: "granted" } }] } }, "system-audio-permission", "granted"],
       [
-        { "system-audio-request": { output: [{ json: { system_audio: "unknown" } }, { json: { system_audio: "denied" } }, { json: { system_audio: "maybe" } }] } },
+        { "system-audio-permission": { output: [{ json: { system_audio: "granted" } }] } },
+        "system-audio-permission",
+        "granted",
+      ],
+      [
+        {
+          "system-audio-request": {
+            output: [
+              { json: { system_audio: "unknown" } },
+              { json: { system_audio: "denied" } },
+              { json: { system_audio: "maybe" } },
+            ],
+          },
+        },
         "system-audio-request",
         "denied",
       ],
-      [{ "system-audio-permission": { output: [{ json: { system_audio: "granted" } }], exit: 1 } }, "system-audio-permission", "unknown"],
+      [
+        { "system-audio-permission": { output: [{ json: { system_audio: "granted" } }], exit: 1 } },
+        "system-audio-permission",
+        "unknown",
+      ],
       [{ "system-audio-permission": { output: [] } }, "system-audio-permission", "unknown"],
     ];
     for (const [script, sub, expected] of cases) {
       const { helper, runner } = scripted(script);
-      const state = sub === "system-audio-request" ? await helper.requestSystemAudioPermission() : await helper.systemAudioPermission();
+      const state =
+        sub === "system-audio-request"
+          ? await helper.requestSystemAudioPermission()
+          : await helper.systemAudioPermission();
       assert.equal(state, expected, JSON.stringify(script));
       assert.deepEqual(runner.spawned[0]!.args, [sub]);
     }
@@ -314,7 +364,10 @@ describe("AudioTapHelper subcommands", () => {
 
   test("a permission subcommand that never ends is stopped at its bound and gives unknown", async () => {
     const clock = new ManualClock();
-    const { helper, runner } = scripted({ "system-audio-request": { output: [{ json: { system_audio: "granted" } }], after: "wait" } }, { clock });
+    const { helper, runner } = scripted(
+      { "system-audio-request": { output: [{ json: { system_audio: "granted" } }], after: "wait" } },
+      { clock },
+    );
     const state = helper.requestSystemAudioPermission();
     await clock.advance(300_000);
     assert.equal(await state, "unknown");
@@ -330,27 +383,55 @@ describe("AudioTapHelper ends", () => {
 
   test("the error line on standard error names the error", async () => {
     const cases: [unknown, { code: number | null; signal: string | null; error: string | null }][] = [
-      [{ after: "exit", error: "tap_failed: no device: try again" }, { code: 1, signal: null, error: "tap_failed: no device: try again" }],
+      [
+        { after: "exit", error: "tap_failed: no device: try again" },
+        { code: 1, signal: null, error: "tap_failed: no device: try again" },
+      ],
       [
         { after: "exit", stderr: ['{"error":"mic_failed"}', "noise after it"], error: "usage: bad", exit: 2 },
         { code: 2, signal: null, error: "usage: bad" },
       ],
-      [{ after: "exit", stderr: ['{"error":"permission_microphone"}', "trailing words"], exit: 1 }, { code: 1, signal: null, error: "permission_microphone" }],
-      [{ after: "exit", error: "tap_failed", exit: 0 }, { code: 0, signal: null, error: null }],
-      [{ after: "exit", exit: 3 }, { code: 3, signal: null, error: "crashed: exit 3" }],
-      [{ after: "exit", signal: "SIGSEGV" }, { code: null, signal: "SIGSEGV", error: "crashed: exit none (SIGSEGV)" }],
-      [{ after: "exit", error: "brand_new_code: x" }, { code: 1, signal: null, error: "unknown: brand_new_code: x" }],
+      [
+        { after: "exit", stderr: ['{"error":"permission_microphone"}', "trailing words"], exit: 1 },
+        { code: 1, signal: null, error: "permission_microphone" },
+      ],
+      [
+        { after: "exit", error: "tap_failed", exit: 0 },
+        { code: 0, signal: null, error: null },
+      ],
+      [
+        { after: "exit", exit: 3 },
+        { code: 3, signal: null, error: "crashed: exit 3" },
+      ],
+      [
+        { after: "exit", signal: "SIGSEGV" },
+        { code: null, signal: "SIGSEGV", error: "crashed: exit none (SIGSEGV)" },
+      ],
+      [
+        { after: "exit", error: "brand_new_code: x" },
+        { code: 1, signal: null, error: "unknown: brand_new_code: x" },
+      ],
     ];
     for (const [script, expected] of cases) {
       const exit = await monitorExit({ intervalMs: 0, output: [], ...(script as object) });
-      assert.deepEqual({ code: exit.code, signal: exit.signal, error: exit.error?.message ?? null }, expected, JSON.stringify(script));
+      assert.deepEqual(
+        { code: exit.code, signal: exit.signal, error: exit.error?.message ?? null },
+        expected,
+        JSON.stringify(script),
+      );
     }
   });
 
   test("an error carries the diagnostics: subcommand, pid, status, run time and the last 4,096 characters of stderr", async () => {
     const clock = new ManualClock();
     const { helper, runner } = scripted(
-      { speakers: { stderr: ["a".repeat(5000), "b".repeat(100)], error: "unsupported_app: not a meeting app", after: "exit" } },
+      {
+        speakers: {
+          stderr: ["a".repeat(5000), "b".repeat(100)],
+          error: "unsupported_app: not a meeting app",
+          after: "exit",
+        },
+      },
       { clock },
     );
     const exit = await helper.speakers("com.example.app", { onNames: () => {}, onExit: () => {} }).exited;
@@ -386,7 +467,13 @@ describe("AudioTapHelper ends", () => {
   test("a program that ignores SIGTERM is killed after the kill delay and ends as crashed, stopping", async () => {
     const clock = new ManualClock();
     const { helper, runner } = scripted(
-      { monitor: { ignoreSigterm: true, intervalMs: 50, output: [{ repeat: 1000, items: [{ json: { mic_users: [] } }] }] } },
+      {
+        monitor: {
+          ignoreSigterm: true,
+          intervalMs: 50,
+          output: [{ repeat: 1000, items: [{ json: { mic_users: [] } }] }],
+        },
+      },
       { clock },
     );
     let sawFirst!: () => void;
@@ -440,10 +527,30 @@ describe("AudioTapHelper ends", () => {
 
 describe("AudioTapHelper output bounds", () => {
   const cases: [string, unknown, "monitor" | "listen", RegExp][] = [
-    ["a monitor line over 64 KiB", { monitor: { intervalMs: 0, output: [{ json: { mic_users: [] } }, { fill: 70_000 }, { raw: "\n" }] } }, "monitor", /Line longer than 65536 bytes/],
-    ["garbage without line feeds", { monitor: { intervalMs: 0, output: [{ repeat: 20, items: [{ fill: 8_192, byte: 0xff }] }] } }, "monitor", /Line longer/],
-    ["a listen record announcing 4 GiB", { listen: { intervalMs: 0, output: [{ record: { type: 1, hex: "00", length: 4294967295 } }] } }, "listen", /4294967295 bytes is over the 65536-byte bound/],
-    ["random bytes as listen records", { listen: { intervalMs: 0, output: [{ hex: "01ff00ff00" + "ab".repeat(64) }] } }, "listen", /over the 65536-byte bound/],
+    [
+      "a monitor line over 64 KiB",
+      { monitor: { intervalMs: 0, output: [{ json: { mic_users: [] } }, { fill: 70_000 }, { raw: "\n" }] } },
+      "monitor",
+      /Line longer than 65536 bytes/,
+    ],
+    [
+      "garbage without line feeds",
+      { monitor: { intervalMs: 0, output: [{ repeat: 20, items: [{ fill: 8_192, byte: 0xff }] }] } },
+      "monitor",
+      /Line longer/,
+    ],
+    [
+      "a listen record announcing 4 GiB",
+      { listen: { intervalMs: 0, output: [{ record: { type: 1, hex: "00", length: 4294967295 } }] } },
+      "listen",
+      /4294967295 bytes is over the 65536-byte bound/,
+    ],
+    [
+      "random bytes as listen records",
+      { listen: { intervalMs: 0, output: [{ hex: "01ff00ff00" + "ab".repeat(64) }] } },
+      "listen",
+      /over the 65536-byte bound/,
+    ],
   ];
   for (const [name, script, sub, detail] of cases) {
     test(`${name} stops the process with bad_output`, async () => {
@@ -470,7 +577,12 @@ describe("through the platform's runner", () => {
     const program = join(dir, "audio-tap");
     copyFileSync(FAKE, program);
     chmodSync(program, 0o755);
-    writeFileSync(join(dir, "audio-tap.json"), JSON.stringify({ monitor: { intervalMs: 10, output: [{ apps: [{ bundle_id: "us.zoom.xos", from: 1 }], seconds: 50 }] } }));
+    writeFileSync(
+      join(dir, "audio-tap.json"),
+      JSON.stringify({
+        monitor: { intervalMs: 10, output: [{ apps: [{ bundle_id: "us.zoom.xos", from: 1 }], seconds: 50 }] },
+      }),
+    );
     const helper = new AudioTapHelper({ runner: new NodeToolRunner(), path: program });
     const samples: MonitorSample[] = [];
     let two!: () => void;
@@ -516,12 +628,21 @@ describe("the stand-in program", () => {
     const second = await tap.capture({ onFrame: (f) => frames.push(f), onExit: () => {} }).exited;
     assert.equal(second.error, null);
     assert.deepEqual(Buffer.concat(frames), pcm);
-    assert.deepEqual(frames.map((f) => f.length), [6_400, 6_400, 8]);
+    assert.deepEqual(
+      frames.map((f) => f.length),
+      [6_400, 6_400, 8],
+    );
 
-    const starts = readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l) as { event: string; argv: string[] });
-    assert.deepEqual(starts.map((s) => [s.event, s.argv]), [
-      ["start", ["capture"]],
-      ["start", ["capture"]],
-    ]);
+    const starts = readFileSync(log, "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as { event: string; argv: string[] });
+    assert.deepEqual(
+      starts.map((s) => [s.event, s.argv]),
+      [
+        ["start", ["capture"]],
+        ["start", ["capture"]],
+      ],
+    );
   });
 });

@@ -31,7 +31,10 @@ test("frames reach the server numbered and complete, and Stop's end reason with 
   assert.equal(result.ok, true);
   assert.ok(result.ok);
   assert.equal(capture.state, "recording");
-  await server.waitFor(() => (server.meetings.get(result.clientMeetingId)?.frames.size ?? 0) >= 20, "20 frames at the server");
+  await server.waitFor(
+    () => (server.meetings.get(result.clientMeetingId)?.frames.size ?? 0) >= 20,
+    "20 frames at the server",
+  );
 
   await capture.stopRecording();
   const meeting = server.meetings.get(result.clientMeetingId)!;
@@ -41,7 +44,11 @@ test("frames reach the server numbered and complete, and Stop's end reason with 
   assert.equal(meeting.start.audio.channels, 2);
   assert.deepEqual(meeting.gaps, []);
   const seqs = [...meeting.frames.keys()].sort((x, y) => x - y);
-  assert.deepEqual(seqs, Array.from({ length: 20 }, (_, i) => i), "every frame, numbered from 0");
+  assert.deepEqual(
+    seqs,
+    Array.from({ length: 20 }, (_, i) => i),
+    "every frame, numbered from 0",
+  );
   for (const pcm of meeting.frames.values()) assert.equal(pcm.length, AUDIO_FRAME_BYTES);
   assert.equal(meeting.ends[0]!.reason, "user");
   assert.equal(capture.state, "idle");

@@ -22,7 +22,9 @@ let logs: string[] = [];
 beforeEach(() => {
   reports = [];
   logs = [];
-  setReportSink((site, error, group) => reports.push({ site, group, message: error instanceof Error ? error.message : String(error) }));
+  setReportSink((site, error, group) =>
+    reports.push({ site, group, message: error instanceof Error ? error.message : String(error) }),
+  );
   mock.method(console, "log", (...args: unknown[]) => void logs.push(args.map(String).join(" ")));
   mock.method(console, "error", (...args: unknown[]) => void logs.push(args.map(String).join(" ")));
 });
@@ -56,7 +58,14 @@ async function recordNow(k: Kit, params: StartParams = { startedBy: "menu", app:
 }
 
 function match(detectionId: string, over: Partial<MatchFrame> = {}): MatchFrame {
-  return { type: "match", detection_id: detectionId, calendar_event: null, auto_start: false, cap_reached: false, ...over };
+  return {
+    type: "match",
+    detection_id: detectionId,
+    calendar_event: null,
+    auto_start: false,
+    cap_reached: false,
+    ...over,
+  };
 }
 
 const EVENT = {
@@ -144,7 +153,10 @@ describe("settings and snapshot", () => {
   test("settings frames merge; a null always_on_forced clears it, a missing one keeps it", () => {
     const k = captureKit();
     k.capture.start();
-    k.hub.helloOk("a", { settings: { always_record_calendar: false, always_on: true, always_on_forced: "on", forced_by: "Acme" }, listening: LISTENING });
+    k.hub.helloOk("a", {
+      settings: { always_record_calendar: false, always_on: true, always_on_forced: "on", forced_by: "Acme" },
+      listening: LISTENING,
+    });
     k.hub.emit("settings", { type: "settings", always_record_calendar: true }, "a");
     let s = k.capture.snapshot.servers[0]!;
     assert.equal(s.alwaysOnForced, "on");
@@ -299,7 +311,11 @@ describe("start refusals, in their fixed order", () => {
 
   for (const row of rows) {
     test(row.name, async () => {
-      const k = captureKit({ servers: row.servers ?? ["a"], probe: row.probe ?? {}, ...(row.macos ? { macos: row.macos } : {}) });
+      const k = captureKit({
+        servers: row.servers ?? ["a"],
+        probe: row.probe ?? {},
+        ...(row.macos ? { macos: row.macos } : {}),
+      });
       k.capture.start();
       await k.settle();
       await row.setup?.(k);
@@ -308,7 +324,8 @@ describe("start refusals, in their fixed order", () => {
       const result = await k.capture.startNow(row.params);
       assert.equal(result.ok, false);
       assert.equal(!result.ok && result.code, row.code);
-      if (!result.ok && result.code === "cap_reached") assert.deepEqual(result.resetsAt, new Date("2027-01-20T00:00:00Z"));
+      if (!result.ok && result.code === "cap_reached")
+        assert.deepEqual(result.resetsAt, new Date("2027-01-20T00:00:00Z"));
       assert.deepEqual(
         k.hub.refusals.map((r) => r.code),
         row.wire ? [row.wire] : [],
@@ -319,7 +336,8 @@ describe("start refusals, in their fixed order", () => {
       );
       assert.equal(k.helper.captures.length, spawnsBefore, "no helper was started");
       const missing = k.notifier.shown.slice(noticesBefore).find((n) => n.kind === "permissionMissing");
-      if (missing && missing.kind === "permissionMissing") assert.equal(missing.openPane, row.params.startedBy === "menu");
+      if (missing && missing.kind === "permissionMissing")
+        assert.equal(missing.openPane, row.params.startedBy === "menu");
     });
   }
 
@@ -360,7 +378,14 @@ describe("start refusals, in their fixed order", () => {
 });
 
 function listened(over: Partial<Parameters<Kit["capture"]["beginListened"]>[0]> = {}) {
-  return { kind: "in_person" as const, place: "home" as const, startedBy: "conversation" as const, preroll: [], startedAt: JAN, ...over };
+  return {
+    kind: "in_person" as const,
+    place: "home" as const,
+    startedBy: "conversation" as const,
+    preroll: [],
+    startedAt: JAN,
+    ...over,
+  };
 }
 
 describe("from detection to recording", () => {
@@ -384,7 +409,10 @@ describe("from detection to recording", () => {
     await ready(k);
     k.hub.setState("a", "connecting");
     await holdMic(k, [ZOOM.bundleId]);
-    assert.deepEqual(k.notifier.prompts.map((p) => p.subject), ["Zoom"]);
+    assert.deepEqual(
+      k.notifier.prompts.map((p) => p.subject),
+      ["Zoom"],
+    );
     assert.equal(k.capture.state, "detecting");
     assert.equal(k.hub.detections.length, 1);
   });
@@ -416,7 +444,10 @@ describe("from detection to recording", () => {
     const id = k.hub.detections[0]!.detection_id;
     k.hub.emit("match", match(id, { cap_reached: true }), "a");
     k.hub.emit("match", match(id, { calendar_event: EVENT }), "b");
-    assert.deepEqual(k.notifier.prompts.map((p) => p.subject), ["Weekly sync"]);
+    assert.deepEqual(
+      k.notifier.prompts.map((p) => p.subject),
+      ["Weekly sync"],
+    );
     k.notifier.lastPrompt.handlers.onRecord();
     await k.settle();
     k.helper.lastCapture.frame();
@@ -434,7 +465,9 @@ describe("from detection to recording", () => {
     const id = k.hub.detections[0]!.detection_id;
     k.hub.emit("match", match(id, { cap_reached: true }), "a");
     k.hub.emit("match", match(id, { cap_reached: true }), "b");
-    assert.deepEqual(k.notifier.shown, [{ kind: "capReached", resetsAt: new Date("2027-01-20T00:00:00Z"), limitS: 36_000 }]);
+    assert.deepEqual(k.notifier.shown, [
+      { kind: "capReached", resetsAt: new Date("2027-01-20T00:00:00Z"), limitS: 36_000 },
+    ]);
     assert.equal(k.capture.state, "idle");
   });
 
@@ -484,7 +517,9 @@ describe("from detection to recording", () => {
     await ready(k2);
     await holdMic(k2, [ZOOM.bundleId]);
     assert.equal(k2.hub.detections.length, 0);
-    assert.deepEqual(k2.notifier.shown, [{ kind: "permissionMissing", missing: ["microphone"], context: "start", openPane: false }]);
+    assert.deepEqual(k2.notifier.shown, [
+      { kind: "permissionMissing", missing: ["microphone"], context: "start", openPane: false },
+    ]);
   });
 
   test("a request_start while a call records is refused on the wire", async () => {
@@ -521,7 +556,10 @@ describe("from detection to recording", () => {
     // Teams joins; Zoom keeps the microphone too.
     await holdMic(k, [ZOOM.bundleId, TEAMS]);
     await k.settle();
-    assert.deepEqual(k.hub.ends.map((e) => e.reason), ["call_started"]);
+    assert.deepEqual(
+      k.hub.ends.map((e) => e.reason),
+      ["call_started"],
+    );
     assert.equal(k.hub.detections.length, 2, "the deferred detection went out once the slot was free");
     assert.equal(k.hub.detections[1]!.source_app, "Microsoft Teams");
   });
@@ -537,7 +575,10 @@ describe("running a capture", () => {
       k.helper.lastCapture.frame();
     }
     k.helper.lastCapture.exit("tap_failed");
-    assert.deepEqual(reports.map((r) => [r.site, r.group]), [["audio-tap.capture-exit", "tap_failed"]]);
+    assert.deepEqual(
+      reports.map((r) => [r.site, r.group]),
+      [["audio-tap.capture-exit", "tap_failed"]],
+    );
     await k.clock.advance(499);
     assert.equal(k.helper.captures.length, 1);
     await k.clock.advance(1);
@@ -587,7 +628,10 @@ describe("running a capture", () => {
       title: "Meetings stopped recording",
       body: "The audio helper kept stopping. What was recorded is being saved.",
     });
-    assert.deepEqual(k.hub.ends.map((e) => e.reason), ["quit"]);
+    assert.deepEqual(
+      k.hub.ends.map((e) => e.reason),
+      ["quit"],
+    );
     assert.equal(k.capture.state, "idle");
   });
 
@@ -619,7 +663,10 @@ describe("running a capture", () => {
     await k.clock.advance(90_000);
     assert.deepEqual(await start, { ok: false, code: "helper_failed" });
     assert.equal(k.helper.lastCapture.stops, 1);
-    assert.deepEqual(reports.map((r) => [r.site, r.message]), [["capture.start-refused", "audio-tap produced no audio"]]);
+    assert.deepEqual(
+      reports.map((r) => [r.site, r.message]),
+      [["capture.start-refused", "audio-tap produced no audio"]],
+    );
     assert.deepEqual(k.notifier.shown, []);
     assert.equal(k.capture.state, "idle");
   });
@@ -687,7 +734,10 @@ describe("running a capture", () => {
       monitor.sample([]);
     }
     await k.settle();
-    assert.deepEqual(k.hub.ends.map((e) => e.reason), ["meeting_ended"]);
+    assert.deepEqual(
+      k.hub.ends.map((e) => e.reason),
+      ["meeting_ended"],
+    );
   });
 
   test("a permission withdrawn mid-recording ends it permission_lost with the permission notice", async () => {
@@ -697,14 +747,25 @@ describe("running a capture", () => {
     k.probe.audio = "denied";
     await k.monitor.refresh();
     await k.settle();
-    assert.deepEqual(k.notifier.shown, [{ kind: "permissionMissing", missing: ["system_audio"], context: "lost", openPane: false }]);
-    assert.deepEqual(k.hub.ends.map((e) => e.reason), ["permission_lost"]);
+    assert.deepEqual(k.notifier.shown, [
+      { kind: "permissionMissing", missing: ["system_audio"], context: "lost", openPane: false },
+    ]);
+    assert.deepEqual(
+      k.hub.ends.map((e) => e.reason),
+      ["permission_lost"],
+    );
     assert.equal(k.hub.statuses.length > 0, true, "the servers heard the new states");
   });
 });
 
 describe("end reasons", () => {
-  const rows: { name: string; listening?: boolean; act: (k: Kit) => Promise<void> | void; reason: string; then?: string }[] = [
+  const rows: {
+    name: string;
+    listening?: boolean;
+    act: (k: Kit) => Promise<void> | void;
+    reason: string;
+    then?: string;
+  }[] = [
     { name: "Stop", act: (k) => k.capture.stopRecording(), reason: "user" },
     { name: "the auto-start notice's Stop", act: (k) => k.notifier.stops[0]?.(), reason: "user" },
     {
@@ -751,16 +812,39 @@ describe("end reasons", () => {
     },
     { name: "quit", act: (k) => k.capture.quit(), reason: "quit" },
     { name: "request_stop user", act: (k) => stop(k, "user"), reason: "user" },
-    { name: "request_stop cap_reached from a server that offers Always-on", listening: true, act: (k) => stop(k, "cap_reached"), reason: "cap_reached" },
-    { name: "request_stop silence from a server that offers Always-on", listening: true, act: (k) => stop(k, "silence"), reason: "silence" },
-    { name: "request_stop turned_off from a server that offers Always-on", listening: true, act: (k) => stop(k, "turned_off"), reason: "turned_off" },
-    { name: "request_stop turned_off from a server without Always-on", act: (k) => stop(k, "turned_off"), reason: "user" },
+    {
+      name: "request_stop cap_reached from a server that offers Always-on",
+      listening: true,
+      act: (k) => stop(k, "cap_reached"),
+      reason: "cap_reached",
+    },
+    {
+      name: "request_stop silence from a server that offers Always-on",
+      listening: true,
+      act: (k) => stop(k, "silence"),
+      reason: "silence",
+    },
+    {
+      name: "request_stop turned_off from a server that offers Always-on",
+      listening: true,
+      act: (k) => stop(k, "turned_off"),
+      reason: "turned_off",
+    },
+    {
+      name: "request_stop turned_off from a server without Always-on",
+      act: (k) => stop(k, "turned_off"),
+      reason: "user",
+    },
     { name: "Always-on paused during its own call", act: (k) => k.capture.endAlwaysOnCall("paused"), reason: "paused" },
     { name: "sleep during Always-on's own call", act: (k) => k.capture.endAlwaysOnCall("sleep"), reason: "sleep" },
   ];
 
   function stop(k: Kit, reason: "user" | "cap_reached" | "turned_off" | "silence"): void {
-    k.hub.emit("request_stop", { type: "request_stop", client_meeting_id: k.capture.recording!.clientMeetingId, reason }, "a");
+    k.hub.emit(
+      "request_stop",
+      { type: "request_stop", client_meeting_id: k.capture.recording!.clientMeetingId, reason },
+      "a",
+    );
   }
 
   for (const row of rows) {
@@ -777,7 +861,10 @@ describe("end reasons", () => {
       k.hub.setState("a", "open");
       await row.act(k);
       await k.settle();
-      assert.deepEqual(k.hub.ends.map((e) => e.reason), [row.reason]);
+      assert.deepEqual(
+        k.hub.ends.map((e) => e.reason),
+        [row.reason],
+      );
       await k.clock.advance(15_000);
       assert.equal(k.capture.state, row.then ?? "idle");
     });
@@ -807,8 +894,14 @@ describe("several servers", () => {
     const k = await twoServers();
     const id = k.capture.recording!.clientMeetingId;
     k.hub.holding.delete("b");
-    k.hub.emit("start_refused", { type: "start_refused", client_meeting_id: id, code: "cap_reached", resets_at: "2027-01-21T00:00:00Z" }, "b");
-    assert.deepEqual(k.notifier.shown, [{ kind: "capReached", resetsAt: new Date("2027-01-21T00:00:00Z"), limitS: 7_200 }]);
+    k.hub.emit(
+      "start_refused",
+      { type: "start_refused", client_meeting_id: id, code: "cap_reached", resets_at: "2027-01-21T00:00:00Z" },
+      "b",
+    );
+    assert.deepEqual(k.notifier.shown, [
+      { kind: "capReached", resetsAt: new Date("2027-01-21T00:00:00Z"), limitS: 7_200 },
+    ]);
     assert.equal(k.capture.state, "recording");
     k.helper.lastCapture.frame();
     await k.capture.stopRecording();
@@ -825,7 +918,10 @@ describe("several servers", () => {
     assert.equal(k.capture.state, "recording");
     k.hub.emit("request_stop", { type: "request_stop", client_meeting_id: id, reason: "user" }, "b");
     await k.settle();
-    assert.deepEqual(k.hub.ends.map((e) => [e.reason, e.servers]), [["user", ["b"]]]);
+    assert.deepEqual(
+      k.hub.ends.map((e) => [e.reason, e.servers]),
+      [["user", ["b"]]],
+    );
   });
 
   test("start_refused already_recording from the only server abandons without end and says another Mac records", async () => {
@@ -918,7 +1014,10 @@ describe("ending slot and quit", () => {
     await quitting;
     assert.equal(k.capture.state, "idle");
     assert.equal(k.hub.listenerCount(), 0, "every subscription is undone");
-    assert.ok(k.helper.monitors.every((m) => m.done), "the detector stopped");
+    assert.ok(
+      k.helper.monitors.every((m) => m.done),
+      "the detector stopped",
+    );
   });
 
   test("quit while the helper is still starting: cancelled, and no start reaches any server", async () => {
@@ -1000,7 +1099,11 @@ describe("listened meetings", () => {
     assert.deepEqual(k2.probe.prompts, [], "no prompt");
 
     const k3 = captureKit();
-    await ready(k3, { settings: { always_record_calendar: false, always_on: true }, listening: LISTENING, cap: { used_s: 9, limit_s: 9, resets_at: "2027-01-09T00:00:00Z" } });
+    await ready(k3, {
+      settings: { always_record_calendar: false, always_on: true },
+      listening: LISTENING,
+      cap: { used_s: 9, limit_s: 9, resets_at: "2027-01-09T00:00:00Z" },
+    });
     assert.deepEqual(k3.capture.beginListened(listened()), { ok: false, code: "cap_reached" });
   });
 
@@ -1009,7 +1112,9 @@ describe("listened meetings", () => {
     const levels: number[] = [];
     k.capture.onLevel((l) => levels.push(l));
     const preroll = Array.from({ length: 30 }, () => block());
-    const result = k.capture.beginListened(listened({ preroll, kind: "dictation", startedBy: "dictation", place: "office" }));
+    const result = k.capture.beginListened(
+      listened({ preroll, kind: "dictation", startedBy: "dictation", place: "office" }),
+    );
     assert.equal(result.ok, true);
     k.capture.pushListened(block());
     assert.equal(k.hub.audio.length, 31);
@@ -1022,7 +1127,10 @@ describe("listened meetings", () => {
     assert.equal(snap.recording?.sourceApp, "microphone");
     assert.equal(k.hub.starts[0]!.params.kind, "dictation");
     await k.capture.endListened("dictation_ended", 3_100);
-    assert.deepEqual(k.hub.ends.map((e) => [e.reason, e.endMs]), [["dictation_ended", 3_100]]);
+    assert.deepEqual(
+      k.hub.ends.map((e) => [e.reason, e.endMs]),
+      [["dictation_ended", 3_100]],
+    );
     k.capture.pushListened(block());
     assert.equal(k.hub.audio.length, 31);
   });
@@ -1049,15 +1157,21 @@ describe("listened meetings", () => {
   });
 
   test("stops without the engine: user, request_stop silence, refused unsupported_audio", async () => {
-    const rows: { act: (k: Kit, id: string) => Promise<void> | void; event: Record<string, unknown>; end: string | undefined }[] = [
+    const rows: {
+      act: (k: Kit, id: string) => Promise<void> | void;
+      event: Record<string, unknown>;
+      end: string | undefined;
+    }[] = [
       { act: (k) => k.capture.stopRecording(), event: { cause: "user" }, end: "user" },
       {
-        act: (k, id) => k.hub.emit("request_stop", { type: "request_stop", client_meeting_id: id, reason: "silence" }, "a"),
+        act: (k, id) =>
+          k.hub.emit("request_stop", { type: "request_stop", client_meeting_id: id, reason: "silence" }, "a"),
         event: { cause: "request_stop", reason: "silence" },
         end: "silence",
       },
       {
-        act: (k, id) => k.hub.emit("start_refused", { type: "start_refused", client_meeting_id: id, code: "unsupported_audio" }, "a"),
+        act: (k, id) =>
+          k.hub.emit("start_refused", { type: "start_refused", client_meeting_id: id, code: "unsupported_audio" }, "a"),
         event: { cause: "refused", code: "unsupported_audio" },
         end: undefined,
       },
@@ -1079,7 +1193,10 @@ describe("listened meetings", () => {
       await row.act(k, r.clientMeetingId);
       await k.settle();
       assert.deepEqual(stopped, [{ clientMeetingId: r.clientMeetingId, ...row.event }]);
-      assert.deepEqual(k.hub.ends.map((e) => e.reason), row.end ? [row.end] : []);
+      assert.deepEqual(
+        k.hub.ends.map((e) => e.reason),
+        row.end ? [row.end] : [],
+      );
       if (row.end === undefined) assert.deepEqual(k.notifier.shown, [], "a refusal shows no notice");
     }
   });
@@ -1103,7 +1220,10 @@ describe("listened meetings", () => {
     assert.equal(k.capture.state, "recording", "a pending detection leaves a listened meeting recording");
     k.hub.emit("match", match(k.hub.detections[0]!.detection_id, { auto_start: true }), "a");
     await k.settle();
-    assert.deepEqual(k.hub.log.filter((l) => !l.startsWith("audio")), ["start a", "end call_started"]);
+    assert.deepEqual(
+      k.hub.log.filter((l) => !l.startsWith("audio")),
+      ["start a", "end call_started"],
+    );
     assert.equal(k.helper.captures.length, 1, "the call's helper starts after the listened end");
     k.helper.lastCapture.frame();
     await k.settle();

@@ -118,11 +118,32 @@ describe("the 5-second rule", () => {
       expect: [{ bundleId: ZOOM, appName: "Zoom", startedAt: 0 }],
       detectedAt: 5000,
     },
-    { name: "just under 5 s does not detect", steps: [[0, [ZOOM]], [4_999, [ZOOM]]], expect: [] },
-    { name: "exactly 5 s detects", steps: [[0, [ZOOM]], [5_000, [ZOOM]]], expect: [{ bundleId: ZOOM, startedAt: 0 }] },
+    {
+      name: "just under 5 s does not detect",
+      steps: [
+        [0, [ZOOM]],
+        [4_999, [ZOOM]],
+      ],
+      expect: [],
+    },
+    {
+      name: "exactly 5 s detects",
+      steps: [
+        [0, [ZOOM]],
+        [5_000, [ZOOM]],
+      ],
+      expect: [{ bundleId: ZOOM, startedAt: 0 }],
+    },
     {
       name: "interrupted use counts again from the next sample of use",
-      steps: [[0, [ZOOM]], [1_000, [ZOOM]], [2_000, []], [3_000, [ZOOM]], [7_999, [ZOOM]], [8_000, [ZOOM]]],
+      steps: [
+        [0, [ZOOM]],
+        [1_000, [ZOOM]],
+        [2_000, []],
+        [3_000, [ZOOM]],
+        [7_999, [ZOOM]],
+        [8_000, [ZOOM]],
+      ],
       expect: [{ bundleId: ZOOM, startedAt: 3_000 }],
       detectedAt: 8_000,
     },
@@ -210,7 +231,12 @@ describe("the 5-second rule", () => {
     detector.ingest(sample([CHROME], null as never), 3_000);
     detector.ingest(sample([CHROME], { bundle_id: SAFARI, title: "x" }), 5_000);
     assert.deepEqual(detections, [
-      { bundleId: CHROME, appName: "Microsoft Teams", windowTitle: "Microsoft Teams meeting | Microsoft Teams", startedAt: 0 },
+      {
+        bundleId: CHROME,
+        appName: "Microsoft Teams",
+        windowTitle: "Microsoft Teams meeting | Microsoft Teams",
+        startedAt: 0,
+      },
     ]);
   });
 
@@ -376,7 +402,14 @@ describe("keeping the monitor running", () => {
     helper.current.sample(sample([]));
     helper.current.sample(sample([]));
     assert.deepEqual(health, ["running", "failed", "recovered"]);
-    assert.deepEqual(detector.health(), { state: "running", samples: 3, skipped: 2, exits: 1, restarts: 1, failuresInRow: 0 });
+    assert.deepEqual(detector.health(), {
+      state: "running",
+      samples: 3,
+      skipped: 2,
+      exits: 1,
+      restarts: 1,
+      failuresInRow: 0,
+    });
     await detector.stop();
     assert.equal(detector.health().state, "stopped");
   });
@@ -400,7 +433,12 @@ describe("over the real helper program", () => {
         monitor: {
           intervalMs: 0,
           after: "exit",
-          output: [{ json: { mic_users: [] } }, { raw: "{not json\n" }, { json: { mic_users: "zoom" } }, { json: { mic_users: [] } }],
+          output: [
+            { json: { mic_users: [] } },
+            { raw: "{not json\n" },
+            { json: { mic_users: "zoom" } },
+            { json: { mic_users: [] } },
+          ],
         },
       }),
     );
@@ -420,7 +458,14 @@ describe("over the real helper program", () => {
     detector.start();
     await failedOnce;
     await flushMicrotasks();
-    assert.deepEqual(detector.health(), { state: "failed", samples: 2, skipped: 2, exits: 1, restarts: 1, failuresInRow: 1 });
+    assert.deepEqual(detector.health(), {
+      state: "failed",
+      samples: 2,
+      skipped: 2,
+      exits: 1,
+      restarts: 1,
+      failuresInRow: 1,
+    });
     await detector.stop();
   });
 });

@@ -27,7 +27,9 @@ let consoleError: ReturnType<typeof mock.method> | undefined;
 beforeEach(() => {
   reports = [];
   errorLines = [];
-  setReportSink((site, error, group) => reports.push({ site, group, message: error instanceof Error ? error.message : String(error) }));
+  setReportSink((site, error, group) =>
+    reports.push({ site, group, message: error instanceof Error ? error.message : String(error) }),
+  );
   consoleError = mock.method(console, "error", (...args: unknown[]) => {
     errorLines.push(args.map(String).join(" "));
   });
@@ -93,7 +95,10 @@ async function connected(servers: MeetingsServer[], helloOk: object = HELLO_OK) 
 }
 
 function startCall(hub: MeetingsHub, targets: string[], over: object = {}): string {
-  return hub.start({ client_meeting_id: MEETING, source_app: "Zoom", started_by: "prompt", started_at: 1_000, ...over }, targets);
+  return hub.start(
+    { client_meeting_id: MEETING, source_app: "Zoom", started_by: "prompt", started_at: 1_000, ...over },
+    targets,
+  );
 }
 
 function started(socket: FakeSocket, meetingId: string, resume = 0): void {
@@ -102,7 +107,10 @@ function started(socket: FakeSocket, meetingId: string, resume = 0): void {
 
 function settled(promise: Promise<unknown>): { done: boolean } {
   const flag = { done: false };
-  void promise.then(() => (flag.done = true), () => (flag.done = true));
+  void promise.then(
+    () => (flag.done = true),
+    () => (flag.done = true),
+  );
   return flag;
 }
 
@@ -135,11 +143,17 @@ describe("sync", () => {
     const h = harness();
     h.hub.connect();
     await h.hub.sync([A, B]);
-    assert.deepEqual(h.hub.servers.map((s) => s.id), ["meet-a", "meet-b"]);
+    assert.deepEqual(
+      h.hub.servers.map((s) => s.id),
+      ["meet-a", "meet-b"],
+    );
     assert.deepEqual(h.events, ["meet-a:connecting", "meet-b:connecting", "removed:"]);
     await flushMicrotasks();
     assert.deepEqual(h.mints, [A.address, B.address], "each link's tokens are for its own server's audience");
-    assert.deepEqual(h.sockets.map((s) => s.url), ["wss://a.example/desktop", "wss://b.example/desktop"]);
+    assert.deepEqual(
+      h.sockets.map((s) => s.url),
+      ["wss://a.example/desktop", "wss://b.example/desktop"],
+    );
     assert.equal(h.hub.stateOf("meet-a"), "connecting");
     assert.equal(h.hub.stateOf("nobody"), "closed");
   });
@@ -306,7 +320,10 @@ describe("connection", () => {
     const h = await connected([A, B]);
     h.hub.stop();
     assert.deepEqual(h.events, ["meet-a:closed", "meet-b:closed"]);
-    assert.deepEqual(h.sockets.map((s) => s.closedWith?.reason), ["going_away", "going_away"]);
+    assert.deepEqual(
+      h.sockets.map((s) => s.closedWith?.reason),
+      ["going_away", "going_away"],
+    );
     assert.deepEqual(h.hub.servers, [A, B]);
     await h.hub.sync([A, B, C]);
     await flushMicrotasks();
@@ -516,7 +533,12 @@ describe("messages", () => {
     assert.deepEqual(h.hub.detected(params), [], "no socket is open");
     await h.open([C, A]);
     assert.deepEqual(h.hub.detected(params), ["meet-a", "meet-c"]);
-    assert.deepEqual(h.last(A).json().at(-1), { type: "detected", detection_id: "d1", source_app: "Zoom", started_at: "1970-01-01T00:00:00.000Z" });
+    assert.deepEqual(h.last(A).json().at(-1), {
+      type: "detected",
+      detection_id: "d1",
+      source_app: "Zoom",
+      started_at: "1970-01-01T00:00:00.000Z",
+    });
     assert.ok(!h.last(B).types().includes("detected"));
   });
 
@@ -569,7 +591,12 @@ describe("messages", () => {
     await h.open([A]);
     assert.equal(h.hub.setPlace(NET, null), true);
     assert.deepEqual(h.last(A).json().at(-1), { type: "set_place", network_id: NET, label: null });
-    const report = { type: "pause", pause_id: MEETING, started_at: "2027-01-01T00:00:00.000Z", until_ms: 1_800_000_000_000 } as const;
+    const report = {
+      type: "pause",
+      pause_id: MEETING,
+      started_at: "2027-01-01T00:00:00.000Z",
+      until_ms: 1_800_000_000_000,
+    } as const;
     h.hub.reportPause(report);
     assert.ok(!h.last(A).types().includes("pause"), "A takes no pause reports");
     await h.open([B], HELLO_OK_ORGS);
@@ -621,13 +648,23 @@ describe("two real servers", () => {
     assert.deepEqual(server.violations, []);
     const meeting = server.meetings.get(id);
     assert.ok(meeting, "the server has the recording");
-    assert.deepEqual([...meeting.frames.keys()].sort((x, y) => x - y), [...Array(frames).keys()], "frames numbered from 0, none missing");
-    assert.ok([...meeting.receipts.values()].every((n) => n === 1), "each frame arrived once");
+    assert.deepEqual(
+      [...meeting.frames.keys()].sort((x, y) => x - y),
+      [...Array(frames).keys()],
+      "frames numbered from 0, none missing",
+    );
+    assert.ok(
+      [...meeting.receipts.values()].every((n) => n === 1),
+      "each frame arrived once",
+    );
     assert.deepEqual(meeting.gaps, []);
     for (const [seq, pcm] of meeting.frames) {
       assert.equal(Buffer.compare(pcm, stream.subarray(seq * FRAME, (seq + 1) * FRAME)), 0, `frame ${seq} differs`);
     }
-    assert.deepEqual(meeting.ends.map((e) => e.reason), ["user"]);
+    assert.deepEqual(
+      meeting.ends.map((e) => e.reason),
+      ["user"],
+    );
   }
 
   test("with one server down, the other still gets the whole recording", async () => {
@@ -645,7 +682,8 @@ describe("two real servers", () => {
       assert.equal(hub.captureId, id);
       const frames = 60;
       const stream = audio(frames);
-      for (let at = 0; at < stream.length; at += 4_000) assert.equal(hub.sendAudio(stream.subarray(at, at + 4_000)), true);
+      for (let at = 0; at < stream.length; at += 4_000)
+        assert.equal(hub.sendAudio(stream.subarray(at, at + 4_000)), true);
       const endedBy: string[] = [];
       hub.on("ended", (_frame, server) => endedBy.push(server));
       const ended = hub.end("user");

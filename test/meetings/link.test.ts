@@ -5,11 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ManualClock, flushMicrotasks } from "../../src/lib/clock.ts";
 import { setReportSink } from "../../src/report.ts";
-import {
-  MeetingsClient,
-  type MeetingsClientOptions,
-  type MintedToken,
-} from "../../src/meetings/link.ts";
+import { MeetingsClient, type MeetingsClientOptions, type MintedToken } from "../../src/meetings/link.ts";
 import { filePauseStore } from "../../src/meetings/pause-store.ts";
 import { FakeMeetingsServer } from "../fakes/meetings-server.ts";
 import { FakeSocket, HELLO_OK, HELLO_OK_ORGS, MEETING, NET, ORG, PERMS } from "../support/meetings-socket.ts";
@@ -199,7 +195,10 @@ describe("connection", () => {
     next = { token: "tok-2", expiresAt: 120_000 };
     await h.advancePinging(2_000);
     assert.equal(h.mints.length, 3);
-    assert.deepEqual(socket.json().filter((f) => f.type === "token"), [{ type: "token", token: "tok-2" }]);
+    assert.deepEqual(
+      socket.json().filter((f) => f.type === "token"),
+      [{ type: "token", token: "tok-2" }],
+    );
     assert.equal(h.drops.length, dropsAtOpen, "renewal never drops the cached token");
     const errors = quietConsole();
     fail = true;
@@ -387,8 +386,16 @@ describe("connection", () => {
 describe("bad input from the server", () => {
   const cases: [string, string, RegExp][] = [
     ["not JSON", "{not json secret", /^Meetings sent a frame that is not JSON$/],
-    ["an unknown type", JSON.stringify({ type: "newer_thing", secret: "s3cret" }), /^Meetings sent an unrecognised frame:/],
-    ["a field of the wrong type", JSON.stringify({ type: "ack", client_meeting_id: MEETING, seq: "s3cret" }), /^Meetings sent an unrecognised frame:/],
+    [
+      "an unknown type",
+      JSON.stringify({ type: "newer_thing", secret: "s3cret" }),
+      /^Meetings sent an unrecognised frame:/,
+    ],
+    [
+      "a field of the wrong type",
+      JSON.stringify({ type: "ack", client_meeting_id: MEETING, seq: "s3cret" }),
+      /^Meetings sent an unrecognised frame:/,
+    ],
     ["pong from the server", JSON.stringify({ type: "pong" }), /^Meetings sent an unrecognised frame:/],
   ];
   for (const [name, text, line] of cases) {
@@ -437,7 +444,12 @@ describe("bad input from the server", () => {
     socket.serverClose(1006);
     for (let i = 10; i < 15; i++) h.client.sendAudio(pcm(i));
     socket = await h.reopen();
-    socket.serverSend({ type: "started", client_meeting_id: MEETING, meeting_id: SERVER_ID, resume_from_seq: 1_000_000 });
+    socket.serverSend({
+      type: "started",
+      client_meeting_id: MEETING,
+      meeting_id: SERVER_ID,
+      resume_from_seq: 1_000_000,
+    });
     assert.deepEqual(socket.types(), ["hello", "start", "#10", "#11", "#12", "#13", "#14"]);
     h.client.sendAudio(pcm(15));
     assert.deepEqual(socket.types().slice(-1), ["#15"], "later frames still go out");
@@ -459,7 +471,12 @@ describe("captures", () => {
     assert.deepEqual(socket.types(), ["hello", "start"]);
     const start = socket.json()[1]!;
     assert.equal(start.client_meeting_id, MEETING);
-    assert.deepEqual(start.audio, { codec: "pcm_s16le", sample_rate: 16_000, channels: 2, channel_map: ["mic", "system"] });
+    assert.deepEqual(start.audio, {
+      codec: "pcm_s16le",
+      sample_rate: 16_000,
+      channels: 2,
+      channel_map: ["mic", "system"],
+    });
     await streaming(h);
     assert.deepEqual(socket.types(), ["hello", "start", "#0", "#1", "#2"]);
   });
@@ -570,7 +587,13 @@ describe("captures", () => {
     h.client.sendAudio(pcm(4));
     assert.deepEqual(socket.types().slice(2), ["#0", "gap", "#4"]);
     assert.deepEqual(socket.json().at(-1), { type: "gap", client_meeting_id: MEETING, from_seq: 1, to_seq: 3 });
-    assert.equal(new DataView((socket.sent.at(-1) as Uint8Array).buffer, (socket.sent.at(-1) as Uint8Array).byteOffset + 4).getUint32(0), 4);
+    assert.equal(
+      new DataView(
+        (socket.sent.at(-1) as Uint8Array).buffer,
+        (socket.sent.at(-1) as Uint8Array).byteOffset + 4,
+      ).getUint32(0),
+      4,
+    );
   });
 
   test("speakers before started are held (at most 1,000) and go out first after started", async () => {
@@ -602,7 +625,13 @@ describe("captures", () => {
     socket.serverSend(frame);
     assert.deepEqual(await a, frame);
     assert.deepEqual(await b, frame);
-    assert.deepEqual(socket.json().filter((f) => f.type === "end").map((f) => f.reason), ["meeting_ended"]);
+    assert.deepEqual(
+      socket
+        .json()
+        .filter((f) => f.type === "end")
+        .map((f) => f.reason),
+      ["meeting_ended"],
+    );
   });
 
   test("start during a capture in progress fails; after end it does not", async () => {
@@ -666,7 +695,12 @@ describe("captures", () => {
 });
 
 describe("pause reports", () => {
-  const pause: PauseReport = { type: "pause", pause_id: MEETING, started_at: "2027-01-01T00:00:00.000Z", until_ms: 1_000 };
+  const pause: PauseReport = {
+    type: "pause",
+    pause_id: MEETING,
+    started_at: "2027-01-01T00:00:00.000Z",
+    until_ms: 1_000,
+  };
   const resume: PauseReport = { type: "resume", pause_id: MEETING, at: "2027-01-01T00:00:01.000Z" };
   let dir: string;
   const fresh = () => (dir = mkdtempSync(join(tmpdir(), "pauses-")));
@@ -697,7 +731,7 @@ describe("pause reports", () => {
     harness({ pauseStore: filePauseStore(join(dir, "missing.json")) });
     assert.deepEqual(reports, []);
     const damaged = join(dir, "damaged.json");
-    writeFileSync(damaged, "[{\"type\":\"pause\"");
+    writeFileSync(damaged, '[{"type":"pause"');
     const h = harness({ pauseStore: filePauseStore(damaged) });
     assert.deepEqual(reports, ["meetings-client.pause-store"]);
     h.client.reportPause(pause);
@@ -800,15 +834,21 @@ describe("against the test Meetings server", () => {
       }
     }
     const disruptions: [string, () => Promise<void>][] = [
-      ["drop", async () => {
-        server.drop();
-        await untilNotOpen();
-      }],
-      ["silence", async () => {
-        server.goSilent();
-        pushFrames(10); // sent into the void
-        await clock.advance(45_000); // the ping watchdog cuts the socket
-      }],
+      [
+        "drop",
+        async () => {
+          server.drop();
+          await untilNotOpen();
+        },
+      ],
+      [
+        "silence",
+        async () => {
+          server.goSilent();
+          pushFrames(10); // sent into the void
+          await clock.advance(45_000); // the ping watchdog cuts the socket
+        },
+      ],
       ...[4000, 4001, 4002, 4004, 1013, 1000].map((code): [string, () => Promise<void>] => [
         `close ${code}`,
         async () => {
@@ -816,23 +856,29 @@ describe("against the test Meetings server", () => {
           await untilNotOpen();
         },
       ]),
-      ["refused token", async () => {
-        server.refuseTokens(1);
-        server.drop();
-        await untilNotOpen();
-      }],
-      ["hung handshake", async () => {
-        server.hangHandshakes(true);
-        server.drop();
-        await untilNotOpen();
-        const giveUp = Date.now() + 10_000;
-        while (client.state !== "reconnecting") {
-          if (Date.now() > giveUp) throw new Error("the hung handshake was never cut");
-          await clock.advance(1_000);
-          await realWait();
-        }
-        server.hangHandshakes(false);
-      }],
+      [
+        "refused token",
+        async () => {
+          server.refuseTokens(1);
+          server.drop();
+          await untilNotOpen();
+        },
+      ],
+      [
+        "hung handshake",
+        async () => {
+          server.hangHandshakes(true);
+          server.drop();
+          await untilNotOpen();
+          const giveUp = Date.now() + 10_000;
+          while (client.state !== "reconnecting") {
+            if (Date.now() > giveUp) throw new Error("the hung handshake was never cut");
+            await clock.advance(1_000);
+            await realWait();
+          }
+          server.hangHandshakes(false);
+        },
+      ],
     ];
     try {
       client.connect();
@@ -877,7 +923,10 @@ describe("against the test Meetings server", () => {
       assert.ok(meeting.gaps.length > 0, "outages overflowed the buffer");
       assert.ok(meeting.frames.size > TOTAL_FRAMES / 2);
       assert.ok(server.hellos > disruptions.length * 3);
-      assert.deepEqual(meeting.ends.map((e) => e.reason), ["user"]);
+      assert.deepEqual(
+        meeting.ends.map((e) => e.reason),
+        ["user"],
+      );
     } finally {
       client.stop();
       await server.close();

@@ -30,7 +30,12 @@ describe("what each notification shows", () => {
     [
       "prompt",
       (n) => n.prompt("Weekly sync", { onRecord: () => {}, onNotNow: () => {} }),
-      { title: "Meeting detected: Weekly sync", body: "Record and transcribe?", actionText: "Record", closeButtonText: "Not now" },
+      {
+        title: "Meeting detected: Weekly sync",
+        body: "Record and transcribe?",
+        actionText: "Record",
+        closeButtonText: "Not now",
+      },
     ],
     ["recordingStarted", (n) => n.recordingStarted("Zoom", () => {}), { title: "Recording Zoom", actionText: "Stop" }],
     [
@@ -38,20 +43,42 @@ describe("what each notification shows", () => {
       (n) => n.capReached("2027-02-01T00:00:00Z", 720_000),
       { title: "Meetings", body: "Meetings reached this month's 200-hour limit. It resets on Monday, February 1." },
     ],
-    ["capReached with neither", (n) => n.capReached(), { title: "Meetings", body: "Meetings reached this month's monthly limit." }],
-    ["capReached with a reset that does not parse", (n) => n.capReached("soon", 5_400), { title: "Meetings", body: "Meetings reached this month's 1.5-hour limit." }],
-    ["alreadyRecording", (n) => n.alreadyRecording(), { title: "Meetings", body: "Meetings is already recording on another of your Macs." }],
+    [
+      "capReached with neither",
+      (n) => n.capReached(),
+      { title: "Meetings", body: "Meetings reached this month's monthly limit." },
+    ],
+    [
+      "capReached with a reset that does not parse",
+      (n) => n.capReached("soon", 5_400),
+      { title: "Meetings", body: "Meetings reached this month's 1.5-hour limit." },
+    ],
+    [
+      "alreadyRecording",
+      (n) => n.alreadyRecording(),
+      { title: "Meetings", body: "Meetings is already recording on another of your Macs." },
+    ],
     [
       "permissionMissing start",
       (n) => n.permissionMissing(["microphone", "system_audio"], "start"),
-      { title: "Tamberwick Desktop needs permission", body: `Meetings can't record yet. Allow Tamberwick Desktop in ${MIC.label} and ${AUDIO.label}.` },
+      {
+        title: "Tamberwick Desktop needs permission",
+        body: `Meetings can't record yet. Allow Tamberwick Desktop in ${MIC.label} and ${AUDIO.label}.`,
+      },
     ],
     [
       "permissionMissing lost",
       (n) => n.permissionMissing(["system_audio"], "lost"),
-      { title: "Tamberwick Desktop needs permission", body: `Recording stopped because Tamberwick Desktop lost access. Allow it again in ${AUDIO.label}.` },
+      {
+        title: "Tamberwick Desktop needs permission",
+        body: `Recording stopped because Tamberwick Desktop lost access. Allow it again in ${AUDIO.label}.`,
+      },
     ],
-    ["notice", (n) => n.notice("Meetings couldn't record", "Meetings does not accept this audio format."), { title: "Meetings couldn't record", body: "Meetings does not accept this audio format." }],
+    [
+      "notice",
+      (n) => n.notice("Meetings couldn't record", "Meetings does not accept this audio format."),
+      { title: "Meetings couldn't record", body: "Meetings does not accept this audio format." },
+    ],
   ];
   for (const [name, show, expected] of cases) {
     test(name, () => {
@@ -103,7 +130,10 @@ describe("answers", () => {
   test("a prompt withdrawn through its handle runs neither handler, though the system reports the close", () => {
     const { platform, notifier } = setup();
     const calls: string[] = [];
-    const handle = notifier.prompt("Zoom", { onRecord: () => calls.push("record"), onNotNow: () => calls.push("not now") });
+    const handle = notifier.prompt("Zoom", {
+      onRecord: () => calls.push("record"),
+      onNotNow: () => calls.push("not now"),
+    });
     handle.close();
     assert.equal(platform.last.withdrawn, true);
     platform.last.act();

@@ -41,7 +41,10 @@ test("a file that is not JSON, or holds other shapes, fails to load without quot
   const path = join(dir, "p.json");
   for (const text of ["not json secret", JSON.stringify([{ type: "pause", pause_id: "secret" }]), "{}"]) {
     writeFileSync(path, text);
-    assert.throws(() => filePauseStore(path).load(), (e: Error) => !e.message.includes("secret"));
+    assert.throws(
+      () => filePauseStore(path).load(),
+      (e: Error) => !e.message.includes("secret"),
+    );
   }
   writeFileSync(path, JSON.stringify([{ ...PAUSE, extra: 1 }]));
   assert.deepEqual(filePauseStore(path).load(), [PAUSE], "unknown keys are dropped");

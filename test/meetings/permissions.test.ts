@@ -42,7 +42,9 @@ class FakeSystemAudio {
   }
 }
 
-function setup(options: { microphone?: PrivacyStatus; accessibility?: PrivacyStatus; systemAudio?: PermissionState } = {}) {
+function setup(
+  options: { microphone?: PrivacyStatus; accessibility?: PrivacyStatus; systemAudio?: PermissionState } = {},
+) {
   const clock = new ManualClock(0);
   const privacy = new FakePrivacy();
   privacy.microphone = options.microphone ?? "authorized";
@@ -74,13 +76,27 @@ describe("reading the permissions", () => {
         privacy.microphone = status;
         privacy.accessibility = status;
       }
-      const monitor = new PermissionMonitor(systemProbe(privacy, async () => "granted", async () => "granted"));
-      assert.deepEqual(monitor.current, { microphone: expected, system_audio: "unknown", accessibility: expected }, status);
+      const monitor = new PermissionMonitor(
+        systemProbe(
+          privacy,
+          async () => "granted",
+          async () => "granted",
+        ),
+      );
+      assert.deepEqual(
+        monitor.current,
+        { microphone: expected, system_audio: "unknown", accessibility: expected },
+        status,
+      );
     }
   });
 
   test("the Linux stand-in reports granted and never prompts", async () => {
-    const probe = systemProbe(new NodePrivacy(), async () => "granted", async () => "granted");
+    const probe = systemProbe(
+      new NodePrivacy(),
+      async () => "granted",
+      async () => "granted",
+    );
     assert.equal(probe.microphone(), "granted");
     assert.equal(probe.accessibility(), "granted");
     assert.equal(await probe.requestMicrophone(), "granted");
@@ -89,7 +105,11 @@ describe("reading the permissions", () => {
   test("a failing microphone request gives unknown", async () => {
     const privacy = new FakePrivacy();
     privacy.requestError = new Error("no prompt");
-    const probe = systemProbe(privacy, async () => "granted", async () => "granted");
+    const probe = systemProbe(
+      privacy,
+      async () => "granted",
+      async () => "granted",
+    );
     assert.equal(await probe.requestMicrophone(), "unknown");
   });
 
@@ -239,7 +259,12 @@ test("missing and denied recording permissions keep their order", () => {
     [{ microphone: "granted", system_audio: "granted", accessibility: "denied" }, [], []],
   ];
   for (const [partial, missing, denied] of cases) {
-    const states: PermissionStates = { microphone: "granted", system_audio: "granted", accessibility: "granted", ...partial };
+    const states: PermissionStates = {
+      microphone: "granted",
+      system_audio: "granted",
+      accessibility: "granted",
+      ...partial,
+    };
     assert.deepEqual(missingRecordingPermissions(states), missing);
     assert.deepEqual(deniedRecordingPermissions(states), denied);
   }

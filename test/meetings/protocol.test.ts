@@ -26,10 +26,16 @@ const helloOk = {
 
 describe("reading server frames", () => {
   test("keys a shape does not name are dropped and the frame is used, nested too", () => {
-    assert.deepEqual(readServerFrame(JSON.stringify({ type: "ping", extra: 1 })), { ok: true, frame: { type: "ping" } });
+    assert.deepEqual(readServerFrame(JSON.stringify({ type: "ping", extra: 1 })), {
+      ok: true,
+      frame: { type: "ping" },
+    });
     const read = readServerFrame(JSON.stringify(helloOk));
     assert.ok(read.ok);
-    assert.deepEqual(read.frame.type === "hello_ok" && read.frame.settings, { always_record_calendar: true, admin_orgs: [] });
+    assert.deepEqual(read.frame.type === "hello_ok" && read.frame.settings, {
+      always_record_calendar: true,
+      admin_orgs: [],
+    });
   });
 
   const refused: [string, unknown][] = [
@@ -74,7 +80,14 @@ describe("frames the Mac sends", () => {
     const frames = [
       buildHello("tok", { machine_id: "runtime:1", name: "Mac", version: "1.0.0", macos: "14.4" }, perms),
       buildStart({ client_meeting_id: ID, source_app: "Zoom", started_at: 0, started_by: "prompt" }),
-      buildStart({ client_meeting_id: ID, source_app: "microphone", started_at: 0, started_by: "conversation", kind: "in_person", place: "home" }),
+      buildStart({
+        client_meeting_id: ID,
+        source_app: "microphone",
+        started_at: 0,
+        started_by: "conversation",
+        kind: "in_person",
+        place: "home",
+      }),
       buildSpeakers(ID, 1234.6, ["Ann"]),
       buildEnd(ID, "user"),
       buildSetSetting({ alwaysOn: true }),
@@ -83,11 +96,27 @@ describe("frames the Mac sends", () => {
   });
 
   test("a call's start announces stereo and no kind; a listened meeting mono", () => {
-    const call = buildStart({ client_meeting_id: ID, source_app: "Zoom", started_at: Date.UTC(2027, 0, 1), started_by: "auto" });
+    const call = buildStart({
+      client_meeting_id: ID,
+      source_app: "Zoom",
+      started_at: Date.UTC(2027, 0, 1),
+      started_by: "auto",
+    });
     assert.equal(call.started_at, "2027-01-01T00:00:00.000Z");
     assert.equal("kind" in call, false);
-    assert.deepEqual(call.audio, { codec: "pcm_s16le", sample_rate: 16_000, channels: 2, channel_map: ["mic", "system"] });
-    const listened = buildStart({ client_meeting_id: ID, source_app: "microphone", started_at: 0, started_by: "dictation", kind: "dictation" });
+    assert.deepEqual(call.audio, {
+      codec: "pcm_s16le",
+      sample_rate: 16_000,
+      channels: 2,
+      channel_map: ["mic", "system"],
+    });
+    const listened = buildStart({
+      client_meeting_id: ID,
+      source_app: "microphone",
+      started_at: 0,
+      started_by: "dictation",
+      kind: "dictation",
+    });
     assert.deepEqual(listened.audio.channel_map, ["mic"]);
   });
 

@@ -109,7 +109,12 @@ export class AppProcess {
  * Polls `check` until it gives a value other than undefined or false, and gives that value;
  * fails with the tail of the app's output when the bound passes or the app exits first.
  */
-export async function until<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, app: AppProcess, timeoutMs = WAIT_MS): Promise<T> {
+export async function until<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+  app: AppProcess,
+  timeoutMs = WAIT_MS,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
     const value = await check();

@@ -16,8 +16,19 @@ import { AudioTapError, type AudioTapErrorCode } from "../../src/meetings/audio-
 import { MeetingCapture, type AlwaysOnHooks, type CaptureHelper, type CaptureHub } from "../../src/meetings/capture.ts";
 import type { HubEvent, HubEvents, HubListener, MeetingsServer, PerServerStart } from "../../src/meetings/hub.ts";
 import type { CaptureStartParams, DetectionParams, MeetingsConnectionState } from "../../src/meetings/link.ts";
-import type { Notifier, PermissionContext, PromptHandlers, PromptHandle, ResetTime } from "../../src/meetings/notifier.ts";
-import { PermissionMonitor, type PermissionKey, type PermissionProbe, type PermissionState } from "../../src/meetings/permissions.ts";
+import type {
+  Notifier,
+  PermissionContext,
+  PromptHandlers,
+  PromptHandle,
+  ResetTime,
+} from "../../src/meetings/notifier.ts";
+import {
+  PermissionMonitor,
+  type PermissionKey,
+  type PermissionProbe,
+  type PermissionState,
+} from "../../src/meetings/permissions.ts";
 import type {
   EndReason,
   EndedFrame,
@@ -35,7 +46,14 @@ export const HELLO_OK: HelloOkFrame = {
   settings: { always_record_calendar: false },
 };
 
-export const LISTENING = { close_db: -40, close_seconds: 5, office_db: -35, office_seconds: 8, preroll_s: 10, silence_s: 120 };
+export const LISTENING = {
+  close_db: -40,
+  close_seconds: 5,
+  office_db: -35,
+  office_seconds: 8,
+  preroll_s: 10,
+  silence_s: 120,
+};
 
 /** One recording as the fake hub began it. */
 export interface HubStart {
@@ -135,7 +153,8 @@ export class FakeHub implements CaptureHub {
   start(params: CaptureStartParams, targets: readonly string[], perServer?: PerServerStart): string {
     const chosen = targets.filter((t, i) => this.list.some((s) => s.id === t) && targets.indexOf(t) === i);
     if (chosen.length === 0) throw new Error("No Meetings server to record to");
-    for (const t of chosen) if (this.holding.has(t)) throw new Error(`A capture is already in progress (${this.holding.get(t)})`);
+    for (const t of chosen)
+      if (this.holding.has(t)) throw new Error(`A capture is already in progress (${this.holding.get(t)})`);
     const id = params.client_meeting_id ?? randomUUID();
     const extra: Record<string, unknown> = {};
     for (const t of chosen) {
@@ -246,7 +265,12 @@ export class FakeProc implements HelperProcess {
 
   constructor(
     readonly kind: string,
-    private readonly handlers: { onExit(exit: HelperExit): void; onFrame?(pcm: Buffer): void; onSample?(s: MonitorSample): void; onNames?(n: string[]): void },
+    private readonly handlers: {
+      onExit(exit: HelperExit): void;
+      onFrame?(pcm: Buffer): void;
+      onSample?(s: MonitorSample): void;
+      onNames?(n: string[]): void;
+    },
   ) {
     this.exited = new Promise((resolve) => (this.resolveExit = resolve));
   }
@@ -271,7 +295,11 @@ export class FakeProc implements HelperProcess {
   }
 
   /** Ends on its own: a clean exit without a code, or with a helper error. */
-  exit(error?: AudioTapErrorCode | AudioTapError, code: number | null = error ? 1 : 0, signal: string | null = null): void {
+  exit(
+    error?: AudioTapErrorCode | AudioTapError,
+    code: number | null = error ? 1 : 0,
+    signal: string | null = null,
+  ): void {
     const err = error === undefined ? null : typeof error === "string" ? new AudioTapError(error) : error;
     this.finish({ code, signal, error: err });
   }
@@ -437,13 +465,26 @@ export interface Kit {
   settle(): Promise<void>;
 }
 
-export function captureKit(options: { servers?: string[]; macos?: string; probe?: Partial<Pick<FakeProbe, "mic" | "audio" | "access" | "answer">> } = {}): Kit {
+export function captureKit(
+  options: {
+    servers?: string[];
+    macos?: string;
+    probe?: Partial<Pick<FakeProbe, "mic" | "audio" | "access" | "answer">>;
+  } = {},
+): Kit {
   const clock = new ManualClock();
   const hub = new FakeHub(options.servers ?? ["a"]);
   const helper = new FakeHelper();
   const notifier = new FakeNotifier();
   const probe = Object.assign(new FakeProbe(), options.probe ?? {});
   const monitor = new PermissionMonitor(probe, 3_000, clock);
-  const capture = new MeetingCapture({ hub, notifier, macos: options.macos ?? "15.1", permissions: monitor, helper, clock });
+  const capture = new MeetingCapture({
+    hub,
+    notifier,
+    macos: options.macos ?? "15.1",
+    permissions: monitor,
+    helper,
+    clock,
+  });
   return { clock, hub, helper, notifier, probe, monitor, capture, settle: () => flushMicrotasks() };
 }

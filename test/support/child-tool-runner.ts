@@ -2,7 +2,13 @@
 // It records every kill it is asked for and can end every child it started.
 import { spawn as spawnChild } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { ToolMissingError, type ChildExit, type ChildHandle, type SpawnOptions, type ToolRunner } from "../../src/platform/tool-runner.ts";
+import {
+  ToolMissingError,
+  type ChildExit,
+  type ChildHandle,
+  type SpawnOptions,
+  type ToolRunner,
+} from "../../src/platform/tool-runner.ts";
 
 export interface SpawnRecord {
   path: string;

@@ -12,7 +12,10 @@ export interface FakeBundle {
 
 export async function writeBundle(path: string, bundle: FakeBundle): Promise<void> {
   await mkdir(join(path, "Contents"), { recursive: true });
-  await writeFile(join(path, "Contents", "Info.plist"), JSON.stringify({ CFBundleIdentifier: bundle.id, CFBundleVersion: bundle.version }));
+  await writeFile(
+    join(path, "Contents", "Info.plist"),
+    JSON.stringify({ CFBundleIdentifier: bundle.id, CFBundleVersion: bundle.version }),
+  );
   if (bundle.team) await writeFile(join(path, "Contents", "team"), bundle.team);
 }
 
@@ -23,7 +26,13 @@ const ok = (stdout = "", stderr = ""): RunResult => ({
   stderr: Buffer.from(stderr),
   timedOut: false,
 });
-const failed = (): RunResult => ({ code: 1, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false });
+const failed = (): RunResult => ({
+  code: 1,
+  signal: null,
+  stdout: Buffer.alloc(0),
+  stderr: Buffer.alloc(0),
+  timedOut: false,
+});
 
 export class MacToolsRunner implements Pick<ToolRunner, "run"> {
   readonly calls: string[][] = [];

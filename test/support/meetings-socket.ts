@@ -54,9 +54,13 @@ export class FakeSocket extends EventEmitter implements MeetingsSocket {
   }
   /** JSON frames the client sent, in order. */
   json(): Record<string, unknown>[] {
-    return this.sent.filter((d): d is string => typeof d === "string").map((d) => JSON.parse(d) as Record<string, unknown>);
+    return this.sent
+      .filter((d): d is string => typeof d === "string")
+      .map((d) => JSON.parse(d) as Record<string, unknown>);
   }
   types(): string[] {
-    return this.sent.map((d) => (typeof d === "string" ? (JSON.parse(d) as { type: string }).type : this.binaryType(d)));
+    return this.sent.map((d) =>
+      typeof d === "string" ? (JSON.parse(d) as { type: string }).type : this.binaryType(d),
+    );
   }
 }

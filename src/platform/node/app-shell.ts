@@ -177,7 +177,10 @@ export class NodeAppShell implements AppShell {
       }
       if (lines.length === 0) return;
       const message = tryParseJson(lines[0]!);
-      const argv = isRecord(message) && Array.isArray(message.argv) ? message.argv.filter((a): a is string => typeof a === "string") : undefined;
+      const argv =
+        isRecord(message) && Array.isArray(message.argv)
+          ? message.argv.filter((a): a is string => typeof a === "string")
+          : undefined;
       socket.end("ok\n");
       if (argv) this.receiveSecondLaunch(argv);
     });

@@ -107,7 +107,8 @@ async function digestTree(bundle: string): Promise<Map<string, string>> {
       } else if (status.isFile()) {
         if (rel === SIGNATURE_PATH) continue;
         checkPath(rel);
-        if (out.size >= MAX_BUNDLE_FILES) throw new SignatureError(`The bundle has more than ${MAX_BUNDLE_FILES} files`);
+        if (out.size >= MAX_BUNDLE_FILES)
+          throw new SignatureError(`The bundle has more than ${MAX_BUNDLE_FILES} files`);
         const handle = await open(full, "r");
         try {
           const hash = createHash("sha256");
@@ -170,7 +171,11 @@ function requiredIdentifier(requirementText: string): string | undefined {
  * verify, name the identifier the requirement asks for, and list exactly the bundle's files
  * with their digests.
  */
-export async function verifyBundleSignature(bundle: string, requirementText: string, key: KeyObject | undefined): Promise<void> {
+export async function verifyBundleSignature(
+  bundle: string,
+  requirementText: string,
+  key: KeyObject | undefined,
+): Promise<void> {
   if (!key) throw new SignatureError("No helper signing key is configured");
   const top = await lstat(bundle).catch(() => undefined);
   if (!top?.isDirectory()) throw new SignatureError(`${bundle} is not a bundle`);
@@ -179,7 +184,8 @@ export async function verifyBundleSignature(bundle: string, requirementText: str
     const handle = await open(join(bundle, SIGNATURE_PATH), "r");
     try {
       const status = await handle.stat();
-      if (!status.isFile() || status.size > MAX_SIGNATURE_BYTES) throw new SignatureError("The bundle's signature file is not usable");
+      if (!status.isFile() || status.size > MAX_SIGNATURE_BYTES)
+        throw new SignatureError("The bundle's signature file is not usable");
       text = await handle.readFile("utf8");
     } finally {
       await handle.close();
@@ -193,7 +199,8 @@ export async function verifyBundleSignature(bundle: string, requirementText: str
   if (wanted === undefined || record.identifier !== wanted) {
     throw new SignatureError("The bundle is signed for another identifier");
   }
-  if (record.algorithm !== algorithmOf(key)) throw new SignatureError("The bundle is not signed by the helper signing key");
+  if (record.algorithm !== algorithmOf(key))
+    throw new SignatureError("The bundle is not signed by the helper signing key");
   const good = verifyBytes(
     record.algorithm,
     canonicalText(record.identifier, record.files),

@@ -36,11 +36,9 @@ export class MacBundleTools implements BundleTools {
   }
 
   async verifySignature(bundle: string, requirementText: string): Promise<void> {
-    const result = await this.runner.run(
-      CODESIGN,
-      ["--verify", "--strict", "--deep", "-R", requirementText, bundle],
-      { timeoutMs: CODESIGN_TIMEOUT_MS },
-    );
+    const result = await this.runner.run(CODESIGN, ["--verify", "--strict", "--deep", "-R", requirementText, bundle], {
+      timeoutMs: CODESIGN_TIMEOUT_MS,
+    });
     if (result.code !== 0) throw new SignatureError(toolMessage(result.stderr, result.code, result.timedOut));
   }
 }

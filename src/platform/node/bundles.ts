@@ -54,7 +54,8 @@ class EntryRules {
     const rel = isDirName ? name.slice(0, -1) : name;
     const segments = rel.split("/");
     if (segments.some((s) => s === "..")) throw new ArchiveError(`The archive holds a path with "..": ${shown(name)}`);
-    if (segments.some((s) => s === "" || s === ".")) throw new ArchiveError(`The archive holds an invalid name: ${shown(name)}`);
+    if (segments.some((s) => s === "" || s === "."))
+      throw new ArchiveError(`The archive holds an invalid name: ${shown(name)}`);
     if (entry.isEncrypted()) throw new ArchiveError(`The archive holds an encrypted entry: ${shown(name)}`);
     if (this.seen.has(rel)) throw new ArchiveError(`The archive holds ${shown(rel)} twice`);
     for (let i = 1; i < segments.length; i++) {
@@ -142,7 +143,8 @@ async function forEachEntry(
     const rules = new EntryRules(limits);
     let count = 0;
     for await (const entry of zip.eachEntry()) {
-      if (++count > limits.maxEntries) throw new ArchiveError(`The archive holds more than ${limits.maxEntries} entries`);
+      if (++count > limits.maxEntries)
+        throw new ArchiveError(`The archive holds more than ${limits.maxEntries} entries`);
       await visit(rules.check(entry), zip, rules);
     }
   } catch (error) {
@@ -186,7 +188,11 @@ export async function checkLinksInside(folder: string): Promise<void> {
 }
 
 /** Unpacks `archive` into the new folder `dest` under the archive rules. */
-export async function unpackArchive(archive: string, dest: string, limits: ArchiveLimits = DEFAULT_ARCHIVE_LIMITS): Promise<void> {
+export async function unpackArchive(
+  archive: string,
+  dest: string,
+  limits: ArchiveLimits = DEFAULT_ARCHIVE_LIMITS,
+): Promise<void> {
   await mkdir(dest, { mode: 0o700 });
   await forEachEntry(archive, limits, async (checked, zip, rules) => {
     const target = join(dest, ...checked.segments);
@@ -247,4 +253,3 @@ export class NodeBundleTools implements BundleTools {
     await verifyBundleSignature(bundle, requirementText, this.key);
   }
 }
-

@@ -8,7 +8,8 @@ function tamberwickPlatformIsolated(config, bridge) {
 
   function toBase64(bytes) {
     let text = "";
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
     return btoa(text);
   }
   function fromBase64(text) {
@@ -20,7 +21,8 @@ function tamberwickPlatformIsolated(config, bridge) {
   // JSON carries the messages; bytes travel as tagged base64.
   function encode(value) {
     if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
-    if (ArrayBuffer.isView(value)) return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (ArrayBuffer.isView(value))
+      return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
     if (Array.isArray(value)) return value.map(encode);
     if (value && typeof value === "object") {
       const out = {};
@@ -80,7 +82,10 @@ function tamberwickPlatformIsolated(config, bridge) {
       if (!entry) return;
       pending.delete(message.id);
       if (message.ok) entry.resolve(message.value);
-      else entry.reject(Object.assign(new Error(message.error.message), message.error.code ? { code: message.error.code } : {}));
+      else
+        entry.reject(
+          Object.assign(new Error(message.error.message), message.error.code ? { code: message.error.code } : {}),
+        );
       return;
     }
     if (message.t === "msg") dispatch(message.channel, message.payload);
@@ -91,10 +96,20 @@ function tamberwickPlatformIsolated(config, bridge) {
     if (!message || typeof message !== "object") return;
     switch (message.t) {
       case "invoke":
-        toShell({ t: "invoke", id: `m${message.id}`, channel: String(message.channel), args: Array.isArray(message.args) ? message.args : [] });
+        toShell({
+          t: "invoke",
+          id: `m${message.id}`,
+          channel: String(message.channel),
+          args: Array.isArray(message.args) ? message.args : [],
+        });
         break;
       case "send":
-        toShell({ t: "send", channel: String(message.channel), payload: message.payload, ports: Array.isArray(message.ports) ? message.ports : [] });
+        toShell({
+          t: "send",
+          channel: String(message.channel),
+          payload: message.payload,
+          ports: Array.isArray(message.ports) ? message.ports : [],
+        });
         break;
       case "pmsg":
         toShell({ t: "pmsg", port: message.port, data: message.data });
@@ -109,41 +124,53 @@ function tamberwickPlatformIsolated(config, bridge) {
   }
 
   // The first link offered by this window itself is the page world's; later offers are ignored.
-  window.addEventListener("message", function onLink(event) {
-    if (event.source !== window || !event.data || event.data.__tamberwickLink !== true || !event.ports[0]) return;
-    event.stopImmediatePropagation();
-    window.removeEventListener("message", onLink, true);
-    link = event.ports[0];
-    link.onmessage = (m) => fromPage(m.data);
-  }, true);
+  window.addEventListener(
+    "message",
+    function onLink(event) {
+      if (event.source !== window || !event.data || event.data.__tamberwickLink !== true || !event.ports[0]) return;
+      event.stopImmediatePropagation();
+      window.removeEventListener("message", onLink, true);
+      link = event.ports[0];
+      link.onmessage = (m) => fromPage(m.data);
+    },
+    true,
+  );
 
-  window.addEventListener("keydown", (event) => {
-    // Only the person's own key presses, as the native shell sees them.
-    if (!event.isTrusted || event.repeat) return;
-    const key = String(event.key).toLowerCase();
-    const index = config.keys.findIndex(
-      (chord) =>
-        chord.key === key &&
-        chord.command === event.metaKey &&
-        chord.control === event.ctrlKey &&
-        chord.option === event.altKey &&
-        chord.shift === event.shiftKey,
-    );
-    if (index < 0) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    toShell({ t: "key", index });
-  }, true);
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      // Only the person's own key presses, as the native shell sees them.
+      if (!event.isTrusted || event.repeat) return;
+      const key = String(event.key).toLowerCase();
+      const index = config.keys.findIndex(
+        (chord) =>
+          chord.key === key &&
+          chord.command === event.metaKey &&
+          chord.control === event.ctrlKey &&
+          chord.option === event.altKey &&
+          chord.shift === event.shiftKey,
+      );
+      if (index < 0) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      toShell({ t: "key", index });
+    },
+    true,
+  );
 
   // A link that targets another window is a new-window request: refused, the shell hears of it.
-  window.addEventListener("click", (event) => {
-    const link = event.target && event.target.closest ? event.target.closest("a[href], area[href]") : null;
-    if (!link) return;
-    const target = (link.getAttribute("target") || "").trim().toLowerCase();
-    if (!target || target === "_self" || target === "_top" || target === "_parent") return;
-    event.preventDefault();
-    toShell({ t: "newWindow", url: link.href });
-  }, true);
+  window.addEventListener(
+    "click",
+    (event) => {
+      const link = event.target && event.target.closest ? event.target.closest("a[href], area[href]") : null;
+      if (!link) return;
+      const target = (link.getAttribute("target") || "").trim().toLowerCase();
+      if (!target || target === "_self" || target === "_top" || target === "_parent") return;
+      event.preventDefault();
+      toShell({ t: "newWindow", url: link.href });
+    },
+    true,
+  );
 
   const ipc = Object.freeze({
     sendSync: (channel) => config.sync[channel],

@@ -21,7 +21,10 @@ function tamberwickPlatformPage(config, bridge) {
       if (!entry) return;
       pending.delete(message.id);
       if (message.ok) entry.resolve(message.value);
-      else entry.reject(Object.assign(new Error(message.error.message), message.error.code ? { code: message.error.code } : {}));
+      else
+        entry.reject(
+          Object.assign(new Error(message.error.message), message.error.code ? { code: message.error.code } : {}),
+        );
     } else if (message.t === "msg") {
       const set = listeners.get(message.channel);
       if (!set) return;

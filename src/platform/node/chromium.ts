@@ -5,7 +5,14 @@ import { accessSync, constants, mkdtempSync, readFileSync, rmSync, mkdirSync } f
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type CDPSession, type Page as PwPage, type Request, type Response } from "playwright-core";
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Page as PwPage,
+  type Request,
+  type Response,
+} from "playwright-core";
 import type { Unsubscribe } from "../../lib/emitter.ts";
 import { fileSafeId } from "../../lib/ids.ts";
 import type {
@@ -87,7 +94,8 @@ export interface ChromiumOptions {
 }
 
 function encodeBytes(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { [BYTES]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
+  if (value instanceof Uint8Array)
+    return { [BYTES]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
   if (value instanceof ArrayBuffer) return { [BYTES]: Buffer.from(value).toString("base64") };
   if (Array.isArray(value)) return value.map(encodeBytes);
   if (value && typeof value === "object") {
@@ -103,7 +111,8 @@ function decodeBytes(value: unknown): unknown {
   if (value && typeof value === "object") {
     const record = value as Record<string, unknown>;
     const tagged = record[BYTES];
-    if (typeof tagged === "string" && Object.keys(record).length === 1) return new Uint8Array(Buffer.from(tagged, "base64"));
+    if (typeof tagged === "string" && Object.keys(record).length === 1)
+      return new Uint8Array(Buffer.from(tagged, "base64"));
     const out: Record<string, unknown> = {};
     for (const [key, inner] of Object.entries(record)) out[key] = decodeBytes(inner);
     return out;
@@ -189,7 +198,8 @@ class ChromiumPage implements Page {
   private guard: ((target: string) => boolean) | undefined;
   private readonly shellLoads = new Set<string>();
   private readonly keys: { chords: readonly KeyChord[]; listener: (chord: KeyChord) => void }[] = [];
-  private baked: { chord: KeyChord; entry: { chords: readonly KeyChord[]; listener: (chord: KeyChord) => void } }[] = [];
+  private baked: { chord: KeyChord; entry: { chords: readonly KeyChord[]; listener: (chord: KeyChord) => void } }[] =
+    [];
   private scriptIds: string[] = [];
   private preparing: Promise<void> = Promise.resolve();
   private mainFrameId = "";
@@ -342,10 +352,18 @@ class ChromiumPage implements Page {
     const sender: PageMessage = { sender: this, frame: this.senderOf(contextId) };
     switch (message.t) {
       case "invoke":
-        void this.answer(target, sender, String(message.id), String(message.channel), Array.isArray(message.args) ? message.args : []);
+        void this.answer(
+          target,
+          sender,
+          String(message.id),
+          String(message.channel),
+          Array.isArray(message.args) ? message.args : [],
+        );
         break;
       case "send": {
-        const ids = Array.isArray(message.ports) ? message.ports.filter((id): id is number => typeof id === "number") : [];
+        const ids = Array.isArray(message.ports)
+          ? message.ports.filter((id): id is number => typeof id === "number")
+          : [];
         const ports = ids.map((id) => {
           const port = new ChromiumPagePort(this, contextId, target, id);
           this.ports.set(`${contextId}:${id}`, port);
@@ -372,7 +390,13 @@ class ChromiumPage implements Page {
     }
   }
 
-  private async answer(target: string, sender: PageMessage, id: string, channel: string, args: unknown[]): Promise<void> {
+  private async answer(
+    target: string,
+    sender: PageMessage,
+    id: string,
+    channel: string,
+    args: unknown[],
+  ): Promise<void> {
     const handler = this.platform.handlerOf(channel);
     let reply: Record<string, unknown>;
     try {
@@ -404,7 +428,11 @@ class ChromiumPage implements Page {
       return;
     }
     this.cdp
-      .send("Runtime.evaluate", { uniqueContextId: target, expression: `globalThis.${DELIVER}(${text})`, awaitPromise: false })
+      .send("Runtime.evaluate", {
+        uniqueContextId: target,
+        expression: `globalThis.${DELIVER}(${text})`,
+        awaitPromise: false,
+      })
       .catch(() => undefined);
   }
 
@@ -769,7 +797,12 @@ export class ChromiumPlatform implements Windows, Sessions {
     return session;
   }
 
-  createPage(session: SessionRef, bridge: BridgeScript | undefined, size: { width: number; height: number }, hidden: boolean): ChromiumPage {
+  createPage(
+    session: SessionRef,
+    bridge: BridgeScript | undefined,
+    size: { width: number; height: number },
+    hidden: boolean,
+  ): ChromiumPage {
     const page = new ChromiumPage(this, this.get(session), bridge, size, hidden);
     this.pages.add(page);
     return page;
@@ -796,7 +829,11 @@ export class ChromiumPlatform implements Windows, Sessions {
   }
   on(channel: string, listener: MessageListener): Unsubscribe {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-    return () => this.listeners.set(channel, (this.listeners.get(channel) ?? []).filter((l) => l !== listener));
+    return () =>
+      this.listeners.set(
+        channel,
+        (this.listeners.get(channel) ?? []).filter((l) => l !== listener),
+      );
   }
   handleSync(channel: string, handler: SyncHandler): Unsubscribe {
     this.syncHandlers.set(channel, handler);

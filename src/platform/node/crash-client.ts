@@ -4,7 +4,16 @@ import type { CrashClient, CrashClientSettings, CrashEvent, CrashHint, CrashScop
 type Sentry = typeof import("@sentry/node");
 
 /** Default integrations left out: ours handles unhandled rejections; these collect what we must not. */
-const LEFT_OUT = new Set(["OnUnhandledRejection", "LocalVariables", "LocalVariablesAsync", "ContextLines", "RequestData", "Console", "Http", "NodeFetch"]);
+const LEFT_OUT = new Set([
+  "OnUnhandledRejection",
+  "LocalVariables",
+  "LocalVariablesAsync",
+  "ContextLines",
+  "RequestData",
+  "Console",
+  "Http",
+  "NodeFetch",
+]);
 
 export class NodeCrashClient implements CrashClient {
   private sentry: Sentry | undefined;
@@ -30,7 +39,8 @@ export class NodeCrashClient implements CrashClient {
       // Node has neither a page bridge nor stalled-page detection to remove.
       integrations: (defaults) => defaults.filter((integration) => !LEFT_OUT.has(integration.name)),
       beforeBreadcrumb: () => settings.beforeBreadcrumb(),
-      beforeSend: (event, hint) => settings.beforeSend(event as unknown as CrashEvent, hint as unknown as CrashHint) as typeof event | null,
+      beforeSend: (event, hint) =>
+        settings.beforeSend(event as unknown as CrashEvent, hint as unknown as CrashHint) as typeof event | null,
     });
     this.sentry = sentry;
   }

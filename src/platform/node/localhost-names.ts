@@ -5,7 +5,11 @@ import dns from "node:dns";
 const LOCALHOST_NAME = /\.localhost\.?$/i;
 let installed = false;
 
-type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void;
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | dns.LookupAddress[],
+  family?: number,
+) => void;
 
 export function resolveLocalhostNames(): void {
   if (installed) return;

@@ -11,7 +11,9 @@ export const AUDIO_TAP_VARIABLE = "TAMBERWICK_AUDIO_TAP";
 export const STAND_IN_MACOS = "14.4";
 
 /** The program named by the setting or found at the development place; none when it cannot run. */
-export function nodeMeetingsPlatform(path: string = process.env[AUDIO_TAP_VARIABLE]?.trim() || helperPath()): MeetingsPlatform | undefined {
+export function nodeMeetingsPlatform(
+  path: string = process.env[AUDIO_TAP_VARIABLE]?.trim() || helperPath(),
+): MeetingsPlatform | undefined {
   try {
     accessSync(path, constants.X_OK);
   } catch {

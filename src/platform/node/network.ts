@@ -58,7 +58,8 @@ function rows(table: string): string[][] {
 export function defaultGateway(routeTable: string): { iface: string; ip: string } | undefined {
   let best: { iface: string; ip: string; metric: number } | undefined;
   for (const [iface, destination, gateway, flags, , , metric, mask] of rows(routeTable)) {
-    if (!iface || destination !== "00000000" || mask !== "00000000" || !gateway || !/^[0-9A-Fa-f]{8}$/.test(gateway)) continue;
+    if (!iface || destination !== "00000000" || mask !== "00000000" || !gateway || !/^[0-9A-Fa-f]{8}$/.test(gateway))
+      continue;
     const flagBits = Number.parseInt(flags ?? "", 16);
     if (!(flagBits & RTF_UP) || !(flagBits & RTF_GATEWAY)) continue;
     const order = Number.parseInt(metric ?? "", 10);

@@ -34,7 +34,11 @@ export function controlLine(notifications: Held, line: string): boolean {
 }
 
 /** Reads control lines from `input` until it ends. */
-export function readNotificationControl(notifications: Held, input: Readable, log: (line: string) => void = logLine): void {
+export function readNotificationControl(
+  notifications: Held,
+  input: Readable,
+  log: (line: string) => void = logLine,
+): void {
   const lines = createInterface({ input, crlfDelay: Infinity });
   lines.on("line", (line) => {
     if (line.trim() === "") return;

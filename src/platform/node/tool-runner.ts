@@ -139,7 +139,12 @@ export class NodeToolRunner implements ToolRunner {
 
   spawn(path: string, args: readonly string[], options: SpawnOptions = {}): ChildHandle {
     if (!this.existsSync(path)) throw new ToolMissingError(path);
-    const child = spawnChild(path, [...args], { cwd: options.cwd, env: childEnv(options.env), stdio: ["pipe", "pipe", "pipe"], shell: false });
+    const child = spawnChild(path, [...args], {
+      cwd: options.cwd,
+      env: childEnv(options.env),
+      stdio: ["pipe", "pipe", "pipe"],
+      shell: false,
+    });
     child.stdin.on("error", () => undefined);
     const exited = new Promise<ChildExit>((resolve) => {
       child.once("error", () => resolve({ code: null, signal: null }));
@@ -159,7 +164,13 @@ export class NodeToolRunner implements ToolRunner {
 
   spawnDetached(path: string, args: readonly string[], options: SpawnOptions = {}): void {
     if (!this.existsSync(path)) throw new ToolMissingError(path);
-    const child = spawnChild(path, [...args], { cwd: options.cwd, env: childEnv(options.env), detached: true, stdio: "ignore", shell: false });
+    const child = spawnChild(path, [...args], {
+      cwd: options.cwd,
+      env: childEnv(options.env),
+      detached: true,
+      stdio: "ignore",
+      shell: false,
+    });
     child.on("error", () => undefined);
     child.unref();
   }

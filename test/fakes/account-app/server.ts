@@ -104,9 +104,13 @@ export async function startAccountApp(options: AccountAppOptions = {}): Promise<
       case "/background":
         return res.end(PLAIN_PAGE("Background"));
       case "/links":
-        return res.end(`<!doctype html><html><body><a id="popup" target="_blank" href="/plain?popup">new window</a></body></html>`);
+        return res.end(
+          `<!doctype html><html><body><a id="popup" target="_blank" href="/plain?popup">new window</a></body></html>`,
+        );
       case "/whoami":
-        return res.end(`<!doctype html><html><body><pre id="cookie">${escapeHtml(req.headers.cookie ?? "")}</pre></body></html>`);
+        return res.end(
+          `<!doctype html><html><body><pre id="cookie">${escapeHtml(req.headers.cookie ?? "")}</pre></body></html>`,
+        );
       case "/desktop/session":
         return void readBody(req).then((body) => {
           const code = new URLSearchParams(body).get("code");

@@ -6,7 +6,14 @@ import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { decodeProtectedHeader, importJWK, jwtVerify, type JWK } from "jose";
-import { generateSigningKey, mintCallToken, publicJwks, type CallTokenClaims, type MintOptions, type SigningKey } from "../call-tokens.ts";
+import {
+  generateSigningKey,
+  mintCallToken,
+  publicJwks,
+  type CallTokenClaims,
+  type MintOptions,
+  type SigningKey,
+} from "../call-tokens.ts";
 
 export type Route =
   | "sign-in-page"
@@ -281,7 +288,12 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
     return undefined;
   }
 
-  async function verifyAssertion(machine: FakeMachine, assertion: string, audience: string, maxTtlS: number): Promise<string | null> {
+  async function verifyAssertion(
+    machine: FakeMachine,
+    assertion: string,
+    audience: string,
+    maxTtlS: number,
+  ): Promise<string | null> {
     try {
       const header = decodeProtectedHeader(assertion);
       if (header.alg !== "ES256") return "alg is not ES256";
@@ -316,7 +328,13 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
     const machine = state.machines.get(decoded);
     const auth = entry.headers.authorization ?? "";
     const token = auth.startsWith("Bearer ") ? accessTokens.get(auth.slice(7)) : undefined;
-    if (!machine || !token || token.machineId !== machine.machineId || token.audience !== "" || token.expiresAt <= now()) {
+    if (
+      !machine ||
+      !token ||
+      token.machineId !== machine.machineId ||
+      token.audience !== "" ||
+      token.expiresAt <= now()
+    ) {
       return oauthError(401, "invalid_token");
     }
     if (machine.gone) return oauthError(401, "invalid_token");
@@ -327,7 +345,12 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
 
   function signInPage(entry: LogEntry): Reply {
     const q = entry.query;
-    if (q.code_challenge_method !== "S256" || !/^[A-Za-z0-9_-]{43}$/.test(q.code_challenge ?? "") || !q.state || !q.install_id) {
+    if (
+      q.code_challenge_method !== "S256" ||
+      !/^[A-Za-z0-9_-]{43}$/.test(q.code_challenge ?? "") ||
+      !q.state ||
+      !q.install_id
+    ) {
       return { status: 400, text: "<!doctype html><p>Bad sign-in request</p>", contentType: "text/html" };
     }
     const code = `sc_${randomBytes(18).toString("base64url")}`;
@@ -355,7 +378,8 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
     const found = signIns.get(code);
     if (!found || found.used) return oauthError(400, "invalid_grant");
     found.used = true;
-    if (createHash("sha256").update(verifier).digest("base64url") !== found.challenge) return oauthError(400, "invalid_grant", "PKCE");
+    if (createHash("sha256").update(verifier).digest("base64url") !== found.challenge)
+      return oauthError(400, "invalid_grant", "PKCE");
     if (body?.install_id !== found.installId) return oauthError(400, "invalid_grant", "install id");
     return joinAnswer(newJoinToken(state.account.id, found.installId, found.name));
   }
@@ -376,13 +400,27 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
     if (!join) return oauthError(401, "invalid_token", "unknown join token");
     const body = entry.json as Record<string, unknown> | undefined;
     const jwk = body?.jwk as JWK | undefined;
-    if (!jwk || jwk.kty !== "EC" || jwk.crv !== "P-256" || typeof jwk.x !== "string" || typeof jwk.y !== "string" || !jwk.kid) {
+    if (
+      !jwk ||
+      jwk.kty !== "EC" ||
+      jwk.crv !== "P-256" ||
+      typeof jwk.x !== "string" ||
+      typeof jwk.y !== "string" ||
+      !jwk.kid
+    ) {
       return oauthError(400, "invalid_request", "jwk");
     }
     if ("d" in jwk) return oauthError(400, "invalid_request", "private key sent");
     if (body?.kind !== "device" || body.sandboxed !== false) return oauthError(400, "invalid_request", "kind");
     const answer = (m: FakeMachine, status: number) =>
-      json(status, { machine_id: m.machineId, client_id: m.clientId, issuer: issuer(), owner: m.owner, url: m.url, replaced: m.replaced });
+      json(status, {
+        machine_id: m.machineId,
+        client_id: m.clientId,
+        issuer: issuer(),
+        owner: m.owner,
+        url: m.url,
+        replaced: m.replaced,
+      });
     if (join.machineId) {
       // A repeat of the same token and key gets the same machine while it lives.
       const made = state.machines.get(join.machineId)!;
@@ -423,7 +461,8 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
   async function token(entry: LogEntry): Promise<Reply> {
     const form = entry.form ?? {};
     if (form.grant_type !== "client_credentials") return oauthError(400, "unsupported_grant_type");
-    if (form.client_assertion_type !== CLIENT_ASSERTION_TYPE || !form.client_assertion) return oauthError(400, "invalid_request");
+    if (form.client_assertion_type !== CLIENT_ASSERTION_TYPE || !form.client_assertion)
+      return oauthError(400, "invalid_request");
     const machine = machineByClient(form.client_id ?? "");
     if (!machine || machine.gone) return oauthError(401, "invalid_client");
     const refused = await verifyAssertion(machine, form.client_assertion, `${issuer()}/token`, 300);
@@ -455,7 +494,12 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
       case "meetings-apps":
         return json(200, { apps: state.meetingsApps });
       case "desktop-apps":
-        return json(200, state.account.email === null ? { apps: state.desktopApps } : { apps: state.desktopApps, account_email: state.account.email });
+        return json(
+          200,
+          state.account.email === null
+            ? { apps: state.desktopApps }
+            : { apps: state.desktopApps, account_email: state.account.email },
+        );
       case "web-session": {
         const proof = (entry.json as Record<string, unknown> | undefined)?.proof;
         const refused =
@@ -484,11 +528,14 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
   /** The app pages' browsing session signs in with a one-time web-session code. */
   function desktopSession(entry: LogEntry): Reply {
     const code = entry.form?.code ?? "";
-    if (!state.webSessionCodes.includes(code) || state.desktopSessions.includes(code)) return oauthError(400, "invalid_code");
+    if (!state.webSessionCodes.includes(code) || state.desktopSessions.includes(code))
+      return oauthError(400, "invalid_code");
     state.desktopSessions.push(code);
     return {
       status: 204,
-      headers: { "set-cookie": `tw_directory_session=${randomBytes(12).toString("base64url")}; Path=/; HttpOnly; SameSite=Lax` },
+      headers: {
+        "set-cookie": `tw_directory_session=${randomBytes(12).toString("base64url")}; Path=/; HttpOnly; SameSite=Lax`,
+      },
     };
   }
 
@@ -505,7 +552,11 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
       return { status: 204 };
     }
     if (entry.method === "POST" && path === "/_fake/switch" && typeof body.route === "string") {
-      api.switches.set(body.route as Route, body.misbehaviour as Misbehaviour, typeof body.times === "number" ? body.times : undefined);
+      api.switches.set(
+        body.route as Route,
+        body.misbehaviour as Misbehaviour,
+        typeof body.times === "number" ? body.times : undefined,
+      );
       return { status: 204 };
     }
     if (entry.method === "POST" && path === "/_fake/clear") {
@@ -600,7 +651,11 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
       case "fail":
         return send(res, json(misbehaviour.status, misbehaviour.body ?? { error: "fake_failure" }));
       case "raw":
-        return send(res, { status: misbehaviour.status, text: misbehaviour.text, contentType: misbehaviour.contentType ?? "application/json" });
+        return send(res, {
+          status: misbehaviour.status,
+          text: misbehaviour.text,
+          contentType: misbehaviour.contentType ?? "application/json",
+        });
       case "redirect":
         return send(res, { status: misbehaviour.status ?? 302, headers: { location: misbehaviour.location } });
       case "stall":
@@ -677,7 +732,8 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
       if (machine) machine.gone = "removed";
     },
     liveMachines: () => [...state.machines.values()].filter((m) => !m.gone),
-    mintCallToken: (claims, mintOptions) => mintCallToken(signingKey, { iss: issuer(), ...claims }, { now: now(), ...mintOptions }),
+    mintCallToken: (claims, mintOptions) =>
+      mintCallToken(signingKey, { iss: issuer(), ...claims }, { now: now(), ...mintOptions }),
     reset() {
       log.length = 0;
       switchTable.clear();
@@ -739,4 +795,3 @@ export async function followSignIn(pageUrl: string, choice: "approve" | "deny" =
   if (!match) throw new Error(`The sign-in page has no ${choice} link (status ${res.status})`);
   return match[1]!.replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n)));
 }
-

@@ -1,6 +1,11 @@
 // Recording notifications for tests: each notification made is kept with its options, and the
 // test answers it as the person or the system would.
-import type { NotificationEvents, NotificationOptions, Notifications, PlatformNotification } from "../../../src/platform/notifications.ts";
+import type {
+  NotificationEvents,
+  NotificationOptions,
+  Notifications,
+  PlatformNotification,
+} from "../../../src/platform/notifications.ts";
 
 export class FakeNotification implements PlatformNotification {
   shown = false;

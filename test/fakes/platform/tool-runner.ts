@@ -14,7 +14,10 @@ import {
 export type ToolAnswer =
   | Partial<RunResult>
   | Error
-  | ((args: readonly string[], options: RunOptions) => Partial<RunResult> | Error | Promise<Partial<RunResult> | Error>);
+  | ((
+      args: readonly string[],
+      options: RunOptions,
+    ) => Partial<RunResult> | Error | Promise<Partial<RunResult> | Error>);
 
 export interface ToolCall {
   path: string;

@@ -157,7 +157,10 @@ export class FakePage implements Page {
     return allowed;
   }
   /** A key-down; true when the shell took it. */
-  press(key: string, mods: { command?: boolean; control?: boolean; option?: boolean; shift?: boolean; repeat?: boolean } = {}): boolean {
+  press(
+    key: string,
+    mods: { command?: boolean; control?: boolean; option?: boolean; shift?: boolean; repeat?: boolean } = {},
+  ): boolean {
     if (mods.repeat) return false;
     for (const { chords, listener } of [...this.keys]) {
       const chord = chords.find(

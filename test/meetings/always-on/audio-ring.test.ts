@@ -33,16 +33,27 @@ describe("AudioRing", () => {
       [5_901, []],
       [0, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
     ];
-    for (const [from, tags] of cases) assert.deepEqual(ring.from(from).map((e) => tag(e.block)), tags, `from ${from}`);
+    for (const [from, tags] of cases)
+      assert.deepEqual(
+        ring.from(from).map((e) => tag(e.block)),
+        tags,
+        `from ${from}`,
+      );
   });
 
   test("a block that is not exactly 3,200 bytes is refused with its length, and the ring is unchanged", () => {
     const ring = new AudioRing();
     ring.push(0, block(7));
     for (const length of [0, 3_199, 3_201, 6_400]) {
-      assert.throws(() => ring.push(100, Buffer.alloc(length)), new RegExp(`^Error: Audio block of ${length} bytes; expected 3200$`));
+      assert.throws(
+        () => ring.push(100, Buffer.alloc(length)),
+        new RegExp(`^Error: Audio block of ${length} bytes; expected 3200$`),
+      );
     }
-    assert.deepEqual(ring.from(0).map((e) => tag(e.block)), [7]);
+    assert.deepEqual(
+      ring.from(0).map((e) => tag(e.block)),
+      [7],
+    );
   });
 
   test("blocks go in and come out as copies", () => {
@@ -63,6 +74,9 @@ describe("AudioRing", () => {
     assert.equal(ring.size, 0);
     assert.deepEqual(ring.from(0), []);
     ring.push(10_000, block(500));
-    assert.deepEqual(ring.from(0).map((e) => [e.wallMs, tag(e.block)]), [[10_000, 500]]);
+    assert.deepEqual(
+      ring.from(0).map((e) => [e.wallMs, tag(e.block)]),
+      [[10_000, 500]],
+    );
   });
 });

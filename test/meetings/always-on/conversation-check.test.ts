@@ -21,7 +21,13 @@ function silence(t: number): FeatureSecond {
 }
 
 /** Pushes the seconds; gives the index of each push that passed. */
-function passes(check: ConversationCheck, seconds: FeatureSecond[], place: Place, floorDb: number | undefined = QUIET_ROOM, held = false): number[] {
+function passes(
+  check: ConversationCheck,
+  seconds: FeatureSecond[],
+  place: Place,
+  floorDb: number | undefined = QUIET_ROOM,
+  held = false,
+): number[] {
   const out: number[] = [];
   seconds.forEach((s, i) => {
     if (check.push(s, place, held, floorDb)) out.push(i);
@@ -72,7 +78,11 @@ describe("voice tests", () => {
       [{ t: T0, vad_frac: 0.5, p90_db: -10 }, "home", undefined, false],
     ];
     for (const [second, place, floor, expected] of cases) {
-      assert.equal(isVoice(second, place, DEFAULT_LISTENING, floor), expected, `${JSON.stringify(second)} at ${place}, floor ${floor}`);
+      assert.equal(
+        isVoice(second, place, DEFAULT_LISTENING, floor),
+        expected,
+        `${JSON.stringify(second)} at ${place}, floor ${floor}`,
+      );
     }
   });
 });
@@ -87,7 +97,11 @@ describe("ConversationCheck", () => {
       ["other", run(10, -25), [9]],
     ];
     for (const [place, seconds, expected] of cases) {
-      assert.deepEqual(passes(new ConversationCheck(DEFAULT_LISTENING), seconds, place), expected, `${place}, ${seconds.length} at ${seconds[0]!.p90_db}`);
+      assert.deepEqual(
+        passes(new ConversationCheck(DEFAULT_LISTENING), seconds, place),
+        expected,
+        `${place}, ${seconds.length} at ${seconds[0]!.p90_db}`,
+      );
     }
   });
 

@@ -12,7 +12,14 @@ import type { FakeMeeting } from "../../fakes/meetings-server.ts";
 import { ROUTERS } from "../../fakes/platform/network.ts";
 import { liveCapture } from "../../support/capture-live-kit.ts";
 
-const LISTEN: Listening = { close_db: -30, close_seconds: 5, office_db: -45, office_seconds: 8, preroll_s: 20, silence_s: 120 };
+const LISTEN: Listening = {
+  close_db: -30,
+  close_seconds: 5,
+  office_db: -45,
+  office_seconds: 8,
+  preroll_s: 20,
+  silence_s: 120,
+};
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
   for (const undo of cleanups.reverse()) await undo();
@@ -68,7 +75,8 @@ test("a conversation in the scripted audio becomes a listened meeting at the ser
   engine.start();
   await hub.sync([{ id: "a", name: "Meetings", address: server.address }]);
   const listenRuns = () => runner.spawned.filter((s) => s.args[0] === "listen");
-  const listened = () => [...server.meetings.values()].filter((m) => m.start.kind !== undefined && m.start.kind !== "call");
+  const listened = () =>
+    [...server.meetings.values()].filter((m) => m.start.kind !== undefined && m.start.kind !== "call");
   await server.waitFor(() => listened().length === 1, "the conversation's start at the server");
 
   // The first meeting: pre-roll from 3 s before the first voice second (+37 s), 80 blocks, then live.
@@ -85,8 +93,14 @@ test("a conversation in the scripted audio becomes a listened meeting at the ser
     Array.from({ length: 130 }, (_, i) => i),
   );
   for (const [, pcm] of frames) assert.equal(pcm.length, MONO_FRAME_BYTES);
-  assert.ok(frames.slice(0, 30).every(([, pcm]) => isSilent(pcm)), "the room before the first words comes first");
-  assert.ok(frames.slice(30).every(([, pcm]) => !isSilent(pcm)), "then the words");
+  assert.ok(
+    frames.slice(0, 30).every(([, pcm]) => isSilent(pcm)),
+    "the room before the first words comes first",
+  );
+  assert.ok(
+    frames.slice(30).every(([, pcm]) => !isSilent(pcm)),
+    "then the words",
+  );
   assert.equal(engine.snapshot.state, "recording");
 
   // Pause at the end of the script's last second: the meeting ends there, the microphone closes.

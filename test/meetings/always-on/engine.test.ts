@@ -40,7 +40,14 @@ beforeEach(() => {
   reports.length = 0;
 });
 
-const LISTEN: Listening = { close_db: -30, close_seconds: 5, office_db: -45, office_seconds: 8, preroll_s: 20, silence_s: 30 };
+const LISTEN: Listening = {
+  close_db: -30,
+  close_seconds: 5,
+  office_db: -45,
+  office_seconds: 8,
+  preroll_s: 20,
+  silence_s: 30,
+};
 const HOME_ID = networkId(ROUTERS.home)!;
 const OFFICE_ID = networkId(ROUTERS.office)!;
 const ORG = "0c5b7a34-2a4f-4d0e-9a51-6b4c1e2d3f40";
@@ -359,18 +366,49 @@ describe("states", () => {
     { name: "before macOS 14.4", patch: { supported: false }, state: "off", status: "off", micOpen: false },
     { name: "Always-on off", patch: { alwaysOn: false }, state: "off", status: "off", micOpen: false },
     { name: "no server offers Always-on", patch: { listening: null }, state: "off", status: "off", micOpen: false },
-    { name: "first-run answer missing", patch: { alwaysOnConfirmed: false }, state: "confirming", status: "off", micOpen: false },
-    { name: "no monitor sample yet", noSample: true, state: "blocked", blocked: "mic_failed", status: "listening", micOpen: false },
+    {
+      name: "first-run answer missing",
+      patch: { alwaysOnConfirmed: false },
+      state: "confirming",
+      status: "off",
+      micOpen: false,
+    },
+    {
+      name: "no monitor sample yet",
+      noSample: true,
+      state: "blocked",
+      blocked: "mic_failed",
+      status: "listening",
+      micOpen: false,
+    },
     { name: "listening", state: "listening", status: "listening", micOpen: true },
     {
       name: "a call records",
-      then: (r) => r.cap.change({ state: "recording", recording: { clientMeetingId: randomUUID(), startedAt: 0, startedBy: "menu", sourceApp: "Zoom", title: "Zoom", kind: "call", place: null } }),
+      then: (r) =>
+        r.cap.change({
+          state: "recording",
+          recording: {
+            clientMeetingId: randomUUID(),
+            startedAt: 0,
+            startedBy: "menu",
+            sourceApp: "Zoom",
+            title: "Zoom",
+            kind: "call",
+            place: null,
+          },
+        }),
       state: "recording",
       status: "listening",
       micOpen: true,
     },
     { name: "paused", then: (r) => r.engine.pause(60_000), state: "paused", status: "paused", micOpen: false },
-    { name: "off for home", patch: { placeRecording: { home: false, office: true, other: true } }, state: "off_here", status: "paused", micOpen: false },
+    {
+      name: "off for home",
+      patch: { placeRecording: { home: false, office: true, other: true } },
+      state: "off_here",
+      status: "paused",
+      micOpen: false,
+    },
     {
       name: "an organisation that requires Always-on decides at its office",
       patch: { placeRecording: { home: true, office: false, other: true }, alwaysOnForced: "on" },
@@ -393,9 +431,30 @@ describe("states", () => {
       status: "paused",
       micOpen: false,
     },
-    { name: "microphone undecided", patch: { permissions: { ...GRANTED, microphone: "unknown" } }, state: "blocked", blocked: "permission_microphone", status: "listening", micOpen: false },
-    { name: "system audio denied", patch: { permissions: { ...GRANTED, system_audio: "denied" } }, state: "blocked", blocked: "permission_system_audio", status: "listening", micOpen: false },
-    { name: "no built-in microphone", then: (r) => r.sample({ builtin_mic: false }), state: "blocked", blocked: "no_builtin_mic", status: "listening", micOpen: false },
+    {
+      name: "microphone undecided",
+      patch: { permissions: { ...GRANTED, microphone: "unknown" } },
+      state: "blocked",
+      blocked: "permission_microphone",
+      status: "listening",
+      micOpen: false,
+    },
+    {
+      name: "system audio denied",
+      patch: { permissions: { ...GRANTED, system_audio: "denied" } },
+      state: "blocked",
+      blocked: "permission_system_audio",
+      status: "listening",
+      micOpen: false,
+    },
+    {
+      name: "no built-in microphone",
+      then: (r) => r.sample({ builtin_mic: false }),
+      state: "blocked",
+      blocked: "no_builtin_mic",
+      status: "listening",
+      micOpen: false,
+    },
     {
       name: "monthly limit used up",
       patch: { cap: { used_s: 3_600, limit_s: 3_600, resets_at: "2027-02-01T00:00:00Z" } },
@@ -403,7 +462,13 @@ describe("states", () => {
       status: "listening",
       micOpen: true,
     },
-    { name: "a limit of 0 is no limit", patch: { cap: { used_s: 9_000, limit_s: 0, resets_at: "2027-02-01T00:00:00Z" } }, state: "listening", status: "listening", micOpen: true },
+    {
+      name: "a limit of 0 is no limit",
+      patch: { cap: { used_s: 9_000, limit_s: 0, resets_at: "2027-02-01T00:00:00Z" } },
+      state: "listening",
+      status: "listening",
+      micOpen: true,
+    },
     { name: "asleep", then: (r) => r.engine.sleep(), state: "listening", status: "paused", micOpen: false },
   ];
   for (const c of cases) {
@@ -453,7 +518,10 @@ describe("states", () => {
     rig.engine.onChange((s) => heard.push(s.state));
     rig.engine.pause(1_000);
     assert.deepEqual(heard, ["paused"]);
-    assert.deepEqual(reports.map((r) => r.site), ["always-on.listener"]);
+    assert.deepEqual(
+      reports.map((r) => r.site),
+      ["always-on.listener"],
+    );
   });
 });
 
@@ -469,10 +537,16 @@ describe("listened meetings", () => {
     assert.equal(begin.place, "home");
     // First voice second at +30 s, 3 s lead: the pre-roll starts at +27 s, block 270.
     assert.equal(begin.startedAt, t0 + 27_000);
-    assert.deepEqual(begin.preroll.map(blockNo), Array.from({ length: 80 }, (_, i) => 270 + i));
+    assert.deepEqual(
+      begin.preroll.map(blockNo),
+      Array.from({ length: 80 }, (_, i) => 270 + i),
+    );
     assert.equal(rig.state, "recording");
     await rig.quiet(3);
-    assert.deepEqual(rig.cap.pushed.map(blockNo), Array.from({ length: 30 }, (_, i) => 350 + i));
+    assert.deepEqual(
+      rig.cap.pushed.map(blockNo),
+      Array.from({ length: 30 }, (_, i) => 350 + i),
+    );
     // The last voice second ended at +35 s; 30 s of silence after it ends the meeting there.
     await rig.quiet(26);
     assert.equal(rig.cap.ends.length, 0);
@@ -537,7 +611,10 @@ describe("listened meetings", () => {
     rig.cap.endFailure = new Error("hub gone");
     rig.cap.cut({ clientMeetingId: rig.cap.meetingId!, atMs: 2_000 });
     await flushMicrotasks();
-    assert.deepEqual(reports.map((r) => r.site), ["always-on.cut"]);
+    assert.deepEqual(
+      reports.map((r) => r.site),
+      ["always-on.cut"],
+    );
     assert.equal(rig.cap.begins.length, 1);
     rig.cap.endFailure = undefined;
     rig.cap.change({ state: "idle", recording: null });
@@ -604,7 +681,10 @@ describe("listened meetings", () => {
     rig.cap.endFailure = new Error("hub gone");
     rig.engine.pause(60_000);
     await flushMicrotasks();
-    assert.deepEqual(reports.map((r) => r.site), ["always-on.action"]);
+    assert.deepEqual(
+      reports.map((r) => r.site),
+      ["always-on.action"],
+    );
     rig.cap.endFailure = undefined;
     rig.cap.change({ state: "idle", recording: null });
     rig.engine.resume();
@@ -648,7 +728,11 @@ describe("pauses", () => {
     assert.equal(rig.cap.pauses[1]!.pause_id, first.pause_id);
     assert.notEqual(rig.cap.pauses[2]!.pause_id, first.pause_id);
     rig.engine.resume();
-    assert.deepEqual(rig.cap.pauses[3], { type: "resume", pause_id: rig.cap.pauses[2]!.pause_id, at: new Date(rig.clock.now()).toISOString() });
+    assert.deepEqual(rig.cap.pauses[3], {
+      type: "resume",
+      pause_id: rig.cap.pauses[2]!.pause_id,
+      at: new Date(rig.clock.now()).toISOString(),
+    });
     assert.equal(rig.state, "listening");
   });
 
@@ -680,7 +764,10 @@ describe("pauses", () => {
     await rig.converse();
     rig.engine.pause(60_000);
     await flushMicrotasks();
-    assert.deepEqual(rig.cap.ends.map((e) => e.reason), ["paused"]);
+    assert.deepEqual(
+      rig.cap.ends.map((e) => e.reason),
+      ["paused"],
+    );
     assert.ok(rig.cap.callEnds.includes("paused"));
     assert.equal(rig.tap.procs[0]!.stops, 1);
     assert.equal(rig.state, "paused");
@@ -758,10 +845,20 @@ describe("the cap hold", () => {
     assert.equal(rig.state, "listening");
   });
 
-  const stops: { name: string; event: (id: string) => ListenedStopped; cap?: CaptureSnapshot["cap"]; heldUntil: (now: number) => number | undefined }[] = [
+  const stops: {
+    name: string;
+    event: (id: string) => ListenedStopped;
+    cap?: CaptureSnapshot["cap"];
+    heldUntil: (now: number) => number | undefined;
+  }[] = [
     {
       name: "refused for the limit with a reset date",
-      event: (id) => ({ clientMeetingId: id, cause: "refused", code: "cap_reached", resetsAt: new Date(1_800_000_000_000 + 7_200_000) }),
+      event: (id) => ({
+        clientMeetingId: id,
+        cause: "refused",
+        code: "cap_reached",
+        resetsAt: new Date(1_800_000_000_000 + 7_200_000),
+      }),
       heldUntil: () => 1_800_000_000_000 + 7_200_000,
     },
     {
@@ -807,7 +904,10 @@ describe("sleep and wake", () => {
     await rig.converse();
     rig.engine.sleep();
     await flushMicrotasks();
-    assert.deepEqual(rig.cap.ends.map((e) => e.reason), ["sleep"]);
+    assert.deepEqual(
+      rig.cap.ends.map((e) => e.reason),
+      ["sleep"],
+    );
     assert.ok(rig.cap.callEnds.includes("sleep"));
     assert.equal(rig.tap.live, undefined);
     assert.equal(rig.hooks.status(), "paused");
@@ -849,7 +949,10 @@ describe("permissions", () => {
     const rig = await live({ permissions: { ...GRANTED, microphone: "unknown" } });
     rig.cap.permissionAnswer!.reject(new Error("prompt failed"));
     await flushMicrotasks();
-    assert.deepEqual(reports.map((r) => r.site), ["always-on.permission-request"]);
+    assert.deepEqual(
+      reports.map((r) => r.site),
+      ["always-on.permission-request"],
+    );
     rig.cap.change({});
     assert.equal(rig.cap.permissionRequests, 1);
     rig.engine.wake();
@@ -864,7 +967,10 @@ describe("permissions", () => {
     assert.equal(rig.cap.ends.length, 0);
     rig.cap.change({ permissions: { ...GRANTED, microphone: "denied" } });
     await flushMicrotasks();
-    assert.deepEqual(rig.cap.ends.map((e) => e.reason), ["permission_lost"]);
+    assert.deepEqual(
+      rig.cap.ends.map((e) => e.reason),
+      ["permission_lost"],
+    );
     assert.equal(rig.tap.live, undefined);
     assert.equal(rig.engine.snapshot.blockedReason, "permission_microphone");
   });
@@ -888,7 +994,10 @@ describe("places", () => {
     await rig.converse();
     rig.net.moveTo("cafe");
     await rig.sample();
-    assert.deepEqual(rig.cap.ends.map((e) => e.reason), ["turned_off"]);
+    assert.deepEqual(
+      rig.cap.ends.map((e) => e.reason),
+      ["turned_off"],
+    );
     assert.ok(rig.cap.callEnds.includes("turned_off"));
     const snap = rig.engine.snapshot;
     assert.equal(snap.state, "off_here");
@@ -937,7 +1046,10 @@ describe("the monitor", () => {
     rig.hooks.onMonitorHealth("recovered");
     rig.hooks.onMonitorHealth("failed");
     await flushMicrotasks();
-    assert.deepEqual(rig.cap.ends.map((e) => e.reason), ["quit"]);
+    assert.deepEqual(
+      rig.cap.ends.map((e) => e.reason),
+      ["quit"],
+    );
     assert.equal(rig.engine.snapshot.blockedReason, "mic_failed");
     assert.equal(rig.tap.live, undefined);
     assert.equal(rig.engine.label("home"), false);
@@ -948,10 +1060,21 @@ describe("the monitor", () => {
 });
 
 describe("the listen run", () => {
-  const exits: { code: AudioTapErrorCode | undefined; blocked: string | null; end: EndReason; restartsAtOnce: boolean; report?: string }[] = [
+  const exits: {
+    code: AudioTapErrorCode | undefined;
+    blocked: string | null;
+    end: EndReason;
+    restartsAtOnce: boolean;
+    report?: string;
+  }[] = [
     { code: "clock_changed", blocked: null, end: "quit", restartsAtOnce: true },
     { code: "permission_microphone", blocked: "permission_microphone", end: "permission_lost", restartsAtOnce: false },
-    { code: "permission_system_audio", blocked: "permission_system_audio", end: "permission_lost", restartsAtOnce: false },
+    {
+      code: "permission_system_audio",
+      blocked: "permission_system_audio",
+      end: "permission_lost",
+      restartsAtOnce: false,
+    },
     { code: "no_builtin_mic", blocked: "no_builtin_mic", end: "quit", restartsAtOnce: false },
     { code: "mic_failed", blocked: "mic_failed", end: "quit", restartsAtOnce: false, report: "mic_failed" },
     { code: "crashed", blocked: "mic_failed", end: "quit", restartsAtOnce: false, report: "crashed" },
@@ -963,7 +1086,10 @@ describe("the listen run", () => {
       await rig.converse();
       rig.tap.last.exit(c.code);
       await flushMicrotasks();
-      assert.deepEqual(rig.cap.ends.map((e) => e.reason), [c.end]);
+      assert.deepEqual(
+        rig.cap.ends.map((e) => e.reason),
+        [c.end],
+      );
       assert.equal(rig.engine.snapshot.blockedReason, c.blocked);
       assert.equal(rig.tap.procs.length, c.restartsAtOnce ? 2 : 1);
       assert.deepEqual(
@@ -1008,7 +1134,10 @@ describe("the listen run", () => {
     await flushMicrotasks();
     assert.equal(rig.tap.procs.length, 2);
     assert.equal(rig.tap.maxAlive, 1);
-    assert.deepEqual(rig.cap.ends.map((e) => e.reason), ["paused"]);
+    assert.deepEqual(
+      rig.cap.ends.map((e) => e.reason),
+      ["paused"],
+    );
     assert.equal(rig.state, "listening");
   });
 });
@@ -1022,7 +1151,10 @@ describe("calls", () => {
     let resolved = false;
     const starting = rig.hooks.onCallStarting().then(() => (resolved = true));
     await flushMicrotasks();
-    assert.deepEqual(rig.cap.ends.map((e) => e.reason), ["call_started"]);
+    assert.deepEqual(
+      rig.cap.ends.map((e) => e.reason),
+      ["call_started"],
+    );
     assert.equal(resolved, false, "waits for listen to exit");
     proc.release();
     await starting;
@@ -1043,7 +1175,10 @@ describe("calls", () => {
     };
     kit.capture.start();
     engine.start();
-    kit.hub.helloOk("a", { listening: LISTEN, settings: { always_record_calendar: false, always_on: true, always_on_confirmed: true } });
+    kit.hub.helloOk("a", {
+      listening: LISTEN,
+      settings: { always_record_calendar: false, always_on: true, always_on_confirmed: true },
+    });
     await kit.settle();
     kit.helper.liveMonitor!.sample([]);
     await kit.settle();
@@ -1087,7 +1222,10 @@ describe("stop", () => {
     const heard = rig.seen.length;
     const hooks = rig.hooks;
     await rig.engine.stop();
-    assert.deepEqual(rig.cap.ends.map((e) => e.reason), ["quit"]);
+    assert.deepEqual(
+      rig.cap.ends.map((e) => e.reason),
+      ["quit"],
+    );
     assert.equal(rig.tap.live, undefined);
     assert.equal(rig.cap.hooks, undefined);
     assert.equal(rig.cap.subscribers(), 0);

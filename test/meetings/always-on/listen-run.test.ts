@@ -1,7 +1,13 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { ManualClock, flushMicrotasks } from "../../../src/lib/clock.ts";
-import { AudioTapHelper, LISTEN_BLOCK_BYTES, type HelperExit, type ListenHandlers, type HelperProcess } from "../../../src/meetings/audio-tap.ts";
+import {
+  AudioTapHelper,
+  LISTEN_BLOCK_BYTES,
+  type HelperExit,
+  type ListenHandlers,
+  type HelperProcess,
+} from "../../../src/meetings/audio-tap.ts";
 import { ListenRun, MAX_WAITING_BLOCKS, type ListenRunHandlers } from "../../../src/meetings/always-on/listen-run.ts";
 import { FakeChild, FakeToolRunner } from "../../fakes/platform/tool-runner.ts";
 
@@ -53,7 +59,10 @@ function setup(child: FakeChild = new FakeChild()) {
 describe("ListenRun", () => {
   test("starts `audio-tap listen` at once", () => {
     const { runner } = setup();
-    assert.deepEqual(runner.callsOf(TAP).map((c) => c.args), [["listen"]]);
+    assert.deepEqual(
+      runner.callsOf(TAP).map((c) => c.args),
+      [["listen"]],
+    );
   });
 
   test("blocks before the first feature second are stamped from it, in order; later ones follow 100 ms apart", async () => {
@@ -113,7 +122,11 @@ describe("ListenRun", () => {
 
   test("a record announcing a length over the bound breaks the stream: the run ends once, with nothing after it", async () => {
     const { child, got, exits, write, run } = setup();
-    await write(features({ t: T, vad_frac: 0, p90_db: -60 }), record(1, Buffer.alloc(0), 0xffffffff).subarray(0, 5), audio(7));
+    await write(
+      features({ t: T, vad_frac: 0, p90_db: -60 }),
+      record(1, Buffer.alloc(0), 0xffffffff).subarray(0, 5),
+      audio(7),
+    );
     await run.exited;
     assert.deepEqual(child.kills, ["SIGTERM"]);
     assert.equal(exits.length, 1);
@@ -163,7 +176,10 @@ describe("ListenRun", () => {
     const { child, run } = setup();
     const exit = await run.stop();
     assert.deepEqual(child.kills, ["SIGTERM"]);
-    assert.deepEqual({ code: exit.code, signal: exit.signal, error: exit.error }, { code: null, signal: "SIGTERM", error: null });
+    assert.deepEqual(
+      { code: exit.code, signal: exit.signal, error: exit.error },
+      { code: null, signal: "SIGTERM", error: null },
+    );
   });
 
   test("works on any client that gives a listen process, and reports nothing after the exit", () => {
@@ -173,7 +189,12 @@ describe("ListenRun", () => {
     const got: string[] = [];
     const run = new ListenRun(
       { listen: (h) => ((handlers = h), process) },
-      { onBlock: (at) => got.push(`block @${at}`), onFeatures: (s) => got.push(`second ${s.t}`), onBound() {}, onExit: () => got.push("exit") },
+      {
+        onBlock: (at) => got.push(`block @${at}`),
+        onFeatures: (s) => got.push(`second ${s.t}`),
+        onBound() {},
+        onExit: () => got.push("exit"),
+      },
     );
     handlers!.onFeatures({ t: T, vad_frac: 0, p90_db: Number.NaN });
     handlers!.onFeatures({ t: T, vad_frac: 0, p90_db: -60 });

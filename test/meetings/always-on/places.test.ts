@@ -63,7 +63,14 @@ describe("labels", () => {
       ["an id no entry has", "0".repeat(32), places, undefined, [], []],
       ["no network", undefined, places, undefined, [], []],
       ["no list", home, undefined, undefined, [], []],
-      ["an org office without org_ids", office, [{ network_id: office, label: "office", labelled_at: AT, source: "org" }], "office", [], []],
+      [
+        "an org office without org_ids",
+        office,
+        [{ network_id: office, label: "office", labelled_at: AT, source: "org" }],
+        "office",
+        [],
+        [],
+      ],
     ];
     for (const [name, id, list, label, officeOrgs, labelling] of cases) {
       assert.equal(labelFor(id, list), label, name);

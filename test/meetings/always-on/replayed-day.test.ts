@@ -43,12 +43,18 @@ describe("a replayed day", () => {
   test("prints one line per decision, with the moment it was made", () => {
     const lines = replayDay(parseDay(text)).map(formatDecision);
     assert.equal(lines.length, 8);
-    assert.match(lines[0]!, /^\d+ 2027-03-01T08:31:30\.000Z start in_person by=conversation place=office preroll_from=2027-03-01T08:31:07\.000Z$/);
+    assert.match(
+      lines[0]!,
+      /^\d+ 2027-03-01T08:31:30\.000Z start in_person by=conversation place=office preroll_from=2027-03-01T08:31:07\.000Z$/,
+    );
     assert.match(lines[1]!, /^\d+ 2027-03-01T08:36:35\.000Z end silence at=2027-03-01T08:31:35\.000Z$/);
   });
 
   test("a line that is not a record fails with its number", () => {
-    assert.throws(() => parseDay('# day\n{"type":"begin","at_ms":1}\n{"type":"second","t":1}\n'), /^Error: Line 3 is not a day record$/);
+    assert.throws(
+      () => parseDay('# day\n{"type":"begin","at_ms":1}\n{"type":"second","t":1}\n'),
+      /^Error: Line 3 is not a day record$/,
+    );
     assert.throws(() => parseDay("{oops"), /^Error: Line 1 is not valid JSON$/);
   });
 });

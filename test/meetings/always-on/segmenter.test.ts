@@ -79,7 +79,7 @@ describe("Segmenter: starts", () => {
       [
         "preroll_s 30 with the first voice second 50 s before the passing second's end",
         30,
-        range(T0 + 40, 50, (t) => ((t - (T0 + 40)) % 5 === 0 && t < T0 + 81) || t === T0 + 89 ? voice(t) : quiet(t)),
+        range(T0 + 40, 50, (t) => (((t - (T0 + 40)) % 5 === 0 && t < T0 + 81) || t === T0 + 89 ? voice(t) : quiet(t))),
         T0 + 89,
         ms(T0 + 90) - 30_000,
       ],
@@ -103,7 +103,10 @@ describe("Segmenter: starts", () => {
     const seg = new Segmenter();
     seg.begin(ms(T0 + 29));
     // Seconds measured before the begin moment feed the floor but never the check.
-    feed(seg, range(T0 - 1, 30, (t) => (t < T0 + 25 ? quiet(t) : voice(t))));
+    feed(
+      seg,
+      range(T0 - 1, 30, (t) => (t < T0 + 25 ? quiet(t) : voice(t))),
+    );
     const decided = feed(seg, range(T0 + 29, 10, voice));
     assert.deepEqual(decided, [{ t: T0 + 38, actions: [startAtHome(ms(T0 + 29))] }]);
   });
@@ -116,9 +119,14 @@ describe("Segmenter: starts", () => {
     seg.mic(true, ms(T0 + 41), "home", true);
     // Released at T0+42; the meeting ends at T0+52, decided by the sample at T0+52.
     for (let t = T0 + 42; t < T0 + 52; t++) assert.deepEqual(seg.mic(false, ms(t), "home", true), []);
-    assert.deepEqual(seg.mic(false, ms(T0 + 52), "home", true), [{ type: "end", reason: "dictation_ended", atMs: ms(T0 + 52) }]);
+    assert.deepEqual(seg.mic(false, ms(T0 + 52), "home", true), [
+      { type: "end", reason: "dictation_ended", atMs: ms(T0 + 52) },
+    ]);
     // Voice seconds from T0+52 pass on the tenth, T0+61, 20 s after the release.
-    const decided = feed(seg, range(T0 + 40, 22, (t) => (t < T0 + 52 ? quiet(t) : voice(t))));
+    const decided = feed(
+      seg,
+      range(T0 + 40, 22, (t) => (t < T0 + 52 ? quiet(t) : voice(t))),
+    );
     assert.deepEqual(decided, [{ t: T0 + 61, actions: [startAtHome(ms(T0 + 52))] }]);
   });
 
@@ -126,14 +134,19 @@ describe("Segmenter: starts", () => {
     const seg = new Segmenter();
     seg.begin(ms(T0));
     // The café: background chatter at -28 dB nearly all the time, the room between at -35.
-    const cafe = (t: number): FeatureSecond => (t % 4 === 0 ? { t, vad_frac: 0.3, p90_db: -35 } : { t, vad_frac: 0.8, p90_db: -28 });
+    const cafe = (t: number): FeatureSecond =>
+      t % 4 === 0 ? { t, vad_frac: 0.3, p90_db: -35 } : { t, vad_frac: 0.8, p90_db: -28 };
     assert.deepEqual(feed(seg, range(T0, 120, cafe), "other"), []);
     assert.equal(seg.floorDb, -35);
     // The same chatter in a quiet room would be a conversation.
     const quietRoom = listening();
     assert.equal(feed(quietRoom, range(T0 + 40, 60, cafe), "other").length, 1);
     // Close speech at -18 clears max(-30, -35 + 12) = -23.
-    const decided = feed(seg, range(T0 + 120, 10, (t) => voice(t, -18)), "other");
+    const decided = feed(
+      seg,
+      range(T0 + 120, 10, (t) => voice(t, -18)),
+      "other",
+    );
     assert.equal(decided.length, 1);
     assert.equal(decided[0]!.t, T0 + 129);
   });
@@ -146,7 +159,11 @@ describe("Segmenter: ends", () => {
       startConversation(seg, T0 + 40);
       // Last voice second T0+49 ends at T0+50. 299 s later still open, at 300 s it ends.
       const decided = feed(seg, range(T0 + 50, 300, filler));
-      assert.deepEqual(decided, [{ t: T0 + 349, actions: [{ type: "end", reason: "silence", atMs: ms(T0 + 50) }] }], filler.name);
+      assert.deepEqual(
+        decided,
+        [{ t: T0 + 349, actions: [{ type: "end", reason: "silence", atMs: ms(T0 + 50) }] }],
+        filler.name,
+      );
       assert.equal(seg.mode, "idle");
     }
   });
@@ -162,10 +179,47 @@ describe("Segmenter: ends", () => {
 
   test("a dictation ends 10 s after the app leaves the microphone, decided by the first sample at or after that", () => {
     const cases: [string, [number, boolean][], number | undefined][] = [
-      ["away 9 s and back: one meeting", [[0, true], [5, false], [14, false], [14.9, true], [30, true]], undefined],
-      ["away for good: ends at release + 10 s", [[0, true], [5, false], [14, false], [15, false]], 15],
-      ["a late sample ends it at release + 10 s, not at the sample", [[0, true], [5, false], [33, false]], 15],
-      ["the release is the first sample without the app", [[0, true], [5, false], [6, false], [14.9, false], [15, false]], 15],
+      [
+        "away 9 s and back: one meeting",
+        [
+          [0, true],
+          [5, false],
+          [14, false],
+          [14.9, true],
+          [30, true],
+        ],
+        undefined,
+      ],
+      [
+        "away for good: ends at release + 10 s",
+        [
+          [0, true],
+          [5, false],
+          [14, false],
+          [15, false],
+        ],
+        15,
+      ],
+      [
+        "a late sample ends it at release + 10 s, not at the sample",
+        [
+          [0, true],
+          [5, false],
+          [33, false],
+        ],
+        15,
+      ],
+      [
+        "the release is the first sample without the app",
+        [
+          [0, true],
+          [5, false],
+          [6, false],
+          [14.9, false],
+          [15, false],
+        ],
+        15,
+      ],
     ];
     for (const [name, samples, endS] of cases) {
       const seg = listening();
@@ -175,7 +229,8 @@ describe("Segmenter: ends", () => {
         if (i === 0) assert.equal(actions[0]?.type, "start", name);
         else ends.push(...actions);
       });
-      const expected = endS === undefined ? [] : [{ type: "end", reason: "dictation_ended", atMs: ms(T0 + 100 + endS) }];
+      const expected =
+        endS === undefined ? [] : [{ type: "end", reason: "dictation_ended", atMs: ms(T0 + 100 + endS) }];
       assert.deepEqual(ends, expected, name);
     }
   });
@@ -214,7 +269,9 @@ describe("Segmenter: ends", () => {
     const dictation = listening();
     dictation.mic(true, ms(T0 + 50), "home", true);
     assert.deepEqual(dictation.mic(false, ms(T0 + 51), "home", false), []);
-    assert.deepEqual(dictation.mic(false, ms(T0 + 61), "home", false), [{ type: "end", reason: "dictation_ended", atMs: ms(T0 + 61) }]);
+    assert.deepEqual(dictation.mic(false, ms(T0 + 61), "home", false), [
+      { type: "end", reason: "dictation_ended", atMs: ms(T0 + 61) },
+    ]);
   });
 
   test("a cut raises the last voice second's end to the cut moment", () => {
@@ -227,7 +284,9 @@ describe("Segmenter: ends", () => {
     const back = listening({ ...DEFAULT_LISTENING, silence_s: 60 });
     startConversation(back, T0 + 40);
     back.cut(ms(T0 + 10));
-    assert.deepEqual(feed(back, range(T0 + 50, 200, quiet))[0]!.actions, [{ type: "end", reason: "silence", atMs: ms(T0 + 50) }]);
+    assert.deepEqual(feed(back, range(T0 + 50, 200, quiet))[0]!.actions, [
+      { type: "end", reason: "silence", atMs: ms(T0 + 50) },
+    ]);
   });
 });
 
@@ -235,9 +294,17 @@ describe("Segmenter: suspend, abort and holds", () => {
   test("suspend ends an open meeting with its reason, and then nothing is decided nor measured until begin", () => {
     const seg = listening();
     startConversation(seg, T0 + 40);
-    assert.deepEqual(seg.suspend("call_started", ms(T0 + 60)), [{ type: "end", reason: "call_started", atMs: ms(T0 + 60) }]);
+    assert.deepEqual(seg.suspend("call_started", ms(T0 + 60)), [
+      { type: "end", reason: "call_started", atMs: ms(T0 + 60) },
+    ]);
     assert.deepEqual(seg.suspend("sleep", ms(T0 + 61)), []);
-    assert.deepEqual(feed(seg, range(T0 + 61, 200, (t) => voice(t, -5))), []);
+    assert.deepEqual(
+      feed(
+        seg,
+        range(T0 + 61, 200, (t) => voice(t, -5)),
+      ),
+      [],
+    );
     assert.equal(seg.floorDb, -60, "the floor was not fed");
     assert.deepEqual(seg.mic(true, ms(T0 + 300), "home", true), []);
     seg.abort(ms(T0 + 301));
@@ -273,7 +340,14 @@ describe("Segmenter: suspend, abort and holds", () => {
   test("a change of place makes a window of office-level speech pass at the next second", () => {
     const seg = listening();
     // Twenty seconds at -40 dB: voice at the office, too quiet at home.
-    assert.deepEqual(feed(seg, range(T0 + 40, 20, (t) => voice(t, -40)), "home"), []);
+    assert.deepEqual(
+      feed(
+        seg,
+        range(T0 + 40, 20, (t) => voice(t, -40)),
+        "home",
+      ),
+      [],
+    );
     const decided = feed(seg, [quiet(T0 + 60)], "office");
     assert.deepEqual(decided, [{ t: T0 + 60, actions: [{ ...startAtHome(ms(T0 + 40) - 3_000), place: "office" }] }]);
   });

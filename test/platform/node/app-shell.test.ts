@@ -8,7 +8,9 @@ test("the lock socket sits in the data folder, or in the temp folder when the pa
   assert.equal(lockSocketPath("/tmp/tw/data"), "/tmp/tw/data/instance.sock");
   const deep = "/tmp/" + "very-long-folder-name/".repeat(8);
   const path = lockSocketPath(deep);
-  assert.ok(path.startsWith(join(tmpdir(), `tamberwick-${process.getuid?.() ?? "user"}`, "")) && path.endsWith(".sock"));
+  assert.ok(
+    path.startsWith(join(tmpdir(), `tamberwick-${process.getuid?.() ?? "user"}`, "")) && path.endsWith(".sock"),
+  );
   assert.equal(lockSocketPath(deep), path, "the same folder always gives the same socket");
   assert.notEqual(lockSocketPath(deep + "x"), path);
 });

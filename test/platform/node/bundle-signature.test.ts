@@ -3,7 +3,13 @@ import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SIGNATURE_PATH, parsePublicKey, signBundle, signBundleFiles, verifyBundleSignature } from "../../../src/platform/node/bundle-signature.ts";
+import {
+  SIGNATURE_PATH,
+  parsePublicKey,
+  signBundle,
+  signBundleFiles,
+  verifyBundleSignature,
+} from "../../../src/platform/node/bundle-signature.ts";
 import { newSigningKey, testBundleFiles, writeBundleFolder } from "../../fakes/helper-catalog.ts";
 
 const REQ = '=anchor apple generic and identifier "com.tamberwick.helper.mac"';
@@ -31,9 +37,13 @@ test("a folder signed in place and the same files signed in memory give the same
 
 test("only Ed25519 and P-256 public keys are taken", async () => {
   const { generateKeyPairSync } = await import("node:crypto");
-  const rsa = generateKeyPairSync("rsa", { modulusLength: 1024 }).publicKey.export({ type: "spki", format: "pem" }).toString();
+  const rsa = generateKeyPairSync("rsa", { modulusLength: 1024 })
+    .publicKey.export({ type: "spki", format: "pem" })
+    .toString();
   assert.throws(() => parsePublicKey(rsa), /not an Ed25519 or P-256 key/);
-  const p384 = generateKeyPairSync("ec", { namedCurve: "secp384r1" }).publicKey.export({ type: "spki", format: "pem" }).toString();
+  const p384 = generateKeyPairSync("ec", { namedCurve: "secp384r1" })
+    .publicKey.export({ type: "spki", format: "pem" })
+    .toString();
   assert.throws(() => parsePublicKey(p384), /not an Ed25519 or P-256 key/);
   assert.equal(parsePublicKey(newSigningKey("p256").publicKey).asymmetricKeyType, "ec");
 });

@@ -37,9 +37,19 @@ describe("macOS bundle tools", () => {
     const tools = new MacBundleTools(runner);
     await tools.verifySignature("/data/helpers/mac/mac.bundle", requirement("mac"));
     assert.deepEqual(runner.runs[0]!.path, "/usr/bin/codesign");
-    assert.deepEqual(runner.runs[0]!.args, ["--verify", "--strict", "--deep", "-R", requirement("mac"), "/data/helpers/mac/mac.bundle"]);
+    assert.deepEqual(runner.runs[0]!.args, [
+      "--verify",
+      "--strict",
+      "--deep",
+      "-R",
+      requirement("mac"),
+      "/data/helpers/mac/mac.bundle",
+    ]);
     runner.answer = { code: 3, stderr: Buffer.from("mac.bundle: code object is not signed at all\n") };
-    await assert.rejects(tools.verifySignature("/b", requirement("mac")), (e: unknown) => e instanceof SignatureError && e.message === "mac.bundle: code object is not signed at all");
+    await assert.rejects(
+      tools.verifySignature("/b", requirement("mac")),
+      (e: unknown) => e instanceof SignatureError && e.message === "mac.bundle: code object is not signed at all",
+    );
     runner.answer = new ToolMissingError("/usr/bin/codesign");
     await assert.rejects(tools.verifySignature("/b", requirement("mac")), ToolMissingError);
   });
@@ -61,6 +71,9 @@ describe("macOS bundle tools", () => {
     assert.equal(runner.runs.length, before);
 
     runner.answer = { code: 1, stderr: Buffer.from("ditto: Couldn't read PKZip signature") };
-    await assert.rejects(tools.unpack(good.zip, good.out), /^ArchiveError: ditto failed: ditto: Couldn't read PKZip signature$/);
+    await assert.rejects(
+      tools.unpack(good.zip, good.out),
+      /^ArchiveError: ditto failed: ditto: Couldn't read PKZip signature$/,
+    );
   });
 });

@@ -66,7 +66,14 @@ describe("unpacking", () => {
       ],
       /link with an indirect target/,
     ],
-    ["a duplicate entry", [{ name: "x/a", data: "1" }, { name: "x/a", data: "2" }], /twice/],
+    [
+      "a duplicate entry",
+      [
+        { name: "x/a", data: "1" },
+        { name: "x/a", data: "2" },
+      ],
+      /twice/,
+    ],
     ["a device entry", [{ name: "x/dev", data: "", mode: 0o020644 }], /not a file, folder or link/],
     ["too many entries", Array.from({ length: 6 }, (_, i) => ({ name: `x/f${i}`, data: "1" })), /more than 5 entries/],
     ["too many bytes", [{ name: "x/big", data: Buffer.alloc(2000) }], /more than 1000 bytes/],
@@ -75,7 +82,10 @@ describe("unpacking", () => {
     test(`${name} is refused and nothing lands outside the folder`, async () => {
       const { zip, dest, top } = await archiveOf(entries);
       const limits = { maxEntries: 5, maxBytes: 1000 };
-      await assert.rejects(unpackArchive(zip, dest, limits), (e: unknown) => e instanceof ArchiveError && message.test(e.message));
+      await assert.rejects(
+        unpackArchive(zip, dest, limits),
+        (e: unknown) => e instanceof ArchiveError && message.test(e.message),
+      );
       await assert.rejects(scanArchive(zip, limits), ArchiveError);
       assert.deepEqual((await readdir(top)).sort(), ["a.zip", "out"]);
       await assert.rejects(lstat("/tmp/tw-escaped-abs"));
@@ -110,8 +120,18 @@ describe("signature check", () => {
 
   const failures: [string, (bundle: string) => Promise<void>, NodeBundleTools, RegExp][] = [
     ["no key set", async () => undefined, new NodeBundleTools(), /^No helper signing key is configured$/],
-    ["a key that is not one", async () => undefined, new NodeBundleTools({ publicKey: "bm90IGEga2V5" }), /not a usable/],
-    ["another key", async () => undefined, new NodeBundleTools({ publicKey: p256.publicKey }), /not signed by the helper signing key/],
+    [
+      "a key that is not one",
+      async () => undefined,
+      new NodeBundleTools({ publicKey: "bm90IGEga2V5" }),
+      /not a usable/,
+    ],
+    [
+      "another key",
+      async () => undefined,
+      new NodeBundleTools({ publicKey: p256.publicKey }),
+      /not signed by the helper signing key/,
+    ],
     [
       "an altered file",
       (b) => writeFile(join(b, "Contents/Resources/main.js"), "evil()"),
@@ -161,7 +181,10 @@ describe("signature check", () => {
     test(`fails with ${name}`, async () => {
       const bundle = await signedBundle();
       await spoil(bundle);
-      await assert.rejects(tools.verifySignature(bundle, requirement("mac")), (e: unknown) => e instanceof SignatureError && message.test(e.message));
+      await assert.rejects(
+        tools.verifySignature(bundle, requirement("mac")),
+        (e: unknown) => e instanceof SignatureError && message.test(e.message),
+      );
     });
   }
 

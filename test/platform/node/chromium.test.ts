@@ -159,7 +159,10 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
     const before = created.length;
     windows.open(entry, path, id);
     const win = await waitFor("the window", () => created.slice(before).find((c) => !c.options.hidden)?.win);
-    await waitFor("the page", async () => win.page.url() !== "about:blank" && (await win.page.execute("document.readyState === 'complete'")));
+    await waitFor(
+      "the page",
+      async () => win.page.url() !== "about:blank" && (await win.page.execute("document.readyState === 'complete'")),
+    );
     opened.push(win);
     return win;
   }
@@ -195,7 +198,14 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
     assert.match(String(seen.ua), / TamberwickConnect\/1$/);
 
     // Beside a page of the same origin without the bridge, the only new global is the API.
-    const bare = platform.create({ title: "bare", width: 400, height: 300, kind: "window", hidden: true, session: APP_PARTITION });
+    const bare = platform.create({
+      title: "bare",
+      width: 400,
+      height: 300,
+      kind: "window",
+      hidden: true,
+      session: APP_PARTITION,
+    });
     await bare.page.load(app.url("/plain"));
     const withBridge = await openApp("/plain", "plain");
     const names = (p: PageWindow) => p.page.execute("Object.getOwnPropertyNames(window)") as Promise<string[]>;
@@ -214,10 +224,22 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
 
     const refusal = (script: string) =>
       main.page.execute(`(${script}).then(() => "answered", (e) => e.message)`) as Promise<string>;
-    assert.equal(await refusal(`tamberwickDesktop.call("browser", "ping", {})`), "app:notes did not declare the browser helper");
-    assert.equal(await refusal(`tamberwickDesktop.call("mac", "ping", { blob: "x".repeat(1100000) })`), "Invalid helper call: Parameters are too large at 2");
-    assert.equal(await refusal(`tamberwickDesktop.call("mac", "ping", { blob: "x".repeat(5000000) })`), "Request too large");
-    assert.equal(await refusal(`tamberwickDesktop.notify({ id: "n", title: "T", body: "B", sound: "loud" })`), 'Invalid notification: Unrecognized key: "sound"');
+    assert.equal(
+      await refusal(`tamberwickDesktop.call("browser", "ping", {})`),
+      "app:notes did not declare the browser helper",
+    );
+    assert.equal(
+      await refusal(`tamberwickDesktop.call("mac", "ping", { blob: "x".repeat(1100000) })`),
+      "Invalid helper call: Parameters are too large at 2",
+    );
+    assert.equal(
+      await refusal(`tamberwickDesktop.call("mac", "ping", { blob: "x".repeat(5000000) })`),
+      "Request too large",
+    );
+    assert.equal(
+      await refusal(`tamberwickDesktop.notify({ id: "n", title: "T", body: "B", sound: "loud" })`),
+      'Invalid notification: Unrecognized key: "sound"',
+    );
 
     // A subframe that opens its own line to the shell is still a subframe.
     const framed = await openApp("/with-frame", "framed");
@@ -229,14 +251,26 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
     // A redirect may land the window on another origin; its requests are foreign there.
     const redirected = await openApp("/redirect", "redirected");
     await waitFor("the redirect", () => redirected.page.url().startsWith(other.origin));
-    const foreign = await redirected.page.execute(`tamberwickDesktop.call("mac", "ping", {}).then(() => "answered", (e) => e.message)`);
+    const foreign = await redirected.page.execute(
+      `tamberwickDesktop.call("mac", "ping", {}).then(() => "answered", (e) => e.message)`,
+    );
     assert.equal(foreign, "Foreign origin");
 
     // A background page may not open Settings.
     windows.apply([entry]);
-    const background = await waitFor("the background page", () => created.find((c) => c.options.hidden && c.options.title === "Notes")?.win);
-    await waitFor("the background document", async () => background.page.url() !== "about:blank" && (await background.page.execute("document.readyState === 'complete'")));
-    const fromBackground = await background.page.execute(`tamberwickDesktop.openSettings().then(() => "answered", (e) => e.message)`);
+    const background = await waitFor(
+      "the background page",
+      () => created.find((c) => c.options.hidden && c.options.title === "Notes")?.win,
+    );
+    await waitFor(
+      "the background document",
+      async () =>
+        background.page.url() !== "about:blank" &&
+        (await background.page.execute("document.readyState === 'complete'")),
+    );
+    const fromBackground = await background.page.execute(
+      `tamberwickDesktop.openSettings().then(() => "answered", (e) => e.message)`,
+    );
     assert.equal(fromBackground, "Not available in this window");
     assert.deepEqual(settingsOpened, []);
 
@@ -260,7 +294,9 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
     assert.deepEqual(first.received[0], { n: 1 });
     assert.deepEqual([...(first.received[1] as Uint8Array)], [1, 2, 3]);
     const got = await waitFor("the echoes", async () => {
-      const list = (await page.execute(`window.__got.map((d) => d.echo instanceof Uint8Array ? [...d.echo] : d.echo)`)) as unknown[];
+      const list = (await page.execute(
+        `window.__got.map((d) => d.echo instanceof Uint8Array ? [...d.echo] : d.echo)`,
+      )) as unknown[];
       return list.length === 2 ? list : undefined;
     });
     assert.deepEqual(got, [{ n: 1 }, [1, 2, 3]]);
@@ -288,7 +324,9 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
   test("Command-W asks the page, which may keep its window", async () => {
     const win = await openApp("/plain", "close-question");
     const keyboard = platform.playwrightPage(win.page)!.keyboard;
-    await win.page.execute(`window.__asked = 0; tamberwickDesktop.onCloseRequest(() => { window.__asked++; return true; })`);
+    await win.page.execute(
+      `window.__asked = 0; tamberwickDesktop.onCloseRequest(() => { window.__asked++; return true; })`,
+    );
     await keyboard.press("Meta+w");
     await waitFor("the question", () => win.page.execute("window.__asked === 1"));
     assert.equal(win.isDestroyed(), false);
@@ -332,28 +370,51 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
 
     const own = await openApp("/titlebar", "own-titlebar");
     assert.equal(await own.page.execute("!!document.querySelector('[data-tamberwick=drag-strip]')"), false);
-    assert.equal(await own.page.execute("getComputedStyle(document.documentElement).getPropertyValue('--tw-titlebar-inset').trim()"), "52px");
+    assert.equal(
+      await own.page.execute(
+        "getComputedStyle(document.documentElement).getPropertyValue('--tw-titlebar-inset').trim()",
+      ),
+      "52px",
+    );
 
     const before = created.length;
     windows.open(entry, "/plain", "panel", "panel");
     const panel = await waitFor("the panel", () => created[before]?.win);
     opened.push(panel);
-    await waitFor("the panel page", async () => panel.page.url() !== "about:blank" && (await panel.page.execute("document.readyState === 'complete'")));
+    await waitFor(
+      "the panel page",
+      async () =>
+        panel.page.url() !== "about:blank" && (await panel.page.execute("document.readyState === 'complete'")),
+    );
     assert.deepEqual(
-      await panel.page.execute(`[getComputedStyle(document.documentElement).getPropertyValue("--tw-titlebar-inset"), !!document.querySelector("[data-tamberwick]"), tamberwickDesktop.app]`),
+      await panel.page.execute(
+        `[getComputedStyle(document.documentElement).getPropertyValue("--tw-titlebar-inset"), !!document.querySelector("[data-tamberwick]"), tamberwickDesktop.app]`,
+      ),
       ["", false, "app:notes"],
     );
   });
 
-  test("frames get no page API; a page the shell has no record of reads app \"\" and is refused", async () => {
+  test('frames get no page API; a page the shell has no record of reads app "" and is refused', async () => {
     const framed = await openApp("/with-frame", "no-api-in-frames");
-    assert.equal(await framed.page.execute(`typeof document.getElementById("f").contentWindow.tamberwickDesktop`), "undefined");
+    assert.equal(
+      await framed.page.execute(`typeof document.getElementById("f").contentWindow.tamberwickDesktop`),
+      "undefined",
+    );
 
-    const stray = platform.create({ title: "stray", width: 400, height: 300, kind: "window", session: { name: "tamberwick", persistent: true }, bridge: readBridgeScript() });
+    const stray = platform.create({
+      title: "stray",
+      width: 400,
+      height: 300,
+      kind: "window",
+      session: { name: "tamberwick", persistent: true },
+      bridge: readBridgeScript(),
+    });
     opened.push(stray);
     await stray.page.load(app.url("/plain"));
     assert.deepEqual(
-      await stray.page.execute(`tamberwickDesktop.token().then(() => [tamberwickDesktop.app, "answered"], (e) => [tamberwickDesktop.app, e.message])`),
+      await stray.page.execute(
+        `tamberwickDesktop.token().then(() => [tamberwickDesktop.app, "answered"], (e) => [tamberwickDesktop.app, e.message])`,
+      ),
       ["", "Not an app window"],
     );
   });
@@ -394,7 +455,14 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
     const win = await openApp("/links", "popup");
     await win.page.execute(`document.getElementById("popup").click()`);
     await waitFor("the target to go outside", () => external.includes(app.url("/plain?popup")));
-    assert.equal(platform.playwrightPage(win.page)!.context().pages().filter((p) => p.url().includes("popup")).length, 0);
+    assert.equal(
+      platform
+        .playwrightPage(win.page)!
+        .context()
+        .pages()
+        .filter((p) => p.url().includes("popup")).length,
+      0,
+    );
   });
 
   test("the app session takes the directory's web session and reports completed requests", async () => {
@@ -406,7 +474,10 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
       message: "desktop session failed: 403",
     });
     const cookies = await session.cookies(app.origin);
-    assert.deepEqual(cookies.map((c) => [c.name, c.value, c.httpOnly]), [["dir_session", "signed-in", true]]);
+    assert.deepEqual(
+      cookies.map((c) => [c.name, c.value, c.httpOnly]),
+      [["dir_session", "signed-in", true]],
+    );
     const win = await openApp("/whoami", "whoami");
     assert.equal(await win.page.execute(`document.getElementById("cookie").textContent`), "dir_session=signed-in");
     await win.page.execute(`fetch("/auth/logout", { method: "POST" }).then((r) => r.status)`);
@@ -419,7 +490,14 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
 
   test("only top-frame load failures that were not superseded or stopped are reported", async () => {
     const failures: string[] = [];
-    const win = platform.create({ title: "loads", width: 400, height: 300, kind: "window", hidden: true, session: APP_PARTITION });
+    const win = platform.create({
+      title: "loads",
+      width: 400,
+      height: 300,
+      kind: "window",
+      hidden: true,
+      session: APP_PARTITION,
+    });
     opened.push(win);
     win.page.onLoadFailed((failure) => failures.push(failure.description));
     const slow = win.page.load(app.url("/slow")).catch(() => undefined);
@@ -457,7 +535,10 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
       const off = tamberwickDesktop.permissions.onChange((rows) => { off(); resolve(rows); });
     })`);
     assert.deepEqual(rows, [{ key: "microphone", status: "granted" }]);
-    assert.equal(await win.page.execute(`tamberwickDesktop.setup.state().then(() => "answered", (e) => e.message)`), "Not available in this window");
+    assert.equal(
+      await win.page.execute(`tamberwickDesktop.setup.state().then(() => "answered", (e) => e.message)`),
+      "Not available in this window",
+    );
   });
 
   test("an answer to a page that went to another site never reaches the document that replaced it", async () => {
@@ -475,7 +556,15 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
       platform.handle("test:hold", () => new Promise<void>((resolve) => holds.push(resolve))),
       platform.handle("test:ping", () => "pong"),
     ];
-    const win = platform.create({ title: "sites", width: 400, height: 300, kind: "window", hidden: true, session: APP_PARTITION, bridge });
+    const win = platform.create({
+      title: "sites",
+      width: 400,
+      height: 300,
+      kind: "window",
+      hidden: true,
+      session: APP_PARTITION,
+      bridge,
+    });
     const elsewhere = other.url("/plain").replace("127.0.0.1", "localhost");
     try {
       await win.page.load(elsewhere);
@@ -483,7 +572,9 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
       await win.page.execute(`void window.ask("test:slow")`);
       await askedSlow;
       await win.page.load(elsewhere);
-      await win.page.execute(`window.__got = []; for (let i = 0; i < 20; i++) window.ask("test:hold").then((v) => __got.push(v)); undefined`);
+      await win.page.execute(
+        `window.__got = []; for (let i = 0; i < 20; i++) window.ask("test:hold").then((v) => __got.push(v)); undefined`,
+      );
       await waitFor("the new document's requests", () => holds.length === 20);
       release("secret-answer");
       assert.equal(await win.page.execute(`window.ask("test:ping")`), "pong");

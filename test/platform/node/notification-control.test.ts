@@ -11,7 +11,12 @@ test("control lines answer held notifications as a person would", () => {
   const answers: string[] = [];
   const show = (buttons?: string[]) => {
     const n = notifications.create(
-      { title: "Meeting detected: Zoom", actionText: "Record", closeButtonText: "Not now", ...(buttons ? { buttons } : {}) },
+      {
+        title: "Meeting detected: Zoom",
+        actionText: "Record",
+        closeButtonText: "Not now",
+        ...(buttons ? { buttons } : {}),
+      },
       {
         onAction: () => answers.push("action"),
         onButton: (i) => answers.push(`button ${i}`),

@@ -13,7 +13,9 @@ describe("stand-in tool runner", () => {
   });
 
   test("the child's PATH is /usr/bin:/bin whatever the parent has, with extra variables on top", async () => {
-    const r = await runner.run("/bin/sh", ["-c", 'echo "$PATH|$EXTRA|${HOME:-none}"'], { env: { EXTRA: "1", PATH: "/evil" } });
+    const r = await runner.run("/bin/sh", ["-c", 'echo "$PATH|$EXTRA|${HOME:-none}"'], {
+      env: { EXTRA: "1", PATH: "/evil" },
+    });
     assert.equal(r.stdout.toString().trim(), `${TOOL_PATH}|1|none`);
   });
 

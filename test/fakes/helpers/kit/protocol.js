@@ -63,7 +63,16 @@ export function serve({ methods, streams = {}, wrapped = true }) {
         process.exit(70);
         return;
       case "fail":
-        answer({ result: { ok: false, error: { code: step.code ?? "failed", message: step.message ?? "It failed", ...(step.next ? { next: step.next } : {}) } } });
+        answer({
+          result: {
+            ok: false,
+            error: {
+              code: step.code ?? "failed",
+              message: step.message ?? "It failed",
+              ...(step.next ? { next: step.next } : {}),
+            },
+          },
+        });
         return;
       case "error":
         answer({ error: { code: step.code ?? "helper_failed", message: step.message ?? "The helper failed" } });
@@ -93,7 +102,8 @@ export function serve({ methods, streams = {}, wrapped = true }) {
       return;
     }
     try {
-      const args = params && typeof params === "object" && "arguments" in params ? params.arguments ?? {} : params ?? {};
+      const args =
+        params && typeof params === "object" && "arguments" in params ? (params.arguments ?? {}) : (params ?? {});
       const result = await run(args, context(config), params);
       answer({ result: wrapped ? { ok: true, result } : result });
     } catch (error) {

@@ -21,7 +21,8 @@ function inside(root, path) {
   const base = resolve(root);
   const target = resolve(base, path);
   const rel = relative(base, target);
-  if (rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) throw new ToolError("path_outside", "The path leaves the helper's folder");
+  if (rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel))
+    throw new ToolError("path_outside", "The path leaves the helper's folder");
   return target;
 }
 
@@ -95,14 +96,25 @@ const methods = {
     return {};
   }),
   "shell run": async (args, { root }) => {
-    if (typeof args.command !== "string" || args.command.length === 0) throw new ToolError("invalid_arguments", "command is required");
+    if (typeof args.command !== "string" || args.command.length === 0)
+      throw new ToolError("invalid_arguments", "command is required");
     const cwd = args.cwd ? inside(root, args.cwd) : root;
     const timeout = Math.min(Math.max(Number(args.timeout_ms) || 30_000, 1), 120_000);
     return new Promise((done) => {
-      execFile("/bin/sh", ["-c", args.command], { cwd, timeout, maxBuffer: MAX_OUTPUT_BYTES, env: { PATH: "/usr/bin:/bin", HOME: root } }, (error, stdout, stderr) => {
-        const exitCode = error ? (typeof error.code === "number" ? error.code : null) : 0;
-        done({ exit_code: exitCode, timed_out: Boolean(error?.killed), stdout: String(stdout), stderr: String(stderr) });
-      });
+      execFile(
+        "/bin/sh",
+        ["-c", args.command],
+        { cwd, timeout, maxBuffer: MAX_OUTPUT_BYTES, env: { PATH: "/usr/bin:/bin", HOME: root } },
+        (error, stdout, stderr) => {
+          const exitCode = error ? (typeof error.code === "number" ? error.code : null) : 0;
+          done({
+            exit_code: exitCode,
+            timed_out: Boolean(error?.killed),
+            stdout: String(stdout),
+            stderr: String(stderr),
+          });
+        },
+      );
     });
   },
   "messages chats": async () => ({ chats: [] }),

@@ -26,6 +26,12 @@ if (
 
 console.error("Type check (tsc --noEmit)...");
 execFileSync(join(root, "node_modules", ".bin", "tsc"), ["--noEmit", "-p", root], { cwd: root, stdio: "inherit" });
+console.error("Lint (eslint) and format (prettier --check)...");
+execFileSync(join(root, "node_modules", ".bin", "eslint"), ["--max-warnings=0", "."], { cwd: root, stdio: "inherit" });
+execFileSync(join(root, "node_modules", ".bin", "prettier"), ["--check", "--log-level=warn", "."], {
+  cwd: root,
+  stdio: "inherit",
+});
 
 function walk(dir) {
   const out = [];

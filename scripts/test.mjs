@@ -24,14 +24,15 @@ if (
   );
 }
 
-console.error("Type check (tsc --noEmit)...");
-execFileSync(join(root, "node_modules", ".bin", "tsc"), ["--noEmit", "-p", root], { cwd: root, stdio: "inherit" });
-console.error("Lint (eslint) and format (prettier --check)...");
-execFileSync(join(root, "node_modules", ".bin", "eslint"), ["--max-warnings=0", "."], { cwd: root, stdio: "inherit" });
-execFileSync(join(root, "node_modules", ".bin", "prettier"), ["--check", "--log-level=warn", "."], {
-  cwd: root,
-  stdio: "inherit",
-});
+// Each static check prints its own findings; a failure ends the run with its status, no trace.
+function check(title, tool, args) {
+  console.error(`${title}...`);
+  const result = spawnSync(join(root, "node_modules", ".bin", tool), args, { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+check("Type check (tsc --noEmit)", "tsc", ["--noEmit", "-p", root]);
+check("Lint (eslint)", "eslint", ["--max-warnings=0", "."]);
+check("Format (prettier --check)", "prettier", ["--check", "--log-level=warn", "."]);
 
 function walk(dir) {
   const out = [];

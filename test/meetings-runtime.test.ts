@@ -506,9 +506,7 @@ describe("in the device model", () => {
   });
 
   /** A model signed in from a handoff file, with Meetings on the given macOS and recording parts. */
-  async function signedIn(
-    macos: string,
-  ): Promise<{
+  async function signedIn(macos: string): Promise<{
     k: ModelKit;
     order: string[];
     hub: RuntimeFakeHub;

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from "./clock.ts";
 
-export class AbortedError extends Error {
+class AbortedError extends Error {
   readonly code = "cancelled";
   constructor(message = "The operation was cancelled") {
     super(message);
@@ -80,7 +80,7 @@ export async function withDeadline<T>(
 }
 
 /** Settles with `promise`, or rejects with the signal's reason when it aborts first. */
-export function raceSignal<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+function raceSignal<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) {
     promise.catch(() => undefined);
     return Promise.reject(abortReason(signal));

@@ -16,25 +16,30 @@ export function setListenerErrorSink(sink: ListenerErrorSink): void {
  * site and skipped, so one bad subscriber never starves the others.
  */
 export class Emitter<T> {
-  private listeners: Listener<T>[] = [];
+  // One entry per subscription (not per function), replaced on change, so a listener that
+  // subscribes or unsubscribes while firing never disturbs the loop in progress.
+  private listeners: readonly { listener: Listener<T> }[] = [];
   constructor(
     private readonly site: string,
     private readonly sink?: ListenerErrorSink,
   ) {}
 
   readonly event = (listener: Listener<T>): Unsubscribe => {
-    this.listeners = [...this.listeners, listener];
+    const entry = { listener };
+    this.listeners = [...this.listeners, entry];
     return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
+      this.listeners = this.listeners.filter((e) => e !== entry);
     };
   };
 
   fire(value: T): void {
-    for (const listener of this.listeners) {
+    for (const { listener } of this.listeners) {
       try {
-        listener(value);
+        const result: unknown = listener(value);
+        // An async listener's failure is the listener's own, like a throw.
+        if (result instanceof Promise) result.catch((error: unknown) => this.report(error));
       } catch (error) {
-        (this.sink ?? defaultSink)(this.site, error);
+        this.report(error);
       }
     }
   }
@@ -45,6 +50,14 @@ export class Emitter<T> {
 
   clear(): void {
     this.listeners = [];
+  }
+
+  private report(error: unknown): void {
+    try {
+      (this.sink ?? defaultSink)(this.site, error);
+    } catch {
+      // A failing reporter must not undo what notified the listeners either.
+    }
   }
 }
 

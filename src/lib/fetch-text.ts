@@ -8,7 +8,7 @@ import { readBounded } from "./lines.ts";
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Default cap on an answer body read into memory. */
-export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 export interface TextAnswer {
   status: number;

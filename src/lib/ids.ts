@@ -1,10 +1,8 @@
 import { isAbsolute, relative, resolve, sep } from "node:path";
 
 export const HELPER_ID_RE = /^[a-z][a-z0-9_-]{0,63}$/;
-/** Ids that stand in file names, code-requirement texts or envelopes. */
-export const SAFE_ID_RE = /^[a-z0-9_-]{1,64}$/;
 
-export class InvalidIdError extends Error {
+class InvalidIdError extends Error {
   readonly code = "invalid_id";
   constructor(what: string) {
     super(`Invalid ${what}`);

@@ -2,7 +2,7 @@
 // payload length, then the payload. Reads may split or join records anywhere.
 import { MAX_LINE_BYTES } from "./lines.ts";
 
-export const RECORD_HEADER_BYTES = 5;
+const RECORD_HEADER_BYTES = 5;
 
 export interface TypeLengthRecord {
   type: number;

@@ -43,8 +43,18 @@ function walk(dir) {
   }
   return out;
 }
-const only = process.argv.slice(2);
-const files = only.length > 0 ? only : walk(join(root, "test")).sort();
+// `--quick` (npm run test:quick) leaves out the long tier, files named `*.slow.test.ts` (real-time
+// waits of minutes), for the edit-test loop; `npm test` and CI run everything. The long tier and
+// the end-to-end files start first, so they run beside the many short files instead of after them.
+const args = process.argv.slice(2);
+const quick = args.includes("--quick");
+const only = args.filter((a) => a !== "--quick");
+const isSlow = (f) => f.endsWith(".slow.test.ts");
+const isE2e = (f) => f.split(/[\\/]/).includes("e2e");
+const rank = (f) => (isSlow(f) ? 0 : isE2e(f) ? 1 : 2);
+const found = only.length > 0 ? only : walk(join(root, "test")).sort();
+const files = found.filter((f) => !(quick && isSlow(f))).sort((a, b) => rank(a) - rank(b));
+if (quick) console.error(`Quick run: ${found.length - files.length} long-tier file(s) left out`);
 const concurrency = String(Math.max(2, Math.min(8, availableParallelism() - 1)));
 const run = spawnSync(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...files], {
   cwd: root,

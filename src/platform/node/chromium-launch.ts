@@ -5,7 +5,7 @@ import { delimiter, join } from "node:path";
 import type { BrowserContext, BrowserType } from "playwright-core";
 
 /** Flags that keep Chromium off the network and its pages running while hidden. */
-export const QUIET_FLAGS = [
+const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
@@ -28,7 +28,7 @@ export interface ChromiumOptions {
   noSandbox?: boolean;
 }
 
-export type LaunchOptions = NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
+type LaunchOptions = NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
 
 /** The full path of `chromium` on PATH, or undefined. */
 export function findChromium(path: string = process.env.PATH ?? ""): string | undefined {
@@ -49,7 +49,7 @@ export function isHeadless(options: ChromiumOptions): boolean {
   return options.headless ?? !process.env.DISPLAY;
 }
 
-export function launchOptions(options: ChromiumOptions): LaunchOptions {
+function launchOptions(options: ChromiumOptions): LaunchOptions {
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error("Chromium was not found on PATH");
   const noSandbox = options.noSandbox ?? process.getuid?.() === 0;

@@ -1,8 +1,5 @@
-// One page in Chromium, with CDP for what playwright lacks (script worlds, bindings, frame
-// identity), and the relayed ends of the message channels its documents hand to the shell.
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+// One page in Chromium: CDP for what playwright lacks (script worlds, bindings, frame identity),
+// the page's navigations, and the messages between its documents and the shell.
 import type { BrowserContext, CDPSession, Page as PwPage, Request } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import type {
@@ -15,17 +12,13 @@ import type {
   RequestHandler,
   SenderFrame,
 } from "../windows.ts";
+import { decodeBytes, encodeBytes, RelayedPort, type PortOwner } from "./chromium-messages.ts";
+import { BINDING, DELIVER, documentScripts, MAX_PAGE_MESSAGE_CHARS, WORLD } from "./chromium-scripts.ts";
 
-const WORLD = "tamberwick-bridge";
-const BINDING = "__tamberwickShell";
-const DELIVER = "__tamberwickDeliver";
-const BYTES = "__twBytes";
 const STOPPED = "net::ERR_BLOCKED_BY_CLIENT";
 const SUPERSEDED = "net::ERR_ABORTED";
-/** Bound of one page-to-shell message as JSON text; the isolated world refuses larger ones. */
-export const MAX_PAGE_MESSAGE_CHARS = 4 * 1024 * 1024;
 /** The end reason of a page that went away without the shell closing it (its browser ended, say). */
-export const GONE_REASON = "gone";
+const GONE_REASON = "gone";
 
 /**
  * Schemes whose documents Chromium makes itself. http(s) navigations meet the request routing;
@@ -54,47 +47,6 @@ function handedToSystem(url: string): boolean {
     return false;
   }
   return scheme !== "http:" && scheme !== "https:" && !BROWSER_SCHEMES.has(scheme);
-}
-
-let shims: { isolated: string; page: string } | undefined;
-
-/** The platform's own parts of the page scripts, read with the first page that runs a bridge. */
-function platformShims(): { isolated: string; page: string } {
-  if (!shims) {
-    const here = dirname(fileURLToPath(import.meta.url));
-    shims = {
-      isolated: readFileSync(join(here, "chromium-isolated.js"), "utf8"),
-      page: readFileSync(join(here, "chromium-page.js"), "utf8"),
-    };
-  }
-  return shims;
-}
-
-function encodeBytes(value: unknown): unknown {
-  if (value instanceof Uint8Array)
-    return { [BYTES]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
-  if (value instanceof ArrayBuffer) return { [BYTES]: Buffer.from(value).toString("base64") };
-  if (Array.isArray(value)) return value.map(encodeBytes);
-  if (value && typeof value === "object") {
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) out[key] = encodeBytes(inner);
-    return out;
-  }
-  return value;
-}
-
-function decodeBytes(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decodeBytes);
-  if (value && typeof value === "object") {
-    const record = value as Record<string, unknown>;
-    const tagged = record[BYTES];
-    if (typeof tagged === "string" && Object.keys(record).length === 1)
-      return new Uint8Array(Buffer.from(tagged, "base64"));
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(record)) out[key] = decodeBytes(inner);
-    return out;
-  }
-  return value;
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -135,45 +87,9 @@ interface KeyInterception {
   taken: Emitter<KeyChord>;
 }
 
-/** One relayed channel end; its partner is a port in the page's world. */
-class ChromiumPagePort implements PagePort {
-  closed = false;
-  private readonly messages = new Emitter<unknown>("windows.port-message");
-  private readonly closes = new Emitter<void>("windows.port-closed");
-  constructor(
-    private readonly page: ChromiumPage,
-    readonly contextId: number,
-    private readonly target: string,
-    readonly id: number,
-  ) {}
-  postMessage(data: unknown): void {
-    if (!this.closed) this.page.deliver(this.target, { t: "pmsg", port: this.id, data });
-  }
-  onMessage(listener: (data: unknown) => void): Unsubscribe {
-    return this.messages.event(listener);
-  }
-  onClose(listener: () => void): Unsubscribe {
-    return this.closes.event(listener);
-  }
-  close(): void {
-    if (this.closed) return;
-    this.page.deliver(this.target, { t: "pclose", port: this.id });
-    this.ended();
-  }
-  received(data: unknown): void {
-    if (!this.closed) this.messages.fire(data);
-  }
-  ended(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.page.forgetPort(this);
-    this.closes.fire();
-  }
-}
-
 let nextPageId = 1;
 
-export class ChromiumPage implements Page {
+export class ChromiumPage implements Page, PortOwner {
   readonly id = nextPageId++;
   destroyed = false;
   pw: PwPage | undefined;
@@ -196,7 +112,7 @@ export class ChromiumPage implements Page {
    */
   private readonly uniqueOf = new Map<number, string>();
   private readonly isolatedOf = new Map<string, number>();
-  private readonly ports = new Map<string, ChromiumPagePort>();
+  private readonly ports = new Map<string, RelayedPort>();
   readonly newWindow = new Emitter<string>("windows.new-window");
   private readonly loaded = new Emitter<void>("windows.page-loaded");
   private readonly loadFailed = new Emitter<LoadFailure>("windows.load-failed");
@@ -364,7 +280,7 @@ export class ChromiumPage implements Page {
           ? message.ports.filter((id): id is number => typeof id === "number")
           : [];
         const ports = ids.map((id) => {
-          const port = new ChromiumPagePort(this, contextId, target, id);
+          const port = new RelayedPort(this, contextId, target, id);
           this.ports.set(`${contextId}:${id}`, port);
           return port;
         });
@@ -435,7 +351,7 @@ export class ChromiumPage implements Page {
       .catch(() => undefined);
   }
 
-  forgetPort(port: ChromiumPagePort): void {
+  forgetPort(port: RelayedPort): void {
     this.ports.delete(`${port.contextId}:${port.id}`);
   }
 
@@ -444,23 +360,10 @@ export class ChromiumPage implements Page {
     const cdp = this.cdp;
     if (!cdp || !this.bridge) return;
     this.baked = this.keys.flatMap((entry) => entry.chords.map((chord) => ({ chord, entry })));
-    const config = {
-      maxMessage: MAX_PAGE_MESSAGE_CHARS,
-      binding: BINDING,
-      deliver: DELIVER,
+    const { isolated, page } = documentScripts(this.bridge, {
       sync: this.host.syncAnswers(this),
-      keys: this.baked.map(({ chord }) => ({
-        key: chord.key.toLowerCase(),
-        command: chord.command,
-        control: chord.control ?? false,
-        option: chord.option ?? false,
-        shift: chord.shift ?? false,
-      })),
-    };
-    const json = JSON.stringify(config);
-    const shim = platformShims();
-    const isolated = `(function () {\n${shim.isolated}\ntamberwickPlatformIsolated(${json}, function (ipc) {\n${this.bridge.isolated}\n});\n})();`;
-    const page = `(function () {\n${shim.page}\ntamberwickPlatformPage(${json}, function (link) {\n${this.bridge.page}\n});\n})();`;
+      keys: this.baked.map(({ chord }) => chord),
+    });
     for (const identifier of this.scriptIds) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
     this.scriptIds = [
       (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: isolated, worldName: WORLD })).identifier,

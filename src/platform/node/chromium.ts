@@ -21,8 +21,7 @@ import { ChromiumPage, type PageHost } from "./chromium-pages.ts";
 import { ChromiumSession, type SessionHost } from "./chromium-session.ts";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.ts";
 
-export { findChromium, QUIET_FLAGS, type ChromiumOptions } from "./chromium-launch.ts";
-export { MAX_PAGE_MESSAGE_CHARS } from "./chromium-pages.ts";
+export { findChromium, type ChromiumOptions } from "./chromium-launch.ts";
 
 interface Delivery {
   message: PageMessage;

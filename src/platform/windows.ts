@@ -74,8 +74,9 @@ export interface Page {
   /** Runs a script in the page's own world and yields its JSON-able result. */
   execute(script: string): Promise<unknown>;
   /**
-   * Decides every top-frame navigation the page starts (links, forms, scripts, reloads):
-   * false stops it. Loads through `load` are not asked.
+   * Decides every top-frame navigation the page starts (links, forms, scripts, reloads),
+   * those to a scheme the system opens (System Settings, mail) included: false stops it.
+   * Loads through `load` are not asked.
    */
   setNavigationGuard(guard: (target: string) => boolean): void;
   /** A request of the page for a new window; the platform always refuses it. */
@@ -84,9 +85,15 @@ export interface Page {
   interceptKeys(chords: readonly KeyChord[], listener: (chord: KeyChord) => void): Unsubscribe;
   /** The top frame finished loading a document. */
   onLoaded(listener: () => void): Unsubscribe;
-  /** A top-frame load failed; loads superseded by a newer one and stopped navigations are not reported. */
+  /**
+   * A top-frame load failed, or the page could not open at all; loads superseded by a newer one
+   * and stopped navigations are not reported.
+   */
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe;
-  /** The page's renderer process ended (crash, kill, out of memory). */
+  /**
+   * The page's renderer process ended (crash, kill, out of memory), or the page went away
+   * without the shell closing it (its browser ended).
+   */
   onRendererGone(listener: (reason: string) => void): Unsubscribe;
   /** The top frame moved to another document (a reload included). */
   onDocumentChanged(listener: () => void): Unsubscribe;

@@ -1,5 +1,5 @@
-// The stand-in application shell: lifecycle on process events (SIGTERM and SIGINT ask for a
-// quit), and the single-instance lock as a Unix socket in the data folder: a second start
+// The stand-in application shell: lifecycle on process events (SIGTERM, SIGINT and SIGHUP ask
+// for a quit), and the single-instance lock as a Unix socket in the data folder: a second start
 // hands its arguments to the first over it and exits.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -85,7 +85,7 @@ export class NodeAppShell implements AppShell {
     this.agent = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) TamberwickDesktop/${options.version}`;
     this.pendingLinks.push(...this.argv.filter((a) => a.startsWith(APP_LINK_PREFIX)));
     this.ready = new Promise((resolve) => setImmediate(resolve));
-    for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => this.onSignal());
+    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => this.onSignal());
     // A last chance to remove the socket when the process ends some other way.
     process.on("exit", () => this.removeSocketSync());
   }

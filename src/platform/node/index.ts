@@ -1,5 +1,6 @@
 // The Node/Linux stand-in platform.
 import { join } from "node:path";
+import { logError } from "../../lib/log.ts";
 import type { Platform } from "../index.ts";
 import { NodeAppShell, type NodeAppShellOptions } from "./app-shell.ts";
 import { ChromiumPlatform } from "./chromium.ts";
@@ -17,6 +18,41 @@ import { resolveLocalhostNames } from "./localhost-names.ts";
 export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
 /** Where Chromium is, when it is not `chromium` on PATH. */
 export const CHROMIUM_VARIABLE = "TAMBERWICK_CHROMIUM";
+
+/** How long the exit waits for Chromium to close; the driver kills what is left when the process ends. */
+export const CHROMIUM_CLOSE_BOUND_MS = 5_000;
+
+/**
+ * Every exit of the app (the graceful quit's end among them) closes Chromium first, as the
+ * last step, so that the browser ends with the app and leaves its profile whole.
+ */
+function closeChromiumLast(shell: NodeAppShell, chromium: ChromiumPlatform): void {
+  const exit = shell.exit.bind(shell);
+  let exiting = false;
+  shell.exit = (code) => {
+    if (exiting) return;
+    exiting = true;
+    if (!chromium.running) {
+      exit(code);
+      return;
+    }
+    void closeThenExit(code);
+  };
+  const closeThenExit = async (code: number) => {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        chromium.close(),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, CHROMIUM_CLOSE_BOUND_MS))),
+      ]);
+    } catch (error) {
+      logError("Chromium did not close:", error);
+    } finally {
+      clearTimeout(timer);
+      exit(code);
+    }
+  };
+}
 
 export interface NodePlatformOptions extends NodeAppShellOptions {
   /** The public half of the helper signing key; without it the stand-in's signature check fails closed. */
@@ -42,6 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     appendUserAgent(token);
     chromium.appendUserAgent(token);
   };
+  closeChromiumLast(shell, chromium);
   const notifications = new NodeNotifications();
   if (process.env[NOTIFICATION_CONTROL_VARIABLE] === "stdin") readNotificationControl(notifications, process.stdin);
   const meetings = nodeMeetingsPlatform();

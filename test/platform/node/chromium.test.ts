@@ -2,13 +2,20 @@
 // checks and the page API script, with a recording helper host behind them.
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { APP_PARTITION, AppWindows, readBridgeScript, type AppEntryLike } from "../../../src/app-windows.ts";
+import {
+  APP_PARTITION,
+  AppWindows,
+  readBridgeScript,
+  RELOAD_DELAY_MS,
+  type AppEntryLike,
+} from "../../../src/app-windows.ts";
 import { installBridge, type BridgeHelpers, type InstalledBridge } from "../../../src/bridge-main.ts";
+import { ManualClock } from "../../../src/lib/clock.ts";
 import { ChromiumPlatform, findChromium } from "../../../src/platform/node/chromium.ts";
-import type { PagePort, PageWindow, WindowOptions } from "../../../src/platform/windows.ts";
+import type { LoadFailure, PagePort, PageWindow, WindowOptions } from "../../../src/platform/windows.ts";
 import { startAccountApp, type AccountApp } from "../../fakes/account-app/server.ts";
 
 const chromiumPath = findChromium();
@@ -48,6 +55,23 @@ async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs =
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** The pid of the browser process (not one of its children) running on profiles under `root`. */
+function browserPid(root: string): number | undefined {
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.some((a) => a.startsWith(`--user-data-dir=${root}`)) && !args.some((a) => a.startsWith("--type="))) {
+      return Number(name);
+    }
+  }
+  return undefined;
 }
 
 const MEMBERS = [
@@ -583,6 +607,134 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium
       for (const hold of holds) hold();
       for (const off of offs) off();
       win.destroy();
+    }
+  });
+
+  test("links to System Settings followed inside a page reach the guard and open outside", async () => {
+    const cases = [
+      {
+        how: "location.href",
+        target: "x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles",
+        script: (target: string) => `setTimeout(() => { location.href = ${JSON.stringify(target)}; }, 0)`,
+      },
+      {
+        how: "a link click",
+        target: "x-apple.systempreferences:com.apple.preference.security?Privacy_Automation",
+        script: (target: string) =>
+          `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(target)}; a.textContent = "open"; document.body.append(a); a.click(); })()`,
+      },
+    ];
+    for (const { how, target, script } of cases) {
+      external.length = 0;
+      const win = await openApp("/plain", `settings-link-${how}`);
+      await win.page.execute(script(target));
+      await waitFor(`the pane opened by ${how}`, () => external.includes(target));
+      assert.deepEqual(external, [target], how);
+      assert.equal(await win.page.execute("location.pathname"), "/plain", how);
+    }
+
+    // Any scheme that Chromium hands to the system reaches the guard; its answer stands.
+    const asked: string[] = [];
+    const raw = platform.create({ title: "raw", width: 400, height: 300, kind: "window", session: APP_PARTITION });
+    opened.push(raw);
+    await raw.page.load(app.url("/plain"));
+    raw.page.setNavigationGuard((target) => {
+      asked.push(target);
+      return false;
+    });
+    await raw.page.execute(`setTimeout(() => { location.href = "mailto:someone@example.com"; }, 0)`);
+    await waitFor("the guard's question", () => asked.length === 1);
+    assert.deepEqual(asked, ["mailto:someone@example.com"]);
+  });
+
+  test("a page whose browser cannot start fails its load, and the next page tries the launch again", async () => {
+    const root = mkdtempSync(join(tmpdir(), "tw-chromium-missing-"));
+    const executablePath = join(root, "chromium");
+    const own = new ChromiumPlatform({ executablePath, profileRoot: () => root, headless: true });
+    const options: WindowOptions = {
+      title: "t",
+      width: 400,
+      height: 300,
+      kind: "window",
+      hidden: true,
+      session: APP_PARTITION,
+    };
+    try {
+      const first = own.create(options);
+      const failures: LoadFailure[] = [];
+      first.page.onLoadFailed((failure) => failures.push(failure));
+      await first.page.load(app.url("/plain"));
+      assert.equal(failures.length, 1);
+      assert.equal(failures[0]!.url, app.url("/plain"));
+      assert.match(failures[0]!.description, /chromium/i);
+      assert.equal(first.isDestroyed(), true);
+
+      symlinkSync(chromiumPath!, executablePath);
+      const second = own.create(options);
+      await second.page.load(app.url("/plain"));
+      assert.equal(await second.page.execute("location.pathname"), "/plain");
+    } finally {
+      await own.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test("after the browser dies, the next need relaunches it and every background page restarts after the delay", async () => {
+    const root = mkdtempSync(join(tmpdir(), "tw-chromium-relaunch-"));
+    const own = new ChromiumPlatform({ executablePath: chromiumPath, profileRoot: () => root, headless: true });
+    const clock = new ManualClock();
+    const pages: PageWindow[] = [];
+    const host = new AppWindows({
+      windows: {
+        create: (options) => {
+          const win = own.create(options);
+          pages.push(win);
+          return win;
+        },
+        on: own.on.bind(own),
+        anyVisible: own.anyVisible.bind(own),
+      },
+      sessions: own,
+      openExternal: () => undefined,
+      clock,
+    });
+    const apps = [
+      { ...entry, app_id: "app:notes", manifest: { ...entry.manifest, background_path: "/background" } },
+      { ...entry, app_id: "app:tasks", manifest: { ...entry.manifest, background_path: "/plain" } },
+    ];
+    const loaded = (win: PageWindow) =>
+      win.page.url() !== "about:blank" && win.page.execute("document.readyState === 'complete'");
+    try {
+      host.apply(apps);
+      await waitFor(
+        "both background pages",
+        async () => pages.length === 2 && (await loaded(pages[0]!)) && loaded(pages[1]!),
+      );
+      const first = [...pages];
+
+      const pid = await waitFor("the browser process", () => browserPid(root));
+      process.kill(pid, "SIGKILL");
+      await waitFor("the pages to go", () => first.every((win) => win.isDestroyed()));
+      await clock.advance(RELOAD_DELAY_MS - 1);
+      assert.equal(pages.length, 2, "no restart before the delay");
+
+      await clock.advance(1);
+      await waitFor(
+        "the restarted pages",
+        async () => pages.length === 4 && (await loaded(pages[2]!)) && loaded(pages[3]!),
+      );
+      const restarted = await Promise.all(
+        pages.slice(2).map((win) => win.page.execute("[location.pathname, typeof tamberwickDesktop]")),
+      );
+      assert.deepEqual(restarted.sort(), [
+        ["/background", "object"],
+        ["/plain", "object"],
+      ]);
+      assert.notEqual(browserPid(root), pid, "a new browser runs");
+    } finally {
+      host.closeAll();
+      await own.close();
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

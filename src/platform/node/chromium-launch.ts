@@ -1,0 +1,89 @@
+// Launching Chromium: where it is, how it runs, and the driver (playwright-core), which is
+// loaded with the first launch so that a start with no window or session never pays for it.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { BrowserContext, BrowserType } from "playwright-core";
+
+/** Flags that keep Chromium off the network and its pages running while hidden. */
+const QUIET_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--disable-gpu",
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+
+export interface ChromiumOptions {
+  /** A setting; else `chromium` found on PATH. */
+  executablePath?: string;
+  /** Folder under which persistent sessions keep their profiles (read at the first launch). */
+  profileRoot: () => string;
+  /** Default: headless unless a display is present. */
+  headless?: boolean;
+  /** Default: only when running as root. */
+  noSandbox?: boolean;
+}
+
+type LaunchOptions = NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
+
+/** The full path of `chromium` on PATH, or undefined. */
+export function findChromium(path: string = process.env.PATH ?? ""): string | undefined {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, "chromium");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return undefined;
+}
+
+export function isHeadless(options: ChromiumOptions): boolean {
+  return options.headless ?? !process.env.DISPLAY;
+}
+
+function launchOptions(options: ChromiumOptions): LaunchOptions {
+  const executablePath = options.executablePath ?? findChromium();
+  if (!executablePath) throw new Error("Chromium was not found on PATH");
+  const noSandbox = options.noSandbox ?? process.getuid?.() === 0;
+  return {
+    executablePath,
+    headless: isHeadless(options),
+    args: [...QUIET_FLAGS, ...(noSandbox ? ["--no-sandbox"] : [])],
+    viewport: null,
+    acceptDownloads: false,
+    serviceWorkers: "block",
+    // The driver's own handlers would close the browser (and exit) beside the app's quit,
+    // which closes the browser itself, last.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
+let driver: Promise<BrowserType> | undefined;
+
+function loadDriver(): Promise<BrowserType> {
+  driver ??= import("playwright-core").then(
+    (module) => module.chromium,
+    (error: unknown) => {
+      driver = undefined;
+      throw error;
+    },
+  );
+  return driver;
+}
+
+/** Starts a browser on the profile folder `dir`. */
+export async function launchProfile(dir: string, options: ChromiumOptions): Promise<BrowserContext> {
+  const settings = launchOptions(options);
+  const chromium = await loadDriver();
+  return chromium.launchPersistentContext(dir, settings);
+}

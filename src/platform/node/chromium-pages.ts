@@ -1,0 +1,462 @@
+// One page in Chromium: CDP for what playwright lacks (script worlds, bindings, frame identity),
+// the page's navigations, and the messages between its documents and the shell.
+import type { BrowserContext, CDPSession, Page as PwPage, Request } from "playwright-core";
+import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
+import type {
+  BridgeScript,
+  KeyChord,
+  LoadFailure,
+  Page,
+  PageMessage,
+  PagePort,
+  RequestHandler,
+  SenderFrame,
+} from "../windows.ts";
+import { decodeBytes, encodeBytes, RelayedPort, type PortOwner } from "./chromium-messages.ts";
+import { BINDING, DELIVER, documentScripts, MAX_PAGE_MESSAGE_CHARS, WORLD } from "./chromium-scripts.ts";
+
+const STOPPED = "net::ERR_BLOCKED_BY_CLIENT";
+const SUPERSEDED = "net::ERR_ABORTED";
+/** The end reason of a page that went away without the shell closing it (its browser ended, say). */
+const GONE_REASON = "gone";
+
+/**
+ * Schemes whose documents Chromium makes itself. http(s) navigations meet the request routing;
+ * every other scheme is one Chromium hands to the system (System Settings, mail), which no
+ * routing sees.
+ */
+const BROWSER_SCHEMES = new Set([
+  "about:",
+  "blob:",
+  "data:",
+  "javascript:",
+  "file:",
+  "filesystem:",
+  "chrome:",
+  "chrome-untrusted:",
+  "chrome-extension:",
+  "devtools:",
+  "view-source:",
+]);
+
+function handedToSystem(url: string): boolean {
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    return false;
+  }
+  return scheme !== "http:" && scheme !== "https:" && !BROWSER_SCHEMES.has(scheme);
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What a page needs of the platform that holds it. */
+export interface PageHost {
+  headless(): boolean;
+  adopt(pw: PwPage, page: ChromiumPage): void;
+  forget(page: ChromiumPage): void;
+  handlerOf(channel: string): RequestHandler | undefined;
+  /** True when some listener took the message. */
+  dispatch(channel: string, message: PageMessage, payload: unknown, ports: PagePort[]): boolean;
+  /** The shell's synchronous answers for a document that starts in `page`. */
+  syncAnswers(page: Page): Record<string, unknown>;
+}
+
+/** The browsing session a page lives in. */
+export interface PageSession {
+  context(): Promise<BrowserContext>;
+  userAgent(pw: PwPage): Promise<string>;
+}
+
+interface FrameState {
+  url: string;
+  parentId: string | undefined;
+}
+
+interface KeyInterception {
+  chords: readonly KeyChord[];
+  taken: Emitter<KeyChord>;
+}
+
+let nextPageId = 1;
+
+export class ChromiumPage implements Page, PortOwner {
+  readonly id = nextPageId++;
+  destroyed = false;
+  pw: PwPage | undefined;
+  private cdp: CDPSession | undefined;
+  private readonly ready: Promise<void>;
+  private openFailure: string | undefined;
+  private currentUrl = "about:blank";
+  private guard: ((target: string) => boolean) | undefined;
+  private readonly shellLoads = new Set<string>();
+  private readonly keys: KeyInterception[] = [];
+  private baked: { chord: KeyChord; entry: KeyInterception }[] = [];
+  private scriptIds: string[] = [];
+  private preparing: Promise<void> = Promise.resolve();
+  private mainFrameId = "";
+  private readonly frames = new Map<string, FrameState>();
+  private readonly contexts = new Map<number, string>();
+  /**
+   * The system-unique id of each context: numeric ids start again in every renderer process,
+   * so after a cross-site navigation a new document's context may carry an old one's number.
+   */
+  private readonly uniqueOf = new Map<number, string>();
+  private readonly isolatedOf = new Map<string, number>();
+  private readonly ports = new Map<string, RelayedPort>();
+  readonly newWindow = new Emitter<string>("windows.new-window");
+  private readonly loaded = new Emitter<void>("windows.page-loaded");
+  private readonly loadFailed = new Emitter<LoadFailure>("windows.load-failed");
+  private readonly rendererGone = new Emitter<string>("windows.renderer-gone");
+  private readonly documentChanged = new Emitter<void>("windows.document-changed");
+  private readonly destroyedListeners = new Emitter<void>("windows.page-destroyed");
+  readonly firstLoad = deferred();
+
+  constructor(
+    private readonly host: PageHost,
+    private readonly session: PageSession,
+    private readonly bridge: BridgeScript | undefined,
+    private readonly viewport: { width: number; height: number },
+    private readonly hidden: boolean,
+  ) {
+    this.ready = this.setUp();
+    this.ready.catch((error: unknown) => {
+      this.firstLoad.resolve();
+      // A page the shell closed meanwhile has nothing left to report.
+      if (this.destroyed) return;
+      console.error("Chromium page failed to open:", messageOf(error));
+      this.openFailure = messageOf(error);
+      this.markDestroyed();
+    });
+  }
+
+  private async setUp(): Promise<void> {
+    const context = await this.session.context();
+    const pw = await context.newPage();
+    this.pw = pw;
+    this.host.adopt(pw, this);
+    if (this.destroyed) {
+      this.host.forget(this);
+      await pw.close().catch(() => undefined);
+      return;
+    }
+    // A page that goes away without the shell closing it ended with its renderer.
+    pw.on("close", () => {
+      if (this.destroyed) return;
+      this.rendererGone.fire(GONE_REASON);
+      this.markDestroyed();
+    });
+    const cdp = await context.newCDPSession(pw);
+    this.cdp = cdp;
+    cdp.on("Runtime.executionContextCreated", (event) => {
+      const aux = event.context.auxData as { frameId?: string } | undefined;
+      if (event.context.name !== WORLD || !aux?.frameId) return;
+      this.contexts.set(event.context.id, aux.frameId);
+      this.uniqueOf.set(event.context.id, event.context.uniqueId);
+      this.isolatedOf.set(aux.frameId, event.context.id);
+    });
+    cdp.on("Runtime.executionContextDestroyed", (event) => this.contextGone(event.executionContextId));
+    cdp.on("Runtime.executionContextsCleared", () => {
+      for (const id of [...this.contexts.keys()]) this.contextGone(id);
+    });
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name === BINDING) this.fromPage(event.executionContextId, event.payload);
+    });
+    cdp.on("Page.frameNavigated", (event) => {
+      const frame = event.frame;
+      this.frames.set(frame.id, { url: frame.url, parentId: frame.parentId });
+      if (!frame.parentId) {
+        this.mainFrameId = frame.id;
+        this.currentUrl = frame.url;
+        this.documentChanged.fire();
+      }
+    });
+    cdp.on("Page.navigatedWithinDocument", (event) => {
+      const frame = this.frames.get(event.frameId);
+      if (frame) frame.url = event.url;
+      if (event.frameId === this.mainFrameId) this.currentUrl = event.url;
+    });
+    cdp.on("Page.frameDetached", (event) => {
+      this.frames.delete(event.frameId);
+    });
+    // Chromium loads nothing for such a target, so the guard's answer has nothing to stop.
+    cdp.on("Page.frameRequestedNavigation", (event) => {
+      if (event.frameId === this.mainFrameId && event.disposition === "currentTab" && handedToSystem(event.url)) {
+        this.allowNavigation(event.url);
+      }
+    });
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+    const tree = await cdp.send("Page.getFrameTree");
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.frames.set(this.mainFrameId, { url: tree.frameTree.frame.url, parentId: undefined });
+    await cdp.send("Network.setUserAgentOverride", { userAgent: await this.session.userAgent(pw) });
+    await pw.setViewportSize(this.viewport);
+    if (this.hidden && !this.host.headless()) {
+      // With a display, a hidden page still has a browser window: keep it out of the way.
+      try {
+        const { windowId } = await cdp.send("Browser.getWindowForTarget");
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      } catch {
+        // Not every build lets a page session move its window.
+      }
+    }
+
+    pw.on("load", () => this.loaded.fire());
+    pw.on("crash", () => this.rendererGone.fire("crashed"));
+    pw.on("requestfailed", (request) => this.requestFailed(request));
+  }
+
+  private requestFailed(request: Request): void {
+    if (!request.isNavigationRequest() || !this.pw) return;
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    if (frame !== this.pw.mainFrame()) return;
+    const description = request.failure()?.errorText ?? "load failed";
+    if (description === STOPPED || description === SUPERSEDED) return;
+    this.loadFailed.fire({ description, url: request.url() });
+  }
+
+  private contextGone(contextId: number): void {
+    const frameId = this.contexts.get(contextId);
+    this.contexts.delete(contextId);
+    this.uniqueOf.delete(contextId);
+    if (frameId !== undefined && this.isolatedOf.get(frameId) === contextId) this.isolatedOf.delete(frameId);
+    for (const port of [...this.ports.values()]) if (port.contextId === contextId) port.ended();
+  }
+
+  /** Whether a top-frame navigation may go on (called from the session's request routing). */
+  allowNavigation(url: string): boolean {
+    if (this.shellLoads.delete(url)) return true;
+    return this.guard ? this.guard(url) : true;
+  }
+
+  private senderOf(contextId: number): SenderFrame | undefined {
+    const frameId = this.contexts.get(contextId);
+    if (frameId === undefined) return undefined;
+    const frame = this.frames.get(frameId);
+    if (!frame) return undefined;
+    return { top: frameId === this.mainFrameId && frame.parentId === undefined, url: frame.url };
+  }
+
+  private fromPage(contextId: number, payload: string): void {
+    if (payload.length > MAX_PAGE_MESSAGE_CHARS) return;
+    let message: Record<string, unknown>;
+    try {
+      message = decodeBytes(JSON.parse(payload)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    // Answers and port traffic go back to this very context, never to a later one of the same number.
+    const target = this.uniqueOf.get(contextId);
+    if (target === undefined) return;
+    const sender: PageMessage = { sender: this, frame: this.senderOf(contextId) };
+    switch (message.t) {
+      case "invoke":
+        void this.answer(
+          target,
+          sender,
+          String(message.id),
+          String(message.channel),
+          Array.isArray(message.args) ? message.args : [],
+        );
+        break;
+      case "send": {
+        const ids = Array.isArray(message.ports)
+          ? message.ports.filter((id): id is number => typeof id === "number")
+          : [];
+        const ports = ids.map((id) => {
+          const port = new RelayedPort(this, contextId, target, id);
+          this.ports.set(`${contextId}:${id}`, port);
+          return port;
+        });
+        const delivered = this.host.dispatch(String(message.channel), sender, message.payload, ports);
+        if (!delivered) for (const port of ports) port.close();
+        break;
+      }
+      case "pmsg":
+        this.ports.get(`${contextId}:${String(message.port)}`)?.received(message.data);
+        break;
+      case "pclose":
+        this.ports.get(`${contextId}:${String(message.port)}`)?.ended();
+        break;
+      case "key": {
+        const hit = typeof message.index === "number" ? this.baked[message.index] : undefined;
+        if (hit && this.keys.includes(hit.entry)) hit.entry.taken.fire(hit.chord);
+        break;
+      }
+      case "newWindow":
+        if (sender.frame?.top) this.newWindow.fire(String(message.url));
+        break;
+    }
+  }
+
+  private async answer(
+    target: string,
+    sender: PageMessage,
+    id: string,
+    channel: string,
+    args: unknown[],
+  ): Promise<void> {
+    const handler = this.host.handlerOf(channel);
+    let reply: Record<string, unknown>;
+    try {
+      if (!handler) throw new Error("Not available");
+      const value = await handler(sender, ...args);
+      reply = { t: "answer", id, ok: true, value: value === undefined ? null : value };
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      reply = {
+        t: "answer",
+        id,
+        ok: false,
+        error: {
+          message: messageOf(error),
+          ...(typeof code === "string" ? { code } : {}),
+        },
+      };
+    }
+    this.deliver(target, reply);
+  }
+
+  /** Runs the delivery in the context whose unique id is `target`; fails quietly once it is gone. */
+  deliver(target: string, message: unknown): void {
+    if (!this.cdp || this.destroyed) return;
+    let text: string;
+    try {
+      text = JSON.stringify(encodeBytes(message));
+    } catch {
+      return;
+    }
+    this.cdp
+      .send("Runtime.evaluate", {
+        uniqueContextId: target,
+        expression: `globalThis.${DELIVER}(${text})`,
+        awaitPromise: false,
+      })
+      .catch(() => undefined);
+  }
+
+  forgetPort(port: RelayedPort): void {
+    this.ports.delete(`${port.contextId}:${port.id}`);
+  }
+
+  /** The scripts of the next documents, with the shell's synchronous answers fixed now. */
+  private async prepareScripts(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || !this.bridge) return;
+    this.baked = this.keys.flatMap((entry) => entry.chords.map((chord) => ({ chord, entry })));
+    const { isolated, page } = documentScripts(this.bridge, {
+      sync: this.host.syncAnswers(this),
+      keys: this.baked.map(({ chord }) => chord),
+    });
+    for (const identifier of this.scriptIds) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+    this.scriptIds = [
+      (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: isolated, worldName: WORLD })).identifier,
+      (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: page })).identifier,
+    ];
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  url(): string {
+    return this.currentUrl;
+  }
+  async load(url: string): Promise<void> {
+    try {
+      try {
+        await this.ready;
+      } catch {
+        // A page that could not open fails its load (Chromium missing, the browser gone).
+        if (this.openFailure !== undefined) this.loadFailed.fire({ description: this.openFailure, url });
+        return;
+      }
+      const pw = this.pw;
+      if (!pw || this.destroyed) return;
+      // One script registration at a time: two loads close together must not both add scripts.
+      const prepared = this.preparing.then(() => this.prepareScripts());
+      this.preparing = prepared.catch(() => undefined);
+      await prepared;
+      const href = new URL(url).href;
+      // The request carries no fragment.
+      const requested = new URL(href);
+      requested.hash = "";
+      this.shellLoads.add(requested.href);
+      try {
+        await pw.goto(href, { waitUntil: "domcontentloaded", timeout: 0 });
+      } finally {
+        this.shellLoads.delete(requested.href);
+      }
+    } finally {
+      this.firstLoad.resolve();
+    }
+  }
+  send(channel: string, payload: unknown): void {
+    const contextId = this.isolatedOf.get(this.mainFrameId);
+    const target = contextId === undefined ? undefined : this.uniqueOf.get(contextId);
+    if (target !== undefined) this.deliver(target, { t: "msg", channel, payload });
+  }
+  async execute(script: string): Promise<unknown> {
+    await this.ready;
+    if (!this.pw) throw new Error("The page is gone");
+    return this.pw.evaluate(script);
+  }
+  setNavigationGuard(guard: (target: string) => boolean): void {
+    this.guard = guard;
+  }
+  onNewWindow(listener: (target: string) => void): Unsubscribe {
+    return this.newWindow.event(listener);
+  }
+  interceptKeys(chords: readonly KeyChord[], listener: (chord: KeyChord) => void): Unsubscribe {
+    const entry: KeyInterception = { chords, taken: new Emitter<KeyChord>("windows.key") };
+    entry.taken.event(listener);
+    this.keys.push(entry);
+    return () => {
+      const i = this.keys.indexOf(entry);
+      if (i >= 0) this.keys.splice(i, 1);
+    };
+  }
+  onLoaded(listener: () => void): Unsubscribe {
+    return this.loaded.event(listener);
+  }
+  onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
+    return this.loadFailed.event(listener);
+  }
+  onRendererGone(listener: (reason: string) => void): Unsubscribe {
+    return this.rendererGone.event(listener);
+  }
+  onDocumentChanged(listener: () => void): Unsubscribe {
+    return this.documentChanged.event(listener);
+  }
+  onDestroyed(listener: () => void): Unsubscribe {
+    return this.destroyedListeners.event(listener);
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const port of [...this.ports.values()]) port.ended();
+    this.host.forget(this);
+    this.destroyedListeners.fire();
+  }
+  close(): void {
+    const pw = this.pw;
+    this.markDestroyed();
+    if (pw) pw.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,58 @@
+// The scripts every document of a bridged page runs before its own: the platform's parts
+// (`chromium-isolated.js`, `chromium-page.js`) around the two halves of the bridge script.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BridgeScript, KeyChord } from "../windows.ts";
+
+/** The script world apart from the page's, where the bridge's isolated half runs. */
+export const WORLD = "tamberwick-bridge";
+/** The binding through which that world reaches the shell; it exists in that world alone. */
+export const BINDING = "__tamberwickShell";
+/** The function of that world through which the shell reaches it. */
+export const DELIVER = "__tamberwickDeliver";
+/** Bound of one page-to-shell message as JSON text; the isolated world refuses larger ones. */
+export const MAX_PAGE_MESSAGE_CHARS = 4 * 1024 * 1024;
+
+let shims: { isolated: string; page: string } | undefined;
+
+/** Read with the first page that runs a bridge. */
+function platformShims(): { isolated: string; page: string } {
+  if (!shims) {
+    const here = dirname(fileURLToPath(import.meta.url));
+    shims = {
+      isolated: readFileSync(join(here, "chromium-isolated.js"), "utf8"),
+      page: readFileSync(join(here, "chromium-page.js"), "utf8"),
+    };
+  }
+  return shims;
+}
+
+/**
+ * The isolated world's and the page world's scripts, with what the shell fixed for the next
+ * documents: its synchronous answers and the key-downs it takes (a taken key is reported by its
+ * index in `keys`).
+ */
+export function documentScripts(
+  bridge: BridgeScript,
+  fixed: { sync: Record<string, unknown>; keys: readonly KeyChord[] },
+): { isolated: string; page: string } {
+  const config = JSON.stringify({
+    maxMessage: MAX_PAGE_MESSAGE_CHARS,
+    binding: BINDING,
+    deliver: DELIVER,
+    sync: fixed.sync,
+    keys: fixed.keys.map((chord) => ({
+      key: chord.key.toLowerCase(),
+      command: chord.command,
+      control: chord.control ?? false,
+      option: chord.option ?? false,
+      shift: chord.shift ?? false,
+    })),
+  });
+  const shim = platformShims();
+  return {
+    isolated: `(function () {\n${shim.isolated}\ntamberwickPlatformIsolated(${config}, function (ipc) {\n${bridge.isolated}\n});\n})();`,
+    page: `(function () {\n${shim.page}\ntamberwickPlatformPage(${config}, function (link) {\n${bridge.page}\n});\n})();`,
+  };
+}

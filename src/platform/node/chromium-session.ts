@@ -1,0 +1,196 @@
+// A browsing session: one Chromium profile in a browser of its own, launched when first needed
+// and again at the next need after it went away.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page as PwPage, Response } from "playwright-core";
+import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
+import { fileSafeId } from "../../lib/ids.ts";
+import type {
+  BrowsingSession,
+  CompletedRequest,
+  Cookie,
+  SessionFetchInit,
+  SessionRef,
+  SessionResponse,
+} from "../sessions.ts";
+import { launchProfile, type ChromiumOptions } from "./chromium-launch.ts";
+
+/** Decides the top-frame navigations of one page. */
+export interface NavigationGate {
+  allowNavigation(url: string): boolean;
+}
+
+/** What a session needs of the platform that holds it. */
+export interface SessionHost {
+  readonly options: ChromiumOptions;
+  readonly userAgentSuffix: string;
+  /** The platform's page behind `pw`; undefined for a page it does not know. */
+  pageOf(pw: PwPage): NavigationGate | undefined;
+  /** A page that some page opened. */
+  popup(pw: PwPage): Promise<void>;
+}
+
+function removeFolder(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // Left for the system's temp clean-up.
+  }
+}
+
+export class ChromiumSession implements BrowsingSession {
+  private launching: Promise<BrowserContext> | undefined;
+  private launched: BrowserContext | undefined;
+  private tempDir: string | undefined;
+  private ua: Promise<string> | undefined;
+  private readonly completed = new Emitter<CompletedRequest>("sessions.request-completed");
+
+  constructor(
+    readonly ref: SessionRef,
+    private readonly host: SessionHost,
+  ) {}
+
+  /** True while a browser of this session runs or starts. */
+  get running(): boolean {
+    return this.launching !== undefined;
+  }
+
+  context(): Promise<BrowserContext> {
+    if (!this.launching) {
+      const launching = this.launch();
+      this.launching = launching;
+      // A failed launch is tried again at the next need.
+      launching.catch(() => {
+        if (this.launching === launching) this.launching = undefined;
+      });
+    }
+    return this.launching;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const dir = this.ref.persistent
+      ? join(this.host.options.profileRoot(), fileSafeId(this.ref.name))
+      : (this.tempDir = mkdtempSync(join(tmpdir(), "tamberwick-session-")));
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const context = await launchProfile(dir, this.host.options);
+    this.launched = context;
+    context.on("close", () => {
+      // The browser went away: the next page or request launches it again.
+      if (this.launched !== context) return;
+      this.launched = undefined;
+      this.launching = undefined;
+      if (!this.ref.persistent && this.tempDir === dir) {
+        removeFolder(dir);
+        this.tempDir = undefined;
+      }
+    });
+    const first = context.pages()[0];
+    if (first) await this.userAgent(first).catch(() => undefined);
+    await context.route("**/*", (route) => {
+      const request = route.request();
+      let frame;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = undefined;
+      }
+      // A popup's first navigation has no frame yet: new windows are refused.
+      if (!frame) return request.isNavigationRequest() ? route.abort("aborted") : route.continue();
+      const page = this.host.pageOf(frame.page());
+      if (!page) return request.isNavigationRequest() ? route.abort("aborted") : route.continue();
+      if (request.isNavigationRequest() && frame === frame.page().mainFrame() && !page.allowNavigation(request.url())) {
+        return route.abort("aborted");
+      }
+      return route.continue();
+    });
+    context.on("page", (pw) => void this.host.popup(pw));
+    // An answer's arrival stands for completion: playwright reports no finish for empty bodies.
+    context.on("response", (response) => void this.answered(response));
+    return context;
+  }
+
+  userAgent(pw: PwPage): Promise<string> {
+    this.ua ??= pw.evaluate(() => navigator.userAgent).then((ua) => `${ua}${this.host.userAgentSuffix}`);
+    return this.ua;
+  }
+
+  private async answered(response: Response): Promise<void> {
+    try {
+      const request = response.request();
+      const headers = await request.allHeaders();
+      let initiator = headers.origin ?? "";
+      if (!initiator) {
+        try {
+          initiator = new URL(request.frame().url()).origin;
+        } catch {
+          initiator = "";
+        }
+      }
+      this.completed.fire({ method: request.method(), url: request.url(), status: response.status(), initiator });
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+
+  async fetch(url: string, init: SessionFetchInit = {}): Promise<SessionResponse> {
+    const context = await this.context();
+    const headers: Record<string, string> = { ...(init.headers ?? {}) };
+    if (this.ua) headers["user-agent"] = await this.ua;
+    const response = await context.request.fetch(url, {
+      method: init.method ?? "GET",
+      headers,
+      ...(init.form ? { form: init.form } : {}),
+      ...(init.body !== undefined ? { data: init.body } : {}),
+      timeout: init.timeoutMs ?? 0,
+      maxRedirects: 0,
+    });
+    const text = await response.text();
+    return { status: response.status(), headers: response.headers(), text: () => Promise.resolve(text) };
+  }
+
+  async cookies(url?: string): Promise<Cookie[]> {
+    const context = await this.context();
+    const all = await context.cookies(url);
+    return all.map((c) => ({
+      name: c.name,
+      value: c.value,
+      domain: c.domain,
+      path: c.path,
+      expires: c.expires,
+      httpOnly: c.httpOnly,
+      secure: c.secure,
+    }));
+  }
+
+  async clearStorage(): Promise<void> {
+    const context = await this.context();
+    await context.clearCookies();
+    for (const pw of context.pages()) {
+      const origin = (() => {
+        try {
+          return new URL(pw.url()).origin;
+        } catch {
+          return "null";
+        }
+      })();
+      if (origin === "null") continue;
+      const cdp = await context.newCDPSession(pw);
+      await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  onRequestCompleted(listener: (request: CompletedRequest) => void): Unsubscribe {
+    return this.completed.event(listener);
+  }
+
+  async close(): Promise<void> {
+    const context = this.launched ?? (this.launching ? await this.launching.catch(() => undefined) : undefined);
+    this.launching = undefined;
+    this.launched = undefined;
+    await context?.close().catch(() => undefined);
+    if (this.tempDir) removeFolder(this.tempDir);
+    this.tempDir = undefined;
+  }
+}

@@ -1,0 +1,80 @@
+// A window of the stand-in: one Chromium page, shown by bringing it to the front. Child views
+// are pages of their own that live as long as the window.
+import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
+import type { BridgeScript, Page, PageWindow, ViewOptions } from "../windows.ts";
+import type { SessionRef } from "../sessions.ts";
+import type { ChromiumPage } from "./chromium-pages.ts";
+
+export interface WindowHost {
+  createPage(
+    session: SessionRef,
+    bridge: BridgeScript | undefined,
+    size: { width: number; height: number },
+    hidden: boolean,
+  ): ChromiumPage;
+}
+
+export class ChromiumWindow implements PageWindow {
+  private visible = false;
+  private readonly closedListeners = new Emitter<void>("windows.window-closed");
+  private readonly focusListeners = new Emitter<void>("windows.window-focus");
+  private readonly fullScreen = new Emitter<boolean>("windows.full-screen");
+  private closed = false;
+
+  constructor(
+    readonly page: ChromiumPage,
+    private readonly hidden: boolean,
+    private readonly host: WindowHost,
+    private readonly size: { width: number; height: number },
+  ) {
+    page.onDestroyed(() => {
+      this.visible = false;
+      if (this.closed) return;
+      this.closed = true;
+      this.closedListeners.fire();
+    });
+  }
+  addView(options: ViewOptions): Page {
+    const view = this.host.createPage(options.session, options.bridge, this.size, this.hidden);
+    if (this.page.isDestroyed()) view.close();
+    else this.page.onDestroyed(() => view.close());
+    return view;
+  }
+  show(): void {
+    if (this.hidden || this.page.isDestroyed()) return;
+    this.visible = true;
+    this.page.pw?.bringToFront().catch(() => undefined);
+    this.focusListeners.fire();
+  }
+  restore(): void {
+    // Stand-in windows are never minimised.
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.page.isDestroyed();
+  }
+  isDestroyed(): boolean {
+    return this.page.isDestroyed();
+  }
+  close(): void {
+    this.page.close();
+  }
+  destroy(): void {
+    this.page.close();
+  }
+  whenReadyToShow(): Promise<void> {
+    return this.page.firstLoad.promise;
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedListeners.event(listener);
+  }
+  onFocus(listener: () => void): Unsubscribe {
+    return this.focusListeners.event(listener);
+  }
+  onFullScreen(listener: (on: boolean) => void): Unsubscribe {
+    // The stand-in's windows never enter full screen.
+    return this.fullScreen.event(listener);
+  }
+}

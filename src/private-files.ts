@@ -1,10 +1,154 @@
-// Private files of the data folder: the owner-only whole-file writer, the clean-up of the
-// earlier pairing design's files, and the start-up read that moves an unreadable file aside.
+// Private files of the data folder: the one way its files are read (never through a link,
+// never blocking on a pipe, only a regular file of the folder's owner, bounded), the owner-only
+// whole-file writer, the clean-up of the earlier pairing design's files, and the start-up read
+// that moves an unreadable file aside.
 import { randomUUID } from "node:crypto";
-import { link, mkdir, open, readFile, readdir, rename, rm, unlink } from "node:fs/promises";
+import { closeSync, constants, fchmodSync, fstatSync, openSync, readSync, statSync, type Stats } from "node:fs";
+import { link, lstat, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { logError } from "./lib/log.ts";
+import { logError, logLine } from "./lib/log.ts";
 import { reportError } from "./report.ts";
+
+/** The bound of a data-folder file unless its reader gives another: they are all small. */
+export const DATA_FILE_MAX_BYTES = 1024 * 1024;
+/** Read-only, never through a link, never waiting for a writer (a named pipe), never a terminal. */
+const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
+
+export type DataFileProblem = "not_a_file" | "not_owned" | "open_to_others" | "too_large";
+
+/** A data-folder file refused before its content was read; the message names the file only. */
+export class DataFileError extends Error {
+  constructor(
+    readonly code: DataFileProblem,
+    /** The file's name, without its folder. */
+    readonly file: string,
+    /** Why, as the end of a sentence about the file ("it is not a regular file"). */
+    readonly reason: string,
+  ) {
+    super(`${file}: ${reason}`);
+    this.name = "DataFileError";
+  }
+}
+
+export interface DataFileOptions {
+  /** At most this many bytes (default DATA_FILE_MAX_BYTES); a larger file is refused. */
+  maxBytes?: number;
+  /**
+   * A file that group or others may use: made owner-only with one log line ("tighten", the
+   * default), or refused ("refuse", for a file that another program left for us).
+   */
+  loose?: "tighten" | "refuse";
+}
+
+function openFailure(path: string, error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  // A link (ELOOP, EMLINK on some systems) or a socket (ENXIO) in the file's place.
+  if (code === "ELOOP" || code === "EMLINK" || code === "ENXIO" || code === "EOPNOTSUPP") {
+    return new DataFileError("not_a_file", basename(path), "it is not a regular file");
+  }
+  return error;
+}
+
+/**
+ * Checks an opened file: a regular file of the owner of the folder that holds it (the data
+ * folder is checked to be this user's at start), within the bound. Gives the mode to set when
+ * the file is open to others and may be tightened.
+ */
+function checkOpened(path: string, info: Stats, folderOwner: number, options: DataFileOptions): number | undefined {
+  const file = basename(path);
+  if (!info.isFile()) throw new DataFileError("not_a_file", file, "it is not a regular file");
+  if (info.uid !== folderOwner) throw new DataFileError("not_owned", file, "it is not owned by this user");
+  const maxBytes = options.maxBytes ?? DATA_FILE_MAX_BYTES;
+  if (info.size > maxBytes) throw new DataFileError("too_large", file, `it is larger than ${maxBytes} bytes`);
+  if ((info.mode & 0o077) === 0) return undefined;
+  if (options.loose === "refuse") throw new DataFileError("open_to_others", file, "other users can read or change it");
+  return info.mode & 0o700;
+}
+
+function tightened(path: string): void {
+  logLine(`${basename(path)} was open to other users; it is now owner-only`);
+}
+
+function tooLarge(path: string, maxBytes: number): DataFileError {
+  return new DataFileError("too_large", basename(path), `it is larger than ${maxBytes} bytes`);
+}
+
+/**
+ * Opens a data-folder file for reading after the checks of `checkOpened`, tightening its mode
+ * on the open file itself (no path is followed in between). A missing file fails with ENOENT.
+ */
+export async function openDataFile(path: string, options: DataFileOptions = {}): Promise<FileHandle> {
+  const handle = await open(path, READ_FLAGS).catch((error: unknown) => {
+    throw openFailure(path, error);
+  });
+  try {
+    const info = await handle.stat();
+    const mode = checkOpened(path, info, (await stat(dirname(path))).uid, options);
+    if (mode !== undefined) {
+      await handle.chmod(mode);
+      tightened(path);
+    }
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** The bytes of a data-folder file (see `openDataFile`), read up to the bound. */
+export async function readDataFileBytes(path: string, options: DataFileOptions = {}): Promise<Buffer> {
+  const maxBytes = options.maxBytes ?? DATA_FILE_MAX_BYTES;
+  const handle = await openDataFile(path, options);
+  try {
+    // One byte past the bound tells a file that grew since it was checked.
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > maxBytes) throw tooLarge(path, maxBytes);
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The text of a data-folder file: the one way the app reads a file of its data folder. */
+export async function readDataFile(path: string, options: DataFileOptions = {}): Promise<string> {
+  return (await readDataFileBytes(path, options)).toString("utf8");
+}
+
+/**
+ * `readDataFile` for the few readers that must stay synchronous. It cannot hang either: the
+ * open never waits for a writer, and only a regular file, already checked, is read.
+ */
+export function readDataFileSync(path: string, options: DataFileOptions = {}): string {
+  const maxBytes = options.maxBytes ?? DATA_FILE_MAX_BYTES;
+  let fd: number;
+  try {
+    fd = openSync(path, READ_FLAGS);
+  } catch (error) {
+    throw openFailure(path, error);
+  }
+  try {
+    const mode = checkOpened(path, fstatSync(fd), statSync(dirname(path)).uid, options);
+    if (mode !== undefined) {
+      fchmodSync(fd, mode);
+      tightened(path);
+    }
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (let n; (n = readSync(fd, buffer, length, buffer.length - length, null)) > 0;) {
+      length += n;
+      if (length > maxBytes) throw tooLarge(path, maxBytes);
+    }
+    return buffer.toString("utf8", 0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** The temporary name beside `path`: the target, ".", a fresh UUID v4, ".tmp". */
 export function tempNameFor(path: string): string {
@@ -60,15 +204,30 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === "ENOENT";
 }
 
-/** Moves `path` to `<path>.unreadable` (or `.unreadable.2`, ... when taken); nothing is overwritten. */
+/**
+ * Moves `path` to `<path>.unreadable` (or `.unreadable.2`, ... when taken); nothing is
+ * overwritten. A link, pipe, socket or folder is moved as it is, never followed.
+ */
 export async function moveAside(path: string): Promise<string> {
-  for (let n = 1; ; n++) {
+  const regular = (await lstat(path)).isFile();
+  for (let n = 1; n <= 100; n++) {
     const target = `${path}.unreadable${n === 1 ? "" : `.${n}`}`;
+    if (!regular) {
+      // Only this instance moves files in its data folder: a free name stays free until the rename.
+      if (
+        await lstat(target).then(
+          () => true,
+          (error: unknown) => !isMissing(error),
+        )
+      )
+        continue;
+      await rename(path, target);
+      return target;
+    }
     try {
       await link(path, target);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST" && n < 100) continue;
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw error;
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
       // A file system without hard links: a plain rename onto the free name.
       if ((error as NodeJS.ErrnoException).code === "EPERM" || (error as NodeJS.ErrnoException).code === "ENOTSUP") {
         await rename(path, target);
@@ -79,6 +238,7 @@ export async function moveAside(path: string): Promise<string> {
     await unlink(path);
     return target;
   }
+  throw new Error(`No free name to move ${basename(path)} aside`);
 }
 
 /**
@@ -94,7 +254,7 @@ export async function readStartupFile<T = string>(
 ): Promise<T | undefined> {
   let failure: unknown;
   try {
-    const text = await readFile(path, "utf8");
+    const text = await readDataFile(path);
     return parse(text);
   } catch (error) {
     if (isMissing(error)) return undefined;

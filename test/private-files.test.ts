@@ -1,11 +1,21 @@
-import { test, describe, beforeEach, afterEach } from "node:test";
+import { test, describe, beforeEach, afterEach, mock } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { execFileSync, spawn } from "node:child_process";
+import { chmod, chown, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { once } from "node:events";
-import { moveAside, readStartupFile, removeLegacyIdentity, writePrivate } from "../src/private-files.ts";
+import {
+  DataFileError,
+  moveAside,
+  readDataFile,
+  readDataFileSync,
+  readStartupFile,
+  removeLegacyIdentity,
+  writePrivate,
+  type DataFileOptions,
+} from "../src/private-files.ts";
 import { parseJson } from "../src/lib/json.ts";
 import { setReportSink } from "../src/report.ts";
 
@@ -56,6 +66,100 @@ describe("writePrivate", () => {
       assert.equal(doc.pad, doc.v.repeat(256 * 1024));
     }
   });
+});
+
+describe("readDataFile", () => {
+  let logs: string[];
+  let servers: Server[];
+  beforeEach(() => {
+    logs = [];
+    servers = [];
+    mock.method(console, "log", (...args: unknown[]) => void logs.push(args.map(String).join(" ")));
+  });
+  afterEach(() => {
+    mock.restoreAll();
+    for (const server of servers) server.close();
+  });
+
+  const outside = () => join(dir, "outside.json");
+  /** Puts something in place of `data/<name>`; the folder `data` stands for the data folder. */
+  const places: Record<string, (path: string) => Promise<void>> = {
+    "a named pipe": async (path) => void execFileSync("mkfifo", [path]),
+    "a link to a file outside": async (path) => symlink(outside(), path),
+    "a dangling link": async (path) => symlink(join(dir, "nothing-here"), path),
+    "a folder": async (path) => mkdir(path),
+    "a socket": async (path) => {
+      const server = createServer();
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(path, resolve));
+    },
+  };
+  const readers: [string, (path: string, options?: DataFileOptions) => Promise<string>][] = [
+    ["async", readDataFile],
+    ["sync", async (path, options) => readDataFileSync(path, options)],
+  ];
+
+  for (const [kind, read] of readers) {
+    for (const [what, place] of Object.entries(places)) {
+      test(`${kind}: ${what} in a file's place is refused without waiting and without touching its target`, async () => {
+        await writeFile(outside(), '{"secret":1}', { mode: 0o644 });
+        await mkdir(join(dir, "data"), { mode: 0o700 });
+        const path = join(dir, "data", "machine.json");
+        await place(path);
+        await assert.rejects(read(path), (error: unknown) => {
+          assert.ok(error instanceof DataFileError);
+          assert.equal(error.code, "not_a_file");
+          assert.equal(error.message, "machine.json: it is not a regular file");
+          return true;
+        });
+        assert.equal((await stat(outside())).mode & 0o777, 0o644, "the link's target keeps its mode");
+      });
+    }
+
+    test(`${kind}: a missing file fails with ENOENT and a good one is read whole`, async () => {
+      const path = join(dir, "setup.json");
+      await assert.rejects(read(path), { code: "ENOENT" });
+      await writeFile(path, "é".repeat(5000), { mode: 0o600 });
+      assert.equal(await read(path), "é".repeat(5000));
+      assert.deepEqual(logs, []);
+    });
+
+    test(`${kind}: a file past the bound is refused; one at the bound is read`, async () => {
+      const path = join(dir, "last-app");
+      await writeFile(path, "x".repeat(100), { mode: 0o600 });
+      assert.equal((await read(path, { maxBytes: 100 })).length, 100);
+      await assert.rejects(read(path, { maxBytes: 99 }), { code: "too_large" });
+    });
+
+    test(`${kind}: a file open to others is made owner-only with one line, or refused when asked`, async () => {
+      const path = join(dir, "machine.json");
+      await writeFile(path, "{}");
+      await chmod(path, 0o644);
+      await assert.rejects(read(path, { loose: "refuse" }), (error: unknown) => {
+        assert.ok(error instanceof DataFileError);
+        assert.equal(error.code, "open_to_others");
+        return true;
+      });
+      assert.equal((await stat(path)).mode & 0o777, 0o644, "a refused file is left as it is");
+      assert.deepEqual(logs, []);
+      assert.equal(await read(path), "{}");
+      assert.equal((await stat(path)).mode & 0o777, 0o600);
+      assert.deepEqual(logs, ["machine.json was open to other users; it is now owner-only"]);
+      await read(path);
+      assert.equal(logs.length, 1, "an owner-only file says nothing");
+    });
+
+    test(
+      `${kind}: a file of another owner than its folder's is refused`,
+      { skip: process.getuid?.() !== 0 },
+      async () => {
+        const path = join(dir, "install.json");
+        await writeFile(path, "{}", { mode: 0o600 });
+        await chown(path, 4242, 4242);
+        await assert.rejects(read(path), { code: "not_owned" });
+      },
+    );
+  }
 });
 
 describe("removeLegacyIdentity", () => {
@@ -116,5 +220,19 @@ describe("readStartupFile", () => {
   test("moveAside names the next free slot", async () => {
     await writeFile(join(dir, "f"), "1");
     assert.equal(await moveAside(join(dir, "f")), join(dir, "f.unreadable"));
+  });
+
+  test("a pipe or a link in a start-up file's place is moved aside as it is, its target untouched", async () => {
+    const target = join(dir, "elsewhere.json");
+    await writeFile(target, '{"id":"not ours"}', { mode: 0o644 });
+    execFileSync("mkfifo", [join(dir, "setup.json")]);
+    await symlink(target, join(dir, "machine.json"));
+    assert.equal(await readStartupFile(join(dir, "setup.json"), "setup.load"), undefined);
+    assert.equal(await readStartupFile(join(dir, "machine.json"), "machine.load", parseMachine), undefined);
+    assert.ok((await lstat(join(dir, "setup.json.unreadable"))).isFIFO());
+    assert.ok((await lstat(join(dir, "machine.json.unreadable"))).isSymbolicLink());
+    assert.equal(await readFile(target, "utf8"), '{"id":"not ours"}');
+    assert.equal((await stat(target)).mode & 0o777, 0o644);
+    assert.deepEqual(reports, ["setup.load", "machine.load"]);
   });
 });

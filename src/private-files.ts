@@ -61,7 +61,8 @@ function checkOpened(path: string, info: Stats, folderOwner: number, options: Da
   const maxBytes = options.maxBytes ?? DATA_FILE_MAX_BYTES;
   if (info.size > maxBytes) throw new DataFileError("too_large", file, `it is larger than ${maxBytes} bytes`);
   if ((info.mode & 0o077) === 0) return undefined;
-  if (options.loose === "refuse") throw new DataFileError("open_to_others", file, "other users can read or change it");
+  if (options.loose === "refuse")
+    throw new DataFileError("open_to_others", file, "it is readable or writable by others");
   return info.mode & 0o700;
 }
 

@@ -38,7 +38,7 @@ import { parseJson, tryParseJson } from "./lib/json.ts";
 import { LineReader, MAX_LINE_BYTES, TooLargeError, readBounded } from "./lib/lines.ts";
 import { describeError, logError } from "./lib/log.ts";
 import { SerialChain } from "./lib/serial.ts";
-import { readDataFile, writePrivate } from "./private-files.ts";
+import { ensurePrivateFolder, readDataFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
 
 export { HelperError, TEAM_ID } from "./helper-trust.ts";
@@ -457,6 +457,7 @@ export class HelperHost {
     await checkTree(this.options.dataDir, bundle, this.uid);
     await verifyBundle(this.platform.bundles, id, bundle, this.prefix);
     parseJson(await readDataFile(join(this.helperDir(id), "version.json")), "version.json");
+    await ensurePrivateFolder(this.options.dataDir, "helper-data", id, "files");
     const entry = join(bundle, "Contents", "Resources", `main${this.platform.launcher.scriptExtension}`);
     const child = this.platform.launcher.launch(entry, { serviceName: `Tamberwick ${id} helper` });
     let markExited!: () => void;

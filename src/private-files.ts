@@ -4,8 +4,9 @@
 // that moves an unreadable file aside.
 import { randomUUID } from "node:crypto";
 import { closeSync, constants, fchmodSync, fstatSync, openSync, readSync, statSync, type Stats } from "node:fs";
-import { link, lstat, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from "node:fs/promises";
+import { chmod, link, lstat, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { isHelperId } from "./lib/ids.ts";
 import { logError, logLine } from "./lib/log.ts";
 import { reportError } from "./report.ts";
 
@@ -182,11 +183,18 @@ export async function writePrivate(path: string, text: string | Uint8Array, mode
 
 /** Identity files of the earlier pairing design. */
 export const LEGACY_FILES: readonly string[] = ["device.json", "device-key.json"];
-/** The handoff file of the agent's command-line tool, claimed later in the same start. */
-const HANDOFF_FILE = "pairing.json";
-const LEGACY_PREFIXES = ["device.json", "device-key.json", "pairing"];
+const UUID_V4 = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
+/**
+ * What the earlier design left: its two files and copies of them (a name that goes on after
+ * theirs), and the copy of the handoff file that an interrupted claim left ("pairing.json", a
+ * point and a UUID). The handoff file itself stays: it is claimed later in the same start.
+ */
+const LEGACY_NAME = new RegExp(`^(?:device\\.json|device-key\\.json)|^pairing\\.json\\.${UUID_V4}$`);
 
-/** Deletes what the earlier pairing design left in the data folder; the handoff file stays. */
+/**
+ * Deletes what the earlier pairing design left in the data folder. Only names it left are
+ * touched; a folder by such a name is left in place with one line, and start-up goes on.
+ */
 export async function removeLegacyIdentity(dataDir: string): Promise<void> {
   const names = new Set(LEGACY_FILES);
   let entries: string[] = [];
@@ -195,10 +203,18 @@ export async function removeLegacyIdentity(dataDir: string): Promise<void> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
-  for (const name of entries) {
-    if (name !== HANDOFF_FILE && LEGACY_PREFIXES.some((prefix) => name.startsWith(prefix))) names.add(name);
+  for (const name of entries) if (LEGACY_NAME.test(name)) names.add(name);
+  for (const name of names) {
+    try {
+      // unlink never follows a link and never opens a pipe; only a folder refuses it.
+      await unlink(join(dataDir, name));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") continue;
+      if (code !== "EISDIR" && code !== "EPERM") throw error;
+      logLine(`Left ${name} in place: it is a folder, not a file of the earlier version`);
+    }
   }
-  for (const name of names) await rm(join(dataDir, name), { force: true, recursive: false });
 }
 
 function isMissing(error: unknown): boolean {
@@ -265,4 +281,133 @@ export async function readStartupFile<T = string>(
   logError(`${basename(path)} could not be read and was moved aside:`, failure);
   reportError(site, failure);
   return undefined;
+}
+
+// ---- The data folder and the folders in it
+
+export class DataFolderOwnerError extends Error {
+  readonly code = "data_folder_not_owned";
+  constructor(folder: string) {
+    super(`The data folder ${folder} belongs to another user`);
+    this.name = "DataFolderOwnerError";
+  }
+}
+
+/**
+ * At start, before anything is kept in it: the data folder is refused when another user owns it
+ * (`userId` undefined: a system without user ids), and made owner-only (0700) with one line
+ * when others may use it.
+ */
+export async function secureDataFolder(dataDir: string, userId: number | undefined): Promise<void> {
+  const info = await stat(dataDir);
+  if (userId !== undefined && info.uid !== userId) throw new DataFolderOwnerError(dataDir);
+  if ((info.mode & 0o077) === 0) return;
+  await chmod(dataDir, info.mode & 0o700);
+  logLine("The data folder was open to other users; it is now owner-only");
+}
+
+const DIR_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/**
+ * Checks the folder `rel` of the data folder: a real folder (not a link) of the data folder's
+ * owner, owner-only. A link or anything else in its place is moved aside with one line; a folder
+ * open to others is made owner-only with one line. With `create`, a missing (or moved) folder is
+ * made, mode 0700. Gives whether the folder is there.
+ */
+async function checkFolder(dataDir: string, rel: string, owner: number, create: boolean): Promise<boolean> {
+  const path = join(dataDir, rel);
+  let handle: FileHandle | undefined;
+  let problem: string | undefined;
+  try {
+    handle = await open(path, DIR_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ELOOP" || code === "ENOTDIR" || code === "EMLINK" || code === "ENXIO") problem = "it is not a folder";
+    else if (code !== "ENOENT") throw error;
+  }
+  if (handle) {
+    try {
+      const info = await handle.stat();
+      if (info.uid !== owner) problem = "it is not owned by this user";
+      else if ((info.mode & 0o077) !== 0) {
+        await handle.chmod(info.mode & 0o700);
+        logLine(`${rel} was open to other users; it is now owner-only`);
+      }
+    } finally {
+      await handle.close();
+    }
+    if (!problem) return true;
+  }
+  if (problem) {
+    const target = await moveAside(path);
+    logLine(`${rel} was moved aside as ${basename(target)}: ${problem}`);
+  }
+  if (!create) return false;
+  await mkdir(path, { mode: 0o700 });
+  return true;
+}
+
+/**
+ * Makes sure each folder from the data folder down to `parts` is a real folder of its owner,
+ * owner-only, creating what is missing (0700), before anything is kept in the last one.
+ */
+export async function ensurePrivateFolder(dataDir: string, ...parts: string[]): Promise<string> {
+  const owner = (await stat(dataDir)).uid;
+  for (let i = 1; i <= parts.length; i++) await checkFolder(dataDir, parts.slice(0, i).join("/"), owner, true);
+  return join(dataDir, ...parts);
+}
+
+/** Folders the app keeps at the top of its data folder. */
+const FOLDERS = ["helpers", "helper-data", "Partitions", "sallowmere-outbox"];
+/** The files the app keeps at the top of its data folder (the handoff file is another program's). */
+const PRIVATE_FILE =
+  /^(?:machine\.json|install\.json|permission-notifications\.json|open-at-login-registered|apps\.json|last-app|settings\.json|setup\.json|migration\.json|restarting-for-update|(?:pending-revoke|registration-intent|meetings-pauses)-[A-Za-z0-9_-]+\.json)$/;
+/** A temporary file of `writePrivate` (or of the install id's creation): the target, a UUID, ".tmp". */
+const TEMP_FILE = new RegExp(`^(.+)\\.${UUID_V4}\\.tmp$`);
+
+/**
+ * Start-up care of the data folder, once this instance holds it: temporary files that a kill
+ * left beside the app's files are removed; each of the app's files that is not a regular file of
+ * its owner is moved aside, and one open to others is made owner-only, each with one line; the
+ * app's folders are checked as `ensurePrivateFolder` does (without creating them). Nothing else
+ * is touched.
+ */
+export async function tidyDataFolder(dataDir: string): Promise<void> {
+  const owner = (await stat(dataDir)).uid;
+  let removed = 0;
+  for (const name of await readdir(dataDir)) {
+    const temp = TEMP_FILE.exec(name);
+    if (temp && PRIVATE_FILE.test(temp[1]!)) {
+      if (
+        await unlink(join(dataDir, name)).then(
+          () => true,
+          () => false,
+        )
+      )
+        removed++;
+    } else if (PRIVATE_FILE.test(name)) {
+      await tidyFile(join(dataDir, name));
+    }
+  }
+  if (removed > 0) {
+    logLine(`Removed ${removed} temporary file${removed === 1 ? "" : "s"} left by an interrupted write`);
+  }
+  for (const folder of FOLDERS) await checkFolder(dataDir, folder, owner, false);
+  const helperData = await readdir(join(dataDir, "helper-data")).catch(() => []);
+  for (const id of helperData.filter(isHelperId)) {
+    if (await checkFolder(dataDir, `helper-data/${id}`, owner, false)) {
+      await checkFolder(dataDir, `helper-data/${id}/files`, owner, false);
+    }
+  }
+}
+
+async function tidyFile(path: string): Promise<void> {
+  try {
+    await (await openDataFile(path, { maxBytes: Number.MAX_SAFE_INTEGER })).close();
+  } catch (error) {
+    if (isMissing(error)) return;
+    if (!(error instanceof DataFileError)) throw error;
+    const target = await moveAside(path);
+    logLine(`${basename(path)} was moved aside as ${basename(target)}: ${error.reason}`);
+  }
 }

@@ -8,11 +8,14 @@ import { join } from "node:path";
 import { once } from "node:events";
 import {
   DataFileError,
+  ensurePrivateFolder,
   moveAside,
   readDataFile,
   readDataFileSync,
   readStartupFile,
   removeLegacyIdentity,
+  secureDataFolder,
+  tidyDataFolder,
   writePrivate,
   type DataFileOptions,
 } from "../src/private-files.ts";
@@ -163,19 +166,36 @@ describe("readDataFile", () => {
 });
 
 describe("removeLegacyIdentity", () => {
-  test("removes the earlier design's files and keeps the handoff file", async () => {
-    const names = [
+  test("removes exactly the earlier design's files and the claimed copy; everything else stays", async () => {
+    const removed = [
       "device.json",
       "device-key.json.bak",
-      "pairing.json",
+      "device.json.unreadable",
       "pairing.json.0b1c2d3e-aaaa-4bbb-8ccc-123456789abc",
-      "pairing-old",
-      "machine.json",
     ];
-    for (const name of names) await writeFile(join(dir, name), "x");
+    const kept = ["pairing.json", "pairing-notes.txt", "pairing.json.backup", "machine.json", "pairings"];
+    for (const name of [...removed, ...kept]) await writeFile(join(dir, name), "x");
     await removeLegacyIdentity(dir);
-    assert.deepEqual((await readdir(dir)).sort(), ["machine.json", "pairing.json"]);
+    assert.deepEqual((await readdir(dir)).sort(), kept.sort());
   });
+
+  test("a link, a pipe or a folder by such a name: the first two go (their targets stay), a folder stays with one line", async () => {
+    const logs: string[] = [];
+    mock.method(console, "log", (...args: unknown[]) => void logs.push(args.map(String).join(" ")));
+    const target = join(dir, "target");
+    await writeFile(target, "kept");
+    await symlink(target, join(dir, "device.json"));
+    execFileSync("mkfifo", [join(dir, "device-key.json")]);
+    await mkdir(join(dir, "pairing.json.0b1c2d3e-aaaa-4bbb-8ccc-123456789abc"));
+    await removeLegacyIdentity(dir);
+    mock.restoreAll();
+    assert.deepEqual((await readdir(dir)).sort(), ["pairing.json.0b1c2d3e-aaaa-4bbb-8ccc-123456789abc", "target"]);
+    assert.equal(await readFile(target, "utf8"), "kept");
+    assert.deepEqual(logs, [
+      "Left pairing.json.0b1c2d3e-aaaa-4bbb-8ccc-123456789abc in place: it is a folder, not a file of the earlier version",
+    ]);
+  });
+
   test("a missing data folder is no error", async () => {
     await removeLegacyIdentity(join(dir, "absent"));
   });
@@ -234,5 +254,100 @@ describe("readStartupFile", () => {
     assert.equal(await readFile(target, "utf8"), '{"id":"not ours"}');
     assert.equal((await stat(target)).mode & 0o777, 0o644);
     assert.deepEqual(reports, ["setup.load", "machine.load"]);
+  });
+});
+
+describe("the data folder at start", () => {
+  let logs: string[];
+  beforeEach(() => {
+    logs = [];
+    mock.method(console, "log", (...args: unknown[]) => void logs.push(args.map(String).join(" ")));
+  });
+  afterEach(() => mock.restoreAll());
+  const mode = async (path: string) => (await lstat(path)).mode & 0o777;
+
+  test("a folder open to others is made 0700 with one line; one of another user is refused", async () => {
+    await chmod(dir, 0o777);
+    await secureDataFolder(dir, process.getuid?.());
+    assert.equal(await mode(dir), 0o700);
+    await secureDataFolder(dir, process.getuid?.());
+    assert.deepEqual(logs, ["The data folder was open to other users; it is now owner-only"]);
+    await assert.rejects(secureDataFolder(dir, 4242), {
+      code: "data_folder_not_owned",
+      message: `The data folder ${dir} belongs to another user`,
+    });
+  });
+
+  test("tidying removes the writer's leftovers of the app's files and nothing else", async () => {
+    const uuid = "0b1c2d3e-aaaa-4bbb-8ccc-123456789abc";
+    const leftovers = [`machine.json.${uuid}.tmp`, `pending-revoke-m_1.json.${uuid}.tmp`, `setup.json.${uuid}.tmp`];
+    const kept = [
+      `notes.txt.${uuid}.tmp`,
+      `machine.json.${uuid.toUpperCase()}.tmp`,
+      "machine.json.tmp",
+      "pairing.json",
+    ];
+    for (const name of [...leftovers, ...kept]) await writeFile(join(dir, name), "x", { mode: 0o600 });
+    await tidyDataFolder(dir);
+    assert.deepEqual((await readdir(dir)).sort(), kept.sort());
+    assert.deepEqual(logs, ["Removed 3 temporary files left by an interrupted write"]);
+  });
+
+  test("each of the app's files and folders found wrong ends with one line, its target untouched", async () => {
+    const outside = join(dir, "outside");
+    await mkdir(outside, { mode: 0o755 });
+    await writeFile(join(outside, "machine.json"), "{}", { mode: 0o644 });
+    const data = join(dir, "data");
+    await mkdir(data, { mode: 0o700 });
+    await writeFile(join(data, "machine.json"), "{}");
+    await chmod(join(data, "machine.json"), 0o644);
+    await symlink(join(outside, "machine.json"), join(data, "setup.json"));
+    execFileSync("mkfifo", [join(data, "last-app")]);
+    await mkdir(join(data, "permission-notifications.json"));
+    await writeFile(join(data, "pairing.json"), "{}", { mode: 0o644 });
+    await symlink(outside, join(data, "Partitions"));
+    await writeFile(join(data, "helpers"), "not a folder");
+    await mkdir(join(data, "helper-data", "mac"), { recursive: true, mode: 0o755 });
+    await chmod(join(data, "helper-data"), 0o755);
+    await symlink(outside, join(data, "helper-data", "mac", "files"));
+    await tidyDataFolder(data);
+    assert.deepEqual(logs.sort(), [
+      "Partitions was moved aside as Partitions.unreadable: it is not a folder",
+      "helper-data was open to other users; it is now owner-only",
+      "helper-data/mac was open to other users; it is now owner-only",
+      "helper-data/mac/files was moved aside as files.unreadable: it is not a folder",
+      "helpers was moved aside as helpers.unreadable: it is not a folder",
+      "last-app was moved aside as last-app.unreadable: it is not a regular file",
+      "machine.json was open to other users; it is now owner-only",
+      "permission-notifications.json was moved aside as permission-notifications.json.unreadable: it is not a regular file",
+      "setup.json was moved aside as setup.json.unreadable: it is not a regular file",
+    ]);
+    assert.equal(await mode(join(data, "machine.json")), 0o600);
+    assert.equal(await mode(join(data, "helper-data")), 0o700);
+    assert.equal(await mode(join(data, "pairing.json")), 0o644, "the handoff file is its reader's to refuse");
+    assert.ok((await lstat(join(data, "setup.json.unreadable"))).isSymbolicLink());
+    assert.ok((await lstat(join(data, "helper-data", "mac", "files.unreadable"))).isSymbolicLink());
+    assert.equal(await mode(outside), 0o755);
+    assert.equal(await mode(join(outside, "machine.json")), 0o644);
+    assert.deepEqual(await readdir(outside), ["machine.json"]);
+    logs.length = 0;
+    await tidyDataFolder(data);
+    assert.deepEqual(logs, [], "a second start finds nothing to say");
+  });
+
+  test("ensurePrivateFolder makes the missing folders 0700 and replaces a link with a real folder", async () => {
+    const outside = join(dir, "outside");
+    await mkdir(outside);
+    const data = join(dir, "data");
+    await mkdir(join(data, "helper-data"), { recursive: true, mode: 0o700 });
+    await symlink(outside, join(data, "helper-data", "mac"));
+    const made = await ensurePrivateFolder(data, "helper-data", "mac", "files");
+    assert.equal(made, join(data, "helper-data", "mac", "files"));
+    for (const rel of ["helper-data/mac", "helper-data/mac/files"]) {
+      const info = await lstat(join(data, rel));
+      assert.ok(info.isDirectory() && (info.mode & 0o777) === 0o700, rel);
+    }
+    assert.deepEqual(await readdir(outside), []);
+    assert.deepEqual(logs, ["helper-data/mac was moved aside as mac.unreadable: it is not a folder"]);
   });
 });

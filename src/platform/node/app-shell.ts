@@ -59,6 +59,7 @@ export class NodeAppShell implements AppShell {
   readonly osVersion = release();
   readonly executablePath: string;
   readonly argv: readonly string[];
+  readonly userId = process.getuid?.();
 
   private name = "node";
   private dataDir: string | undefined;

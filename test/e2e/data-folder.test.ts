@@ -21,10 +21,11 @@ after(async () => {
 
 let directory: FakeDirectory | undefined;
 async function launch(data: string): Promise<AppProcess> {
-  directory ??= await startFakeDirectory().then((fake) => {
+  if (!directory) {
+    const fake = await startFakeDirectory();
     cleanups.push(() => fake.stop());
-    return fake;
-  });
+    directory = fake;
+  }
   const app = AppProcess.start({
     env: appEnvironment({ TAMBERWICK_DESKTOP_DATA_DIR: data, TAMBERWICK_DIRECTORY_URL: directory.origin }),
   });

@@ -2,7 +2,7 @@
 // before every start, runs them, and carries calls and streams to them.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { lstatSync } from "node:fs";
-import { lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   CatalogEntrySchema,
@@ -38,7 +38,7 @@ import { parseJson, tryParseJson } from "./lib/json.ts";
 import { LineReader, MAX_LINE_BYTES, TooLargeError, readBounded } from "./lib/lines.ts";
 import { describeError, logError } from "./lib/log.ts";
 import { SerialChain } from "./lib/serial.ts";
-import { writePrivate } from "./private-files.ts";
+import { ensurePrivateFolder, readDataFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
 
 export { HelperError, TEAM_ID } from "./helper-trust.ts";
@@ -241,7 +241,7 @@ export class HelperHost {
   /** `version` of the installed `version.json`; undefined when missing or unreadable. */
   async installedVersion(id: string): Promise<string | undefined> {
     try {
-      const text = await readFile(join(this.helperDir(id), "version.json"), "utf8");
+      const text = await readDataFile(join(this.helperDir(id), "version.json"));
       const parsed = InstalledVersionSchema.safeParse(tryParseJson(text));
       return parsed.success ? parsed.data.version : undefined;
     } catch {
@@ -456,7 +456,8 @@ export class HelperHost {
     if (!present) throw HelperError.notInstalled(id);
     await checkTree(this.options.dataDir, bundle, this.uid);
     await verifyBundle(this.platform.bundles, id, bundle, this.prefix);
-    parseJson(await readFile(join(this.helperDir(id), "version.json"), "utf8"), "version.json");
+    parseJson(await readDataFile(join(this.helperDir(id), "version.json")), "version.json");
+    await ensurePrivateFolder(this.options.dataDir, "helper-data", id, "files");
     const entry = join(bundle, "Contents", "Resources", `main${this.platform.launcher.scriptExtension}`);
     const child = this.platform.launcher.launch(entry, { serviceName: `Tamberwick ${id} helper` });
     let markExited!: () => void;

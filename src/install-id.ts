@@ -2,13 +2,13 @@
 // install.json and in the login Keychain (the Keychain copy wins). Correlation, never a
 // credential; nothing here ever deletes either copy.
 import { randomUUID } from "node:crypto";
-import { link, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { link, mkdir, open, rename, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { ToolRunner } from "./platform/tool-runner.ts";
 import { isRecord, tryParseJson } from "./lib/json.ts";
 import { logError } from "./lib/log.ts";
 import { reportError } from "./report.ts";
-import { tempNameFor, writePrivate } from "./private-files.ts";
+import { readDataFile, tempNameFor, writePrivate } from "./private-files.ts";
 
 export const INSTALL_FILE = "install.json";
 export const KEYCHAIN_ACCOUNT = "install";
@@ -31,7 +31,7 @@ export function isInstallId(value: unknown): value is string {
 /** The id an install.json holds, or undefined for a missing, unreadable or malformed file. */
 export async function readInstallId(path: string): Promise<string | undefined> {
   try {
-    const parsed = tryParseJson(await readFile(path, "utf8"));
+    const parsed = tryParseJson(await readDataFile(path));
     return isRecord(parsed) && isInstallId(parsed.install_id) ? parsed.install_id : undefined;
   } catch {
     return undefined;

@@ -1,7 +1,7 @@
 // One identity of this Mac with the account's directory, and every call made under it:
 // tokens per audience, revoke, the app and Meetings lists, web-session codes, status.
 import { randomUUID } from "node:crypto";
-import { readFile, readdir, rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { SignJWT, decodeJwt, exportJWK, generateKeyPair, importJWK } from "jose";
 import { systemClock, type Clock } from "./lib/clock.ts";
@@ -17,7 +17,7 @@ import { fileSafeId, isHelperId } from "./lib/ids.ts";
 import { isRecord, parseJson, tryParseJson } from "./lib/json.ts";
 import { describeError, logLine } from "./lib/log.ts";
 import { KeyedSingleFlight } from "./lib/serial.ts";
-import { readStartupFile, writePrivate } from "./private-files.ts";
+import { readDataFile, readStartupFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
 
 export type { Fetcher } from "./lib/fetch-text.ts";
@@ -408,7 +408,7 @@ export class Machine {
     const machine = new Machine(dataDir, fetcher, file, clock);
     let text: string;
     try {
-      text = await readFile(join(dataDir, file), "utf8");
+      text = await readDataFile(join(dataDir, file));
     } catch (error) {
       if (isMissing(error)) return machine;
       throw error;

@@ -3,8 +3,7 @@
 // itself: what touches the platform reaches it through ModelHost, so the whole session logic
 // runs without the platform.
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { open, rename, rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CallServer } from "./call-server.ts";
 import { SALLOWMERE_AUDIENCE, BROWSER_AUDIENCE, CONTEXT_AUDIENCE } from "./config.ts";
@@ -14,7 +13,6 @@ import { trimTrailingSlashes, type Fetcher } from "./lib/fetch-text.ts";
 import { isRecord, tryParseJson } from "./lib/json.ts";
 import { logError, logLine } from "./lib/log.ts";
 import { CoalescingRunner, SerialChain } from "./lib/serial.ts";
-import { readBounded } from "./lib/lines.ts";
 import {
   DirectoryError,
   MACHINE_FILE,
@@ -23,7 +21,7 @@ import {
   type AppEntry,
   type MachineRecord,
 } from "./machine.ts";
-import { removeLegacyIdentity } from "./private-files.ts";
+import { DataFileError, readDataFile, removeLegacyIdentity } from "./private-files.ts";
 import { RelayClient, relayOriginOf, type RelayClientOptions, type RelayState } from "./relay.ts";
 import { identify, reportError } from "./report.ts";
 import {
@@ -1247,48 +1245,15 @@ function relayHostError(record: MachineRecord): string {
 }
 
 /**
- * Reads a claimed handoff file: only a regular file of this user, not writable by group or
- * others, of at most 64 KiB. Anything else is ignored (undefined) with one line.
+ * Reads a claimed handoff file: only a regular file of this user that no one else may read or
+ * change, of at most 64 KiB. Anything else is ignored (undefined) with one line.
  */
 async function readHandoff(path: string): Promise<string | undefined> {
-  // Non-blocking: a named pipe in its place must not hold the start until someone writes to it.
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === "ELOOP") return undefined;
-      throw error;
-    },
-  );
-  if (!handle) {
-    logLine("Ignored pairing.json: it is not a regular file");
-    return undefined;
-  }
   try {
-    const info = await handle.stat();
-    const uid = process.getuid?.();
-    if (!info.isFile()) {
-      logLine("Ignored pairing.json: it is not a regular file");
-      return undefined;
-    }
-    if ((uid !== undefined && info.uid !== uid) || (info.mode & 0o022) !== 0) {
-      logLine("Ignored pairing.json: it is not owned by this user or is writable by others");
-      return undefined;
-    }
-    if (info.size > HANDOFF_MAX_BYTES) {
-      logLine("Ignored pairing.json: it is too large");
-      return undefined;
-    }
-    const bytes = await readBounded(handle.createReadStream({ autoClose: false }), HANDOFF_MAX_BYTES).catch(
-      (error: unknown) => {
-        if ((error as { name?: unknown }).name === "TooLargeError") return undefined;
-        throw error;
-      },
-    );
-    if (!bytes) {
-      logLine("Ignored pairing.json: it is too large");
-      return undefined;
-    }
-    return bytes.toString("utf8");
-  } finally {
-    await handle.close();
+    return await readDataFile(path, { maxBytes: HANDOFF_MAX_BYTES, loose: "refuse" });
+  } catch (error) {
+    if (!(error instanceof DataFileError)) throw error;
+    logLine(`Ignored pairing.json: ${error.reason}`);
+    return undefined;
   }
 }

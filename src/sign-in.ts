@@ -6,7 +6,7 @@
 // a repeat of the same token and key with the same machine while it lives, so an
 // unknown outcome is settled later by sending the very same request (`resolveIntent`).
 import { createHash, randomBytes } from "node:crypto";
-import { readFile, readdir, rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { sleep } from "./lib/abort.ts";
@@ -24,7 +24,7 @@ import {
   type MachineJwk,
   type MachineRecord,
 } from "./machine.ts";
-import { writePrivate } from "./private-files.ts";
+import { readDataFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
 
 export const CALLBACK_LINK = "tamberwick-desktop://sign-in/callback";
@@ -514,7 +514,7 @@ export async function loadIntents(dataDir: string): Promise<RegistrationIntent[]
   for (const name of names) {
     if (!INTENT_FILE.test(name)) continue;
     try {
-      const value = parseJson(await readFile(join(dataDir, name), "utf8"), "Registration intent");
+      const value = parseJson(await readDataFile(join(dataDir, name)), "Registration intent");
       if (!isValidIntent(value)) throw new InvalidIntentError();
       out.push(value);
     } catch (error) {

@@ -3,6 +3,7 @@
 import { resolveDataDir, resolveIssuer } from "../config.ts";
 import { initCrashReports } from "../crash-reports.ts";
 import { prepareDataFolder } from "../data-folder.ts";
+import { secureDataFolder, tidyDataFolder } from "../private-files.ts";
 import { setListenerErrorSink } from "../lib/emitter.ts";
 import { logError, logLine } from "../lib/log.ts";
 import { reportError } from "../report.ts";
@@ -34,6 +35,7 @@ export async function registerProcess(ctx: Ctx): Promise<void> {
 
   const dataDir = resolveDataDir(ctx.env, shell.applicationSupportDir());
   await prepareDataFolder(dataDir);
+  await secureDataFolder(dataDir, shell.userId);
   shell.setUserDataDir(dataDir);
   ctx.issuer = resolveIssuer(ctx.env, ctx.packaged);
 
@@ -42,6 +44,8 @@ export async function registerProcess(ctx: Ctx): Promise<void> {
     shell.quit();
     return;
   }
+  // Only the instance that holds the folder tidies it: another one's writes may be in flight.
+  await tidyDataFolder(dataDir);
   if (ctx.packaged && !shell.argv.includes(`--${AFTER_INSTALL_SWITCH}`)) {
     // The updates subsystem's installer check and wait go here (a packaged build only).
   }

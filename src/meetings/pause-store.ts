@@ -1,20 +1,11 @@
 // Pause reports of one account and server, kept on disk until a server that takes
 // them has them. Written synchronously, so a report is on disk before a quit.
 import { randomUUID } from "node:crypto";
-import {
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { z } from "zod";
 import { parseJson } from "../lib/json.ts";
+import { readDataFileSync } from "../private-files.ts";
 import { pauseReport, type PauseReport } from "./protocol.ts";
 
 export interface PauseStore {
@@ -40,7 +31,7 @@ export function filePauseStore(path: string): PauseStore {
     load() {
       let text: string;
       try {
-        text = readFileSync(path, "utf8");
+        text = readDataFileSync(path);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
         throw error;

@@ -20,6 +20,8 @@ export interface AppShell {
   readonly executablePath: string;
   /** The launch's own arguments (links, switches), without the program. */
   readonly argv: readonly string[];
+  /** The user this process runs as; undefined on a system without user ids. */
+  readonly userId?: number | undefined;
 
   isDebuggerAttached(): boolean;
   setName(name: string): void;

@@ -50,7 +50,10 @@ function launch(
 /** The data folder's session files; the app host's own files come and go beside them. */
 async function names(dataDir: string): Promise<string[]> {
   return (await readdir(dataDir))
-    .filter((n) => !["install.json", "instance.sock", "permission-notifications.json", "apps.json"].includes(n))
+    .filter(
+      (n) =>
+        !["install.json", "instance.lock", "instance.sock", "permission-notifications.json", "apps.json"].includes(n),
+    )
     .sort();
 }
 

@@ -1,10 +1,11 @@
 // The stand-in application shell: lifecycle on process events (SIGTERM, SIGINT and SIGHUP ask
-// for a quit), and the single-instance lock as a Unix socket in the data folder: a second start
-// hands its arguments to the first over it and exits.
+// for a quit), and the single instance: a lock file in the data folder held for the process's
+// life (instance-lock.ts), and a Unix socket beside it over which a second start hands its
+// arguments to the first and exits.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
-import { unlinkSync } from "node:fs";
+import { lstatSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { homedir, release, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -14,12 +15,20 @@ import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import { LineReader } from "../../lib/lines.ts";
 import { isRecord, tryParseJson } from "../../lib/json.ts";
 import { logError, logLine } from "../../lib/log.ts";
+import { LOCK_FILE, removeStale, setAside, takeLock, type HeldLock } from "./instance-lock.ts";
 
 export const APP_LINK_PREFIX = "tamberwick-desktop:";
 export const LOCK_SOCKET = "instance.sock";
 /** The program that opens http(s) addresses in a development run, in place of a default browser. */
 export const BROWSER_VARIABLE = "TAMBERWICK_STANDIN_BROWSER";
 const HANDOVER_TIMEOUT_MS = 5000;
+/**
+ * How long a holder may go without answering on the socket before its record counts as stale:
+ * a holder listens a few file operations after taking the lock, so only a pid that a new process
+ * took over after a kill stays silent this long.
+ */
+const ANSWER_GRACE_MS = 5000;
+const ANSWER_RETRY_MS = 25;
 /** Unix socket paths longer than this do not fit sun_path on every system. */
 const MAX_SOCKET_PATH = 100;
 
@@ -59,11 +68,15 @@ export class NodeAppShell implements AppShell {
   readonly osVersion = release();
   readonly executablePath: string;
   readonly argv: readonly string[];
+  readonly userId = process.getuid?.();
 
   private name = "node";
   private dataDir: string | undefined;
   private server: Server | undefined;
   private socketPath: string | undefined;
+  /** The inode of our socket: at exit only our own socket is removed. */
+  private socketInode: number | undefined;
+  private lock: HeldLock | undefined;
   private ending = false;
   private agent: string;
   private readonly schemes: string[] = [];
@@ -129,14 +142,15 @@ export class NodeAppShell implements AppShell {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const path = lockSocketPath(dataDir);
     if (path !== join(dataDir, LOCK_SOCKET)) await ensurePrivateFolder(dirname(path));
-    for (let attempt = 0; attempt < 3; attempt++) {
-      try {
-        this.server = await this.listen(path);
-        this.socketPath = path;
-        await chmod(path, 0o600);
+    const lockPath = join(dataDir, LOCK_FILE);
+    let silentSince: { nonce: string; at: number } | undefined;
+    for (;;) {
+      const outcome = await takeLock(lockPath);
+      if ("held" in outcome) {
+        this.lock = outcome.held;
+        await this.serve(path);
+        await outcome.held.removeLeftovers();
         return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
       }
       try {
         await this.handOver(path);
@@ -144,11 +158,27 @@ export class NodeAppShell implements AppShell {
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code !== "ECONNREFUSED" && code !== "ENOENT") throw error;
-        // A socket left by an instance that is gone.
-        await unlink(path).catch(() => undefined);
       }
+      // The holder is there but not listening yet, or its pid was taken over after a kill.
+      const { holder } = outcome;
+      if (silentSince?.nonce !== holder.nonce) silentSince = { nonce: holder.nonce, at: Date.now() };
+      if (Date.now() - silentSince.at > ANSWER_GRACE_MS) await removeStale(lockPath, holder);
+      else await new Promise((resolve) => setTimeout(resolve, ANSWER_RETRY_MS));
     }
-    throw new Error("The single-instance lock could not be taken");
+  }
+
+  /** Listens on the socket path; as the lock's holder, whatever was left there is ours to clear. */
+  private async serve(path: string): Promise<void> {
+    const found = await lstat(path).catch(() => undefined);
+    if (found?.isSocket()) await unlink(path);
+    else if (found) {
+      const target = await setAside(path);
+      logLine(`${LOCK_SOCKET} was not a socket; moved it aside as ${target.slice(dirname(path).length + 1)}`);
+    }
+    this.server = await this.listen(path);
+    this.socketPath = path;
+    this.socketInode = (await lstat(path)).ino;
+    await chmod(path, 0o600);
   }
 
   private listen(path: string): Promise<Server> {
@@ -281,14 +311,18 @@ export class NodeAppShell implements AppShell {
     process.exit(code);
   }
 
+  /** At exit: our socket, then our lock; what another instance put in their place stays. */
   private removeSocketSync(): void {
-    if (!this.socketPath) return;
-    try {
-      unlinkSync(this.socketPath);
-    } catch {
-      // Already gone.
+    if (this.socketPath) {
+      try {
+        if (lstatSync(this.socketPath).ino === this.socketInode) unlinkSync(this.socketPath);
+      } catch {
+        // Already gone.
+      }
+      this.socketPath = undefined;
     }
-    this.socketPath = undefined;
+    this.lock?.release();
+    this.lock = undefined;
   }
 
   declarePrivilegedScheme(scheme: string): void {

@@ -26,9 +26,9 @@ export const SERVICE_SETTINGS = {
   Sallowmere: { path: "/v1/desktop", timeoutMs: 60_000 },
 } as const satisfies Record<ServiceName, { path: string; timeoutMs: number }>;
 
-// C0 and C1 controls, DEL, and the line and paragraph separators.
+// C0 and C1 controls, DEL, the line and paragraph separators, and the marks that reorder text.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
 
 /** Cuts `text` to `max` code points, never splitting a surrogate pair. */
 function cutChars(text: string, max: number): string {

@@ -1,7 +1,21 @@
 // PNG images on sharp (libvips): decoding, resizing and encoding run on libuv's thread pool,
 // so the main thread only hands the bytes over and takes the result back.
-import sharp from "sharp";
 import type { ImageSize, Images } from "../images.ts";
+
+type Sharp = (typeof import("sharp"))["default"];
+
+let loading: Promise<Sharp> | undefined;
+
+/** sharp's native library is loaded with the first image, not at start-up. */
+function library(): Promise<Sharp> {
+  loading ??= import("sharp").then(({ default: sharp }) => {
+    // Nothing is kept between operations: each screenshot is seen once, and a cache would
+    // only hold tens of megabytes of pixels after the work is done.
+    sharp.cache(false);
+    return sharp;
+  });
+  return loading;
+}
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -27,12 +41,10 @@ function pngInput(bytes: Uint8Array): Buffer {
 }
 
 export function createSharpImages(): Images {
-  // Nothing is kept between operations: each screenshot is seen once, and a cache would
-  // only hold tens of megabytes of pixels after the work is done.
-  sharp.cache(false);
   return {
     async pngSize(png: Uint8Array): Promise<ImageSize> {
       const input = pngInput(png);
+      const sharp = await library();
       let meta;
       try {
         meta = await sharp(input, { failOn: "error" }).metadata();
@@ -45,6 +57,7 @@ export function createSharpImages(): Images {
 
     async resizePng(png: Uint8Array, size: ImageSize): Promise<Uint8Array> {
       const input = pngInput(png);
+      const sharp = await library();
       try {
         return await sharp(input, { failOn: "error" })
           .resize(size.width, size.height, { fit: "fill", kernel: sharp.kernel.lanczos3 })

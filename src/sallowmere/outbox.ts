@@ -414,10 +414,10 @@ export class Outbox {
     }
   }
 
-  /** Takes the entry out of the queue and deletes its folder. */
+  /** Deletes the entry's folder and takes it out of the queue, so the count never runs ahead of the disk. */
   private async remove(entry: Entry): Promise<void> {
-    this.entries = this.entries.filter((e) => e !== entry);
     await this.deleteEntry(entry.name);
+    this.entries = this.entries.filter((e) => e !== entry);
     this.tell(() => this.options.changed());
   }
 

@@ -4,7 +4,7 @@ import sharp from "sharp";
 import type { ImageSize, Images } from "../../src/platform/images.ts";
 import { createSharpImages } from "../../src/platform/node/images.ts";
 import { MAX_SCREENSHOT_BYTES, ShrinkError, shrinkPng } from "../../src/sallowmere/shrink.ts";
-import { noisyPng } from "./noisy-png.ts";
+import { noisyPng } from "./samples.ts";
 
 /** The real images, with every resize recorded. */
 function recordingImages(): Images & { resizes: ImageSize[] } {

@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import sharp from "sharp";
 import { createSharpImages, ImageDecodeError } from "../../../src/platform/node/images.ts";
-import { noisyPng } from "../../sallowmere/noisy-png.ts";
+import { noisyPng } from "../../sallowmere/samples.ts";
 
 const images = createSharpImages();
 

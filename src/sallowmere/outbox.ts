@@ -384,6 +384,8 @@ export class Outbox {
         }
         failure = error;
       }
+      // Stopped while the screenshot was read: no send starts.
+      if (this.closed) return;
       if (screenshot) {
         try {
           await this.options.send(entry.thread, screenshot);
@@ -417,7 +419,8 @@ export class Outbox {
   /** Deletes the entry's folder and takes it out of the queue, so the count never runs ahead of the disk. */
   private async remove(entry: Entry): Promise<void> {
     await this.deleteEntry(entry.name);
-    this.entries = this.entries.filter((e) => e !== entry);
+    // By name: a load meanwhile may hold its own record of the same capture.
+    this.entries = this.entries.filter((e) => e.name !== entry.name);
     this.tell(() => this.options.changed());
   }
 

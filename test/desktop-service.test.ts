@@ -17,21 +17,19 @@ import {
 import { BrowserClient, deleteBrowserProfiles } from "../src/browser-import/profiles.ts";
 import { DeadlineError } from "../src/lib/abort.ts";
 import { ManualClock } from "../src/lib/clock.ts";
-import { startFakeDataServices, type DataRoute, type FakeDataServices } from "./fakes/data-services.ts";
+import { startDataStack, type DataRoute, type FakeDataServices } from "./fakes/data-services.ts";
 import { nodeFetch, registerAtFake, tempDir, until } from "./fakes/directory/helpers.ts";
 import { startFakeDirectory, type FakeDirectory } from "./fakes/directory/server.ts";
 
 let directory: FakeDirectory;
 let services: FakeDataServices;
 
+let stack: Awaited<ReturnType<typeof startDataStack>>;
 before(async () => {
-  directory = await startFakeDirectory();
-  services = await startFakeDataServices({ issuer: directory.origin });
+  stack = await startDataStack();
+  ({ directory, services } = stack);
 });
-after(async () => {
-  await services.stop();
-  await directory.stop();
-});
+after(() => stack.stop());
 beforeEach(() => services.reset());
 
 const SUBJECT = "runtime:m-test";

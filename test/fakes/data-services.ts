@@ -14,6 +14,10 @@ import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
 import { createRemoteJWKSet, jwtVerify } from "jose";
 import { BROWSER_AUDIENCE, CONTEXT_AUDIENCE, SALLOWMERE_AUDIENCE } from "../../src/config.ts";
+import { readBody, sendReply, SwitchTable, type Misbehaviour, type Reply } from "./fake-http.ts";
+import { startFakeDirectory, type FakeDirectory } from "./directory/server.ts";
+
+export type { Misbehaviour } from "./fake-http.ts";
 
 export type DataRoute =
   | "browser-profiles"
@@ -25,23 +29,6 @@ export type DataRoute =
   | "context-dismiss"
   | "control"
   | "unknown";
-
-/** What a switched route does instead of (or after) its normal work. */
-export type Misbehaviour =
-  /** Answer this status and JSON body without doing the work. */
-  | { kind: "fail"; status: number; body?: unknown }
-  /** Answer exactly this text (an HTML error page, say) without doing the work. */
-  | { kind: "raw"; status: number; text: string; contentType?: string }
-  /** Answer a redirect without doing the work. */
-  | { kind: "redirect"; location: string; status?: number }
-  /** Never answer; nothing is done. */
-  | { kind: "stall" }
-  /** Do the work, then never answer. */
-  | { kind: "stall-after-commit" }
-  /** Do the work, send the head and half the body, then stall. */
-  | { kind: "slow-body" }
-  /** Do the work, then drop the connection without an answer. */
-  | { kind: "drop" };
 
 export interface DataLogEntry {
   route: DataRoute;
@@ -142,35 +129,9 @@ function routeOf(method: string, pathname: string): { route: DataRoute; audience
   return { route: "unknown" };
 }
 
-interface Reply {
-  status: number;
-  json?: unknown;
-  text?: string;
-  contentType?: string;
-  headers?: Record<string, string>;
-}
-
 const json = (status: number, body: unknown): Reply => ({ status, json: body });
 const refusal = (status: number, code: string, message?: string): Reply =>
   json(status, message === undefined ? { error: code } : { error: { code, message } });
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new Error("body too large"));
-        req.destroy();
-        return;
-      }
-      parts.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(parts)));
-    req.on("error", reject);
-  });
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -202,7 +163,7 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
   const issuer = options.issuer.replace(/\/+$/, "");
   const keys = createRemoteJWKSet(new URL(`${issuer}/.well-known/jwks.json`));
   const log: DataLogEntry[] = [];
-  const switchTable = new Map<DataRoute, { misbehaviour: Misbehaviour; times: number | undefined }>();
+  const switchTable = new SwitchTable<DataRoute>();
   const freshContext = (): ContextState => ({
     state: "open",
     matches: [],
@@ -376,31 +337,15 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
   }
 
   function send(res: ServerResponse, entry: DataLogEntry | undefined, reply: Reply, half = false): void {
-    const text = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? "");
-    const headers: Record<string, string> = { ...reply.headers };
-    if (text !== "") headers["content-type"] = reply.contentType ?? "application/json";
-    headers["content-length"] = String(Buffer.byteLength(text));
     if (entry) entry.status = reply.status;
-    res.writeHead(reply.status, headers);
-    if (half) res.write(text.slice(0, Math.max(1, Math.floor(text.length / 2))));
-    else res.end(text);
-  }
-
-  function takeSwitch(route: DataRoute): Misbehaviour | undefined {
-    const held = switchTable.get(route);
-    if (!held) return undefined;
-    if (held.times !== undefined) {
-      held.times--;
-      if (held.times <= 0) switchTable.delete(route);
-    }
-    return held.misbehaviour;
+    sendReply(res, reply, half);
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://fake.invalid");
     const method = req.method ?? "GET";
     const { route, audience } = routeOf(method, url.pathname);
-    const body = await readBody(req);
+    const body = await readBody(req, MAX_BODY);
     let parsed: unknown;
     if ((req.headers["content-type"] ?? "").startsWith("application/json")) {
       try {
@@ -416,7 +361,7 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
     if (route === "unknown") return send(res, entry, refusal(404, "not_found"));
     await checkToken(entry, audience!);
 
-    const misbehaviour = takeSwitch(route);
+    const misbehaviour = switchTable.take(route);
     switch (misbehaviour?.kind) {
       case "fail":
         return send(res, entry, json(misbehaviour.status, misbehaviour.body ?? { error: "fake_failure" }));
@@ -461,13 +406,8 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const switches: Switches = {
-    set(route, misbehaviour, times) {
-      switchTable.set(route, { misbehaviour, times });
-    },
-    clear(route) {
-      if (route) switchTable.delete(route);
-      else switchTable.clear();
-    },
+    set: (route, misbehaviour, times) => switchTable.set(route, misbehaviour, times),
+    clear: (route) => switchTable.clear(route),
     fail(route, status, body, times) {
       switches.set(route, { kind: "fail", status, body }, times);
     },
@@ -501,6 +441,24 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
     },
   };
   return api;
+}
+
+/** A fake directory and the data services that trust its keys, for tests. */
+export async function startDataStack(): Promise<{
+  directory: FakeDirectory;
+  services: FakeDataServices;
+  stop(): Promise<void>;
+}> {
+  const directory = await startFakeDirectory();
+  const services = await startFakeDataServices({ issuer: directory.origin });
+  return {
+    directory,
+    services,
+    async stop() {
+      await services.stop();
+      await directory.stop();
+    },
+  };
 }
 
 function arg(name: string): string | undefined {

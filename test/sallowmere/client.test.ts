@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import { SALLOWMERE_AUDIENCE } from "../../src/config.ts";
 import { SallowmereError, ServiceAnswerError } from "../../src/desktop-service.ts";
 import { SallowmereClient } from "../../src/sallowmere/client.ts";
-import { startFakeDataServices, type FakeDataServices } from "../fakes/data-services.ts";
+import { startDataStack, type FakeDataServices } from "../fakes/data-services.ts";
 import { nodeFetch } from "../fakes/directory/helpers.ts";
-import { startFakeDirectory, type FakeDirectory } from "../fakes/directory/server.ts";
+import type { FakeDirectory } from "../fakes/directory/server.ts";
 import { noisyPng, sampleThread } from "./samples.ts";
 
 let directory: FakeDirectory;
@@ -13,16 +13,14 @@ let services: FakeDataServices;
 let client: SallowmereClient;
 let token: string;
 
+let stack: Awaited<ReturnType<typeof startDataStack>>;
 before(async () => {
-  directory = await startFakeDirectory();
-  services = await startFakeDataServices({ issuer: directory.origin });
+  stack = await startDataStack();
+  ({ directory, services } = stack);
   client = new SallowmereClient(services.origin, nodeFetch);
   token = await directory.mintCallToken({ aud: SALLOWMERE_AUDIENCE, sub: "runtime:m-1" });
 });
-after(async () => {
-  await services.stop();
-  await directory.stop();
-});
+after(() => stack.stop());
 beforeEach(() => services.reset());
 
 describe("SallowmereClient", () => {

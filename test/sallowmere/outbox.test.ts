@@ -23,9 +23,9 @@ import {
   type OutboxOptions,
 } from "../../src/sallowmere/outbox.ts";
 import { MAX_SCREENSHOT_BYTES } from "../../src/sallowmere/shrink.ts";
-import { startFakeDataServices, type FakeDataServices, type Misbehaviour } from "../fakes/data-services.ts";
+import { startDataStack, type FakeDataServices, type Misbehaviour } from "../fakes/data-services.ts";
 import { nodeFetch, tempDir, until } from "../fakes/directory/helpers.ts";
-import { startFakeDirectory, type FakeDirectory } from "../fakes/directory/server.ts";
+import type { FakeDirectory } from "../fakes/directory/server.ts";
 import { OWNER as KILL_OWNER, screenshotOf } from "./fixtures/outbox-add-loop.ts";
 import { noisyPng, sampleThread } from "./samples.ts";
 
@@ -289,14 +289,12 @@ async function makeUndeletable(file: string): Promise<(() => Promise<void>) | un
 describe("Outbox: sending", () => {
   let directory: FakeDirectory;
   let services: FakeDataServices;
+  let stack: Awaited<ReturnType<typeof startDataStack>>;
   before(async () => {
-    directory = await startFakeDirectory();
-    services = await startFakeDataServices({ issuer: directory.origin });
+    stack = await startDataStack();
+    ({ directory, services } = stack);
   });
-  after(async () => {
-    await services.stop();
-    await directory.stop();
-  });
+  after(() => stack.stop());
 
   test("the send decisions over the service's answers: which are refused, retried, reported, or expire", async (t: TestContext) => {
     t.mock.method(console, "error", () => undefined);

@@ -31,6 +31,14 @@ export const OUTBOX_REPORT_SITE = "sallowmere.outbox";
 /** Entries read at once while loading. */
 const LOAD_CONCURRENCY = 16;
 
+/** The notices the outbox's owner shows for its callbacks, titled `title`. */
+export const OUTBOX_NOTICES = {
+  title: "Sallowmere",
+  refused: (message: string) => `Sallowmere refused this capture: ${message}`,
+  expired: "A capture could not be sent for 7 days and was dropped.",
+  unreadable: "A capture could not be read and was dropped.",
+} as const;
+
 export function outboxPath(dataDir: string): string {
   return join(dataDir, OUTBOX_DIR);
 }

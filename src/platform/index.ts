@@ -8,6 +8,7 @@ import type { Sessions } from "./sessions.ts";
 import type { StubServer } from "./stub-server.ts";
 import type { BundleTools } from "./bundles.ts";
 import type { HelperLauncher } from "./helper-launcher.ts";
+import type { Images } from "./images.ts";
 import type { ToolRunner } from "./tool-runner.ts";
 import type { Windows } from "./windows.ts";
 
@@ -45,6 +46,8 @@ export interface Platform {
   /** Absent where helpers cannot run (the recording platform, unless a test gives one). */
   helpers?: HelperPlatform;
   meetings?: MeetingsPlatform;
+  /** Absent where PNG images cannot be decoded (the recording platform, unless a test gives one). */
+  images?: Images;
 }
 
 export type { AppShell, QuitRequest } from "./app-shell.ts";

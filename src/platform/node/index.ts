@@ -12,6 +12,7 @@ import { NodeToolRunner } from "./tool-runner.ts";
 import { NodeBundleTools } from "./bundles.ts";
 import { MacBundleTools } from "./bundles-macos.ts";
 import { NodeHelperLauncher } from "./helper-launcher.ts";
+import { createSharpImages } from "./images.ts";
 import { resolveLocalhostNames } from "./localhost-names.ts";
 
 /** The run's helper signing key (the stand-in's setting; a Mac checks with codesign instead). */
@@ -90,6 +91,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sessions: chromium,
     notifications,
     helpers: { launcher: new NodeHelperLauncher(), bundles },
+    images: createSharpImages(),
     ...(meetings ? { meetings } : {}),
   };
 }

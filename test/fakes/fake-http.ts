@@ -1,0 +1,68 @@
+// Plumbing shared by the fake HTTP peers: bounded body reads, replies that can stop halfway,
+// and the per-route table of scripted misbehaviours.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Misbehaviour } from "./directory/server.ts";
+
+export type { Misbehaviour } from "./directory/server.ts";
+
+export interface Reply {
+  status: number;
+  json?: unknown;
+  text?: string;
+  contentType?: string;
+  headers?: Record<string, string>;
+}
+
+export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        reject(new Error("body too large"));
+        req.destroy();
+        return;
+      }
+      parts.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(parts)));
+    req.on("error", reject);
+  });
+}
+
+/** Sends a reply; with `half`, the head and half the body, and then nothing more. */
+export function sendReply(res: ServerResponse, reply: Reply, half = false): void {
+  const text = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? "");
+  const headers: Record<string, string> = { ...reply.headers };
+  if (text !== "") headers["content-type"] = reply.contentType ?? "application/json";
+  headers["content-length"] = String(Buffer.byteLength(text));
+  res.writeHead(reply.status, headers);
+  if (half) res.write(text.slice(0, Math.max(1, Math.floor(text.length / 2))));
+  else res.end(text);
+}
+
+/** Misbehaviours by route, each for a number of requests or for every one. */
+export class SwitchTable<R> {
+  private readonly table = new Map<R, { misbehaviour: Misbehaviour; times: number | undefined }>();
+
+  set(route: R, misbehaviour: Misbehaviour, times?: number): void {
+    this.table.set(route, { misbehaviour, times });
+  }
+
+  clear(route?: R): void {
+    if (route === undefined) this.table.clear();
+    else this.table.delete(route);
+  }
+
+  /** The misbehaviour for one request of `route`, counting it down. */
+  take(route: R): Misbehaviour | undefined {
+    const held = this.table.get(route);
+    if (!held) return undefined;
+    if (held.times !== undefined) {
+      held.times--;
+      if (held.times <= 0) this.table.delete(route);
+    }
+    return held.misbehaviour;
+  }
+}

@@ -1,11 +1,11 @@
 // Two small pieces around the platform's installer of updates: stepping aside while its job
 // runs (a detached wait that reopens the app afterwards), and the marker that tells the version
 // coming up after a restart into an update to stay in the menu bar.
-import { closeSync, constants, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { randomUUID } from "node:crypto";
 import type { ToolRunner } from "./platform/tool-runner.ts";
+import { readDataFile, writePrivateSync } from "./private-files.ts";
 
 export const AFTER_INSTALL_SWITCH = "tamberwick-after-install";
 export const RESTART_MARKER = "restarting-for-update";
@@ -86,20 +86,7 @@ export function markRestartForUpdate(dataDir: string, version: string | null): v
     rmSync(marker, { force: true });
     return;
   }
-  const temp = `${marker}.${randomUUID()}.tmp`;
-  const fd = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-  try {
-    writeSync(fd, version);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(temp, marker);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writePrivateSync(marker, version);
 }
 
 /** Whether this launch comes back from a restart into an update; the marker is consumed. */
@@ -107,7 +94,7 @@ export async function takeRestartForUpdate(dataDir: string, version: string): Pr
   const marker = join(dataDir, RESTART_MARKER);
   let text: string;
   try {
-    text = (await readFile(marker, { encoding: "utf8", flag: constants.O_RDONLY | constants.O_NOFOLLOW })).trim();
+    text = (await readDataFile(marker, { maxBytes: 4096 })).trim();
   } catch {
     return false;
   }

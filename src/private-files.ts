@@ -3,7 +3,20 @@
 // whole-file writer, the clean-up of the earlier pairing design's files, and the start-up read
 // that moves an unreadable file aside.
 import { randomUUID } from "node:crypto";
-import { closeSync, constants, fchmodSync, fstatSync, openSync, readSync, statSync, type Stats } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  type Stats,
+} from "node:fs";
 import { chmod, link, lstat, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { isHelperId } from "./lib/ids.ts";
@@ -178,6 +191,24 @@ export async function writePrivate(path: string, text: string | Uint8Array, mode
     await rename(tmp, path);
   } finally {
     await rm(tmp, { force: true });
+  }
+}
+
+/** `writePrivate` for the few writers that must stay synchronous (the restart marker). */
+export function writePrivateSync(path: string, text: string | Uint8Array, mode = 0o600): void {
+  const tmp = tempNameFor(path);
+  try {
+    const fd = openSync(tmp, "wx", mode);
+    try {
+      writeFileSync(fd, text);
+      fchmodSync(fd, mode);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } finally {
+    rmSync(tmp, { force: true });
   }
 }
 

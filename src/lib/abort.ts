@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from "./clock.ts";
 
-class AbortedError extends Error {
+export class AbortedError extends Error {
   readonly code = "cancelled";
   constructor(message = "The operation was cancelled") {
     super(message);

@@ -198,10 +198,11 @@ describe("the data folder as the app finds it", { concurrency: 4 }, () => {
       // The handoff pairing goes on after start-up: its line may come after the ready line.
       for (const line of row.lines) await app.line(line);
       for (const line of row.lines) assert.equal(app.count(line), 1, `${line}\n---\n${app.output}`);
+      // Looked at once the app has stopped: a handoff file it claimed may be mid-removal before.
+      assert.equal(await app.stop(), 0);
       assert.deepEqual(await snapshot(outside), before);
       assert.deepEqual(await openToOthers(data), []);
       assert.equal((await lstat(data)).mode & 0o777, 0o700);
-      assert.equal(await app.stop(), 0);
       assert.ok(!app.output.includes("dc_secret"));
     });
   }

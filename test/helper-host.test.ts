@@ -182,6 +182,69 @@ describe("calls to real test helpers in worker threads", () => {
     assert.equal(f.host.busy(), false);
   });
 
+  test("files list gives each entry's kind, and a size for files", async () => {
+    await mkdir(join(root, "sub"));
+    await writeFile(join(root, "b.txt"), "four");
+    await symlink("b.txt", join(root, "to-b"));
+    const listed = (await f.host.call("mac", "files list", args({ path: "." }))) as any;
+    assert.deepEqual(listed.result.entries, [
+      { name: "b.txt", kind: "file", size: 4 },
+      { name: "sub", kind: "folder" },
+      { name: "to-b", kind: "link" },
+    ]);
+  });
+
+  test("the file tools refuse a path that leaves their folder through a link; shell run stays unrestricted", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "tw-outside-"));
+    try {
+      await writeFile(join(outside, "system.conf"), "original");
+      await symlink(join(outside, "system.conf"), join(root, "conf-link"));
+      await symlink(outside, join(root, "out"));
+      await symlink(join(outside, "not-yet"), join(root, "dangling"));
+      await writeFile(join(root, "mine.txt"), "mine");
+      await symlink("mine.txt", join(root, "mine-link"));
+      const refused: [string, object][] = [
+        ["files write", { path: "conf-link", content: "overwritten" }],
+        ["files write", { path: "dangling", content: "made outside" }],
+        ["files write", { path: "out/new/deep.txt", content: "x", create_parents: true }],
+        ["files read", { path: "conf-link" }],
+        ["files read", { path: "out/system.conf" }],
+        ["files list", { path: "out" }],
+        ["files stat", { path: "out/system.conf" }],
+        ["files mkdir", { path: "out/folder" }],
+        ["files move", { from: "mine.txt", to: "out/mine.txt" }],
+        ["files move", { from: "out/system.conf", to: "taken.conf" }],
+        ["files delete", { path: "out/system.conf" }],
+      ];
+      for (const [tool, a] of refused) {
+        const reply = (await f.host.call("mac", tool, args(a))) as any;
+        assert.equal(reply.ok, false, `${tool} ${JSON.stringify(a)}`);
+        assert.equal(reply.error.code, "path_outside", `${tool} ${JSON.stringify(a)}`);
+      }
+      assert.deepEqual(await readdir(outside), ["system.conf"]);
+      assert.equal(await readFile(join(outside, "system.conf"), "utf8"), "original");
+      assert.equal(await readFile(join(root, "mine.txt"), "utf8"), "mine");
+
+      // A link is itself an entry of the folder; one that stays inside is followed.
+      const stat = (await f.host.call("mac", "files stat", args({ path: "out" }))) as any;
+      assert.equal(stat.result.kind, "link");
+      const read = (await f.host.call("mac", "files read", args({ path: "mine-link" }))) as any;
+      assert.equal(read.result.content, "mine");
+      assert.equal(((await f.host.call("mac", "files delete", args({ path: "out" }))) as any).ok, true);
+      assert.equal(await readFile(join(outside, "system.conf"), "utf8"), "original");
+
+      const ran = (await f.host.call(
+        "mac",
+        "shell run",
+        args({ command: `echo shell > '${join(outside, "shell.txt")}'` }),
+      )) as any;
+      assert.equal(ran.result.exit_code, 0);
+      assert.equal(await readFile(join(outside, "shell.txt"), "utf8"), "shell\n");
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
   test("an ok:false answer is the call's result; a protocol error fails with the helper's code", async () => {
     await script(f.dataDir, "mac", {
       root,

@@ -94,6 +94,8 @@ const MESSAGES = {
 } as const;
 
 const BEARER_RE = /^bearer (\S+)$/i;
+/** Refuses bytes that are not UTF-8 instead of replacing them. */
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {
   if (!isRecord(headers)) return undefined;
@@ -297,7 +299,7 @@ export class CallServer {
   private readBody(bodyB64: string): unknown {
     if (typeof bodyB64 !== "string") return undefined;
     try {
-      const text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(bodyB64, "base64"));
+      const text = strictUtf8.decode(Buffer.from(bodyB64, "base64"));
       return JSON.parse(text) as unknown;
     } catch {
       return undefined;

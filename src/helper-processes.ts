@@ -133,8 +133,45 @@ class RemarkLimiter {
   }
 }
 
-interface PendingCall {
-  settle(error: Error | undefined, result?: unknown): void;
+/**
+ * One call waiting for its result. It ends once: with the result, the helper's exit, or its
+ * cancel (the caller's signal, for which it is the listener, or the deadline).
+ */
+class PendingCall {
+  timer: TimerHandle | undefined;
+
+  constructor(
+    readonly id: string,
+    private readonly running: Running,
+    private readonly clock: Clock,
+    private readonly signal: AbortSignal | undefined,
+    private readonly resolve: (result: unknown) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {}
+
+  settle(error: Error | undefined, result?: unknown): void {
+    this.finish();
+    if (error) this.reject(error);
+    else this.resolve(result);
+  }
+
+  /** The caller's signal fired. */
+  handleEvent(): void {
+    this.cancel();
+  }
+
+  cancel(): void {
+    if (this.running.calls.get(this.id) !== this) return;
+    this.finish();
+    this.running.process.postMessage({ helper_api: HELPER_API, type: "cancel", id: this.id } satisfies ShellToHelper);
+    this.reject(HelperError.cancelled());
+  }
+
+  private finish(): void {
+    this.clock.clearTimeout(this.timer);
+    this.signal?.removeEventListener("abort", this);
+    this.running.calls.delete(this.id);
+  }
 }
 
 interface OpenStream {
@@ -441,46 +478,26 @@ export class HelperProcesses {
     signal: AbortSignal | undefined,
     deadlineAt: number,
   ): Promise<unknown> {
-    const callId = randomUUID();
     return new Promise<unknown>((resolve, reject) => {
-      // eslint-disable-next-line prefer-const -- finish may run before the timer is set
-      let timer: TimerHandle | undefined;
-      const finish = () => {
-        this.clock.clearTimeout(timer);
-        signal?.removeEventListener("abort", onAbort);
-        running.calls.delete(callId);
-      };
-      const onAbort = () => {
-        if (!running.calls.has(callId)) return;
-        finish();
-        this.post(running, { helper_api: HELPER_API, type: "cancel", id: callId });
-        reject(HelperError.cancelled());
-      };
-      running.calls.set(callId, {
-        settle: (error, result) => {
-          finish();
-          if (error) reject(error);
-          else resolve(result);
-        },
-      });
+      const pending = new PendingCall(randomUUID(), running, this.clock, signal, resolve, reject);
+      running.calls.set(pending.id, pending);
       if (signal?.aborted) {
-        onAbort();
+        pending.cancel();
         return;
       }
-      timer = this.clock.setTimeout(onAbort, deadlineAt - this.clock.now());
-      signal?.addEventListener("abort", onAbort, { once: true });
+      pending.timer = this.clock.setTimeout(() => pending.cancel(), deadlineAt - this.clock.now());
+      signal?.addEventListener("abort", pending, { once: true });
       try {
         this.post(running, {
           helper_api: HELPER_API,
           type: "call",
-          id: callId,
+          id: pending.id,
           method,
           params,
           deadline_at: deadlineAt,
         });
       } catch (error) {
-        finish();
-        reject(error);
+        pending.settle(error instanceof Error ? error : new Error(String(error)));
       }
     });
   }

@@ -293,6 +293,9 @@ export interface VerifyOptions {
   cache?: VerifiedTokenCache;
 }
 
+/** Refuses bytes that are not UTF-8 instead of replacing them. */
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
 /** Most tokens a `VerifiedTokenCache` holds by default. */
 export const VERIFIED_TOKEN_CACHE_ENTRIES = 256;
 
@@ -407,7 +410,7 @@ export async function verifyCallToken(
     let payload: Uint8Array;
     ({ header, payload } = await verifyJws(token, keys));
     try {
-      claims = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(payload));
+      claims = JSON.parse(strictUtf8.decode(payload));
     } catch (cause) {
       throw new CallTokenError("claims are not JSON", { cause });
     }

@@ -65,13 +65,22 @@ function realOf(path) {
   return real === null ? null : join(real, basename(path));
 }
 
+// The root folder's real place, by the root as configured. Kept: if the root is moved or
+// replaced later, a target's real place no longer lies under the kept one and is refused.
+const realRoots = new Map();
+function realRoot(root) {
+  let real = realRoots.get(root);
+  if (real === undefined) realRoots.set(root, (real = realpathSync.native(root)));
+  return real;
+}
+
 /**
  * The path, refused when it leaves the root folder by its text or through a link. With
  * `own`, the last name is the entry itself (stat, delete, move act on a link, not its target).
  */
 function checked(root, path, { own = false } = {}) {
   const target = inside(root, path);
-  const base = realpathSync.native(root);
+  const base = realRoot(root);
   // The root folder itself is always the entry it names.
   const real = own && target !== resolve(root) ? realOf(dirname(target)) : realOf(target);
   if (real === null || !isInside(base, real)) {

@@ -76,60 +76,62 @@ export class OpenStreams {
   }
 }
 
-/** One kind of misbehaviour that is written once and then counted. */
-interface RemarkKind {
-  key: string;
-  first: string;
-  more: (count: number) => string;
+/** Messages of a helper that are dropped, written once and then counted. */
+type Ignored = "shape" | "log";
+
+const FIRST: Record<Ignored, string> = {
+  shape: "ignored a message of unknown type or wrong shape",
+  log: "ignored a log message that cannot be written as a line",
+};
+
+function counted(n: number, kind: Ignored): string {
+  const s = n === 1 ? "" : "s";
+  return kind === "shape"
+    ? `${n} more message${s} of unknown type or wrong shape`
+    : `${n} more log message${s} that cannot be written as a line`;
 }
 
-const WRONG_SHAPE: RemarkKind = {
-  key: "shape",
-  first: "ignored a message of unknown type or wrong shape",
-  more: (n) => `ignored ${n} more message${n === 1 ? "" : "s"} of unknown type or wrong shape in the last minute`,
-};
-
-const UNWRITABLE_LOG: RemarkKind = {
-  key: "log",
-  first: "ignored a log message that cannot be written as a line",
-  more: (n) => `ignored ${n} more log message${n === 1 ? "" : "s"} that cannot be written as a line in the last minute`,
-};
+interface RemarkEntry {
+  lastAt: number;
+  counts: Map<Ignored, number>;
+  timer?: TimerHandle;
+}
 
 /**
- * At most one line per helper and kind of remark each window: the first at once, what comes
- * after it counted and written as one line when the window ends.
+ * At most one line per helper each window about the messages it dropped: the first at once,
+ * what comes after it counted and written as one line when the window ends.
  */
 class RemarkLimiter {
-  private readonly entries = new Map<string, { lastAt: number; count: number; timer?: TimerHandle }>();
+  private readonly entries = new Map<string, RemarkEntry>();
 
   constructor(
     private readonly clock: Clock,
     private readonly write: (id: string, text: string) => void,
   ) {}
 
-  note(id: string, kind: RemarkKind): void {
-    const key = `${id}\n${kind.key}`;
+  note(id: string, kind: Ignored): void {
     const now = this.clock.now();
-    const entry = this.entries.get(key);
-    if (entry && now - entry.lastAt < REMARK_WINDOW_MS) {
-      entry.count++;
-      entry.timer ??= this.clock.setTimeout(() => this.flush(id, kind, key), entry.lastAt + REMARK_WINDOW_MS - now);
+    const entry = this.entries.get(id);
+    if (entry && (now - entry.lastAt < REMARK_WINDOW_MS || entry.timer)) {
+      entry.counts.set(kind, (entry.counts.get(kind) ?? 0) + 1);
+      if (now - entry.lastAt >= REMARK_WINDOW_MS) this.flush(id);
+      else entry.timer ??= this.clock.setTimeout(() => this.flush(id), entry.lastAt + REMARK_WINDOW_MS - now);
       return;
     }
-    if (entry?.timer) this.flush(id, kind, key);
-    this.entries.set(key, { lastAt: now, count: 0 });
-    this.write(id, kind.first);
+    this.entries.set(id, { lastAt: now, counts: new Map() });
+    this.write(id, FIRST[kind]);
   }
 
-  private flush(id: string, kind: RemarkKind, key: string): void {
-    const entry = this.entries.get(key);
+  private flush(id: string): void {
+    const entry = this.entries.get(id);
     if (!entry) return;
     this.clock.clearTimeout(entry.timer);
     entry.timer = undefined;
-    if (entry.count === 0) return;
-    this.write(id, kind.more(entry.count));
+    if (entry.counts.size === 0) return;
+    const parts = [...entry.counts].map(([kind, n]) => counted(n, kind));
+    this.write(id, `ignored ${parts.join(" and ")} in the last minute`);
     entry.lastAt = this.clock.now();
-    entry.count = 0;
+    entry.counts.clear();
   }
 }
 
@@ -537,7 +539,7 @@ export class HelperProcesses {
   private receive(id: string, running: Running, raw: unknown): void {
     const message = parseHelperMessage(raw);
     if (!message) {
-      this.remarks.note(id, WRONG_SHAPE);
+      this.remarks.note(id, "shape");
       return;
     }
     switch (message.type) {
@@ -559,7 +561,7 @@ export class HelperProcesses {
           text = undefined;
         }
         if (text === undefined || Buffer.byteLength(text) > MAX_LINE_BYTES) {
-          this.remarks.note(id, UNWRITABLE_LOG);
+          this.remarks.note(id, "log");
           return;
         }
         this.log(id, text);

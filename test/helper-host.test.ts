@@ -554,6 +554,14 @@ describe("the protocol, with a recording launcher", () => {
     await f.clock.advance(60_000);
     mac!.send(null);
     assert.deepEqual(lines().slice(4), ["mac: ignored a message of unknown type or wrong shape"]);
+    // Both kinds within one minute: still one line.
+    mac!.send({ type: "log", message: "x".repeat(70_000) });
+    mac!.send({ type: "log", message: "x".repeat(70_000) });
+    mac!.send("plain text");
+    await f.clock.advance(60_000);
+    assert.deepEqual(lines().slice(5), [
+      "mac: ignored 2 more log messages that cannot be written as a line and 1 more message of unknown type or wrong shape in the last minute",
+    ]);
     // Well-formed messages still work.
     mac!.send({ type: "busy", value: true });
     assert.equal(f.host.busy(), true);

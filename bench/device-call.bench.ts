@@ -1,12 +1,18 @@
-// Device call latency and throughput, relay frame in to response frame out.
-// - Median and 99th percentile of one `files list` device call: a `request` frame sent over a
-//   loopback WebSocket to a RelayClient, the call server's token check and dispatch, the tool
-//   proxy, the `mac` test helper in its worker thread, and the `response` frame back; each as a
-//   ratio to a raw `ws` echo round trip of a frame of the same size over loopback in the same
-//   run (goal: median at most 3x).
-// - Throughput of 64 concurrent calls on one link, in calls per second.
-// The Mac's side (echo server, relay client, call server, helper host) runs in a child process,
-// so that it does not share the measuring relay's core.
+// Device calls, relay frame in to response frame out, beside the floors of this machine
+// measured in the same run:
+// - a raw `ws` echo of a 300-byte JSON frame over loopback;
+// - the same echo with one worker-thread hop on the way (the echo server hands each frame to a
+//   worker and sends back what the worker returns), the least a call to a helper can cost.
+// Each call goes from a `request` frame on a loopback WebSocket through the RelayClient, the
+// call server's token check and dispatch, the tool proxy and the helper host to the `mac`
+// test helper in its worker thread, and back as a `response` frame. Two tools: one that does
+// nothing (`messages chats` answers a constant) and `files list` of a folder of 8 files.
+// Figures: median and 99th percentile one at a time, and calls per second with 64 in flight,
+// each as a ratio to its floor. Rounds interleave the kinds so that a busy moment of a shared
+// machine falls on all of them alike. Every frame is built before the timed region.
+// The Mac's side (echo servers, relay client, call server, helper host) runs in a child process,
+// so that it does not share the measuring relay's core. BENCH_CPU_PROF=<folder> writes the
+// child's CPU profile there.
 // Figures are printed, never asserted. Alone: node --import tsx bench/device-call.bench.ts
 import { randomUUID } from "node:crypto";
 import { once } from "node:events";
@@ -16,6 +22,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { spawn } from "node:child_process";
+import { Worker } from "node:worker_threads";
 import WebSocket, { WebSocketServer } from "ws";
 import { CallServer } from "../src/call-server.ts";
 import { helperGroups } from "../src/helper-groups.ts";
@@ -27,20 +34,31 @@ import { RelayClient } from "../src/relay.ts";
 import { generateSigningKey, mintCallToken, publicJwks } from "../test/fakes/call-tokens.ts";
 import { newSigningKey, signFiles, testBundleFiles, writeBundleFolder } from "../test/fakes/helper-catalog.ts";
 
+const ROUNDS = 5;
 const WARMUP = 300;
-const SAMPLES = 3_000;
-const CONCURRENCY = 64;
-const CONCURRENT_CALLS = 6_400;
+/** One-at-a-time samples per kind and round. */
+const SAMPLES = 600;
+const IN_FLIGHT = 64;
+/** Calls per kind and round with 64 in flight. */
+const FLIGHT_CALLS = 2_560;
+const ECHO_BYTES = 300;
 const ACCOUNT = "acct_bench";
 const SELF = fileURLToPath(import.meta.url);
 
+const TOOLS = {
+  "no-op tool": { tool: "messages chats", arguments: {} },
+  "files list": { tool: "files list", arguments: { path: "." } },
+} as const;
+type ToolKind = keyof typeof TOOLS;
+
+/** The worker of the hop floor: sends back every message it is given. */
+const HOP_WORKER = `
+const { parentPort } = require("node:worker_threads");
+parentPort.on("message", (message) => parentPort.postMessage(message));
+`;
+
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-function summary(values: number[]): { median: number; p99: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
 const round = (n: number, digits = 3) => Math.round(n * 10 ** digits) / 10 ** digits;
@@ -50,8 +68,7 @@ async function listen(wss: WebSocketServer): Promise<number> {
   return (wss.address() as AddressInfo).port;
 }
 
-/** The Mac's side, in a child process: the echo server, and the RelayClient, CallServer and
- * HelperHost with the `mac` test helper, dialling the parent's relay. */
+/** The Mac's side, in a child process. */
 async function runMac(relayPort: number): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "tw-bench-calls-"));
   const bundleKey = newSigningKey("ed25519");
@@ -84,14 +101,22 @@ async function runMac(relayPort: number): Promise<void> {
   });
   const client = new RelayClient({
     relayOrigin: `http://127.0.0.1:${relayPort}`,
-    token: async () => ({ token: "bench-machine-token", expiresAt: Date.now() + 3_600_000 }),
+    token: () => Promise.resolve({ token: "bench-machine-token", expiresAt: Date.now() + 3_600_000 }),
     drop: () => undefined,
     handle: (frame, signal) => server.handle(frame, signal),
   });
 
   const echo = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
-  echo.on("connection", (ws) => ws.on("message", (data) => ws.send(data)));
-  const echoPort = await listen(echo);
+  echo.on("connection", (ws) => ws.on("message", (data, isBinary) => ws.send(data, { binary: isBinary })));
+  const hopWorker = new Worker(HOP_WORKER, { eval: true });
+  const hop = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  hop.on("connection", (ws) => {
+    const back = (text: string) => ws.send(text);
+    hopWorker.on("message", back);
+    ws.on("close", () => hopWorker.off("message", back));
+    ws.on("message", (data) => hopWorker.postMessage(String(data)));
+  });
+  const [echoPort, hopPort] = await Promise.all([listen(echo), listen(hop)]);
   // The helper starts (trust checks and all) before anything is measured.
   await host.call("mac", "files list", { arguments: { path: "." }, major: 1, request_id: "warm", initiating_app: "" });
   const token = await mintCallToken(directoryKey, {
@@ -100,46 +125,76 @@ async function runMac(relayPort: number): Promise<void> {
     sub: ACCOUNT,
     chain: ["runtime:agent-bench"],
   });
-  process.send!({ echoPort, token });
+  process.send!({ echoPort, hopPort, token });
   client.start();
 
   process.once("disconnect", () => {
     client.stop();
     echo.close();
-    void host
-      .stopAll()
+    hop.close();
+    void hopWorker
+      .terminate()
+      .then(() => host.stopAll())
       .finally(() => rm(dataDir, { recursive: true, force: true }))
       .finally(() => process.exit(0));
   });
 }
 
-/** Raw ws echo against the child: one round trip of `text` at a time. */
-async function echoRoundTrips(port: number, text: string, count: number): Promise<number[]> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
-  await once(ws, "open");
-  let answer: (() => void) | undefined;
-  ws.on("message", () => answer?.());
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < count; i++) {
+/** One socket and its frames, answered in order: `rtt` times one at a time, `flight` counts. */
+interface Channel {
+  /** Sends `frames` one after another, each once the last is answered; the round trip times. */
+  rtt(frames: readonly string[]): Promise<number[]>;
+  /** Sends `frames` with `IN_FLIGHT` outstanding at any moment; answers per second. */
+  flight(frames: readonly string[]): Promise<number>;
+}
+
+/** Frames answered by any next message (the echo floors). */
+function echoChannel(ws: WebSocket): Channel {
+  let answered: (() => void) | undefined;
+  ws.on("message", (data) => {
+    JSON.parse(String(data));
+    answered?.();
+  });
+  return {
+    async rtt(frames) {
+      const times: number[] = [];
+      for (const frame of frames) {
+        const t0 = performance.now();
+        await new Promise<void>((resolve) => {
+          answered = resolve;
+          ws.send(frame);
+        });
+        times.push(performance.now() - t0);
+      }
+      return times;
+    },
+    async flight(frames) {
+      let sent = 0;
+      let done = 0;
       const t0 = performance.now();
       await new Promise<void>((resolve) => {
-        answer = resolve;
-        ws.send(text);
+        answered = () => {
+          if (++done === frames.length) resolve();
+          else if (sent < frames.length) ws.send(frames[sent++]!);
+        };
+        while (sent < Math.min(IN_FLIGHT, frames.length)) ws.send(frames[sent++]!);
       });
-      times.push(performance.now() - t0);
-    }
-  } finally {
-    ws.terminate();
-  }
-  return times;
+      return (frames.length / (performance.now() - t0)) * 1_000;
+    },
+  };
+}
+
+interface BuiltCall {
+  id: string;
+  text: string;
 }
 
 /** The relay's side of the link: greets the Mac and matches responses to requests by id. */
 class BenchRelay {
   private socket: WebSocket | undefined;
-  private readonly waiting = new Map<string, (status: number) => void>();
+  private readonly waiting = new Map<string, () => void>();
   readonly greeted: Promise<void>;
+  failures = 0;
 
   private constructor(
     private readonly wss: WebSocketServer,
@@ -162,9 +217,10 @@ class BenchRelay {
             );
             resolve();
           } else if (frame.type === "response" && frame.id) {
+            if (frame.status !== 200) this.failures++;
             const done = this.waiting.get(frame.id);
             this.waiting.delete(frame.id);
-            done?.(frame.status ?? 0);
+            done?.();
           }
         });
       });
@@ -176,12 +232,33 @@ class BenchRelay {
     return new BenchRelay(wss, await listen(wss));
   }
 
-  /** Sends one request frame; resolves with the answer's status. */
-  call(frameText: string, id: string): Promise<number> {
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.socket!.send(frameText);
+  private send(call: BuiltCall, done: () => void): void {
+    this.waiting.set(call.id, done);
+    this.socket!.send(call.text);
+  }
+
+  async rtt(calls: readonly BuiltCall[]): Promise<number[]> {
+    const times: number[] = [];
+    for (const call of calls) {
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => this.send(call, resolve));
+      times.push(performance.now() - t0);
+    }
+    return times;
+  }
+
+  async flight(calls: readonly BuiltCall[]): Promise<number> {
+    let sent = 0;
+    let done = 0;
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      const next = () => {
+        if (++done === calls.length) resolve();
+        else if (sent < calls.length) this.send(calls[sent++]!, next);
+      };
+      while (sent < Math.min(IN_FLIGHT, calls.length)) this.send(calls[sent++]!, next);
     });
+    return (calls.length / (performance.now() - t0)) * 1_000;
   }
 
   async close(): Promise<void> {
@@ -190,74 +267,129 @@ class BenchRelay {
   }
 }
 
-function requestFrame(token: string, requestId: string): { id: string; text: string } {
-  const id = randomUUID();
-  const body = JSON.stringify({ tool: "files list", version: 1, request_id: requestId, arguments: { path: "." } });
+function buildCalls(token: string, kind: ToolKind, count: number): BuiltCall[] {
   const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
-  const text = JSON.stringify({
-    type: "request",
-    id,
-    method: "POST",
-    path: "/v1/device/call",
-    headers,
-    body_b64: Buffer.from(body).toString("base64"),
+  return Array.from({ length: count }, () => {
+    const id = randomUUID();
+    const body = JSON.stringify({ ...TOOLS[kind], version: 1, request_id: randomUUID() });
+    const text = JSON.stringify({
+      type: "request",
+      id,
+      method: "POST",
+      path: "/v1/device/call",
+      headers,
+      body_b64: Buffer.from(body).toString("base64"),
+    });
+    return { id, text };
   });
-  return { id, text };
 }
 
-async function oneCall(relay: BenchRelay, token: string): Promise<void> {
-  const { id, text } = requestFrame(token, randomUUID());
-  const status = await relay.call(text, id);
-  if (status !== 200) throw new Error(`a device call answered ${status}`);
+/** JSON frames of exactly ECHO_BYTES bytes. */
+function echoFrames(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const head = JSON.stringify({ type: "echo", n: i, pad: "" });
+    return JSON.stringify({ type: "echo", n: i, pad: "x".repeat(ECHO_BYTES - head.length) });
+  });
+}
+
+interface Figures {
+  times: number[];
+  rates: number[];
+}
+
+function summarize(f: Figures): { p50: number; p99: number; rate: number } {
+  const sorted = [...f.times].sort((a, b) => a - b);
+  const rates = [...f.rates].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), rate: percentile(rates, 50) };
+}
+
+async function openSocket(port: number): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
+  await once(ws, "open");
+  return ws;
 }
 
 export async function bench(): Promise<Record<string, number | string>> {
   const relay = await BenchRelay.start();
-  const mac = spawn(process.execPath, [...process.execArgv, SELF, "--mac", String(relay.port)], {
+  const profile = process.env.BENCH_CPU_PROF;
+  const execArgv = [...process.execArgv, ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [])];
+  const mac = spawn(process.execPath, [...execArgv, SELF, "--mac", String(relay.port)], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
+  const sockets: WebSocket[] = [];
   try {
     const [ready] = (await Promise.race([
       once(mac, "message"),
       once(mac, "exit").then(() => Promise.reject(new Error("the Mac side exited before it was ready"))),
-    ])) as [{ echoPort: number; token: string }];
+    ])) as [{ echoPort: number; hopPort: number; token: string }];
     await relay.greeted;
-    const { echoPort, token } = ready;
-    const frameSize = requestFrame(token, randomUUID()).text.length;
-    const sample = "x".repeat(frameSize);
-    for (let i = 0; i < WARMUP; i++) await oneCall(relay, token);
-    await echoRoundTrips(echoPort, sample, WARMUP);
+    const { echoPort, hopPort, token } = ready;
+    const echoWs = await openSocket(echoPort);
+    const hopWs = await openSocket(hopPort);
+    sockets.push(echoWs, hopWs);
+    const floors: Record<"echo" | "hop", Channel> = { echo: echoChannel(echoWs), hop: echoChannel(hopWs) };
 
-    const calls: number[] = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      const t0 = performance.now();
-      await oneCall(relay, token);
-      calls.push(performance.now() - t0);
-    }
-    const echo = summary(await echoRoundTrips(echoPort, sample, SAMPLES));
-    const call = summary(calls);
-
-    let started = 0;
-    const t0 = performance.now();
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        while (started++ < CONCURRENT_CALLS) await oneCall(relay, token);
-      }),
-    );
-    const perSecond = (CONCURRENT_CALLS / (performance.now() - t0)) * 1_000;
-
-    const ratio = call.median / echo.median;
-    return {
-      "request frame, bytes": frameSize,
-      "raw ws echo round trip, median ms": round(echo.median),
-      "raw ws echo round trip, p99 ms": round(echo.p99),
-      "device call, median ms": round(call.median),
-      "device call, p99 ms": round(call.p99),
-      "device call / ws echo, median": `${round(ratio, 2)} (goal <= 3) ${ratio <= 3 ? "ok" : "MISSED"}`,
-      "device call / ws echo, p99": round(call.p99 / echo.p99, 2),
-      [`${CONCURRENCY} concurrent calls, calls/s`]: Math.round(perSecond),
+    const perRound = SAMPLES + FLIGHT_CALLS;
+    const framesOf = {
+      echo: echoFrames(perRound),
+      hop: echoFrames(perRound),
     };
+    const callsOf = Object.fromEntries(
+      (Object.keys(TOOLS) as ToolKind[]).map((kind) => [kind, buildCalls(token, kind, WARMUP + ROUNDS * perRound)]),
+    ) as Record<ToolKind, BuiltCall[]>;
+
+    for (const floor of Object.values(floors)) await floor.rtt(echoFrames(WARMUP));
+    for (const kind of Object.keys(TOOLS) as ToolKind[]) await relay.rtt(callsOf[kind].slice(0, WARMUP));
+
+    const figures: Record<string, Figures> = {};
+    const add = (name: string, times: number[], rate: number) => {
+      figures[name] ??= { times: [], rates: [] };
+      figures[name].times.push(...times);
+      figures[name].rates.push(rate);
+    };
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [name, floor] of Object.entries(floors)) {
+        add(
+          name,
+          await floor.rtt(framesOf[name as "echo"].slice(0, SAMPLES)),
+          await floor.flight(framesOf[name as "echo"].slice(SAMPLES)),
+        );
+      }
+      for (const kind of Object.keys(TOOLS) as ToolKind[]) {
+        const start = WARMUP + r * perRound;
+        const calls = callsOf[kind];
+        add(
+          kind,
+          await relay.rtt(calls.slice(start, start + SAMPLES)),
+          await relay.flight(calls.slice(start + SAMPLES, start + perRound)),
+        );
+      }
+    }
+    if (relay.failures > 0) throw new Error(`${relay.failures} device calls did not answer 200`);
+
+    const echo = summarize(figures.echo!);
+    const hop = summarize(figures.hop!);
+    const out: Record<string, number | string> = {
+      [`raw ws echo of a ${ECHO_BYTES}-byte JSON frame, p50 / p99 ms`]: `${round(echo.p50)} / ${round(echo.p99)}`,
+      [`raw ws echo, ${IN_FLIGHT} in flight, frames/s`]: Math.round(echo.rate),
+      "echo plus one worker hop, p50 / p99 ms": `${round(hop.p50)} / ${round(hop.p99)} (${round(hop.p50 / echo.p50, 2)}x echo)`,
+      [`echo plus one worker hop, ${IN_FLIGHT} in flight, frames/s`]: Math.round(hop.rate),
+      "request frame, bytes": callsOf["files list"][0]!.text.length,
+    };
+    const goals: Record<ToolKind, number> = { "no-op tool": 2.5, "files list": 3 };
+    for (const kind of Object.keys(TOOLS) as ToolKind[]) {
+      const call = summarize(figures[kind]!);
+      const p50 = call.p50 / echo.p50;
+      const flight = call.rate / hop.rate;
+      out[`${kind}, p50 ms`] =
+        `${round(call.p50)}: ${round(p50, 2)}x echo (goal <= ${goals[kind]}) ${p50 <= goals[kind] ? "met" : "MISSED"}`;
+      out[`${kind}, p99 ms`] = `${round(call.p99)}: ${round(call.p99 / echo.p99, 2)}x echo's p99`;
+      out[`${kind}, ${IN_FLIGHT} in flight, calls/s`] =
+        `${Math.round(call.rate)}: ${round(flight, 2)} of echo plus hop (goal >= 0.33) ${flight >= 1 / 3 ? "met" : "MISSED"}`;
+    }
+    return out;
   } finally {
+    for (const ws of sockets) ws.terminate();
     if (mac.exitCode === null && mac.signalCode === null) {
       const exited = once(mac, "exit");
       if (mac.connected) mac.disconnect();

@@ -9,7 +9,7 @@ import { trimTrailingSlashes } from "./lib/fetch-text.ts";
 import { isRecord } from "./lib/json.ts";
 import { logError } from "./lib/log.ts";
 import { reportError } from "./report.ts";
-import { MAX_CALL_TOKEN_CHARS, VerifiedTokenCache, verifyCallToken, type KeySource } from "./identity.ts";
+import { MAX_CALL_TOKEN_CHARS, VerifiedTokenCache, sealKeySet, verifyCallToken, type KeySource } from "./identity.ts";
 import {
   ToolFailure,
   findTool,
@@ -94,6 +94,8 @@ const MESSAGES = {
 } as const;
 
 const BEARER_RE = /^bearer (\S+)$/i;
+/** Refuses bytes that are not UTF-8 instead of replacing them. */
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {
   if (!isRecord(headers)) return undefined;
@@ -136,10 +138,6 @@ interface DeviceCall {
   upload?: object;
 }
 
-function copyAnswer(answer: CallAnswer): CallAnswer {
-  return { status: answer.status, headers: { ...answer.headers }, body_b64: answer.body_b64 };
-}
-
 export class CallServer {
   private readonly issuer: string;
   private readonly clock: Clock;
@@ -153,10 +151,16 @@ export class CallServer {
   private endedAt: number | undefined;
   /** A runtime presents one token for many calls: its signature is checked once. */
   private readonly verifiedTokens = new VerifiedTokenCache();
+  private readonly keySource: KeySource | undefined;
+  /** A fixed key set, sealed: what was checked against it stays checked. */
+  private readonly fixedKeys: JSONWebKeySet | undefined;
 
   constructor(private readonly options: CallServerOptions) {
     this.issuer = trimTrailingSlashes(options.issuer);
     this.clock = options.clock ?? systemClock;
+    const source = options.jwks;
+    if ("keysFor" in source && typeof source.keysFor === "function") this.keySource = source;
+    else this.fixedKeys = sealKeySet(source as JSONWebKeySet);
   }
 
   /** Calls running now; a joined duplicate does not count twice. */
@@ -196,34 +200,34 @@ export class CallServer {
     const match = typeof header === "string" ? BEARER_RE.exec(header) : null;
     const token = match?.[1];
     if (!token || token.length > MAX_CALL_TOKEN_CHARS) return "refused";
-    let protectedHeader: Record<string, unknown>;
-    try {
-      protectedHeader = decodeProtectedHeader(token) as Record<string, unknown>;
-    } catch {
-      return "refused";
+    const now = this.clock.now();
+    // A token that passed before needs no second reading of its header.
+    let protectedHeader = this.verifiedTokens.headerOf(token, now / 1000);
+    if (!protectedHeader) {
+      try {
+        protectedHeader = decodeProtectedHeader(token) as Record<string, unknown>;
+      } catch {
+        return "refused";
+      }
+      if (!isRecord(protectedHeader)) return "refused";
     }
-    if (!isRecord(protectedHeader)) return "refused";
     const { typ, alg, kid } = protectedHeader;
     if (typ !== "at+jwt" || (alg !== "ES256" && alg !== "RS256")) return "refused";
     let keys: JSONWebKeySet;
-    const source = this.options.jwks;
-    if ("keysFor" in source && typeof source.keysFor === "function") {
+    if (this.keySource) {
       try {
-        keys = await source.keysFor(typeof kid === "string" ? kid : undefined);
+        keys = await this.keySource.keysFor(typeof kid === "string" ? kid : undefined);
       } catch (error) {
         // The directory could not be asked: the token is not judged, the caller retries.
         logError("Machine token check unavailable:", (error as Error)?.message ?? error);
         return "unavailable";
       }
     } else {
-      keys = source as JSONWebKeySet;
+      keys = this.fixedKeys!;
     }
     let verified;
     try {
-      verified = await verifyCallToken(token, keys, this.issuer, self.url, {
-        now: this.clock.now(),
-        cache: this.verifiedTokens,
-      });
+      verified = await verifyCallToken(token, keys, this.issuer, self.url, { now, cache: this.verifiedTokens });
     } catch {
       return "refused";
     }
@@ -261,10 +265,11 @@ export class CallServer {
       );
     }
     this.expireKept();
+    // Answers are frozen: the kept one is handed out as it is, to every retry and joiner.
     const kept = this.kept.get(call.requestId);
-    if (kept) return copyAnswer(kept.answer);
+    if (kept) return kept.answer;
     const joined = this.running.get(call.requestId);
-    if (joined) return copyAnswer(await joined);
+    if (joined) return joined;
     const initiatingApp = initiatingAppOf(headerOf(frame.headers, "plmr-envelope"));
     if (call.deadlineAt !== undefined && this.clock.now() > call.deadlineAt + STALE_MS) {
       return this.failure(504, { code: "gateway_timeout", message: MESSAGES.deadlinePassed }, responder);
@@ -282,7 +287,7 @@ export class CallServer {
     try {
       const answer = await run;
       if (!signal.aborted && answer.status !== 504) this.keep(call.requestId, answer);
-      return copyAnswer(answer);
+      return answer;
     } finally {
       signal.removeEventListener("abort", forget);
       forget();
@@ -294,7 +299,7 @@ export class CallServer {
   private readBody(bodyB64: string): unknown {
     if (typeof bodyB64 !== "string") return undefined;
     try {
-      const text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(bodyB64, "base64"));
+      const text = strictUtf8.decode(Buffer.from(bodyB64, "base64"));
       return JSON.parse(text) as unknown;
     } catch {
       return undefined;
@@ -329,19 +334,23 @@ export class CallServer {
     relaySignal: AbortSignal,
     responder: string | undefined,
   ): Promise<CallAnswer> {
-    const controller = new AbortController();
-    const onRelayAbort = () => controller.abort(relaySignal.reason);
-    if (relaySignal.aborted) controller.abort(relaySignal.reason);
-    else relaySignal.addEventListener("abort", onRelayAbort, { once: true });
+    // The relay's signal stops the run; only a deadline needs a signal of the run's own.
+    let signal = relaySignal;
     let timer: TimerHandle | undefined;
+    let onRelayAbort: (() => void) | undefined;
     if (call.deadlineAt !== undefined) {
+      const controller = new AbortController();
+      signal = controller.signal;
+      onRelayAbort = () => controller.abort(relaySignal.reason);
+      if (relaySignal.aborted) controller.abort(relaySignal.reason);
+      else relaySignal.addEventListener("abort", onRelayAbort, { once: true });
       const left = call.deadlineAt - this.clock.now();
       if (left <= 0) controller.abort(new DeadlineError());
       else timer = this.clock.setTimeout(() => controller.abort(new DeadlineError()), left);
     }
     const ctx: ToolContext = {
       major: call.version,
-      signal: controller.signal,
+      signal,
       dataDir: this.options.dataDir,
       requestId: call.requestId,
       initiatingApp,
@@ -351,14 +360,13 @@ export class CallServer {
     if (call.upload !== undefined) ctx.upload = call.upload;
     try {
       const result = await handler(call.args, ctx);
-      if (controller.signal.aborted)
-        return this.failure(504, { code: "gateway_timeout", message: MESSAGES.stopped }, responder);
+      if (signal.aborted) return this.failure(504, { code: "gateway_timeout", message: MESSAGES.stopped }, responder);
       return this.success(result, responder);
     } catch (error) {
       // A handler that gives up at the deadline itself (the helper host keeps the same one) may
       // get there before this run's own timer: the call was still stopped by its deadline.
       const pastDeadline = call.deadlineAt !== undefined && this.clock.now() >= call.deadlineAt;
-      if (controller.signal.aborted || pastDeadline)
+      if (signal.aborted || pastDeadline)
         return this.failure(504, { code: "gateway_timeout", message: MESSAGES.stopped }, responder);
       if (error instanceof ToolFailure && isToolFailureBody(error.body)) {
         const body = error.body;
@@ -370,7 +378,7 @@ export class CallServer {
       return this.failure(500, { code: "tool_failed", message }, responder);
     } finally {
       this.clock.clearTimeout(timer);
-      relaySignal.removeEventListener("abort", onRelayAbort);
+      if (onRelayAbort) relaySignal.removeEventListener("abort", onRelayAbort);
     }
   }
 
@@ -395,7 +403,7 @@ export class CallServer {
   private keep(id: string, answer: CallAnswer): void {
     this.forget(id);
     const keptAt = this.clock.now();
-    this.kept.set(id, { answer: copyAnswer(answer), keptAt });
+    this.kept.set(id, { answer, keptAt });
     this.keptSince = this.keptSince === undefined ? keptAt : Math.min(this.keptSince, keptAt);
     this.keptBytes += answer.body_b64.length;
     for (const oldest of this.kept.keys()) {
@@ -417,6 +425,7 @@ export class CallServer {
   private answer(status: number, body: unknown, responder: string | undefined): CallAnswer {
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (responder !== undefined) headers["plmr-responder"] = responder;
-    return { status, headers, body_b64: Buffer.from(JSON.stringify(body), "utf8").toString("base64") };
+    const body_b64 = Buffer.from(JSON.stringify(body), "utf8").toString("base64");
+    return Object.freeze({ status, headers: Object.freeze(headers), body_b64 });
   }
 }

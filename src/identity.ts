@@ -116,16 +116,29 @@ function publicMember(value: unknown): JWK | undefined {
   return undefined;
 }
 
+/** Key sets that can never change: a token checked against one holds for as long as the set is used. */
+const sealedSets = new WeakSet<JSONWebKeySet>();
+
+/**
+ * A frozen copy of the public members of `set` that nothing can change, so that a token
+ * checked against it is known good again without comparing the set's content.
+ */
+export function sealKeySet(set: JSONWebKeySet): JSONWebKeySet {
+  const keys: JWK[] = [];
+  for (const entry of Array.isArray(set?.keys) ? set.keys : []) {
+    const key = publicMember(entry);
+    if (key) keys.push(Object.freeze(key));
+  }
+  const sealed = Object.freeze({ keys: Object.freeze(keys) as JWK[] });
+  sealedSets.add(sealed);
+  return sealed;
+}
+
 /** Reads a key set answer, keeping the EC and RSA keys it can use. */
 export function parseKeySet(text: string): JSONWebKeySet {
   const value = tryParseJson(text);
   if (!isRecord(value) || !Array.isArray(value.keys)) throw new KeySetUnavailableError("the answer is not a key set");
-  const keys: JWK[] = [];
-  for (const entry of value.keys) {
-    const key = publicMember(entry);
-    if (key) keys.push(key);
-  }
-  return { keys };
+  return sealKeySet({ keys: value.keys as JWK[] });
 }
 
 /** The directory's key set, read on demand (see the format notes at the top). */
@@ -280,11 +293,17 @@ export interface VerifyOptions {
   cache?: VerifiedTokenCache;
 }
 
+/** Refuses bytes that are not UTF-8 instead of replacing them. */
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
 /** Most tokens a `VerifiedTokenCache` holds by default. */
 export const VERIFIED_TOKEN_CACHE_ENTRIES = 256;
 
 interface VerifiedEntry {
-  keySet: string;
+  /** The set the signature was checked against. */
+  keys: JSONWebKeySet;
+  /** Its content: taken at once for a set that may change, on first need for a sealed one. */
+  keySet: string | undefined;
   header: Record<string, unknown>;
   claims: Record<string, unknown>;
   exp: number;
@@ -292,8 +311,9 @@ interface VerifiedEntry {
 
 /**
  * Tokens whose signature passed, by their exact text, so that a caller presenting the same
- * token again is not verified again. An entry serves only against an identical key set and
- * only until the token's `exp`; the claims are judged afresh on every use.
+ * token again is not verified again. An entry serves only against the same key set (the very
+ * same sealed set, or one with identical content) and only until the token's `exp`; the claims
+ * are judged afresh on every use.
  */
 export class VerifiedTokenCache {
   private readonly entries = new Map<string, VerifiedEntry>();
@@ -302,6 +322,17 @@ export class VerifiedTokenCache {
 
   get size(): number {
     return this.entries.size;
+  }
+
+  /** The protected header of a kept token that has not expired, read when it was checked. */
+  headerOf(token: string, nowS: number): Record<string, unknown> | undefined {
+    const entry = this.entries.get(token);
+    if (!entry) return undefined;
+    if (nowS >= entry.exp) {
+      this.entries.delete(token);
+      return undefined;
+    }
+    return entry.header;
   }
 
   /** The kept header and claims of `token`, checked against `keys`, while it has not expired. */
@@ -316,8 +347,12 @@ export class VerifiedTokenCache {
       this.entries.delete(token);
       return undefined;
     }
-    const keySet = keySetText(keys);
-    if (keySet === undefined || entry.keySet !== keySet) return undefined;
+    if (entry.keys === keys && sealedSets.has(keys)) return entry;
+    const given = keySetText(keys);
+    entry.keySet ??= keySetText(entry.keys);
+    if (given === undefined || entry.keySet !== given) return undefined;
+    // The same content in a new sealed set (a key set read again): later hits compare nothing.
+    if (sealedSets.has(keys)) entry.keys = keys;
     return entry;
   }
 
@@ -330,15 +365,15 @@ export class VerifiedTokenCache {
     nowS: number,
   ): void {
     this.entries.delete(token);
-    const keySet = keySetText(keys);
-    if (keySet === undefined) return;
+    const keySet = sealedSets.has(keys) ? undefined : keySetText(keys);
+    if (keySet === undefined && !sealedSets.has(keys)) return;
     for (const [kept, entry] of this.entries) if (nowS >= entry.exp) this.entries.delete(kept);
     while (this.entries.size >= this.maxEntries) {
       const oldest = this.entries.keys().next();
       if (oldest.done) break;
       this.entries.delete(oldest.value);
     }
-    this.entries.set(token, { keySet, header, claims, exp });
+    this.entries.set(token, { keys, keySet, header, claims, exp });
   }
 }
 
@@ -375,7 +410,7 @@ export async function verifyCallToken(
     let payload: Uint8Array;
     ({ header, payload } = await verifyJws(token, keys));
     try {
-      claims = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(payload));
+      claims = JSON.parse(strictUtf8.decode(payload));
     } catch (cause) {
       throw new CallTokenError("claims are not JSON", { cause });
     }

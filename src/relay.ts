@@ -2,6 +2,7 @@
 // socket alive and its token renewed, hands each request to the handler with an abort signal,
 // sends the answer back, and redials with backoff, for ever, whenever the socket ends.
 import WebSocket from "ws";
+import { Backoff } from "./lib/backoff.ts";
 import { systemClock, type Clock, type TimerHandle } from "./lib/clock.ts";
 import { logError } from "./lib/log.ts";
 import { reportError } from "./report.ts";
@@ -151,7 +152,8 @@ export class RelayClient {
   private redialTimer: TimerHandle | undefined;
   private attempt = 0;
   private failures = 0;
-  private delay: number;
+  /** The next redial wait: doubles from `backoffMinMs` to `backoffMaxMs`; reset by a greeting. */
+  private readonly backoff: Backoff;
   private stopped = true;
   private connected = false;
   private redialAtOnce = false;
@@ -167,7 +169,7 @@ export class RelayClient {
       helloTimeoutMs: options.helloTimeoutMs ?? RELAY_DEFAULTS.helloTimeoutMs,
       offlineAfter: options.offlineAfter ?? RELAY_DEFAULTS.offlineAfter,
     };
-    this.delay = this.settings.backoffMinMs;
+    this.backoff = new Backoff({ initialMs: this.settings.backoffMinMs, maxMs: this.settings.backoffMaxMs });
     this.connectSocket = options.connect ?? defaultRelaySocket(this.settings.helloTimeoutMs);
   }
 
@@ -205,7 +207,7 @@ export class RelayClient {
   resume(): void {
     if (this.stopped) return;
     this.cancelRedial();
-    this.delay = this.settings.backoffMinMs;
+    this.backoff.reset();
     const link = this.current;
     if (link) {
       this.redialAtOnce = true;
@@ -250,8 +252,9 @@ export class RelayClient {
     if (this.stopped || generation !== this.attempt || this.redialTimer) return;
     this.failures++;
     this.setState(this.failures >= this.settings.offlineAfter ? "offline" : "reconnecting");
-    const ms = wait ?? this.delay;
-    this.delay = Math.min(this.delay * 2, this.settings.backoffMaxMs);
+    // A given wait does not change how the backoff grows.
+    const next = this.backoff.next();
+    const ms = wait ?? next;
     this.redialTimer = this.clock.setTimeout(() => this.dial(), ms);
   }
 
@@ -359,7 +362,7 @@ export class RelayClient {
         link.greeted = true;
         this.connected = true;
         this.failures = 0;
-        this.delay = this.settings.backoffMinMs;
+        this.backoff.reset();
         this.planRefresh(link, frame.expires_at);
         this.setState("connected");
         this.notify(() => this.options.onConnected?.());

@@ -1,11 +1,23 @@
 import { test, describe, before, after, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { MessageChannel } from "node:worker_threads";
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile, stat } from "node:fs/promises";
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  symlink,
+  writeFile,
+  stat,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { once } from "node:events";
-import { HelperHost, HelperError, type HelperHostOptions } from "../src/helper-host.ts";
+import { HelperHost, HelperError, type FetchLike, type HelperHostOptions } from "../src/helper-host.ts";
 import { signingIdentifier } from "../src/helper-trust.ts";
 import { NodeHelperLauncher } from "../src/platform/node/helper-launcher.ts";
 import { NodeBundleTools } from "../src/platform/node/bundles.ts";
@@ -71,6 +83,8 @@ function makeHost(
   options: Partial<HelperHostOptions> & {
     launcher?: NodeHelperLauncher | RecordingHelperLauncher;
     bundles?: BundleTools;
+    development?: boolean;
+    fetch?: FetchLike;
   } = {},
 ): Fixture {
   const clock = new ManualClock();
@@ -88,6 +102,8 @@ function makeHost(
       launcher: options.launcher ?? new NodeHelperLauncher(),
       bundles: options.bundles ?? new NodeBundleTools({ publicKey: key.publicKey }),
       clock,
+      development: options.development,
+      fetch: options.fetch,
     },
   );
   fixtures.push(fixture);
@@ -166,6 +182,69 @@ describe("calls to real test helpers in worker threads", () => {
     assert.equal(f.host.busy(), false);
   });
 
+  test("files list gives each entry's kind, and a size for files", async () => {
+    await mkdir(join(root, "sub"));
+    await writeFile(join(root, "b.txt"), "four");
+    await symlink("b.txt", join(root, "to-b"));
+    const listed = (await f.host.call("mac", "files list", args({ path: "." }))) as any;
+    assert.deepEqual(listed.result.entries, [
+      { name: "b.txt", kind: "file", size: 4 },
+      { name: "sub", kind: "folder" },
+      { name: "to-b", kind: "link" },
+    ]);
+  });
+
+  test("the file tools refuse a path that leaves their folder through a link; shell run stays unrestricted", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "tw-outside-"));
+    try {
+      await writeFile(join(outside, "system.conf"), "original");
+      await symlink(join(outside, "system.conf"), join(root, "conf-link"));
+      await symlink(outside, join(root, "out"));
+      await symlink(join(outside, "not-yet"), join(root, "dangling"));
+      await writeFile(join(root, "mine.txt"), "mine");
+      await symlink("mine.txt", join(root, "mine-link"));
+      const refused: [string, object][] = [
+        ["files write", { path: "conf-link", content: "overwritten" }],
+        ["files write", { path: "dangling", content: "made outside" }],
+        ["files write", { path: "out/new/deep.txt", content: "x", create_parents: true }],
+        ["files read", { path: "conf-link" }],
+        ["files read", { path: "out/system.conf" }],
+        ["files list", { path: "out" }],
+        ["files stat", { path: "out/system.conf" }],
+        ["files mkdir", { path: "out/folder" }],
+        ["files move", { from: "mine.txt", to: "out/mine.txt" }],
+        ["files move", { from: "out/system.conf", to: "taken.conf" }],
+        ["files delete", { path: "out/system.conf" }],
+      ];
+      for (const [tool, a] of refused) {
+        const reply = (await f.host.call("mac", tool, args(a))) as any;
+        assert.equal(reply.ok, false, `${tool} ${JSON.stringify(a)}`);
+        assert.equal(reply.error.code, "path_outside", `${tool} ${JSON.stringify(a)}`);
+      }
+      assert.deepEqual(await readdir(outside), ["system.conf"]);
+      assert.equal(await readFile(join(outside, "system.conf"), "utf8"), "original");
+      assert.equal(await readFile(join(root, "mine.txt"), "utf8"), "mine");
+
+      // A link is itself an entry of the folder; one that stays inside is followed.
+      const stat = (await f.host.call("mac", "files stat", args({ path: "out" }))) as any;
+      assert.equal(stat.result.kind, "link");
+      const read = (await f.host.call("mac", "files read", args({ path: "mine-link" }))) as any;
+      assert.equal(read.result.content, "mine");
+      assert.equal(((await f.host.call("mac", "files delete", args({ path: "out" }))) as any).ok, true);
+      assert.equal(await readFile(join(outside, "system.conf"), "utf8"), "original");
+
+      const ran = (await f.host.call(
+        "mac",
+        "shell run",
+        args({ command: `echo shell > '${join(outside, "shell.txt")}'` }),
+      )) as any;
+      assert.equal(ran.result.exit_code, 0);
+      assert.equal(await readFile(join(outside, "shell.txt"), "utf8"), "shell\n");
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
   test("an ok:false answer is the call's result; a protocol error fails with the helper's code", async () => {
     await script(f.dataDir, "mac", {
       root,
@@ -226,12 +305,17 @@ describe("calls to real test helpers in worker threads", () => {
     assert.equal(f.host.busy(), false);
   });
 
-  test("messages of unknown type or wrong shape are dropped with a line that never holds their content", async () => {
+  test("messages of unknown type or wrong shape are dropped: one line, then a count a minute later, never their content", async () => {
     await script(f.dataDir, "mac", { root, script: { "files list": { action: "garbage" } } });
-    const listed = (await f.host.call("mac", "files list", args({ path: "." }))) as any;
-    assert.equal(listed.ok, true);
-    const remarks = f.logs.filter(([, text]) => text.startsWith("ignored a message"));
-    assert.equal(remarks.length, 4);
+    for (let i = 0; i < 3; i++)
+      assert.equal(((await f.host.call("mac", "files list", args({ path: "." }))) as any).ok, true);
+    const remarks = () => f.logs.filter(([, text]) => text.startsWith("ignored")).map(([, text]) => text);
+    assert.deepEqual(remarks(), ["ignored a message of unknown type or wrong shape"]);
+    await f.clock.advance(60_000);
+    assert.deepEqual(remarks(), [
+      "ignored a message of unknown type or wrong shape",
+      "ignored 11 more messages of unknown type or wrong shape in the last minute",
+    ]);
     assert.ok(f.logs.every(([, text]) => !text.includes("do not log me")));
     assert.equal(f.host.busy(), false);
   });
@@ -440,6 +524,49 @@ describe("the protocol, with a recording launcher", () => {
     ]);
   });
 
+  test("a flood of malformed messages writes at most one line per helper a minute, with a count", async () => {
+    await placeHelper(f.dataDir, "browser");
+    await f.host.start("mac");
+    await f.host.start("browser");
+    const [mac, browser] = launcher.launches;
+    const lines = () => f.logs.map(([id, text]) => `${id}: ${text}`);
+    for (let i = 0; i < 500; i++) mac!.send({ type: "result" });
+    browser!.send("plain text");
+    assert.deepEqual(lines(), [
+      "mac: ignored a message of unknown type or wrong shape",
+      "browser: ignored a message of unknown type or wrong shape",
+    ]);
+    await f.clock.advance(30_000);
+    for (let i = 0; i < 500; i++) mac!.send({ type: "busy", value: "yes" });
+    await f.clock.advance(30_000);
+    assert.deepEqual(lines().slice(2), [
+      "mac: ignored 999 more messages of unknown type or wrong shape in the last minute",
+    ]);
+    // A steady flood: one line each minute.
+    for (let i = 0; i < 10; i++) mac!.send(42);
+    await f.clock.advance(59_999);
+    assert.equal(lines().length, 3);
+    await f.clock.advance(1);
+    assert.deepEqual(lines().slice(3), [
+      "mac: ignored 10 more messages of unknown type or wrong shape in the last minute",
+    ]);
+    // After a quiet minute the next one is written at once.
+    await f.clock.advance(60_000);
+    mac!.send(null);
+    assert.deepEqual(lines().slice(4), ["mac: ignored a message of unknown type or wrong shape"]);
+    // Both kinds within one minute: still one line.
+    mac!.send({ type: "log", message: "x".repeat(70_000) });
+    mac!.send({ type: "log", message: "x".repeat(70_000) });
+    mac!.send("plain text");
+    await f.clock.advance(60_000);
+    assert.deepEqual(lines().slice(5), [
+      "mac: ignored 2 more log messages that cannot be written as a line and 1 more message of unknown type or wrong shape in the last minute",
+    ]);
+    // Well-formed messages still work.
+    mac!.send({ type: "busy", value: true });
+    assert.equal(f.host.busy(), true);
+  });
+
   test("stopAll stops every running helper", async () => {
     await placeHelper(f.dataDir, "browser");
     await f.host.start("mac");
@@ -577,6 +704,82 @@ describe("trust before every start", () => {
   });
 });
 
+describe("redirects of catalog requests", () => {
+  afterEach(cleanup);
+  const catalogText = JSON.stringify({ helpers: [] });
+
+  /** A fetch that answers each address from `routes`: a redirect target, or the catalog. */
+  function routedFetch(routes: Record<string, string>, seen: string[]): FetchLike {
+    return async (url, init) => {
+      seen.push(`${url} ${init.redirect}`);
+      const location = routes[url];
+      if (location === undefined) return new Response(catalogText, { status: 200 });
+      return new Response(null, { status: 302, headers: { location } });
+    };
+  }
+
+  const hops = (n: number) =>
+    Object.fromEntries(
+      Array.from({ length: n }, (_, i) => [
+        i === 0 ? "https://catalog.example/c.json" : `https://cdn.example/${i}`,
+        `https://cdn.example/${i + 1}`,
+      ]),
+    );
+  const cases: [string, Record<string, string>, boolean, RegExp | number][] = [
+    ["five https redirects are followed", hops(5), false, 6],
+    ["a sixth is refused", hops(6), false, /^catalog: more than 5 redirects$/],
+    [
+      "a relative location resolves against the address that answered",
+      { "https://catalog.example/c.json": "/v2/c.json" },
+      false,
+      2,
+    ],
+    [
+      "plain http elsewhere is refused even in a development run",
+      { "https://catalog.example/c.json": "http://cdn.example/c.json" },
+      true,
+      /^catalog: a redirect to http:\/\/cdn\.example is refused$/,
+    ],
+    [
+      "plain http on this machine is refused outside a development run",
+      { "https://catalog.example/c.json": "http://127.0.0.1:8080/c.json" },
+      false,
+      /^catalog: a redirect to http:\/\/127\.0\.0\.1:8080 is refused$/,
+    ],
+    [
+      "plain http on this machine is followed in a development run",
+      { "https://catalog.example/c.json": "http://catalog.localhost:8080/c.json" },
+      true,
+      2,
+    ],
+    [
+      "an address with credentials is refused and never shown",
+      { "https://catalog.example/c.json": "https://user:s3cret@cdn.example/c.json" },
+      true,
+      /^catalog: a redirect to https:\/\/cdn\.example is refused$/,
+    ],
+    ["another scheme is refused", { "https://catalog.example/c.json": "file:///etc/passwd" }, true, /is refused$/],
+  ];
+  for (const [name, routes, development, outcome] of cases) {
+    test(name, async () => {
+      const seen: string[] = [];
+      const f = makeHost(await newDataDir(), {
+        catalogUrl: "https://catalog.example/c.json",
+        development,
+        fetch: routedFetch(routes, seen),
+      });
+      if (typeof outcome === "number") {
+        assert.deepEqual(await f.host.fetchCatalog(), []);
+        assert.equal(seen.length, outcome);
+        assert.ok(seen.every((line) => line.endsWith(" manual")));
+      } else {
+        const error = await rejectsWith(f.host.fetchCatalog(), "catalog_failed", outcome);
+        assert.doesNotMatch(error.message, /s3cret/);
+      }
+    });
+  }
+});
+
 function resign(files: BundleFiles, asId: string): void {
   const again = signFiles(files, signingIdentifier(asId), key.privateKey);
   for (const [k, v] of again) files.set(k, v);
@@ -688,7 +891,11 @@ describe("catalog, install and sync", () => {
 
   const catalogFailures: [string, () => void, string | RegExp][] = [
     ["a 503", () => (catalog.catalogMode = { kind: "status", status: 503 }), "catalog: 503"],
-    ["a redirect", () => (catalog.catalogMode = { kind: "redirect" }), "catalog: 302"],
+    [
+      "a redirect to plain http outside a development run",
+      () => (catalog.catalogMode = { kind: "redirect" }),
+      /^catalog: a redirect to http:\/\/127\.0\.0\.1:\d+ is refused$/,
+    ],
     ["a body that is not JSON", () => (catalog.catalogMode = { kind: "not_json" }), "catalog is not valid JSON"],
     [
       "a catalog too large",
@@ -741,6 +948,86 @@ describe("catalog, install and sync", () => {
     catalog.stallArchives = false;
     assert.equal(await f.host.installedVersion("mac"), "1.0.0");
     assert.deepEqual((await readdir(join(f.dataDir, "helpers", "mac"))).sort(), ["mac.bundle", "version.json"]);
+  });
+
+  test("in a development run the catalog and the archive follow redirects on this machine; the digest still holds", async () => {
+    const dataDir = await newDataDir();
+    const f = makeHost(dataDir, { catalogUrl: catalog.catalogUrl, development: true });
+    await script(dataDir, "mac", { root: join(dataDir, "work") });
+    catalog.catalogMode = { kind: "redirect" };
+    const real = catalog.entry("mac");
+    catalog.setEntry({ ...real, url: catalog.putRedirect(catalog.putRedirect(real.url)) });
+    await f.host.sync(["mac"]);
+    assert.equal(await f.host.installedVersion("mac"), "1.0.0");
+    assert.equal(((await f.host.call("mac", "files list", args({ path: "." }))) as any).ok, true);
+
+    // A redirect to another archive than the one the catalog's digest names.
+    const other = await catalog.setHelper({ id: "browser", version: "1.0.0" });
+    await rejectsWith(
+      f.host.install({ ...real, version: "2.0.0", url: catalog.putRedirect(other.url) }),
+      "download_failed",
+      "mac: sha256 mismatch",
+    );
+    assert.equal(await f.host.installedVersion("mac"), "1.0.0");
+  });
+
+  test("a missing, broken or linked bundle beside a current version.json is installed again at the next sync", async () => {
+    const breakages: [string, (bundle: string) => Promise<void>][] = [
+      ["deleted", (bundle) => rm(bundle, { recursive: true })],
+      ["without its entry script", (bundle) => rm(join(bundle, "Contents", "Resources", "main.js"))],
+      [
+        "a file in its place",
+        async (bundle) => {
+          await rm(bundle, { recursive: true });
+          await writeFile(bundle, "not a bundle");
+        },
+      ],
+      [
+        "a link to a bundle elsewhere",
+        async (bundle) => {
+          const elsewhere = join(dirname(bundle), "..", "..", "elsewhere.bundle");
+          await rename(bundle, elsewhere);
+          await symlink(elsewhere, bundle);
+        },
+      ],
+    ];
+    for (const [name, breakIt] of breakages) {
+      const f = await hostWithCatalog();
+      await f.host.sync(["mac"]);
+      await script(f.dataDir, "mac", { root: join(f.dataDir, "work"), script: { "files list": { action: "busy" } } });
+      await f.host.call("mac", "files list", args({ path: "." }));
+      assert.equal(f.host.busy(), true);
+      const bundle = join(f.dataDir, "helpers", "mac", "mac.bundle");
+      await breakIt(bundle);
+      assert.equal(await f.host.installedVersion("mac"), "1.0.0", name);
+      const before = catalog.requests.length;
+      // Not wanted any more, and a helper busy: a repair waits for neither.
+      await f.host.sync([]);
+      assert.ok(
+        catalog.requests.slice(before).some((path) => path.startsWith("/bundles/mac-")),
+        `${name}: downloaded again`,
+      );
+      assert.ok((await lstat(bundle)).isDirectory(), name);
+      assert.equal(((await f.host.call("mac", "files list", args({ path: "." }))) as any).ok, true, name);
+    }
+  });
+
+  test("staging folders left by a killed install are removed when the host starts; nothing else is", async () => {
+    const dataDir = await newDataDir();
+    await placeHelper(dataDir, "mac");
+    const dir = join(dataDir, "helpers", "mac");
+    await mkdir(join(dir, "staging-k1ll3d", "out", "mac.bundle"), { recursive: true });
+    await writeFile(join(dir, "staging-k1ll3d", "helper.zip"), "partial");
+    await mkdir(join(dir, "staging-zz9zz9"));
+    await writeFile(join(dir, "staging-notes"), "not a staging folder");
+    const f = makeHost(dataDir, { catalogUrl: catalog.catalogUrl });
+    await f.host.leftoversRemoved;
+    assert.deepEqual((await readdir(dir)).sort(), ["mac.bundle", "staging-notes", "version.json"]);
+    assert.deepEqual(f.logs, [["mac", "removed 2 staging folders left by interrupted installs"]]);
+    // A host on a data folder without helpers starts quietly.
+    const empty = makeHost(await newDataDir());
+    await empty.host.leftoversRemoved;
+    assert.deepEqual(empty.logs, []);
   });
 
   test("an empty catalog address fails every fetch", async () => {

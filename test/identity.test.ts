@@ -9,6 +9,7 @@ import {
   KeySetUnavailableError,
   VerifiedTokenCache,
   jwksUrlOf,
+  sealKeySet,
   verifyCallToken,
   verifyJws,
   type JSONWebKeySet,
@@ -193,6 +194,27 @@ describe("verifyCallToken", async () => {
     await assert.rejects(withCache(good, { keys: mutable }), CallTokenError);
     const other = await mintCallToken(directory, { ...claims, aud: "https://m-2.relay.example" }, { now: NOW });
     await assert.rejects(withCache(other), CallTokenError);
+    assert.equal(cache.size, 1);
+  });
+
+  test("a sealed key set cannot change; a token checked against it holds only for that content", async () => {
+    const cache = new VerifiedTokenCache();
+    const given: JSONWebKeySet = { keys: [...keys.keys, { kty: "oct", k: "c2VjcmV0" }] };
+    const sealed = sealKeySet(given);
+    // Only the public EC and RSA members are kept, in a copy nothing can change.
+    assert.deepEqual(sealed, { keys: keys.keys });
+    assert.throws(() => sealed.keys.push(rsa.publicJwk), TypeError);
+    assert.throws(() => Object.assign(sealed.keys[0]!, { x: "changed" }), TypeError);
+    given.keys.splice(0);
+    const good = await mintCallToken(directory, claims, { now: NOW });
+    const use = (set: JSONWebKeySet) => verifyCallToken(good, set, ISSUER, AUDIENCE, { now: NOW, cache });
+    await use(sealed);
+    await use(sealed);
+    // The same content read again passes; other content does not, sealed or not.
+    await use(sealKeySet({ keys: [...keys.keys] }));
+    await assert.rejects(use(sealKeySet(publicJwks(rsa))), CallTokenError);
+    await assert.rejects(use(publicJwks(rsa)), CallTokenError);
+    await use(sealed);
     assert.equal(cache.size, 1);
   });
 

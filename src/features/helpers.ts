@@ -21,7 +21,7 @@ export function registerHelpers(ctx: Ctx): void {
       onStreamsChange: () => ctx.appsChanged(),
       onLog: (id, text) => logLine(`[helper ${id}] ${text.trimEnd()}`),
     },
-    { launcher: helpers.launcher, bundles: helpers.bundles },
+    { launcher: helpers.launcher, bundles: helpers.bundles, development: !ctx.packaged },
   );
   ctx.helperHost = host as unknown as Ctx["helperHost"];
   ctx.mac = new MacHelper(host);

@@ -131,6 +131,7 @@ export class HelperCatalogServer {
   /** Archive requests get no answer while set. */
   stallArchives = false;
   private readonly archives = new Map<string, Buffer>();
+  private readonly redirects = new Map<string, string>();
   private readonly entries = new Map<string, CatalogEntry>();
   private archiveSeq = 0;
 
@@ -185,6 +186,13 @@ export class HelperCatalogServer {
     return `${this.origin}${path}`;
   }
 
+  /** An address on this server that answers 302 to `location`. */
+  putRedirect(location: string): string {
+    const path = `/redirect/${this.redirects.size + 1}`;
+    this.redirects.set(path, location);
+    return `${this.origin}${path}`;
+  }
+
   /** Lists an entry as it is given. */
   setEntry(entry: CatalogEntry): void {
     this.entries.set(entry.id, entry);
@@ -214,6 +222,11 @@ export class HelperCatalogServer {
     if (path === "/desktop/helpers/catalog.json") return this.serveCatalog(res);
     if (path === "/moved") {
       res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(this.catalog()));
+      return;
+    }
+    const location = this.redirects.get(path);
+    if (location !== undefined) {
+      res.writeHead(302, { location }).end();
       return;
     }
     const archive = this.archives.get(path);

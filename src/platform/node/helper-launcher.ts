@@ -4,6 +4,7 @@
 // port that is itself transferred reports "close" at once on the sending side).
 import { existsSync } from "node:fs";
 import { MessageChannel, Worker, type MessagePort } from "node:worker_threads";
+import { Emitter } from "../../lib/emitter.ts";
 import type {
   HelperExit,
   HelperLauncher,
@@ -38,9 +39,9 @@ function relayPort(outer: HelperPort): { inner: MessagePort; close: () => void }
 }
 
 class WorkerHelperProcess implements HelperProcess {
-  private readonly messageListeners = new Set<(message: unknown) => void>();
-  private readonly outputListeners = new Set<(stream: HelperOutputStream, chunk: Uint8Array) => void>();
-  private readonly exitListeners = new Set<(exit: HelperExit) => void>();
+  private readonly messages = new Emitter<unknown>("helpers.process-message");
+  private readonly outputs = new Emitter<{ stream: HelperOutputStream; chunk: Uint8Array }>("helpers.process-output");
+  private readonly exits = new Emitter<HelperExit>("helpers.process-exit");
   private readonly relays = new Set<() => void>();
   private exit: HelperExit | undefined;
 
@@ -48,9 +49,7 @@ class WorkerHelperProcess implements HelperProcess {
     private readonly worker: Worker,
     readonly serviceName: string,
   ) {
-    worker.on("message", (message: unknown) => {
-      for (const listener of this.messageListeners) listener(message);
-    });
+    worker.on("message", (message: unknown) => this.messages.fire(message));
     worker.stdout.on("data", (chunk: Buffer) => this.output("stdout", chunk));
     worker.stderr.on("data", (chunk: Buffer) => this.output("stderr", chunk));
     worker.on("error", (error: unknown) => {
@@ -62,13 +61,13 @@ class WorkerHelperProcess implements HelperProcess {
       this.exit = { code: Number.isInteger(code) ? code : null };
       for (const close of [...this.relays]) close();
       this.relays.clear();
-      for (const listener of this.exitListeners) listener(this.exit);
-      this.exitListeners.clear();
+      this.exits.fire(this.exit);
+      this.exits.clear();
     });
   }
 
   private output(stream: HelperOutputStream, chunk: Buffer): void {
-    for (const listener of this.outputListeners) listener(stream, chunk);
+    this.outputs.fire({ stream, chunk });
   }
 
   postMessage(message: unknown, ports: readonly HelperPort[] = []): void {
@@ -80,13 +79,11 @@ class WorkerHelperProcess implements HelperProcess {
   }
 
   onMessage(listener: (message: unknown) => void): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    return this.messages.event(listener);
   }
 
   onOutput(listener: (stream: HelperOutputStream, chunk: Uint8Array) => void): () => void {
-    this.outputListeners.add(listener);
-    return () => this.outputListeners.delete(listener);
+    return this.outputs.event(({ stream, chunk }) => listener(stream, chunk));
   }
 
   onExit(listener: (exit: HelperExit) => void): () => void {
@@ -95,8 +92,7 @@ class WorkerHelperProcess implements HelperProcess {
       queueMicrotask(() => listener(exit));
       return () => undefined;
     }
-    this.exitListeners.add(listener);
-    return () => this.exitListeners.delete(listener);
+    return this.exits.event(listener);
   }
 
   kill(): void {

@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodeHelperLauncher } from "../../../src/platform/node/helper-launcher.ts";
+import { setListenerErrorSink } from "../../../src/lib/emitter.ts";
 import type { HelperExit, HelperProcess } from "../../../src/platform/helper-launcher.ts";
 
 // A helper that answers on its channel and keeps the ports it is given.
@@ -62,6 +63,34 @@ describe("worker-thread helper launcher", () => {
     await until(() => messages.length === 2, "both answers");
     assert.deepEqual(messages, [{ echo: 1 }, { echo: 2 }]);
     assert.equal(proc.serviceName, "Tamberwick test helper");
+  });
+
+  test("a listener that throws is reported once per throw and never keeps the others from hearing", async (t) => {
+    const reported: string[] = [];
+    setListenerErrorSink((site, error) => reported.push(`${site}: ${(error as Error).message}`));
+    t.after(() =>
+      setListenerErrorSink((site, error) =>
+        console.error(`Listener failed (${site}):`, error instanceof Error ? error.message : String(error)),
+      ),
+    );
+    const { proc, messages, exit } = launch();
+    proc.onMessage(() => {
+      throw new Error("bad subscriber");
+    });
+    const later: unknown[] = [];
+    proc.onMessage((m) => later.push(m));
+    proc.onExit(() => {
+      throw new Error("bad exit subscriber");
+    });
+    proc.postMessage({ op: "echo", value: 1 });
+    await until(() => later.length === 1, "the answer");
+    assert.deepEqual(messages, [{ echo: 1 }]);
+    proc.kill();
+    assert.deepEqual(await exit, { code: 1 });
+    assert.deepEqual(reported, [
+      "helpers.process-message: bad subscriber",
+      "helpers.process-exit: bad exit subscriber",
+    ]);
   });
 
   test("a handed-over port stays open on the shell's side and closing either end reaches the other", async () => {

@@ -1,7 +1,8 @@
 // The helper side of the shell's helper protocol (helper_api 1), shared by the test helpers.
 // Copied into each bundle's Contents/Resources when the bundle is built.
 //
-// Scripting: before each call the helper reads `test-helper.json` in its data folder:
+// Scripting: the helper reads `test-helper.json` in its data folder, again whenever the file
+// changes (its modification time, size or inode), before each call:
 //   { "root": "<folder the file and shell tools work in; default <data folder>/files>",
 //     "ignore_stop": true,
 //     "script": { "<method>": { "action": "stall" | "crash" | "fail" | "error" | "busy" | "idle"
@@ -13,7 +14,7 @@
 // then answers; flood: writes a 100 KiB line to its output, then answers; garbage: posts
 // messages of unknown type and wrong shape, then answers; delay: answers after `ms`.
 // `once` removes the entry from the file before acting on it.
-import { readFileSync, writeFileSync, mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 const API = 1;
@@ -27,23 +28,41 @@ export function serve({ methods, streams = {}, wrapped = true }) {
   const post = (message) => channel.postMessage({ helper_api: API, ...message });
 
   const configPath = () => (state.dataDir ? join(state.dataDir, "test-helper.json") : undefined);
+  // The script as last read, and the file's stamp when it was read.
+  let cached = { stamp: undefined, config: {} };
+  const stampOf = (path) => {
+    const s = statSync(path, { bigint: true, throwIfNoEntry: false });
+    return s ? `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}` : "missing";
+  };
   const readConfig = () => {
     const path = configPath();
     if (!path) return {};
-    try {
-      return JSON.parse(readFileSync(path, "utf8"));
-    } catch {
-      return {};
+    const stamp = stampOf(path);
+    if (stamp === cached.stamp) return cached.config;
+    let config = {};
+    if (stamp !== "missing") {
+      try {
+        config = JSON.parse(readFileSync(path, "utf8"));
+      } catch {
+        config = {};
+      }
     }
+    cached = { stamp, config };
+    return config;
   };
   const forgetScript = (config, method) => {
     delete config.script[method];
     writeFileSync(configPath(), JSON.stringify(config));
   };
 
+  // Root folders already made: making one is a system call the calls need not repeat.
+  const made = new Set();
   const context = (config) => {
     const root = config.root ?? join(state.dataDir ?? ".", "files");
-    mkdirSync(root, { recursive: true });
+    if (!made.has(root)) {
+      mkdirSync(root, { recursive: true });
+      made.add(root);
+    }
     return { root, dataDir: state.dataDir, shellVersion: state.shellVersion };
   };
 

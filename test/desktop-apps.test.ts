@@ -24,6 +24,7 @@ import type { SetupControl } from "../src/setup.ts";
 import { registerAtFake } from "./fakes/directory/helpers.ts";
 import { startFakeDirectory } from "./fakes/directory/server.ts";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "./fakes/platform/index.ts";
+import { appEntry as entry } from "./features/fakes.ts";
 
 // ---------------------------------------------------------------------------
 // Fakes of the model, its desktop access, setup, the helper host and the stubs
@@ -199,36 +200,6 @@ class FakeKeeper {
     if (this.table) return new Map(this.table);
     return new Map([["com.tamberwick.stub.photos", { appId: "app:photos", path: "/Applications/Photos.app" }]]);
   }
-}
-
-function entry(
-  appId: string,
-  fields: {
-    on?: boolean;
-    window_path?: string;
-    background_path?: string | null;
-    helpers?: string[];
-    menu_items?: { label: string; path: string }[];
-  } = {},
-): AppEntry {
-  const host = appId.replace(/^app:/, "");
-  return {
-    app_id: appId,
-    name: host[0]!.toUpperCase() + host.slice(1),
-    tagline: "",
-    logo_url: null,
-    desktop_address: `https://${host}.apps.test/desktop`,
-    on: fields.on ?? true,
-    manifest: {
-      window_path: fields.window_path ?? "/",
-      background_path: fields.background_path === undefined ? "/background" : fields.background_path,
-      helpers: fields.helpers ?? [],
-      menu_items: fields.menu_items ?? [],
-      settings_pages: [],
-      depends_on: [],
-      onboarding_path: null,
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------
@@ -618,16 +589,22 @@ describe("sign-out", () => {
   });
 });
 
+/** A packaged run with the notes app set up and its shipped stub in a folder of its own. */
+async function notesWithStub(): Promise<{ k: Kit; stubDir: string }> {
+  const stubDir = await mkdtemp(join(tmpdir(), "tw-stub-"));
+  dirs.push(stubDir);
+  const k = await kit({
+    packaged: true,
+    list: [entry("app:notes")],
+    setUp: ["app:notes"],
+    stubs: [["com.tamberwick.stub.notes", { appId: "app:notes", path: stubDir }]],
+  });
+  return { k, stubDir };
+}
+
 describe("a window waiting for its stub at sign-out", () => {
   test("never opens: neither when the stub's wait runs out nor when the stub connects late", async () => {
-    const stubDir = await mkdtemp(join(tmpdir(), "tw-stub-"));
-    dirs.push(stubDir);
-    const k = await kit({
-      packaged: true,
-      list: [entry("app:notes")],
-      setUp: ["app:notes"],
-      stubs: [["com.tamberwick.stub.notes", { appId: "app:notes", path: stubDir }]],
-    });
+    const { k, stubDir } = await notesWithStub();
     k.platform.tools.answer("/usr/bin/open", { code: 0 });
     await signedIn(k);
     k.apps.appWindows.open(k.apps.apps()[0]!);
@@ -651,14 +628,7 @@ describe("a stub the person launches", () => {
         ? "while signed in: the app's main window opens in the stub"
         : "while signed out: the stub quits and setup begins",
       async () => {
-        const stubDir = await mkdtemp(join(tmpdir(), "tw-stub-"));
-        dirs.push(stubDir);
-        const k = await kit({
-          packaged: true,
-          list: [entry("app:notes")],
-          setUp: ["app:notes"],
-          stubs: [["com.tamberwick.stub.notes", { appId: "app:notes", path: stubDir }]],
-        });
+        const { k, stubDir } = await notesWithStub();
         if (signedInFirst) await signedIn(k);
         const stub = new LaunchedStub("com.tamberwick.stub.notes", stubDir);
         k.server.connect(stub);

@@ -5,6 +5,7 @@
 // default until that owner sets it.
 import type { AppWindows } from "../app-windows.ts";
 import type { Env } from "../config.ts";
+import type { AppsAccess } from "../desktop-apps.ts";
 import type { GracefulQuit } from "../graceful-quit.ts";
 import type { MacHelper } from "../helper-groups.ts";
 import type { AppEntry } from "../machine.ts";
@@ -49,12 +50,7 @@ export type SignInStateView =
   | { kind: "failed"; reason: string; message: string };
 
 /** What app hosting may do while signed in (the model's `DesktopAccess`). */
-export interface DesktopAccessView {
-  apps(): Promise<AppEntry[]>;
-  webSessionCode(): Promise<string>;
-  token(audience: string): Promise<string>;
-  readonly issuer: string;
-}
+export type DesktopAccessView = AppsAccess;
 
 /** What the features read and call of the device model. */
 export interface ModelView {

@@ -71,7 +71,13 @@ export function fakeMigration(members: Partial<MigrationView> = {}): MigrationVi
 /** An app of the directory's list, on, with a main window and a background page. */
 export function appEntry(
   appId: string,
-  fields: { on?: boolean; window_path?: string; background_path?: string | null; helpers?: string[] } = {},
+  fields: {
+    on?: boolean;
+    window_path?: string;
+    background_path?: string | null;
+    helpers?: string[];
+    menu_items?: { label: string; path: string }[];
+  } = {},
 ): AppEntry {
   const host = appId.replace(/^app:/, "");
   return {
@@ -85,7 +91,7 @@ export function appEntry(
       window_path: fields.window_path ?? "/",
       background_path: fields.background_path === undefined ? "/background" : fields.background_path,
       helpers: fields.helpers ?? [],
-      menu_items: [],
+      menu_items: fields.menu_items ?? [],
       settings_pages: [],
       depends_on: [],
       onboarding_path: null,

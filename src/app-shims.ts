@@ -2,6 +2,7 @@
 // application menu, launch a stub when a window needs one.
 import { realpath } from "node:fs/promises";
 import { systemClock, type Clock, type TimerHandle } from "./lib/clock.ts";
+import { Emitter } from "./lib/emitter.ts";
 import { logError, logLine } from "./lib/log.ts";
 import type { StubHandle, StubMenuItem, StubServer } from "./platform/stub-server.ts";
 import type { ToolRunner } from "./platform/tool-runner.ts";
@@ -34,10 +35,16 @@ export interface AppShimsHost {
 
 type Waiter = (handle: StubHandle | undefined) => void;
 
+/** The window requests waiting for one app's stub to connect. */
+interface Wait {
+  readonly answered: Emitter<StubHandle | undefined>;
+  readonly timer: TimerHandle;
+}
+
 export class AppShims {
   private readonly connected = new Map<string, StubHandle>();
   private known = new Map<string, StubLocation>();
-  private readonly waiting = new Map<string, { callbacks: Waiter[]; timer: TimerHandle }>();
+  private readonly waiting = new Map<string, Wait>();
   private started = false;
   private readonly clock: Clock;
 
@@ -100,7 +107,7 @@ export class AppShims {
     if (waiting) {
       this.clock.clearTimeout(waiting.timer);
       this.waiting.delete(appId);
-      for (const callback of waiting.callbacks) callback(handle);
+      waiting.answered.fire(handle);
     } else {
       this.onLaunch(appId, handle);
     }
@@ -113,14 +120,16 @@ export class AppShims {
     if (!this.started || !location) return callback(undefined);
     const waiting = this.waiting.get(appId);
     if (waiting) {
-      waiting.callbacks.push(callback);
+      waiting.answered.event(callback);
       return;
     }
     const timer = this.clock.setTimeout(
       () => this.giveUp(appId, new Error(`${appId} stub did not connect in 5 s`)),
       CONNECT_WAIT_MS,
     );
-    this.waiting.set(appId, { callbacks: [callback], timer });
+    const answered = new Emitter<StubHandle | undefined>("app-shims.request");
+    answered.event(callback);
+    this.waiting.set(appId, { answered, timer });
     this.host.runner.run(OPEN, [location.path]).then(
       (result) => {
         if (result.code !== 0) this.giveUp(appId, new Error(`Launching the ${appId} stub failed`));
@@ -129,10 +138,13 @@ export class AppShims {
     );
   }
 
+  /** Quits every connected stub, forgets the table and drops the requests still waiting. */
   clear(): void {
     for (const handle of this.connected.values()) handle.quit();
     this.connected.clear();
     this.known = new Map();
+    for (const waiting of this.waiting.values()) this.clock.clearTimeout(waiting.timer);
+    this.waiting.clear();
   }
 
   private giveUp(appId: string, error: unknown): void {
@@ -141,7 +153,7 @@ export class AppShims {
     this.clock.clearTimeout(waiting.timer);
     this.waiting.delete(appId);
     reportError("app-shims.launch", error);
-    for (const callback of waiting.callbacks) callback(undefined);
+    waiting.answered.fire(undefined);
   }
 
   private async trusted(handle: StubHandle, location: StubLocation): Promise<boolean> {

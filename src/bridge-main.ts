@@ -19,11 +19,11 @@ import {
   type MenuItem,
   type NotifyRequest,
   type OpenWindowRequest,
-  type PermissionKey,
 } from "./page-contracts.ts";
 import type { Unsubscribe } from "./lib/emitter.ts";
 import type { HelperPort } from "./platform/helper-launcher.ts";
 import type { Page, PageMessage, PagePort, Windows } from "./platform/windows.ts";
+import type { SetupPageCalls } from "./setup.ts";
 
 export const BUSY_TTL_MS = 5 * 60_000;
 export const BUSY_MAX_MS = 12 * 60 * 60_000;
@@ -77,20 +77,8 @@ export interface BridgeHelpers {
   closeStream(id: string, streamId: string): unknown;
 }
 
-/** What the bridge asks of setup (its meanings belong to setup). */
-export interface BridgeSetup {
-  state_(): unknown;
-  next(): unknown;
-  choose(appIds: string[]): unknown;
-  allow(key: PermissionKey): unknown;
-  openPane(key: PermissionKey): unknown;
-  reopenSignIn(): unknown;
-  copySignInLink(): unknown;
-  finish(): unknown;
-  preview(port: PagePort): unknown;
-  rowsOf(appId: string): unknown;
-  request(appId: string, key: PermissionKey): unknown;
-}
+/** What the bridge asks of setup (its meanings belong to setup); absent members answer "No setup is running". */
+export type BridgeSetup = Partial<SetupPageCalls>;
 
 export interface BridgeHost<E extends AppEntryLike = AppEntryLike> {
   helpers: BridgeHelpers;
@@ -169,26 +157,58 @@ interface Watch {
   offDestroyed: () => void;
 }
 
-export function installBridge<E extends AppEntryLike>(
-  host: BridgeHost<E>,
-  windows: Pick<Windows, "handle" | "on" | "handleSync">,
-): InstalledBridge {
-  const clock = host.clock ?? systemClock;
-  const store = new DisposableStore();
-  const leases = new Map<string, Lease>();
-  const watches = new Map<number, Watch>();
-  const check = { windowOf: (page: Page) => host.windowOf(page), aliases: host.aliases };
-  const appRequest = (message: PageMessage, helper?: string) => authorize(check, message, helper);
-  const onboarding = (message: PageMessage) => authorize(check, message, undefined, ["onboarding"]);
-  const setupOf = (): BridgeSetup => {
-    const setup = host.setup();
-    if (!setup) throw new Error("No setup is running");
-    return setup;
-  };
+const noSetup = () => new Error("No setup is running");
 
-  const answer = (channel: string, handler: (message: PageMessage, ...args: unknown[]) => unknown) => {
-    store.add(
-      windows.handle(channel, async (message, ...args) => {
+/**
+ * The shell side of the page bridge: the page request handlers, the apps' busy leases and the
+ * permission-row watches. `install` registers the handlers; `dispose` removes all of them.
+ */
+export class PageBridge<E extends AppEntryLike = AppEntryLike> implements InstalledBridge {
+  private readonly clock: Clock;
+  private readonly store = new DisposableStore();
+  private readonly leases = new Map<string, Lease>();
+  private readonly watches = new Map<number, Watch>();
+  private readonly check: { windowOf(page: Page): AppWindowRecord<E> | undefined; aliases?: OriginAliases };
+
+  constructor(
+    private readonly host: BridgeHost<E>,
+    private readonly windows: Pick<Windows, "handle" | "on" | "handleSync">,
+  ) {
+    this.clock = host.clock ?? systemClock;
+    this.check = { windowOf: (page) => host.windowOf(page), ...(host.aliases ? { aliases: host.aliases } : {}) };
+  }
+
+  /** True while any app holds a busy lease. */
+  busy(): boolean {
+    return this.leases.size > 0;
+  }
+
+  dispose(): void {
+    for (const pageId of [...this.watches.keys()]) this.stopWatch(pageId);
+    for (const lease of this.leases.values()) this.clock.clearTimeout(lease.timer);
+    this.leases.clear();
+    this.store.dispose();
+  }
+
+  private appRequest(message: PageMessage, helper?: string): AppWindowRecord<E> {
+    return authorize(this.check, message, helper);
+  }
+
+  private onboarding(message: PageMessage): AppWindowRecord<E> {
+    return authorize(this.check, message, undefined, ["onboarding"]);
+  }
+
+  /** One member of setup, bound to it; a missing setup, or one without the member, is refused. */
+  private setupCall<K extends keyof SetupPageCalls>(name: K): OmitThisParameter<SetupPageCalls[K]> {
+    const setup = this.host.setup();
+    const member = setup?.[name];
+    if (!setup || !member) throw noSetup();
+    return member.bind(setup) as OmitThisParameter<SetupPageCalls[K]>;
+  }
+
+  private answer(channel: string, handler: (message: PageMessage, ...args: unknown[]) => unknown): void {
+    this.store.add(
+      this.windows.handle(channel, async (message, ...args) => {
         try {
           return await handler(message, ...args);
         } catch (error) {
@@ -196,151 +216,175 @@ export function installBridge<E extends AppEntryLike>(
         }
       }),
     );
-  };
-
-  store.add(
-    windows.handleSync(CHANNELS.info, (page) => {
-      const record = host.windowOf(page);
-      return { version: host.shellVersion, app: record?.app.app_id ?? "", inset: record?.inset === true };
-    }),
-  );
-
-  answer(CHANNELS.call, (message, helper, method, params) => {
-    appRequest(message, String(helper));
-    const [id, name, checked] = checkShape(HelperCallShape, [String(helper), String(method), params], "helper call");
-    return host.helpers.call(id, name, checked);
-  });
-
-  answer(CHANNELS.token, (message) => {
-    const record = appRequest(message);
-    return host.mintToken(tokenAudience(record, host.aliases));
-  });
-
-  answer(CHANNELS.notify, (message, request) => {
-    const record = appRequest(message);
-    const checked = checkShape(NotifyRequestShape, request, "notification");
-    const sender = message.sender;
-    host.notify(record.app, checked, {
-      click(click) {
-        if (!sender.isDestroyed()) sender.send(PAGE_EVENTS.notifyClick, click);
-      },
-    });
-  });
-
-  answer(CHANNELS.openWindow, async (message, request) => {
-    const record = appRequest(message);
-    const checked: OpenWindowRequest = checkShape(OpenWindowRequestShape, request, "window request");
-    await host.openAppWindow(record.app, checked.path, checked.id, checked.kind);
-  });
-
-  answer(CHANNELS.closeWindow, (message, id) => {
-    const record = appRequest(message);
-    const text = String(id);
-    if (text.length > MAX_ID_CHARS) throw new ShapeError("Invalid window id: Too big");
-    host.closeAppWindow(record.app, text);
-  });
-
-  answer(CHANNELS.menu, (message, items) => {
-    const record = appRequest(message);
-    host.setMenu(record.app, checkShape(MenuItemsShape, items, "menu items"));
-  });
-
-  answer(CHANNELS.status, (message, state) => {
-    const record = appRequest(message);
-    host.setRecording(record.app.app_id, state === "recording");
-  });
-
-  answer(CHANNELS.openSettings, async (message) => {
-    const record = authorize(check, message, undefined, ["app", "settings"]);
-    await host.openSettings(record.app, record.role);
-  });
-
-  answer(CHANNELS.busy, (message, value) => {
-    const record = appRequest(message);
-    setBusy(record.app.app_id, value === true);
-  });
-
-  answer(CHANNELS.openPane, async (message, pane) => {
-    appRequest(message);
-    const link = typeof pane === "string" && Object.hasOwn(PAGE_PANES, pane) ? PAGE_PANES[pane] : undefined;
-    if (!link) throw new NotAllowed("Unknown permission pane");
-    await host.openExternal(link);
-  });
-
-  answer(CHANNELS.permissionRows, (message) => {
-    const record = appRequest(message);
-    return setupOf().rowsOf(record.app.app_id);
-  });
-
-  answer(CHANNELS.permissionRequest, async (message, key) => {
-    const record = appRequest(message);
-    await setupOf().request(record.app.app_id, checkShape(PermissionKeyShape, key, "permission key"));
-  });
-
-  answer(CHANNELS.permissionWatch, (message, on) => {
-    const record = appRequest(message);
-    watchPermissions(message.sender, record.app.app_id, on === true);
-  });
-
-  answer(CHANNELS.setupState, (message) => {
-    onboarding(message);
-    return setupOf().state_();
-  });
-  const setupCall = (channel: string, run: (setup: BridgeSetup, arg: unknown) => unknown) =>
-    answer(channel, async (message, arg) => {
-      onboarding(message);
-      await run(setupOf(), arg);
-    });
-  setupCall(CHANNELS.setupNext, (setup) => setup.next());
-  setupCall(CHANNELS.setupChoose, (setup, ids) => setup.choose(checkShape(AppIdsShape, ids, "app ids")));
-  setupCall(CHANNELS.setupAllow, (setup, key) => setup.allow(checkShape(PermissionKeyShape, key, "permission key")));
-  setupCall(CHANNELS.setupOpenPane, (setup, key) =>
-    setup.openPane(checkShape(PermissionKeyShape, key, "permission key")),
-  );
-  setupCall(CHANNELS.setupReopenSignIn, (setup) => setup.reopenSignIn());
-  setupCall(CHANNELS.setupCopySignInLink, (setup) => setup.copySignInLink());
-  setupCall(CHANNELS.setupFinish, (setup) => setup.finish());
-
-  store.add(
-    windows.on(CHANNELS.stream, (message, payload, ports) => {
-      const port = ports[0];
-      for (const extra of ports.slice(1)) extra.close();
-      openStream(message, payload, port).catch(() => port?.close());
-    }),
-  );
-
-  store.add(
-    windows.on(CHANNELS.setupPreview, (message, _payload, ports) => {
-      const port = ports[0];
-      for (const extra of ports.slice(1)) extra.close();
-      (async () => {
-        onboarding(message);
-        if (!port) throw new NotAllowed("No port");
-        await setupOf().preview(port);
-      })().catch(() => port?.close());
-    }),
-  );
-
-  async function openStream(message: PageMessage, payload: unknown, port: PagePort | undefined): Promise<void> {
-    const request = checkShape(StreamRequestShape, payload, "stream request");
-    appRequest(message, request.helper);
-    if (!port) throw new NotAllowed("No port");
-    const sender = message.sender;
-    const streamId = await host.helpers.stream(request.helper, request.name, request.params, port);
-    const ends = new DisposableStore();
-    const end = () => {
-      ends.dispose();
-      void Promise.resolve()
-        .then(() => host.helpers.closeStream(request.helper, streamId))
-        .catch(() => undefined);
-    };
-    if (sender.isDestroyed()) return end();
-    ends.add(sender.onDestroyed(end));
-    ends.add(sender.onDocumentChanged(end));
-    ends.add(port.onClose(() => ends.dispose()));
   }
 
-  function setBusy(appId: string, on: boolean): void {
+  /** Registers the handler of every page request. */
+  install(): void {
+    const host = this.host;
+    this.store.add(
+      this.windows.handleSync(CHANNELS.info, (page) => {
+        const record = host.windowOf(page);
+        return { version: host.shellVersion, app: record?.app.app_id ?? "", inset: record?.inset === true };
+      }),
+    );
+
+    this.answer(CHANNELS.call, (message, helper, method, params) => {
+      this.appRequest(message, String(helper));
+      const [id, name, checked] = checkShape(HelperCallShape, [String(helper), String(method), params], "helper call");
+      return host.helpers.call(id, name, checked);
+    });
+
+    this.answer(CHANNELS.token, (message) => {
+      const record = this.appRequest(message);
+      return host.mintToken(tokenAudience(record, host.aliases));
+    });
+
+    this.answer(CHANNELS.notify, (message, request) => {
+      const record = this.appRequest(message);
+      const checked = checkShape(NotifyRequestShape, request, "notification");
+      const sender = message.sender;
+      host.notify(record.app, checked, {
+        click(click) {
+          if (!sender.isDestroyed()) sender.send(PAGE_EVENTS.notifyClick, click);
+        },
+      });
+    });
+
+    this.answer(CHANNELS.openWindow, async (message, request) => {
+      const record = this.appRequest(message);
+      const checked: OpenWindowRequest = checkShape(OpenWindowRequestShape, request, "window request");
+      await host.openAppWindow(record.app, checked.path, checked.id, checked.kind);
+    });
+
+    this.answer(CHANNELS.closeWindow, (message, id) => {
+      const record = this.appRequest(message);
+      const text = String(id);
+      if (text.length > MAX_ID_CHARS) throw new ShapeError("Invalid window id: Too big");
+      host.closeAppWindow(record.app, text);
+    });
+
+    this.answer(CHANNELS.menu, (message, items) => {
+      const record = this.appRequest(message);
+      host.setMenu(record.app, checkShape(MenuItemsShape, items, "menu items"));
+    });
+
+    this.answer(CHANNELS.status, (message, state) => {
+      const record = this.appRequest(message);
+      host.setRecording(record.app.app_id, state === "recording");
+    });
+
+    this.answer(CHANNELS.openSettings, async (message) => {
+      const record = authorize(this.check, message, undefined, ["app", "settings"]);
+      await host.openSettings(record.app, record.role);
+    });
+
+    this.answer(CHANNELS.busy, (message, value) => {
+      const record = this.appRequest(message);
+      this.setBusy(record.app.app_id, value === true);
+    });
+
+    this.answer(CHANNELS.openPane, async (message, pane) => {
+      this.appRequest(message);
+      const link = typeof pane === "string" && Object.hasOwn(PAGE_PANES, pane) ? PAGE_PANES[pane] : undefined;
+      if (!link) throw new NotAllowed("Unknown permission pane");
+      await host.openExternal(link);
+    });
+
+    this.answer(CHANNELS.permissionRows, (message) => {
+      const record = this.appRequest(message);
+      return this.setupCall("rowsOf")(record.app.app_id);
+    });
+
+    this.answer(CHANNELS.permissionRequest, async (message, key) => {
+      const record = this.appRequest(message);
+      await this.setupCall("request")(record.app.app_id, checkShape(PermissionKeyShape, key, "permission key"));
+    });
+
+    this.answer(CHANNELS.permissionWatch, (message, on) => {
+      const record = this.appRequest(message);
+      this.watchPermissions(message.sender, record.app.app_id, on === true);
+    });
+
+    this.answer(CHANNELS.setupState, (message) => {
+      this.onboarding(message);
+      return this.setupCall("state_")();
+    });
+    const onboardingCall = (channel: string, run: (arg: unknown) => unknown) =>
+      this.answer(channel, async (message, arg) => {
+        this.onboarding(message);
+        await run(arg);
+      });
+    onboardingCall(CHANNELS.setupNext, () => this.setupCall("next")());
+    onboardingCall(CHANNELS.setupChoose, (ids) => this.setupCall("choose")(checkShape(AppIdsShape, ids, "app ids")));
+    onboardingCall(CHANNELS.setupAllow, (key) =>
+      this.setupCall("allow")(checkShape(PermissionKeyShape, key, "permission key")),
+    );
+    onboardingCall(CHANNELS.setupOpenPane, (key) =>
+      this.setupCall("openPane")(checkShape(PermissionKeyShape, key, "permission key")),
+    );
+    onboardingCall(CHANNELS.setupReopenSignIn, () => this.setupCall("reopenSignIn")());
+    onboardingCall(CHANNELS.setupCopySignInLink, () => this.setupCall("copySignInLink")());
+    onboardingCall(CHANNELS.setupFinish, () => this.setupCall("finish")());
+
+    this.store.add(
+      this.windows.on(CHANNELS.stream, (message, payload, ports) => {
+        const port = ports[0];
+        for (const extra of ports.slice(1)) extra.close();
+        this.openStream(message, payload, port).catch(() => port?.close());
+      }),
+    );
+
+    this.store.add(
+      this.windows.on(CHANNELS.setupPreview, (message, _payload, ports) => {
+        const port = ports[0];
+        for (const extra of ports.slice(1)) extra.close();
+        (async () => {
+          this.onboarding(message);
+          if (!port) throw new NotAllowed("No port");
+          await this.setupCall("preview")(port);
+        })().catch(() => port?.close());
+      }),
+    );
+  }
+
+  /**
+   * Opens a page's stream to a helper. The page's end may close, and the page may reload or
+   * navigate, while the helper is still starting: the stream is then closed as soon as it exists.
+   */
+  private async openStream(message: PageMessage, payload: unknown, port: PagePort | undefined): Promise<void> {
+    const request = checkShape(StreamRequestShape, payload, "stream request");
+    this.appRequest(message, request.helper);
+    if (!port) throw new NotAllowed("No port");
+    const sender = message.sender;
+    const ends = new DisposableStore();
+    const stream: { id?: string; ended: boolean } = { ended: false };
+    const closeStream = (id: string) => {
+      void Promise.resolve()
+        .then(() => this.host.helpers.closeStream(request.helper, id))
+        .catch(() => undefined);
+    };
+    const end = () => {
+      if (stream.ended) return;
+      stream.ended = true;
+      ends.dispose();
+      if (stream.id !== undefined) closeStream(stream.id);
+    };
+    ends.add(sender.onDestroyed(end));
+    ends.add(sender.onDocumentChanged(end));
+    ends.add(port.onClose(end));
+    // A port closed before this point never reports its close.
+    if (sender.isDestroyed() || port.closed) end();
+    try {
+      stream.id = await this.host.helpers.stream(request.helper, request.name, request.params, port);
+    } catch (error) {
+      ends.dispose();
+      throw error;
+    }
+    if (stream.ended) closeStream(stream.id);
+  }
+
+  private setBusy(appId: string, on: boolean): void {
+    const { clock, leases, host } = this;
     const held = leases.get(appId);
     if (held) clock.clearTimeout(held.timer);
     if (!on) {
@@ -365,24 +409,24 @@ export function installBridge<E extends AppEntryLike>(
     host.onChange();
   }
 
-  function stopWatch(pageId: number): void {
-    const watch = watches.get(pageId);
+  private stopWatch(pageId: number): void {
+    const watch = this.watches.get(pageId);
     if (!watch) return;
-    watches.delete(pageId);
+    this.watches.delete(pageId);
     watch.stopped = true;
-    clock.clearTimeout(watch.timer);
+    this.clock.clearTimeout(watch.timer);
     watch.offDestroyed();
   }
 
-  function watchPermissions(page: Page, appId: string, on: boolean): void {
-    stopWatch(page.id);
+  private watchPermissions(page: Page, appId: string, on: boolean): void {
+    this.stopWatch(page.id);
     if (!on) return;
     const watch: Watch = { timer: undefined, last: "", stopped: false, offDestroyed: () => undefined };
-    watches.set(page.id, watch);
-    watch.offDestroyed = page.onDestroyed(() => stopWatch(page.id));
+    this.watches.set(page.id, watch);
+    watch.offDestroyed = page.onDestroyed(() => this.stopWatch(page.id));
     const tick = async () => {
       try {
-        const rows = await setupOf().rowsOf(appId);
+        const rows = await this.setupCall("rowsOf")(appId);
         const text = JSON.stringify(rows);
         if (!watch.stopped && text !== watch.last && !page.isDestroyed()) {
           watch.last = text;
@@ -391,16 +435,18 @@ export function installBridge<E extends AppEntryLike>(
       } catch {
         // A failed read is skipped; the next second tries again.
       }
-      if (!watch.stopped) watch.timer = clock.setTimeout(() => void tick(), PERMISSION_WATCH_MS);
+      if (!watch.stopped) watch.timer = this.clock.setTimeout(() => void tick(), PERMISSION_WATCH_MS);
     };
-    watch.timer = clock.setTimeout(() => void tick(), PERMISSION_WATCH_MS);
+    watch.timer = this.clock.setTimeout(() => void tick(), PERMISSION_WATCH_MS);
   }
+}
 
-  return {
-    dispose() {
-      for (const pageId of [...watches.keys()]) stopWatch(pageId);
-      store.dispose();
-    },
-    busy: () => leases.size > 0,
-  };
+/** Builds the bridge over its host and registers its handlers. */
+export function installBridge<E extends AppEntryLike>(
+  host: BridgeHost<E>,
+  windows: Pick<Windows, "handle" | "on" | "handleSync">,
+): PageBridge<E> {
+  const bridge = new PageBridge(host, windows);
+  bridge.install();
+  return bridge;
 }

@@ -332,6 +332,23 @@ describe("opening windows", () => {
     assert.equal(stub.quits, 1);
   });
 
+  for (const answer of ["a stub", "no stub"] as const) {
+    test(`with a stub server: ${answer} answering after closeAll opens nothing; a new request still opens`, () => {
+      const waiting: ((stub: StubLike | undefined) => void)[] = [];
+      const stub = { isConnected: () => true, quit: () => undefined };
+      const s = setup({ request: (_appId: string, cb: (s: StubLike | undefined) => void) => waiting.push(cb) });
+      const app = entry("notes");
+      s.windows.open(app);
+      s.windows.closeAll();
+      s.windows.open(app);
+      assert.equal(waiting.length, 2, "the request after closeAll is not taken for the old one");
+      waiting.shift()!(answer === "a stub" ? stub : undefined);
+      assert.equal(visible(s).length, 0, "the late answer opened a window");
+      waiting.shift()!(stub);
+      assert.equal(visible(s).length, 1);
+    });
+  }
+
   test("closeWindowsOf and close act on one app's windows only", () => {
     const s = setup();
     s.windows.open(entry("notes"));

@@ -39,9 +39,13 @@ class Helpers implements BridgeHelpers {
     if (this.failWith) throw this.failWith;
     return { ok: method };
   }
+  /** While set, a stream's start waits for it (a slow trust check). */
+  gate: Promise<void> | undefined;
   async stream(id: string, name: string, params: unknown, port: PagePort): Promise<string> {
     this.streams.push({ id, name, params, port });
-    return `s${this.streams.length}`;
+    const streamId = `s${this.streams.length}`;
+    await this.gate;
+    return streamId;
   }
   closeStream(id: string, streamId: string): void {
     this.closed.push(`${id}/${streamId}`);
@@ -445,6 +449,42 @@ describe("streams", () => {
     page.destroy();
     await flush();
     assert.deepEqual(s.helpers.closed, ["mac/s1", "mac/s2"]);
+  });
+
+  for (const [what, act] of [
+    ["the page closes its end", (_page: FakePage, pagePort: FakePort) => pagePort.close()],
+    ["the page reloads", (page: FakePage) => page.documentChanged.fire()],
+    ["the page is destroyed", (page: FakePage) => page.destroy()],
+  ] as const) {
+    test(`a stream is closed once it exists when ${what} while the helper is still starting`, async () => {
+      const s = setup();
+      let started!: () => void;
+      s.helpers.gate = new Promise<void>((resolve) => (started = resolve));
+      const page = s.pageOf(notes);
+      const [pagePort, shellPort] = FakePort.pair();
+      page.post(CHANNELS.stream, { helper: "mac", name: "capture", params: {} }, [shellPort]);
+      await flush();
+      act(page, pagePort);
+      await flush();
+      assert.deepEqual(s.helpers.closed, [], "nothing to close before the stream exists");
+      started();
+      await flush();
+      assert.deepEqual(s.helpers.closed, ["mac/s1"]);
+      page.documentChanged.fire();
+      pagePort.close();
+      await flush();
+      assert.deepEqual(s.helpers.closed, ["mac/s1"], "closed once");
+    });
+  }
+
+  test("a port that is already closed when the request arrives counts as closed", async () => {
+    const s = setup();
+    const page = s.pageOf(notes);
+    const [pagePort, shellPort] = FakePort.pair();
+    pagePort.close();
+    page.post(CHANNELS.stream, { helper: "mac", name: "capture", params: {} }, [shellPort]);
+    await flush();
+    assert.deepEqual(s.helpers.closed, ["mac/s1"]);
   });
 
   test("a refused stream closes the port and nothing reaches the helper", async () => {

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { setListenerErrorSink } from "../src/lib/emitter.ts";
 import { AppMenu, type MenuApp, type MenuEntry } from "../src/menu.ts";
 
 function app(id: string, name: string, items: { label: string; path: string }[] = [], on = true): MenuApp {
@@ -53,4 +54,29 @@ test("set, prune and clear", () => {
   menu.clear();
   assert.deepEqual(menu.template([a]), []);
   assert.equal(changes(), 4);
+});
+
+test("a shared label's click reaches every app even when one app's handler throws, and the throw is reported", () => {
+  const failures: string[] = [];
+  setListenerErrorSink((site, error) => failures.push(`${site}: ${(error as Error).message}`));
+  try {
+    const log: string[] = [];
+    const menu = new AppMenu({
+      openPath: (entry) => {
+        if (entry.app_id === "app:a") throw new Error("window limit");
+        log.push(`open ${entry.app_id}`);
+      },
+      sendClick: () => undefined,
+      onChange: () => undefined,
+    });
+    const item = menu
+      .template([app("app:a", "A", [{ label: "New", path: "/" }]), app("app:b", "B", [{ label: "New", path: "/" }])])
+      .find((e) => e.kind === "item");
+    assert.ok(item?.kind === "item");
+    item.click();
+    assert.deepEqual(log, ["open app:b"]);
+    assert.deepEqual(failures, ["apps.menu-click: window limit"]);
+  } finally {
+    setListenerErrorSink(() => undefined);
+  }
 });

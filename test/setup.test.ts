@@ -78,3 +78,27 @@ describe("the helpers to keep", () => {
     assert.deepEqual(setup.helpersWanted([app("app:other", ["screen"])]), []);
   });
 });
+
+describe("a saved step to resume", () => {
+  const segments = [{ app_id: "app:internet", steps: ["welcome", "sign_in", "choose", "permissions"] }];
+  const saved = { flow: "install", segments, index: 0, step: "choose", install: null };
+  for (const [what, onboarding, resumable] of [
+    ["no saved step", undefined, false],
+    ["a step of its segment", saved, true],
+    ["a step its segment does not have", { ...saved, step: "ready" }, false],
+    ["an index past the segments", { ...saved, index: 1 }, false],
+    ["segments that are not a list", { ...saved, segments: {} }, false],
+    ["a text", "choose", false],
+  ] as const) {
+    test(`with ${what}, setup ${resumable ? "can" : "cannot"} resume, and the file is left as it was`, async () => {
+      const dir = await folder();
+      const text = JSON.stringify({ set_up: {}, ...(onboarding !== undefined ? { onboarding } : {}) });
+      await writeFile(join(dir, "setup.json"), text);
+      const setup = new Setup({ dataDir: dir });
+      await setup.load();
+      assert.equal(setup.resumable(), resumable);
+      assert.equal(setup.state.onboarding !== undefined, resumable, "a step that cannot resume is forgotten");
+      assert.equal(await readFile(join(dir, "setup.json"), "utf8"), text);
+    });
+  }
+});

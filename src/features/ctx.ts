@@ -1,55 +1,167 @@
 // The shared start-up record. Each field is set by exactly one feature (or by main); a
 // feature reads directly only fields set before it registers, later ones only in callbacks.
-// Fields whose owners come later are typed loosely; their owners tighten them.
+// Every field is typed by the view its readers use of the module that owns it, so that two
+// readers cannot disagree about its shape. A field whose owner is not built yet keeps its
+// default until that owner sets it.
+import type { AppWindows } from "../app-windows.ts";
 import type { Env } from "../config.ts";
+import type { AppsAccess } from "../desktop-apps.ts";
 import type { GracefulQuit } from "../graceful-quit.ts";
+import type { MacHelper } from "../helper-groups.ts";
+import type { AppEntry } from "../machine.ts";
 import type { MeetingsEnvironment } from "../meetings-runtime.ts";
+import type { Notifier } from "../meetings/notifier.ts";
+import type { AppMenu, MenuEntry } from "../menu.ts";
+import type { HelperPort } from "../platform/helper-launcher.ts";
 import type { Platform } from "../platform/index.ts";
+import type { StubHandle } from "../platform/stub-server.ts";
+import type { RelayState } from "../relay.ts";
+import type { SetupControl } from "../setup.ts";
+import type { ToolGroup } from "../tool-contracts.ts";
+import type { RecordingState } from "../tray-icon.ts";
 
-/** What the shell itself calls on the helper host. */
+// ---------------------------------------------------------------------------
+// Views of the modules that own the fields
+
+/** What the shell calls on the helper host. */
 export interface HelperHostView {
-  busy?: boolean | (() => boolean);
+  call(id: string, method: string, params: unknown): Promise<unknown>;
+  stream(id: string, name: string, params: unknown, port: HelperPort): Promise<string>;
+  closeStream(id: string, streamId: string): void;
+  sync(ids: readonly string[]): Promise<void>;
+  start(id: string): Promise<void>;
+  stop(id: string): Promise<void>;
   stopAll(): Promise<void>;
-  [member: string]: unknown;
+  busy(): boolean;
+  readonly openStreams: { has(helper: string, names: readonly string[]): boolean };
 }
-/** What the shell itself calls on the device model. */
+
+/** The shell's own calls into the `mac` helper. */
+export type MacView = Pick<
+  MacHelper,
+  "permissions" | "fullDiskAccess" | "smsNumbers" | "oneOnOneHistory" | "contactByHandle" | "sendMessage"
+>;
+
+/** The device model's sign-in state. */
+export type SignInStateView =
+  | { kind: "signed_out" }
+  | { kind: "signing_in"; url: string }
+  | { kind: "signed_in"; machineName: string }
+  | { kind: "failed"; reason: string; message: string };
+
+/** What app hosting may do while signed in (the model's `DesktopAccess`). */
+export type DesktopAccessView = AppsAccess;
+
+/** What the features read and call of the device model. */
 export interface ModelView {
+  onChange(listener: () => void): () => void;
+  signIn(): SignInStateView;
+  relay(): RelayState;
+  /** None while signed out. */
+  desktopAccess(): DesktopAccessView | null;
+  startSignIn(options?: { installToken?: string }): Promise<void>;
+  handleSignInCallback(link: string): boolean;
+  pairFromHandoff(): Promise<boolean>;
+  signOut(): Promise<void>;
+  suspend(): void;
+  resume(): void;
+  recheckPermissions(): void;
   stop(): Promise<void>;
-  suspend?(): void;
-  resume?(): void;
-  recheckPermissions?(): void;
-  signIn?(): { kind: string };
-  handleSignInCallback?(link: string): boolean;
-  pairFromHandoff?(): Promise<boolean>;
-  startSignIn?(options?: { installToken?: string }): Promise<void>;
-  signOut?(): Promise<void>;
 }
+
+/** The app windows as the menu, setup, the migration and link routing use them. */
+export type AppWindowsView = Pick<
+  AppWindows<AppEntry, StubHandle>,
+  "open" | "openAt" | "closeWindowsOf" | "register" | "current" | "onBackgroundLoaded"
+>;
+export type AppMenuView = Pick<AppMenu<AppEntry>, "template">;
+export type RecordingView = Pick<RecordingState, "recording">;
+
+export interface UpdateState {
+  kind: "none" | "downloading" | "ready";
+}
+/** The updater (a packaged build only). */
 export interface UpdaterView {
+  state(): UpdateState;
   check(): Promise<void>;
+  restartToUpdate(): void;
   stop(): void;
-  [member: string]: unknown;
 }
+
+/** The migration from the old tray app. */
 export interface MigrationView {
-  readonly ready: boolean;
-  [member: string]: unknown;
+  ready(): boolean;
+  backgroundLoaded(appId: string): void;
+  menuLines(): Extract<MenuEntry, { kind: "line" }>[];
+  permissionNotificationsHeld(now: number): boolean;
+  migrationVisible(now: number): boolean;
 }
+
+/** The menu-bar interface's handle. */
 export interface TrayUiView {
   teardown(): void;
   refresh(): void;
-  [member: string]: unknown;
+  pulse(): void;
+  /** `general`, `more`, `account`, or `app:` + the app id + `:` + its settings page's index. */
+  openSettings(entry?: string): void;
 }
+
 export type { MeetingsEnvironment } from "../meetings-runtime.ts";
 export interface BrowserServiceEnvironment {
   url: string;
 }
+
+export type OfferAction = "confirm" | "next" | "dismiss" | "closed";
+export interface OfferCard {
+  match: { handle: string; assistant: string; reasons: string[] };
+  name: string | null;
+  image: string | null;
+  recent: { from_me: boolean; text: string }[];
+}
+export type OfferStatus =
+  { kind: "ready" } | { kind: "sending" } | { kind: "sent" } | { kind: "failed"; message: string; retry: OfferAction };
+/** The assistant confirm window as the offer drives it. */
+export interface OfferPresenter {
+  show(view: { card: OfferCard; status: OfferStatus }, onAction: (action: OfferAction) => void): void;
+  close(): void;
+}
 export interface AssistantOfferEnvironment {
   url: string;
   /** The assistant window (added with the menu-bar interface). */
-  presenter?: unknown;
-  mac: unknown;
+  presenter?: OfferPresenter;
+  /** None on a platform that runs no helpers. */
+  mac: MacView | undefined;
+}
+
+export interface FrontmostApp {
+  app_name: string;
+  bundle_id: string | null;
+  window_title: string | null;
+  display: { width: number; height: number };
+}
+/** The members of the quick capture's host that touch the platform. */
+export interface QuickCaptureHost {
+  screenInstalled(): boolean;
+  screenGranted(): Promise<boolean>;
+  askScreenAccess(): Promise<void>;
+  frontmost(): Promise<FrontmostApp | null>;
+  screencapture(): Promise<Uint8Array | null>;
+  shrink(png: Uint8Array): Promise<Uint8Array>;
+  displaySize(): { width: number; height: number };
+  readonly macosVersion: string;
+  readonly desktopVersion: string;
+  readonly notifier: Pick<Notifier, "notice">;
+  /** The comment field (added with the menu-bar interface). */
+  readonly field?: { ask(label: string): Promise<string | null> };
+}
+export interface QuickCaptureEnvironment {
+  url: string;
+  host: QuickCaptureHost;
 }
 
 export type AfterRegisterJob = () => void | Promise<void>;
+
+// ---------------------------------------------------------------------------
 
 export interface Ctx {
   // Set by main when the Ctx is created.
@@ -69,28 +181,28 @@ export interface Ctx {
 
   // helpers
   helperHost: HelperHostView | undefined;
-  mac: unknown;
-  groups: unknown;
+  mac: MacView | undefined;
+  groups: readonly ToolGroup[] | undefined;
   // app host
-  appMenu: unknown;
-  recording: unknown;
-  appWindows: unknown;
-  openTamberwick: () => void | Promise<void>;
+  appMenu: AppMenuView | undefined;
+  recording: RecordingView | undefined;
+  appWindows: AppWindowsView | undefined;
+  openTamberwick: () => Promise<void>;
   appsBusy: () => boolean;
-  refreshApps: () => Promise<readonly unknown[]>;
+  refreshApps: () => Promise<readonly AppEntry[]>;
   // menu
   appsChanged: () => void;
   ui: TrayUiView | undefined;
   // app list refresh
-  apps: readonly unknown[];
+  apps: readonly AppEntry[];
   // migration
   migration: MigrationView | null;
   // setup
-  setup: unknown;
+  setup: SetupControl | undefined;
   setupLink: (appId: string) => void;
   queuedLinks: string[];
   // quick capture
-  sallowmere: unknown;
+  sallowmere: QuickCaptureEnvironment | undefined;
   // apps (environments)
   meetings: MeetingsEnvironment | undefined;
   browserService: BrowserServiceEnvironment | undefined;
@@ -128,7 +240,7 @@ export function createCtx(base: CtxBase): Ctx {
     appMenu: undefined,
     recording: undefined,
     appWindows: undefined,
-    openTamberwick: () => undefined,
+    openTamberwick: async () => undefined,
     appsBusy: () => false,
     refreshApps: async () => [],
     appsChanged: () => undefined,

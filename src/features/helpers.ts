@@ -23,7 +23,7 @@ export function registerHelpers(ctx: Ctx): void {
     },
     { launcher: helpers.launcher, bundles: helpers.bundles, development: !ctx.packaged },
   );
-  ctx.helperHost = host as unknown as Ctx["helperHost"];
+  ctx.helperHost = host;
   ctx.mac = new MacHelper(host);
   ctx.groups = helperGroups(host);
 }

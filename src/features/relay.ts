@@ -1,17 +1,16 @@
 // Feature 8: permission notifications, the device model and the app host (built with the
 // device session and the app host), power and activation events, and the graceful quit.
 import { resolveKeychainService } from "../config.ts";
-import { settingsUrl, type MacHelper } from "../helper-groups.ts";
+import { settingsUrl } from "../helper-groups.ts";
 import { HelperError } from "../helper-trust.ts";
 import { createInstallIds } from "../install-id.ts";
-import { systemClock } from "../lib/clock.ts";
+import { systemClock, type Clock } from "../lib/clock.ts";
 import { logError, logLine } from "../lib/log.ts";
-import { DeviceTrayModel, type ModelHost, type SallowmereEnvironment } from "../model.ts";
+import { DeviceTrayModel, type ModelHost } from "../model.ts";
 import { PermissionNotices } from "../permission-notices.ts";
 import { gateReloader } from "../reloader-gate.ts";
 import { reportError } from "../report.ts";
 import { REGISTRATION_STEPS, type RegistrationStep } from "../sign-in.ts";
-import type { ToolGroup } from "../tool-contracts.ts";
 import { registerDesktopApps } from "./apps.ts";
 import type { Ctx } from "./ctx.ts";
 
@@ -22,14 +21,26 @@ import type { Ctx } from "./ctx.ts";
 export const CRASH_DRILL_VARIABLE = "TAMBERWICK_CRASH_DRILL";
 export const CRASH_DRILL_LINE = "Crash drill: holding at";
 
-export async function registerRelay(ctx: Ctx): Promise<void> {
-  const notices = new PermissionNotices(ctx.dataDir, {
-    clock: systemClock,
-    // permissionNotificationsHeld of the migration: false while no migration has registered.
-    held: () => false,
-    // The stand-in prints notifications; the notifications platform takes this over.
-    show: (title) => logLine(`Notification: ${title}`),
+/** The "needs permission" notices of device calls, shown as system notifications without a click action. */
+export function buildPermissionNotices(ctx: Ctx, clock: Pick<Clock, "now"> = systemClock): PermissionNotices {
+  const { notifications } = ctx.platform;
+  return new PermissionNotices(ctx.dataDir, {
+    clock,
+    // False while no migration has registered.
+    held: () => ctx.migration?.permissionNotificationsHeld(clock.now()) ?? false,
+    show: (title, body) => {
+      notifications
+        .create(
+          { title, body },
+          { onFailed: (error) => logError("Permission notification could not be shown:", error) },
+        )
+        .show();
+    },
   });
+}
+
+export async function registerRelay(ctx: Ctx): Promise<void> {
+  const notices = buildPermissionNotices(ctx);
   await notices.load();
   ctx.notificationWrites = () => notices.writes();
 
@@ -43,9 +54,9 @@ export async function registerRelay(ctx: Ctx): Promise<void> {
   gateBrowserHelper(ctx, model);
 
   const { shell } = ctx.platform;
-  shell.onSuspend(() => ctx.model?.suspend?.());
-  shell.onResume(() => ctx.model?.resume?.());
-  shell.onActivate(() => ctx.model?.recheckPermissions?.());
+  shell.onSuspend(() => ctx.model?.suspend());
+  shell.onResume(() => ctx.model?.resume());
+  shell.onActivate(() => ctx.model?.recheckPermissions());
   shell.onTerminationSignal(() => shell.quit());
   installGracefulQuit(ctx);
 }
@@ -57,15 +68,11 @@ function buildModel(ctx: Ctx, notices: PermissionNotices): DeviceTrayModel {
     isMac: shell.isMac,
     keychainService: resolveKeychainService(ctx.env),
   });
-  const mac = () => ctx.mac as MacHelper | undefined;
   const external: ModelHost = {
-    permissions: async () => mac()?.permissions() ?? { fullDiskAccess: "missing", messagesAutomation: "unknown" },
-    fullDiskAccess: () => mac()?.fullDiskAccess() ?? "missing",
+    permissions: async () => ctx.mac?.permissions() ?? { fullDiskAccess: "missing", messagesAutomation: "unknown" },
+    fullDiskAccess: () => ctx.mac?.fullDiskAccess() ?? "missing",
     pane: (pane) => shell.openExternal(settingsUrl[pane]),
-    helpersBusy: () => {
-      const busy = ctx.helperHost?.busy;
-      return (typeof busy === "function" ? busy.call(ctx.helperHost) : busy === true) || ctx.appsBusy();
-    },
+    helpersBusy: () => ctx.helperHost?.busy() === true || ctx.appsBusy(),
     notifyPermission: (next) => notices.notify(next),
     open: (url) => shell.openExternal(url),
     quit: () => shell.quit(),
@@ -74,7 +81,7 @@ function buildModel(ctx: Ctx, notices: PermissionNotices): DeviceTrayModel {
     },
     ...(ctx.meetings ? { meetings: ctx.meetings } : {}),
     ...(ctx.browserService ? { browserService: ctx.browserService } : {}),
-    ...(ctx.sallowmere ? { sallowmere: ctx.sallowmere as SallowmereEnvironment } : {}),
+    ...(ctx.sallowmere ? { sallowmere: ctx.sallowmere } : {}),
     ...(ctx.assistantOffer ? { assistantOffer: ctx.assistantOffer } : {}),
   };
   const drill = crashDrill(ctx);
@@ -82,7 +89,7 @@ function buildModel(ctx: Ctx, notices: PermissionNotices): DeviceTrayModel {
     dataDir: ctx.dataDir,
     issuer: ctx.issuer,
     version: ctx.version,
-    groups: (ctx.groups as readonly ToolGroup[] | undefined) ?? [],
+    groups: ctx.groups ?? [],
     external,
     loadInstallId: (dataDir) => installIds.loadInstallId(dataDir),
     ...(drill ? { checkpoint: drill } : {}),
@@ -120,10 +127,9 @@ function crashDrill(ctx: Ctx): ((step: RegistrationStep) => Promise<void>) | und
 
 /** The `browser` helper runs exactly while the Mac is signed in. */
 function gateBrowserHelper(ctx: Ctx, model: DeviceTrayModel): void {
-  const host = ctx.helperHost as { start?(id: string): Promise<void>; stop?(id: string): Promise<void> } | undefined;
-  if (!host?.start || !host.stop) return;
-  const { start, stop } = host as Required<typeof host>;
-  gateReloader(model, { start: () => start.call(host, "browser"), stop: () => stop.call(host, "browser") }, (error) => {
+  const host = ctx.helperHost;
+  if (!host) return;
+  gateReloader(model, { start: () => host.start("browser"), stop: () => host.stop("browser") }, (error) => {
     if (error instanceof HelperError && error.code === "helper_not_installed") return;
     logError("Browser reloader failed to start:", error);
     reportError("main.browser-reloader", error);

@@ -1,10 +1,13 @@
 // Feature 12: the app's scheme, the login item, the handoff pairing, the logout observer,
 // second launches and the launch's window. Also the router of opened links, which the windows
 // feature installs before the platform is ready.
+import { lstat } from "node:fs/promises";
+import { join } from "node:path";
 import { APP_PARTITION } from "../app-windows.ts";
 import { resolveInternetUrl } from "../config.ts";
 import { logError, logLine } from "../lib/log.ts";
 import { registerOpenAtLogin } from "../login-item.ts";
+import { HANDOFF_FILE } from "../model.ts";
 import type { CompletedRequest, Sessions } from "../platform/sessions.ts";
 import { reportError } from "../report.ts";
 import { HOME } from "../setup.ts";
@@ -14,29 +17,6 @@ import type { Ctx } from "./ctx.ts";
 export const APP_SCHEME = "tamberwick-desktop";
 export const SIGN_IN_LINK_PREFIX = "tamberwick-desktop://sign-in/";
 export const LOGOUT_PATH = "/auth/logout";
-
-/** What this feature asks of setup (built with setup and onboarding). */
-interface SetupLaunch {
-  readonly resumable: boolean;
-  begin(): Promise<void>;
-  startFromToken(): Promise<void>;
-}
-
-interface HomeEntry {
-  app_id: string;
-  on: boolean;
-}
-
-interface AppWindowsOpenAt {
-  openAt(entry: unknown, path: string): Promise<void> | void;
-}
-
-function setupOf(ctx: Ctx): SetupLaunch | undefined {
-  const setup = ctx.setup as Partial<SetupLaunch> | undefined;
-  return setup && typeof setup.begin === "function" && typeof setup.startFromToken === "function"
-    ? (setup as SetupLaunch)
-    : undefined;
-}
 
 // ---------------------------------------------------------------------------
 // Link router
@@ -58,7 +38,7 @@ export function installLinkRouter(ctx: Ctx): void {
 /** One opened link, once the platform is ready. Never logs the link (it may carry a code). */
 export async function routeLink(ctx: Ctx, url: string): Promise<void> {
   if (url.startsWith(SIGN_IN_LINK_PREFIX)) {
-    if (ctx.model?.handleSignInCallback?.(url) !== true)
+    if (ctx.model?.handleSignInCallback(url) !== true)
       logLine("Desktop sign-in callback matched no sign-in in progress");
     return;
   }
@@ -76,9 +56,9 @@ export async function routeLink(ctx: Ctx, url: string): Promise<void> {
 }
 
 async function openConnections(ctx: Ctx, path: string): Promise<void> {
-  const home = (ctx.apps as readonly Partial<HomeEntry>[]).find((app) => app.app_id === HOME && app.on === true);
-  const windows = ctx.appWindows as Partial<AppWindowsOpenAt> | undefined;
-  if (!home || typeof windows?.openAt !== "function") {
+  const home = ctx.apps.find((app) => app.app_id === HOME && app.on);
+  const windows = ctx.appWindows;
+  if (!home || !windows) {
     await ctx.openTamberwick();
     return;
   }
@@ -113,14 +93,23 @@ function watchLogout(ctx: Ctx, homeOrigin: string): void {
   const sessions: Pick<Sessions, "get"> = ctx.platform.sessions;
   sessions.get(APP_PARTITION).onRequestCompleted((request) => {
     if (!isLogout(request, homeOrigin)) return;
-    ctx.model?.signOut?.().catch((error: unknown) => logError("Signing the Mac out failed:", error));
+    ctx.model?.signOut().catch((error: unknown) => logError("Signing the Mac out failed:", error));
   });
 }
 
 // ---------------------------------------------------------------------------
 // Registration
 
-export function registerSignIn(ctx: Ctx): void {
+/** Whether the agent's command-line tool left a handoff file (a regular file) in the data folder. */
+async function handoffPresent(dataDir: string): Promise<boolean> {
+  try {
+    return (await lstat(join(dataDir, HANDOFF_FILE))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function registerSignIn(ctx: Ctx): Promise<void> {
   const { shell } = ctx.platform;
   if (!shell.setAsDefaultProtocolClient(APP_SCHEME)) {
     logError("Could not register the Desktop sign-in URL scheme");
@@ -132,9 +121,10 @@ export function registerSignIn(ctx: Ctx): void {
     reportError("main.login-item", error);
   });
 
+  // Read before the pairing below claims the file.
+  const handoff = await handoffPresent(ctx.dataDir);
   ctx.pairFromHandoff = () => {
-    const pairing = ctx.model?.pairFromHandoff?.();
-    pairing?.catch((error: unknown) => {
+    ctx.model?.pairFromHandoff().catch((error: unknown) => {
       logError("Pairing from the handoff failed:", error);
       reportError("main.pair-from-handoff", error);
     });
@@ -159,17 +149,26 @@ export function registerSignIn(ctx: Ctx): void {
   // A launch at login or back from an update shows no window. The state is read now, while the
   // handoff pairing started above is still claiming its file.
   if (ctx.afterUpdate || shell.openedAtLogin) return;
-  const setup = setupOf(ctx);
-  const signedOut = ctx.model?.signIn?.().kind === "signed_out";
-  if (!setup) {
-    // No onboarding to take the person through: start its sign-in step, the browser sign-in.
-    if (signedOut) ctx.model?.startSignIn?.().catch((error: unknown) => logError("Sign-in failed:", error));
+  const setup = ctx.setup;
+  const signedOut = ctx.model?.signIn().kind === "signed_out";
+  if (!setup?.begin) {
+    // No onboarding to take the person through: start its sign-in step, the browser sign-in,
+    // unless the launch pairs from a handoff (no browser opens then).
+    if (signedOut && !handoff) {
+      ctx.model?.startSignIn().catch((error: unknown) => {
+        logError("Sign-in failed:", error);
+        reportError("main.sign-in", error);
+      });
+    }
     return;
   }
-  if (signedOut || setup.resumable) {
-    setup.begin().catch((error: unknown) => logError("Opening onboarding failed:", error));
+  if (signedOut || setup.resumable()) {
+    setup.begin().catch((error: unknown) => {
+      logError("Opening onboarding failed:", error);
+      reportError("main.open-onboarding", error);
+    });
   } else {
-    setup.startFromToken().catch((error: unknown) => reportError("main.install-token", error));
+    setup.startFromToken?.().catch((error: unknown) => reportError("main.install-token", error));
   }
 }
 

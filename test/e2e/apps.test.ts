@@ -7,13 +7,12 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { APP_PARTITION, type AppWindows } from "../../src/app-windows.ts";
+import { APP_PARTITION } from "../../src/app-windows.ts";
 import { createCtx, type Ctx } from "../../src/features/ctx.ts";
 import { registerRelay } from "../../src/features/relay.ts";
 import { registerSetup } from "../../src/features/setup.ts";
 import { GracefulQuit } from "../../src/graceful-quit.ts";
 import { systemClock } from "../../src/lib/clock.ts";
-import type { AppEntry } from "../../src/machine.ts";
 import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
 import { NodeNotifications } from "../../src/platform/node/notifications.ts";
 import type { Page, PageWindow, WindowOptions } from "../../src/platform/windows.ts";
@@ -104,7 +103,8 @@ describe(
       ];
       await registerSetup(ctx);
       await registerRelay(ctx);
-      const appWindows = ctx.appWindows as AppWindows<AppEntry>;
+      const appWindows = ctx.appWindows;
+      assert.ok(appWindows);
       assert.equal(created.length, 0, "signed out: no page runs");
 
       // Sign in from a handoff file of the command-line tool.
@@ -112,7 +112,8 @@ describe(
       await writeFile(join(dir, "pairing.json"), JSON.stringify({ issuer: fake.origin, device_code: "dc_e2e_apps" }), {
         mode: 0o600,
       });
-      const model = ctx.model as unknown as { pairFromHandoff(): Promise<boolean>; signOut(): Promise<void> };
+      const model = ctx.model;
+      assert.ok(model);
       assert.equal(await model.pairFromHandoff(), true);
 
       const background = await until(() => created.find((c) => c.options.hidden === true), "the background page");
@@ -122,7 +123,7 @@ describe(
         "the background page's script",
       );
       assert.deepEqual(
-        (ctx.apps as AppEntry[]).map((a) => a.app_id),
+        ctx.apps.map((a) => a.app_id),
         ["app:notes"],
       );
       assert.equal(

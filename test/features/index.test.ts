@@ -11,6 +11,7 @@ import { Emitter } from "../../src/lib/emitter.ts";
 import { flushReports, reportError } from "../../src/report.ts";
 import { createFakePlatform, type FakePlatform } from "../fakes/platform/index.ts";
 import type { FakeAppShellOptions } from "../fakes/platform/app-shell.ts";
+import { fakeModel, fakeUi } from "./fakes.ts";
 
 // Who sets each field of the Ctx (main sets the base fields and the data folder).
 const FIELD_OWNERS: Record<string, string> = {
@@ -287,13 +288,13 @@ describe("relay feature", () => {
     await start(ctx, platform);
     let stopModel!: () => void;
     const calls: string[] = [];
-    ctx.model = {
+    ctx.model = fakeModel({
       stop: () => new Promise<void>((r) => (stopModel = r)),
       suspend: () => void calls.push("suspend"),
       resume: () => void calls.push("resume"),
       recheckPermissions: () => void calls.push("recheck"),
-    };
-    ctx.ui = { teardown: () => void calls.push("teardown"), refresh() {} };
+    });
+    ctx.ui = fakeUi({ teardown: () => void calls.push("teardown") });
     platform.shell.sleep();
     platform.shell.wake();
     platform.shell.activate();

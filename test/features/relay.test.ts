@@ -1,24 +1,24 @@
 import { after, afterEach, before, beforeEach, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
-import { createCtx, type Ctx } from "../../src/features/ctx.ts";
+import { createCtx, type Ctx, type ModelView } from "../../src/features/ctx.ts";
 import { registerHelpers } from "../../src/features/helpers.ts";
-import { registerRelay } from "../../src/features/relay.ts";
+import { buildPermissionNotices, registerRelay } from "../../src/features/relay.ts";
 import { GracefulQuit } from "../../src/graceful-quit.ts";
 import { HelperError } from "../../src/helper-trust.ts";
 import { HelperHost } from "../../src/helper-host.ts";
 import { ManualClock, flushMicrotasks } from "../../src/lib/clock.ts";
-import type { DeviceTrayModel } from "../../src/model.ts";
 import { flushReports, reportError, setReportSink } from "../../src/report.ts";
 import { registerAtFake, tempDir, until } from "../fakes/directory/helpers.ts";
 import { startFakeDirectory, type FakeDirectory } from "../fakes/directory/server.ts";
 import { RecordingHelperLauncher } from "../fakes/platform/helper-launcher.ts";
 import { createFakePlatform, type FakePlatform } from "../fakes/platform/index.ts";
+import { fakeHelperHost, fakeMigration } from "./fakes.ts";
 
 let fake: FakeDirectory;
 let dir: { path: string; remove: () => Promise<void> };
 let errors: string[];
 let reports: string[];
-let models: DeviceTrayModel[];
+let models: ModelView[];
 
 before(async () => {
   fake = await startFakeDirectory();
@@ -66,7 +66,7 @@ describe("helpers feature", () => {
     registerHelpers(ctx);
     assert.ok(ctx.helperHost instanceof HelperHost);
     assert.ok(ctx.mac);
-    const groups = ctx.groups as { name: string }[];
+    const groups = ctx.groups ?? [];
     assert.ok(groups.length > 0 && groups.some((g) => g.name.length > 0));
   });
 
@@ -84,17 +84,16 @@ describe("relay feature", () => {
       await registerAtFake(fake, dir.path);
       const ctx = makeCtx();
       const calls: string[] = [];
-      ctx.helperHost = {
+      ctx.helperHost = fakeHelperHost({
         start: async (id: string) => {
           calls.push(`start ${id}`);
           if (failure) throw failure;
         },
         stop: async (id: string) => void calls.push(`stop ${id}`),
-        stopAll: async () => undefined,
-        busy: () => false,
-      };
+      });
       await registerRelay(ctx);
-      const model = ctx.model as unknown as DeviceTrayModel;
+      const model = ctx.model;
+      assert.ok(model);
       models.push(model);
       assert.equal(model.signIn().kind, "signed_in");
       await flushMicrotasks();
@@ -105,6 +104,31 @@ describe("relay feature", () => {
       await model.signOut();
       await until(() => calls.length === 2);
       assert.deepEqual(calls, ["start browser", "stop browser"]);
+    });
+  }
+});
+
+describe("permission notices of device calls", () => {
+  const next = "Allow Full Disk Access for Tamberwick Desktop in System Settings";
+  for (const [what, held, shown] of [
+    ["no migration", undefined, true],
+    ["a migration that holds notifications", true, false],
+    ["a migration that no longer holds them", false, true],
+  ] as const) {
+    test(`with ${what}: ${shown ? "a system notification with the title and the call's text" : "nothing is shown"}`, async () => {
+      const platform = createFakePlatform();
+      const ctx = makeCtx(platform);
+      const clock = new ManualClock(5_000_000);
+      const asked: number[] = [];
+      if (held !== undefined)
+        ctx.migration = fakeMigration({ permissionNotificationsHeld: (now) => (asked.push(now), held) });
+      const notices = buildPermissionNotices(ctx, clock);
+      await notices.load();
+      notices.notify(next);
+      await notices.writes();
+      const made = platform.notifications.made.map((n) => ({ ...n.options, shown: n.shown }));
+      assert.deepEqual(made, shown ? [{ title: "Tamberwick Desktop needs permission", body: next, shown: true }] : []);
+      if (held !== undefined) assert.deepEqual(asked, [5_000_000], "the migration is asked with the time now");
     });
   }
 });

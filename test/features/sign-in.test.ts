@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createCtx, type Ctx, type ModelView } from "../../src/features/ctx.ts";
@@ -10,6 +10,8 @@ import { ManualClock, flushMicrotasks } from "../../src/lib/clock.ts";
 import { flushReports, reportError, setReportSink } from "../../src/report.ts";
 import { createFakePlatform, type FakePlatform } from "../fakes/platform/index.ts";
 import type { FakeAppShellOptions } from "../fakes/platform/app-shell.ts";
+import type { SetupControl } from "../../src/setup.ts";
+import { appEntry, fakeAppWindows, fakeModel } from "./fakes.ts";
 
 const HOME_ORIGIN = "https://tamberwick.com";
 
@@ -39,22 +41,24 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 interface FakeModel extends ModelView {
-  state: string;
+  state: "signed_out" | "signed_in";
   links: string[];
   pairings: number;
   signOuts: number;
+  browserSignIns: number;
   accept: boolean;
 }
 
-function fakeModel(): FakeModel {
+function fakeSignInModel(): FakeModel {
   const model: FakeModel = {
+    ...fakeModel(),
     state: "signed_out",
     links: [],
     pairings: 0,
     signOuts: 0,
+    browserSignIns: 0,
     accept: false,
-    stop: async () => undefined,
-    signIn: () => ({ kind: model.state }),
+    signIn: () => (model.state === "signed_in" ? { kind: "signed_in", machineName: "Mac" } : { kind: "signed_out" }),
     handleSignInCallback: (link) => {
       model.links.push(link);
       return model.accept;
@@ -63,6 +67,9 @@ function fakeModel(): FakeModel {
       model.pairings++;
       return false;
     },
+    startSignIn: async () => {
+      model.browserSignIns++;
+    },
     signOut: async () => {
       model.signOuts++;
     },
@@ -70,10 +77,31 @@ function fakeModel(): FakeModel {
   return model;
 }
 
+interface FakeSetup {
+  saved: boolean;
+  setup: SetupControl;
+}
+
+/** Setup with its flows, as the setup controller offers them. */
+function fakeSetup(calls: string[]): FakeSetup {
+  const fake: FakeSetup = {
+    saved: false,
+    setup: {
+      isSetUp: () => false,
+      resumable: () => fake.saved,
+      helpersWanted: () => [],
+      begin: async () => void calls.push("begin"),
+      startFromToken: async () => void calls.push("startFromToken"),
+    },
+  };
+  return fake;
+}
+
 function makeCtx(shell: FakeAppShellOptions = {}): {
   ctx: Ctx;
   platform: FakePlatform;
   model: FakeModel;
+  setup: FakeSetup;
   calls: string[];
 } {
   const platform = createFakePlatform(shell);
@@ -85,25 +113,20 @@ function makeCtx(shell: FakeAppShellOptions = {}): {
     shutdown: new GracefulQuit({ shell: platform.shell, clock: new ManualClock(), report: reportError, flushReports }),
   });
   ctx.dataDir = dir;
-  const model = fakeModel();
+  const model = fakeSignInModel();
   ctx.model = model;
   const calls: string[] = [];
-  ctx.openTamberwick = () => void calls.push("open");
-  ctx.setup = {
-    resumable: false,
-    begin: async () => void calls.push("begin"),
-    startFromToken: async () => void calls.push("startFromToken"),
-  };
-  return { ctx, platform, model, calls };
+  ctx.openTamberwick = async () => void calls.push("open");
+  const setup = fakeSetup(calls);
+  ctx.setup = setup.setup;
+  return { ctx, platform, model, setup, calls };
 }
 
 describe("link router", () => {
   test("links wait for ready, then go to the model, setup or the home app; others are logged", async () => {
     const { ctx, platform, model, calls } = makeCtx();
     const opened: string[] = [];
-    ctx.appWindows = {
-      openAt: (entry: { app_id: string }, path: string) => void opened.push(`${entry.app_id} ${path}`),
-    };
+    ctx.appWindows = fakeAppWindows({ openAt: (entry, path) => void opened.push(`${entry.app_id} ${path}`) });
     installLinkRouter(ctx);
     platform.shell.openLink("tamberwick-desktop://sign-in/callback?state=s&code=secret-code");
     platform.shell.openLink("tamberwick-desktop://setup?app=notes");
@@ -119,7 +142,7 @@ describe("link router", () => {
     platform.shell.openLink("tamberwick-desktop://connections?service=gmail&status=ok");
     await flushMicrotasks();
     assert.deepEqual(calls, ["open"], "no home app listed: the open action");
-    ctx.apps = [{ app_id: "app:internet", on: true }];
+    ctx.apps = [appEntry("app:internet")];
     platform.shell.openLink("tamberwick-desktop://connections?service=gmail&status=BAD");
     platform.shell.openLink("tamberwick-desktop://elsewhere");
     await flushMicrotasks();
@@ -200,7 +223,7 @@ describe("logout observer", () => {
 
   test("the feature watches the app pages' session", async () => {
     const { ctx, platform, model } = makeCtx();
-    registerSignIn(ctx);
+    await registerSignIn(ctx);
     platform.sessions
       .get({ name: "tamberwick", persistent: true })
       .completed.fire({ method: "POST", url: `${HOME_ORIGIN}/auth/logout`, status: 204, initiator: HOME_ORIGIN });
@@ -212,7 +235,7 @@ describe("logout observer", () => {
 describe("sign-in feature", () => {
   test("registers the scheme, pairs from a handoff at once and on second launch and activation, and opens onboarding while signed out", async () => {
     const { ctx, platform, model, calls } = makeCtx();
-    registerSignIn(ctx);
+    await registerSignIn(ctx);
     assert.deepEqual(platform.shell.protocolClients, ["tamberwick-desktop"]);
     assert.equal(model.pairings, 1);
     await flushMicrotasks();
@@ -224,28 +247,86 @@ describe("sign-in feature", () => {
     assert.deepEqual(calls, ["begin", "open", "open"]);
   });
 
-  test("a signed-in launch redeems an install token; a launch at login or after an update shows nothing", async () => {
+  test("a signed-in launch redeems an install token, or resumes a saved step; a launch at login or after an update shows nothing", async () => {
     const signedIn = makeCtx();
     signedIn.model.state = "signed_in";
-    registerSignIn(signedIn.ctx);
+    await registerSignIn(signedIn.ctx);
     await flushMicrotasks();
     assert.deepEqual(signedIn.calls, ["startFromToken"]);
 
+    const resuming = makeCtx();
+    resuming.model.state = "signed_in";
+    resuming.setup.saved = true;
+    await registerSignIn(resuming.ctx);
+    await flushMicrotasks();
+    assert.deepEqual(resuming.calls, ["begin"]);
+
     const atLogin = makeCtx({ openedAtLogin: true });
-    registerSignIn(atLogin.ctx);
+    await registerSignIn(atLogin.ctx);
     const afterUpdate = makeCtx();
     afterUpdate.ctx.afterUpdate = true;
-    registerSignIn(afterUpdate.ctx);
+    await registerSignIn(afterUpdate.ctx);
     await flushMicrotasks();
     assert.deepEqual([...atLogin.calls, ...afterUpdate.calls], []);
   });
+
+  for (const [what, fail, line, site] of [
+    [
+      "onboarding",
+      (k: ReturnType<typeof makeCtx>) => (k.setup.setup.begin = () => Promise.reject(new Error("window failed"))),
+      "Opening onboarding failed:",
+      "main.open-onboarding",
+    ],
+    [
+      "browser sign-in",
+      (k: ReturnType<typeof makeCtx>) => {
+        delete k.setup.setup.begin;
+        k.model.startSignIn = () => Promise.reject(new Error("browser failed"));
+      },
+      "Sign-in failed:",
+      "main.sign-in",
+    ],
+  ] as const) {
+    test(`a signed-out launch whose ${what} fails logs and reports it`, async () => {
+      const k = makeCtx();
+      fail(k);
+      await registerSignIn(k.ctx);
+      await flushMicrotasks();
+      assert.ok(
+        errors.some((e) => e.startsWith(line)),
+        errors.join("\n"),
+      );
+      assert.deepEqual(reports, [site]);
+    });
+  }
+
+  // Until setup has its onboarding, a signed-out launch starts the browser sign-in itself.
+  for (const [what, handoff, signedIn, browser] of [
+    ["no handoff file", undefined, false, 1],
+    ["a handoff file", "file", false, 0],
+    ["a folder named like the handoff file", "folder", false, 1],
+    ["a signed-in Mac", undefined, true, 0],
+  ] as const) {
+    test(`without onboarding, a launch with ${what} ${browser === 1 ? "starts the" : "starts no"} browser sign-in`, async () => {
+      const k = makeCtx();
+      delete k.setup.setup.begin;
+      if (signedIn) k.model.state = "signed_in";
+      if (handoff === "file") await writeFile(join(dir, "pairing.json"), '{"issuer":"x","device_code":"y"}');
+      if (handoff === "folder") await mkdir(join(dir, "pairing.json"));
+      await registerSignIn(k.ctx);
+      await flushMicrotasks();
+      assert.equal(k.model.pairings, 1);
+      assert.equal(k.model.browserSignIns, browser);
+      assert.deepEqual(k.calls, []);
+    });
+  }
 
   test("a refused scheme is logged and reported; a failing pairing is logged and reported", async () => {
     const { ctx, model } = makeCtx({ refuseSchemes: true });
     model.pairFromHandoff = async () => {
       throw new Error("rename failed");
     };
-    registerSignIn(ctx);
+    await registerSignIn(ctx);
     await flushMicrotasks();
     assert.ok(errors.includes("Could not register the Desktop sign-in URL scheme"));
     assert.ok(errors.some((e) => e.startsWith("Pairing from the handoff failed:")));
@@ -254,7 +335,7 @@ describe("sign-in feature", () => {
 
   test("Login Items on the stand-in's status: the failure line is logged, reported, and no marker is written", async () => {
     const { ctx } = makeCtx({ packaged: true, isMac: true, inApplications: true, loginItemStatus: "unsupported" });
-    registerSignIn(ctx);
+    await registerSignIn(ctx);
     // The marker check reads the data folder first.
     await until(() => reports.includes("main.login-item"), "the login item report");
     assert.ok(

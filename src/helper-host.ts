@@ -6,14 +6,7 @@ import type { CatalogEntry } from "./contracts.ts";
 import { HelperFolders, checkId } from "./helper-folders.ts";
 import { HelperInstaller, MAX_ARCHIVE_BYTES, MAX_CATALOG_BYTES, type FetchLike } from "./helper-install.ts";
 import { HelperProcesses, type CallOptions, type OpenStreams } from "./helper-processes.ts";
-import {
-  DEFAULT_IDENTIFIER_PREFIX,
-  checkOwnership,
-  checkTree,
-  processUid,
-  requirement,
-  verifyBundle,
-} from "./helper-trust.ts";
+import { DEFAULT_IDENTIFIER_PREFIX, checkOwnership, checkTree, requirement, verifyBundle } from "./helper-trust.ts";
 import type { BundleTools } from "./platform/bundles.ts";
 import type { HelperLauncher, HelperPort } from "./platform/helper-launcher.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
@@ -89,7 +82,8 @@ export class HelperHost {
     this.folders = new HelperFolders(options.dataDir);
     this.root = this.folders.root;
     const clock = platform.clock ?? systemClock;
-    this.uid = platform.uid ?? processUid();
+    // The user the platform runs as; 0 where the system tells none.
+    this.uid = platform.uid ?? 0;
     this.prefix = platform.identifierPrefix ?? DEFAULT_IDENTIFIER_PREFIX;
     this.processes = new HelperProcesses({
       folders: this.folders,

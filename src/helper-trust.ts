@@ -88,16 +88,11 @@ export function checkOwnership(status: Pick<Stats, "uid" | "mode">, uid: number,
   }
 }
 
-/** This process's user id, 0 where the system gives none. */
-export function processUid(): number {
-  return process.getuid?.() ?? 0;
-}
-
 /**
  * Checks `path` and every folder above it up to and including `root` (or the file-system
  * root) with `checkOwnership`, reading each entry's own status (links are not followed).
  */
-export async function checkTree(root: string, path: string, uid = processUid()): Promise<void> {
+export async function checkTree(root: string, path: string, uid: number): Promise<void> {
   const top = resolve(root);
   let current = resolve(path);
   for (;;) {

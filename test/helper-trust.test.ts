@@ -12,6 +12,8 @@ import {
   verifyBundle,
 } from "../src/helper-trust.ts";
 
+const uid = process.getuid?.() ?? 0;
+
 describe("code-signing requirement", () => {
   test("names Apple's anchor, the Developer ID fields, the team and the helper's identifier", () => {
     assert.equal(
@@ -67,17 +69,17 @@ describe("ownership", () => {
       await mkdir(bundle, { recursive: true, mode: 0o700 });
       // Above the root may be anything.
       await chmod(top, 0o777);
-      await checkTree(root, bundle);
+      await checkTree(root, bundle, uid);
       await chmod(join(root, "helpers"), 0o777);
-      await assert.rejects(checkTree(root, bundle), {
+      await assert.rejects(checkTree(root, bundle, uid), {
         message: `${join(root, "helpers")} is not private to this user`,
       });
       await chmod(join(root, "helpers"), 0o700);
       // A link in place of the bundle is judged as the link itself.
       await rm(bundle, { recursive: true });
       await symlink(top, bundle);
-      await assert.rejects(checkTree(root, bundle), { code: "helper_untrusted" });
-      await assert.rejects(checkTree(root, join(root, "missing")), { code: "helper_untrusted" });
+      await assert.rejects(checkTree(root, bundle, uid), { code: "helper_untrusted" });
+      await assert.rejects(checkTree(root, join(root, "missing"), uid), { code: "helper_untrusted" });
     } finally {
       await chmod(top, 0o700);
       await rm(top, { recursive: true, force: true });

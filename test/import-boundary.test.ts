@@ -35,8 +35,6 @@ const PROCESS_FACTS =
 
 // Breaks in modules that others are changing now; each goes once its module is fixed.
 const PENDING = [
-  "src/helper-trust.ts reads process.getuid",
-  "src/model.ts reads process.getuid",
   "src/platform/node/meetings.ts imports ../../meetings/audio-tap.ts",
   "src/platform/tool-runner.ts imports node:stream",
   "src/sign-in.ts imports node:os",

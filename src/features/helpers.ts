@@ -21,7 +21,12 @@ export function registerHelpers(ctx: Ctx): void {
       onStreamsChange: () => ctx.appsChanged(),
       onLog: (id, text) => logLine(`[helper ${id}] ${text.trimEnd()}`),
     },
-    { launcher: helpers.launcher, bundles: helpers.bundles, development: !ctx.packaged },
+    {
+      launcher: helpers.launcher,
+      bundles: helpers.bundles,
+      development: !ctx.packaged,
+      ...(ctx.platform.shell.userId === undefined ? {} : { uid: ctx.platform.shell.userId }),
+    },
   );
   ctx.helperHost = host;
   ctx.mac = new MacHelper(host);

@@ -21,6 +21,8 @@ export const SALLOWMERE_AUDIENCE = `${SALLOWMERE_PROD_URL}/v1/desktop`;
 export const CRASH_REPORTS_KEY = "5e0c1f7b9d2a4638e71b0c95fa4d2e67";
 /** Keychain service of the install id when TAMBERWICK_INSTALL_KEYCHAIN_SERVICE is unset. */
 export const INSTALL_KEYCHAIN_SERVICE = "com.tamberwick.desktop.install-id";
+/** The app bundle's identifier (a build setting: it must equal the bundle's own). */
+export const BUNDLE_ID = "com.tamberwick.desktop";
 /** The data folder's name inside Application Support. */
 export const DATA_FOLDER_NAME = "Tamberwick Desktop";
 

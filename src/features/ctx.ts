@@ -18,6 +18,7 @@ import type { StubHandle } from "../platform/stub-server.ts";
 import type { RelayState } from "../relay.ts";
 import type { SetupControl } from "../setup.ts";
 import type { ToolGroup } from "../tool-contracts.ts";
+import type { UpdateState } from "../updater.ts";
 import type { RecordingState } from "../tray-icon.ts";
 
 // ---------------------------------------------------------------------------
@@ -66,6 +67,8 @@ export interface ModelView {
   suspend(): void;
   resume(): void;
   recheckPermissions(): void;
+  /** Whether a call, a helper, an app lease, a meeting or a sign-in holds the device now. */
+  busy(): boolean;
   stop(): Promise<void>;
 }
 
@@ -77,12 +80,10 @@ export type AppWindowsView = Pick<
 export type AppMenuView = Pick<AppMenu<AppEntry>, "template">;
 export type RecordingView = Pick<RecordingState, "recording">;
 
-export interface UpdateState {
-  kind: "none" | "downloading" | "ready";
-}
 /** The updater (a packaged build only). */
 export interface UpdaterView {
   state(): UpdateState;
+  start(): Promise<void>;
   check(): Promise<void>;
   restartToUpdate(): void;
   stop(): void;

@@ -1,6 +1,7 @@
 // Feature 1 (before ready): whether this process may start at all, crash reporting, the data
 // folder, the directory origin and the single-instance lock.
-import { resolveDataDir, resolveIssuer } from "../config.ts";
+import { BUNDLE_ID, resolveDataDir, resolveIssuer } from "../config.ts";
+import { AFTER_INSTALL_SWITCH, installerRunning, startInstallWait } from "../install-wait.ts";
 import { initCrashReports } from "../crash-reports.ts";
 import { prepareDataFolder } from "../data-folder.ts";
 import { secureDataFolder, tidyDataFolder } from "../private-files.ts";
@@ -10,8 +11,6 @@ import { reportError } from "../report.ts";
 import type { Ctx } from "./ctx.ts";
 
 export const APP_NAME = "Tamberwick Desktop";
-/** The switch of a launch that follows the installer wait (given with two leading hyphens). */
-export const AFTER_INSTALL_SWITCH = "tamberwick-after-install";
 
 export async function registerProcess(ctx: Ctx): Promise<void> {
   const { shell } = ctx.platform;
@@ -46,8 +45,14 @@ export async function registerProcess(ctx: Ctx): Promise<void> {
   }
   // Only the instance that holds the folder tidies it: another one's writes may be in flight.
   await tidyDataFolder(dataDir);
+  // The platform's installer abandons an update while an instance is open: step aside for it,
+  // unless this launch is the one its wait opened.
   if (ctx.packaged && !shell.argv.includes(`--${AFTER_INSTALL_SWITCH}`)) {
-    // The updates subsystem's installer check and wait go here (a packaged build only).
+    if (await installerRunning(ctx.platform.tools, shell.userId ?? 0, BUNDLE_ID)) {
+      startInstallWait({ tools: ctx.platform.tools, macos: shell.isMac, pid: shell.pid ?? 0, bundleId: BUNDLE_ID });
+      shell.exit(0);
+      return;
+    }
   }
   ctx.proceed = true;
 }

@@ -22,6 +22,8 @@ export interface AppShell {
   readonly argv: readonly string[];
   /** The user this process runs as; undefined on a system without user ids. */
   readonly userId?: number | undefined;
+  /** This process's id, where the system has one. */
+  readonly pid?: number | undefined;
 
   isDebuggerAttached(): boolean;
   setName(name: string): void;

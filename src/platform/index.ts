@@ -9,6 +9,7 @@ import type { StubServer } from "./stub-server.ts";
 import type { BundleTools } from "./bundles.ts";
 import type { HelperLauncher } from "./helper-launcher.ts";
 import type { Images } from "./images.ts";
+import type { UpdateDriver } from "./update-driver.ts";
 import type { ToolRunner } from "./tool-runner.ts";
 import type { Windows } from "./windows.ts";
 
@@ -48,6 +49,8 @@ export interface Platform {
   meetings?: MeetingsPlatform;
   /** Absent where PNG images cannot be decoded (the recording platform, unless a test gives one). */
   images?: Images;
+  /** The platform's auto-update client; absent where the app cannot update itself. */
+  updates?: UpdateDriver;
 }
 
 export type { AppShell, QuitRequest } from "./app-shell.ts";

@@ -15,6 +15,7 @@ export function fakeModel(members: Partial<ModelView> = {}): ModelView {
     suspend: () => undefined,
     resume: () => undefined,
     recheckPermissions: () => undefined,
+    busy: () => false,
     stop: async () => undefined,
     ...members,
   };

@@ -69,6 +69,7 @@ export class NodeAppShell implements AppShell {
   readonly executablePath: string;
   readonly argv: readonly string[];
   readonly userId = process.getuid?.();
+  readonly pid = process.pid;
 
   private name = "node";
   private dataDir: string | undefined;

@@ -13,6 +13,7 @@ import { NodeBundleTools } from "./bundles.ts";
 import { MacBundleTools } from "./bundles-macos.ts";
 import { NodeHelperLauncher } from "./helper-launcher.ts";
 import { createSharpImages } from "./images.ts";
+import { NodeUpdateDriver } from "./update-driver.ts";
 import { resolveLocalhostNames } from "./localhost-names.ts";
 
 /** The run's helper signing key (the stand-in's setting; a Mac checks with codesign instead). */
@@ -92,6 +93,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     notifications,
     helpers: { launcher: new NodeHelperLauncher(), bundles },
     images: createSharpImages(),
+    updates: new NodeUpdateDriver(),
     ...(meetings ? { meetings } : {}),
   };
 }

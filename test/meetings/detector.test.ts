@@ -17,7 +17,6 @@ import {
 import {
   MeetingDetector,
   browserCallName,
-  restartDelayMs,
   supportsSpeakers,
   type MeetingDetection,
   type MonitorHealth,
@@ -298,13 +297,13 @@ describe("keeping the monitor running", () => {
   const crash = () => new AudioTapError("crashed", "exit 1");
 
   test("seven failures in a row wait 2, 4, 8, 16, 30, 30 and 30 s; a sample resets the count", async () => {
-    assert.deepEqual([1, 2, 3, 4, 5, 6, 7].map(restartDelayMs), [2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
+    const waits = [2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000];
     const { clock, helper, detector } = setup();
     const t0 = clock.now();
     detector.start();
-    for (let i = 0; i < 7; i++) {
+    for (const wait of waits) {
       helper.current.exit({ code: 1, signal: null, error: crash() });
-      await clock.advance(restartDelayMs(i + 1));
+      await clock.advance(wait);
     }
     assert.deepEqual(
       helper.startedAt.map((t) => t - t0),

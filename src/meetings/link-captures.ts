@@ -66,8 +66,14 @@ interface QueuedCapture {
   streaming: boolean;
   cursor: number;
   endSent: boolean;
-  /** One past the highest seq ever sent or reported to this server: what it can hold at most. */
+  /** One past the highest seq ever sent or reported to this server, on any socket. */
   sentEnd: number;
+  /**
+   * One past what the current socket has seen of it: its server's resume point, then what
+   * went out on it. An ack on this socket is never taken past it, whatever an earlier socket
+   * sent that may have been lost with it.
+   */
+  socketEnd: number;
   ended: ((frame: EndedFrame | null) => void)[];
   speakers: SpeakersFrame[];
 }
@@ -112,6 +118,7 @@ export class CaptureQueue {
       cursor: 0,
       endSent: false,
       sentEnd: 0,
+      socketEnd: 0,
       ended: [],
       speakers: [],
     });
@@ -194,6 +201,7 @@ export class CaptureQueue {
       capture.startSent = false;
       capture.streaming = false;
       capture.endSent = false;
+      capture.socketEnd = 0;
     }
   }
 
@@ -201,11 +209,14 @@ export class CaptureQueue {
   started(frame: StartedFrame): void {
     const capture = this.find(frame.client_meeting_id);
     if (capture?.startSent && this.options.socket()) {
-      // Never past what was sent to this server: a resume point beyond it skips nothing.
-      const resume = Math.min(frame.resume_from_seq, capture.sentEnd);
+      // Never past what was sent to this server: a resume point beyond it skips nothing. A
+      // repeated `started` on the same socket reaches no further than this socket has seen.
+      const reach = capture.streaming ? capture.socketEnd : capture.sentEnd;
+      const resume = Math.min(frame.resume_from_seq, reach);
       if (resume > 0) capture.buffer.ack(resume - 1);
       capture.streaming = true;
       capture.cursor = resume;
+      capture.socketEnd = Math.max(capture.socketEnd, resume);
       const held = capture.speakers;
       capture.speakers = [];
       const socket = this.options.socket();
@@ -216,8 +227,9 @@ export class CaptureQueue {
 
   ack(frame: AckFrame): void {
     const capture = this.find(frame.client_meeting_id);
-    // The server cannot hold what was never sent to it: an ack past that forgets nothing unsent.
-    if (capture && capture.sentEnd > 0) capture.buffer.ack(Math.min(frame.seq, capture.sentEnd - 1));
+    // The server cannot hold what this socket never gave it: an ack past that forgets nothing
+    // that is still to be sent here.
+    if (capture && capture.socketEnd > 0) capture.buffer.ack(Math.min(frame.seq, capture.socketEnd - 1));
   }
 
   ended(frame: EndedFrame): void {
@@ -294,6 +306,7 @@ export class CaptureQueue {
           ws.send(JSON.stringify(buildGap(capture.id, item.from_seq, item.to_seq)));
           capture.cursor = item.to_seq + 1;
         }
+        if (capture.cursor > capture.socketEnd) capture.socketEnd = capture.cursor;
         if (capture.cursor > capture.sentEnd) capture.sentEnd = capture.cursor;
       }
       if (capture.endReason === undefined) return;

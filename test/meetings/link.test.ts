@@ -434,6 +434,38 @@ describe("bad input from the server", () => {
     assert.equal(socket.types()[2], "#0");
   });
 
+  // Frames 50 to 99 went out on a socket that died; the next socket has not resent them yet
+  // when its server claims more than it can hold.
+  const lies: [string, object][] = [
+    ["an ack past what this socket sent", { type: "ack", client_meeting_id: MEETING, seq: 99 }],
+    [
+      "a second started past what this socket sent",
+      { type: "started", client_meeting_id: MEETING, meeting_id: SERVER_ID, resume_from_seq: 100 },
+    ],
+  ];
+  for (const [name, lie] of lies) {
+    test(`${name} forgets nothing that was in flight on a dead socket`, async () => {
+      const h = harness();
+      let socket = await h.open();
+      startCall(h.client);
+      socket.serverSend({ type: "started", client_meeting_id: MEETING, meeting_id: SERVER_ID, resume_from_seq: 0 });
+      for (let i = 0; i < 100; i++) h.client.sendAudio(pcm(i));
+      socket.serverSend({ type: "ack", client_meeting_id: MEETING, seq: 49 });
+      socket.serverClose(1006);
+      socket = await h.reopen();
+      socket.bufferedAmount = 2 * 1_048_576;
+      socket.serverSend({ type: "started", client_meeting_id: MEETING, meeting_id: SERVER_ID, resume_from_seq: 50 });
+      socket.serverSend(lie);
+      socket.bufferedAmount = 0;
+      await h.clock.advance(25);
+      const frames = socket.types().filter((t) => t.startsWith("#"));
+      assert.deepEqual(
+        frames,
+        Array.from({ length: 50 }, (_, i) => `#${50 + i}`),
+      );
+    });
+  }
+
   test("a resume point beyond what was sent skips no frame", async () => {
     const h = harness();
     let socket = await h.open();

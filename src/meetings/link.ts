@@ -447,6 +447,11 @@ export class MeetingsClient {
       else logError("Meetings sent an unrecognised frame:", read.description);
       return;
     }
+    if (read.dropped)
+      logError(
+        "Meetings sent a frame with optional fields it could not read, left out:",
+        `${read.frame.type}: ${read.dropped.join(", ")}`,
+      );
     this.dispatch(link, read.frame);
   }
 

@@ -414,6 +414,26 @@ describe("bad input from the server", () => {
     });
   }
 
+  test("a hello_ok with one unreadable optional field opens the link, with one log line naming the field", async () => {
+    const h = harness();
+    const errors = quietConsole();
+    const seen: unknown[] = [];
+    h.client.on("hello_ok", (frame) => seen.push(frame.settings));
+    startCall(h.client);
+    const socket = await h.open({
+      ...HELLO_OK_ORGS,
+      settings: { ...HELLO_OK_ORGS.settings, always_on: "secret-yes" },
+    });
+    assert.equal(h.client.state, "open");
+    assert.deepEqual(seen, [{ always_record_calendar: false, admin_orgs: [] }]);
+    assert.deepEqual(socket.types(), ["hello", "start"]);
+    assert.equal(errors.mock.callCount(), 1);
+    const logged = errors.mock.calls[0]!.arguments.map(String).join(" ");
+    assert.match(logged, /optional fields .* left out: hello_ok: settings\.always_on$/);
+    assert.doesNotMatch(logged, /secret/);
+    assert.equal(h.client.setOrgPlace(ORG, NET, true), true, "the frame's other settings still count");
+  });
+
   test("a binary message from the server is ignored without a log line", async () => {
     const h = harness();
     const socket = await h.open();

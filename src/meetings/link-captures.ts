@@ -3,6 +3,7 @@
 // sends what the current socket still lacks in strict wire order.
 import { randomUUID } from "node:crypto";
 import type { Clock, TimerHandle } from "../lib/clock.ts";
+import { logLine } from "../lib/log.ts";
 import { AudioBuffer, applyAudioBudget, audioBudgetBytes } from "./audio-buffer.ts";
 import {
   AUDIO_FRAME_MS,
@@ -131,6 +132,11 @@ export class CaptureQueue {
     if (!capture) return false;
     const { buffer } = capture;
     const size = buffer.frameBytes;
+    const whole = Math.floor((capture.rest.length + pcm.length) / size);
+    if (whole > buffer.seqsLeft) {
+      this.runOut(capture);
+      return false;
+    }
     let offset = 0;
     if (capture.rest.length > 0) {
       const need = size - capture.rest.length;
@@ -156,11 +162,17 @@ export class CaptureQueue {
     return true;
   }
 
+  /** Reserves the stretch as whole frames, at most the buffer's span (a longer one is no real stall). */
   gap(durationMs: number): void {
     const capture = this.inProgress();
     if (!capture || !(durationMs > 0)) return;
     capture.rest = EMPTY;
-    capture.buffer.skip(Math.ceil(durationMs / AUDIO_FRAME_MS));
+    const frames = Math.min(Math.ceil(durationMs / AUDIO_FRAME_MS), this.options.bufferFrames);
+    if (frames > capture.buffer.seqsLeft) {
+      this.runOut(capture);
+      return;
+    }
+    capture.buffer.skip(frames);
     this.pump();
   }
 
@@ -181,17 +193,31 @@ export class CaptureQueue {
     const capture = this.captures[this.captures.length - 1];
     if (!capture) return Promise.resolve(null);
     const answer = new Promise<EndedFrame | null>((resolve) => capture.ended.push(resolve));
-    if (capture.endReason === undefined) {
-      capture.endReason = reason;
-      if (endMs !== undefined) capture.endMs = Math.max(0, Math.round(endMs));
-      const { rest, buffer } = capture;
-      const whole = rest.length - (rest.length % buffer.sampleBytes);
-      if (whole > 0) buffer.push(rest.subarray(0, whole));
-      capture.rest = EMPTY;
-      this.applyBudget();
-    }
+    this.finish(capture, reason, endMs);
     this.pump();
     return answer;
+  }
+
+  /** The first end of a capture keeps its reason and pushes what is left as its last frame. */
+  private finish(capture: QueuedCapture, reason: EndReason, endMs?: number): void {
+    if (capture.endReason !== undefined) return;
+    capture.endReason = reason;
+    if (endMs !== undefined) capture.endMs = Math.max(0, Math.round(endMs));
+    const { rest, buffer } = capture;
+    const whole = rest.length - (rest.length % buffer.sampleBytes);
+    if (whole > 0 && buffer.seqsLeft > 0) buffer.push(rest.subarray(0, whole));
+    capture.rest = EMPTY;
+    this.applyBudget();
+  }
+
+  /**
+   * A frame numbered past 2^32-1 would wrap onto audio the server holds: the recording ends
+   * after its last numbered frame instead, and takes no more audio.
+   */
+  private runOut(capture: QueuedCapture): void {
+    logLine("A Meetings recording has used every frame number; it ends here");
+    this.finish(capture, "quit");
+    this.pump();
   }
 
   /** The socket changed (a new one, or none): every held capture must be registered again. */

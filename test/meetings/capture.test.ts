@@ -655,6 +655,71 @@ describe("running a capture", () => {
     assert.deepEqual(k.hub.speakerCalls, [{ atMs: 400 + 2_900 + 2_000, names: ["Ada"] }]);
   });
 
+  // Frames every 100 ms around one event; what each server is told of it, and whether the call
+  // goes on. After a step of the wall clock the app is off the microphone at once, which is no
+  // two minutes of silence.
+  const clockEvents: { name: string; event: (k: Kit) => Promise<void>; mic: string[]; gaps: number[] }[] = [
+    {
+      name: "the wall clock steps 45 days ahead",
+      event: async (k) => k.clock.set(k.clock.now() + 45 * 86_400_000),
+      mic: [],
+      gaps: [],
+    },
+    {
+      name: "the wall clock steps an hour back",
+      event: async (k) => k.clock.set(k.clock.now() - 3_600_000),
+      mic: [],
+      gaps: [],
+    },
+    {
+      name: "the audio really stalls for an hour",
+      event: (k) => k.clock.advance(3_600_000),
+      mic: [ZOOM.bundleId],
+      gaps: [300_000],
+    },
+  ];
+  for (const { name, event, mic, gaps } of clockEvents) {
+    test(`${name}: the gaps are ${JSON.stringify(gaps)} and the call goes on`, async () => {
+      const k = captureKit();
+      await ready(k);
+      assert.equal((await recordNow(k)).ok, true);
+      const monitor = k.helper.liveMonitor!;
+      for (let i = 0; i < 10; i++) {
+        await k.clock.advance(100);
+        k.helper.lastCapture.frame();
+      }
+      monitor.sample([ZOOM.bundleId]);
+      await event(k);
+      monitor.sample(mic);
+      await k.clock.advance(100);
+      k.helper.lastCapture.frame();
+      await k.settle();
+      assert.deepEqual(k.hub.gaps, gaps);
+      assert.deepEqual(k.hub.ends, []);
+      assert.equal(k.capture.state, "recording");
+      k.probe.access = "granted";
+      await k.monitor.refresh();
+      k.helper.speakerProcs[0]!.proc.names(["Ada"]);
+      assert.deepEqual(k.hub.speakerCalls.at(-1)?.atMs, 1_200 + gaps.reduce((a, b) => a + b, 0));
+    });
+  }
+
+  test("audio that no server takes any more stops the recording, as when the last server leaves", async () => {
+    const k = captureKit({ servers: ["a", "b"] });
+    await ready(k);
+    assert.equal((await recordNow(k)).ok, true);
+    // Both links let it go (their frame numbers ran out) before any says so.
+    k.hub.holding.clear();
+    k.helper.lastCapture.frame();
+    await k.settle();
+    assert.equal(k.capture.state, "idle");
+    assert.equal(k.capture.recording, null);
+    assert.equal(k.helper.lastCapture.stops, 1, "the helper is stopped");
+    assert.deepEqual(k.hub.ends, [], "nobody holds it to be sent an end");
+    assert.ok(logs.some((l) => l.includes("No Meetings server holds the recording")));
+    assert.equal((await recordNow(k)).ok, true, "the next recording can start");
+  });
+
   test("no audio for 90 s fails the start helper_failed with a report and no notice", async () => {
     const k = captureKit();
     await ready(k);

@@ -648,6 +648,46 @@ describe("captures", () => {
     );
   });
 
+  for (const days of [45, 400]) {
+    test(`a gap of ${days} days reserves no more than the buffer's span of 3,000 frames`, async () => {
+      const h = harness();
+      const socket = await h.open();
+      startCall(h.client);
+      await streaming(h);
+      h.client.sendAudio(pcm(0));
+      h.client.gap(days * 86_400_000);
+      h.client.sendAudio(pcm(1));
+      assert.deepEqual(socket.types().slice(2), ["#0", "gap", "#3001"]);
+      assert.deepEqual(socket.json().at(-1), {
+        type: "gap",
+        client_meeting_id: MEETING,
+        from_seq: 1,
+        to_seq: 3_000,
+      });
+    });
+  }
+
+  test("a recording that has used every frame number ends with quit after its last frame, never wrapping", async () => {
+    const h = harness({ bufferFrames: 2 ** 32 });
+    const socket = await h.open();
+    const lines = mock.method(console, "log", () => undefined);
+    try {
+      startCall(h.client);
+      await streaming(h);
+      h.client.gap((2 ** 32 - 2) * 100);
+      assert.equal(h.client.sendAudio(pcm(0)), true);
+      assert.equal(h.client.sendAudio(pcm(1)), true);
+      assert.equal(h.client.sendAudio(pcm(2)), false);
+      h.client.gap(100);
+      assert.equal(h.client.captureId, undefined);
+      assert.deepEqual(socket.types().slice(2), ["gap", `#${2 ** 32 - 2}`, `#${2 ** 32 - 1}`, "end"]);
+      assert.deepEqual(socket.json().at(-1), { type: "end", client_meeting_id: MEETING, reason: "quit" });
+      assert.equal(lines.mock.callCount(), 1);
+    } finally {
+      lines.mock.restore();
+    }
+  });
+
   test("speakers before started are held (at most 1,000) and go out first after started", async () => {
     const h = harness();
     const socket = await h.open();

@@ -55,6 +55,16 @@ export const LISTENING = {
   silence_s: 120,
 };
 
+/** A manual clock whose `set` steps the wall clock alone; `monotonic` moves only with `advance`. */
+export class SteppingClock extends ManualClock {
+  private stepped = 0;
+  override set(ms: number): void {
+    this.stepped += ms - this.now();
+    super.set(ms);
+  }
+  readonly monotonic = (): number => this.now() - this.stepped;
+}
+
 /** One recording as the fake hub began it. */
 export interface HubStart {
   id: string;
@@ -454,7 +464,7 @@ export class FakeHooks implements AlwaysOnHooks {
 }
 
 export interface Kit {
-  clock: ManualClock;
+  clock: SteppingClock;
   hub: FakeHub;
   helper: FakeHelper;
   notifier: FakeNotifier;
@@ -472,7 +482,7 @@ export function captureKit(
     probe?: Partial<Pick<FakeProbe, "mic" | "audio" | "access" | "answer">>;
   } = {},
 ): Kit {
-  const clock = new ManualClock();
+  const clock = new SteppingClock();
   const hub = new FakeHub(options.servers ?? ["a"]);
   const helper = new FakeHelper();
   const notifier = new FakeNotifier();
@@ -485,6 +495,7 @@ export function captureKit(
     permissions: monitor,
     helper,
     clock,
+    monotonic: clock.monotonic,
   });
   return { clock, hub, helper, notifier, probe, monitor, capture, settle: () => flushMicrotasks() };
 }

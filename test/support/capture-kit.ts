@@ -271,6 +271,8 @@ export class FakeProc implements HelperProcess {
   done = false;
   /** Frames it still writes when asked to stop (SIGTERM), before it exits. */
   flushOnStop: Uint8Array[] = [];
+  /** Asked to stop, it keeps running until `exit` (a helper slow to end). */
+  lingerOnStop = false;
   private resolveExit!: (exit: HelperExit) => void;
 
   constructor(
@@ -316,7 +318,7 @@ export class FakeProc implements HelperProcess {
 
   stop(): Promise<HelperExit> {
     this.stops++;
-    if (!this.done) {
+    if (!this.done && !this.lingerOnStop) {
       queueMicrotask(() => {
         for (const pcm of this.flushOnStop) this.handlers.onFrame?.(Buffer.from(pcm));
         this.finish({ code: null, signal: "SIGTERM", error: null });

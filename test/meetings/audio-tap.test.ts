@@ -596,6 +596,101 @@ describe("through the platform's runner", () => {
   });
 });
 
+describe("a program that leaves a process of its own holding its output", () => {
+  const leftBehind: string[] = [];
+  after(() => {
+    for (const file of leftBehind) {
+      let text: string;
+      try {
+        text = readFileSync(file, "utf8");
+      } catch {
+        continue;
+      }
+      for (const pid of text.split("\n").filter(Boolean).map(Number)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+  });
+
+  /** The copied program with its script beside it, run through the platform's runner on a manual clock. */
+  function throughPlatform(script: unknown) {
+    const dir = mkdtempSync(join(tmpdir(), "audio-tap-child-"));
+    dirs.push(dir);
+    const program = join(dir, "audio-tap");
+    copyFileSync(FAKE, program);
+    chmodSync(program, 0o755);
+    writeFileSync(join(dir, "audio-tap.json"), JSON.stringify(script));
+    leftBehind.push(join(dir, "audio-tap.json.children"));
+    const node = new NodeToolRunner();
+    const children: ChildHandle[] = [];
+    const runner = {
+      spawn: (...args: Parameters<NodeToolRunner["spawn"]>) => {
+        const child = node.spawn(...args);
+        children.push(child);
+        return child;
+      },
+    };
+    const clock = new ManualClock();
+    const childrenFile = join(dir, "audio-tap.json.children");
+    /** Resolves once the program has started the process it leaves behind. */
+    const leftOne = async () => {
+      for (;;) {
+        try {
+          if (readFileSync(childrenFile, "utf8").trim() !== "") return;
+        } catch {
+          // Not written yet.
+        }
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    return { helper: new AudioTapHelper({ runner, path: program, clock }), children, clock, leftOne };
+  }
+
+  /** A hang guard: the grandchild holds the pipes for a minute. */
+  function bounded<T>(work: Promise<T>, what: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const guard = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} waited for the process left behind`)), 15_000);
+    });
+    return Promise.race([work, guard]).finally(() => clearTimeout(timer));
+  }
+
+  test("a stopped capture ends within the 2 s wait for its pipes, its audio until then delivered", async () => {
+    const { helper, children, clock, leftOne } = throughPlatform({
+      capture: { leaveChild: true, output: [{ pcm: { ms: 600_000, hz: 440 } }] },
+    });
+    let frames = 0;
+    let two!: () => void;
+    const gotTwo = new Promise<void>((r) => (two = r));
+    const proc = helper.capture({ onFrame: () => ++frames === 2 && two(), onExit: () => {} });
+    await bounded(gotTwo, "the first frames");
+    await bounded(leftOne(), "the start");
+    const exit = proc.stop();
+    await bounded(children[0]!.exited, "the program's own exit");
+    await clock.advance(2_000);
+    assert.deepEqual(await bounded(exit, "the end"), { code: null, signal: "SIGTERM", error: null });
+    const after = frames;
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(frames, after, "no audio reaches the capture after its end");
+  });
+
+  test("a permission read that never ends gives unknown at its 10 s bound", async () => {
+    const { helper, children, clock, leftOne } = throughPlatform({
+      "system-audio-permission": { leaveChild: true, output: [{ json: { system_audio: "granted" } }], after: "wait" },
+    });
+    const state = helper.systemAudioPermission();
+    await bounded(leftOne(), "the start");
+    await clock.advance(10_000);
+    await bounded(children[0]!.exited, "the program's own exit");
+    await clock.advance(2_000);
+    assert.equal(await bounded(state, "the read"), "unknown");
+  });
+});
+
 describe("the stand-in program", () => {
   test("runs: each start takes the next spec; a PCM fixture is played as is; starts are logged", async () => {
     const { helper, dir } = scripted({});

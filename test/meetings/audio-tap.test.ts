@@ -1,4 +1,4 @@
-import { test, describe, after } from "node:test";
+import { test, describe, after, mock } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -255,6 +255,37 @@ describe("AudioTapHelper subcommands", () => {
     assert.equal(m.malformed(), 3);
     assert.deepEqual(exit, { code: 0, signal: null, error: null });
     assert.equal(m.events.at(-1), "exit");
+  });
+
+  test("monitor: a line equal to the one before is not parsed again; the same frozen sample is handed on", async () => {
+    const quiet = { mic_users: [], browser_front: null, router: "aa:bb", builtin_mic: true };
+    const zoom = { ...quiet, mic_users: [{ pid: 4, bundle_id: "us.zoom.xos", name: "zoom.us" }] };
+    const { helper } = scripted({
+      monitor: {
+        intervalMs: 0,
+        after: "exit",
+        output: [{ json: quiet }, { json: quiet }, { json: quiet }, { json: zoom }, { raw: "nope\n" }, { json: zoom }],
+      },
+    });
+    const parse = mock.method(JSON, "parse");
+    try {
+      const m = collectMonitor(helper);
+      await m.proc.exited;
+      const [a, b, c, d, e] = m.samples as [MonitorSample, MonitorSample, MonitorSample, MonitorSample, MonitorSample];
+      assert.equal(m.samples.length, 5);
+      assert.ok(a === b && b === c, "unchanged lines give one object");
+      assert.ok(Object.isFrozen(a));
+      assert.deepEqual(a, quiet);
+      assert.deepEqual(d, zoom);
+      assert.notEqual(c, d);
+      assert.notEqual(d, e, "a line after a malformed one is read afresh");
+      assert.deepEqual(e, zoom);
+      assert.equal(m.malformed(), 1);
+      // quiet once, zoom, the malformed line, zoom again: never the repeats.
+      assert.equal(parse.mock.callCount(), 4);
+    } finally {
+      parse.mock.restore();
+    }
   });
 
   test("capture: frames of 6,400 bytes, and the whole samples of the tail as a last frame before the exit", async () => {

@@ -146,18 +146,23 @@ function stopRequest(run: Run, meeting: FakeMeeting, reason: "user" | "cap_reach
   run.server.send({ type: "request_stop", client_meeting_id: meeting.id, reason });
 }
 
+/** The server's answer to the detection: no calendar event, its limit not reached. */
+function answer(server: FakeMeetingsServer, frame: DetectedFrame, autoStart: boolean): void {
+  server.send({
+    type: "match",
+    detection_id: frame.detection_id,
+    calendar_event: null,
+    auto_start: autoStart,
+    cap_reached: false,
+  });
+}
+
 describe("a call in a meeting app, recorded through the fake audio-tap to the fake Meetings server", () => {
   test("auto-start: detected after 5 s on the microphone, recorded numbered and complete, ended by the server's stop request", async () => {
     const run = await startRun(100_000);
     try {
       const frame = await detection(run);
-      run.server.send({
-        type: "match",
-        detection_id: frame.detection_id,
-        calendar_event: null,
-        auto_start: true,
-        cap_reached: false,
-      });
+      answer(run.server, frame, true);
       const meeting = await recordingWithFrames(run);
       assert.equal(meeting.start.started_by, "auto");
       assert.equal(meeting.start.source_app, "Zoom");
@@ -177,13 +182,7 @@ describe("a call in a meeting app, recorded through the fake audio-tap to the fa
     const run = await startRun(100_000);
     try {
       const frame = await detection(run);
-      run.server.send({
-        type: "match",
-        detection_id: frame.detection_id,
-        calendar_event: null,
-        auto_start: false,
-        cap_reached: false,
-      });
+      answer(run.server, frame, false);
       const shown = await until(
         () =>
           /Notification (\d+): Meeting detected: Zoom - Record and transcribe\? \[Record\] \[Not now\]/.exec(
@@ -212,13 +211,7 @@ describe("a call in a meeting app, recorded through the fake audio-tap to the fa
     const run = await startRun(100_000);
     try {
       const frame = await detection(run);
-      run.server.send({
-        type: "match",
-        detection_id: frame.detection_id,
-        calendar_event: null,
-        auto_start: true,
-        cap_reached: false,
-      });
+      answer(run.server, frame, true);
       const meeting = await recordingWithFrames(run);
       // The quit bound is 15 s; a quit whose steps ran out of it exits 1.
       const code = await run.app.stop();
@@ -243,13 +236,7 @@ describe("the meeting app leaving the microphone", () => {
 
   test("ends the recording with reason meeting_ended two minutes after the app left", async () => {
     const frame = await detection(run);
-    run.server.send({
-      type: "match",
-      detection_id: frame.detection_id,
-      calendar_event: null,
-      auto_start: true,
-      cap_reached: false,
-    });
+    answer(run.server, frame, true);
     const meeting = await recordingWithFrames(run);
     await until(() => meeting.ends.length === 1, "the recording's end", run.app, 180_000);
     assert.equal(meeting.ends[0]!.reason, "meeting_ended");
@@ -269,13 +256,7 @@ describe("faults found along the seams", () => {
         run.app,
       );
       for (const server of run.servers) {
-        server.send({
-          type: "match",
-          detection_id: frame.detection_id,
-          calendar_event: null,
-          auto_start: false,
-          cap_reached: false,
-        });
+        answer(server, frame, false);
       }
       const shown = await until(
         () => /Notification (\d+): Meeting detected: Zoom - Record and transcribe\?/.exec(run.app.output)?.[1],
@@ -325,13 +306,7 @@ describe("faults found along the seams", () => {
     });
     try {
       const frame = await detection(run);
-      run.server.send({
-        type: "match",
-        detection_id: frame.detection_id,
-        calendar_event: null,
-        auto_start: true,
-        cap_reached: false,
-      });
+      answer(run.server, frame, true);
       const meeting = await recordingWithFrames(run);
       stopRequest(run, meeting, "user");
       await until(() => meeting.ends.length === 1, "the recording's end", run.app);

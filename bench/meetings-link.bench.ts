@@ -1,15 +1,15 @@
-// Meetings link throughput and buffer memory.
-// - Frames per second that one link moves from its buffer to its socket, against a raw
-//   `ws` send of the same wire frames in the same run (goal: at least half), and what
-//   that is in real-time stereo streams (10 frames a second each; goal: 1,000 per core).
-// - The heap cost of one full 3,000-frame stereo buffer against its 19.2 MB of PCM
-//   (goal: at most 1.2x).
+// The Meetings link at real-time pacing, each figure beside its floor measured in the same run.
+// - Streams per core: STREAMS recordings at once, each on its own link and socket, each taking
+//   one 100 ms stereo frame every 100 ms from a timer of its own (as frames really arrive from a
+//   helper's pipe, never a batch per event-loop turn), for WINDOW_MS. The CPU time this process
+//   spends over the window gives the streams one core carries. Floor: the same timers handing
+//   pre-encoded wire frames straight to a raw `ws` socket each.
+// - The heap cost of one full 3,000-frame stereo buffer against its 19.2 MB of PCM.
 // The receiving end runs in a child process so that it does not share the measured core.
 // Alone: node --import tsx bench/meetings-link.bench.ts
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { fileURLToPath } from "node:url";
-import { setImmediate as nextTurn } from "node:timers/promises";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import v8 from "node:v8";
 import vm from "node:vm";
 import WebSocket, { WebSocketServer } from "ws";
@@ -17,29 +17,31 @@ import { AudioBuffer } from "../src/meetings/audio-buffer.ts";
 import { MeetingsClient } from "../src/meetings/link.ts";
 import { encodeAudioFrame } from "../src/meetings/protocol.ts";
 
-const FRAMES = 10_000;
-const BATCH = 50;
+const STREAMS = 200;
+const WINDOW_MS = 10_000;
+const FRAME_MS = 100;
 const ROUNDS = 3;
 const FRAME_BYTES = 6_400;
 const SELF = fileURLToPath(import.meta.url);
-const MEETING_ID = "0b7a4f0e-3c1d-4e5f-9a8b-1c2d3e4f5a6b";
 
-/** The receiving end: answers hello and start, acknowledges, reports the last frame. */
+function meetingId(i: number): string {
+  return `0b7a4f0e-3c1d-4e5f-9a8b-${i.toString(16).padStart(12, "0")}`;
+}
+
+/** The receiving end: answers hello and start, acknowledges every 10 frames as a server does. */
 async function runSink(): Promise<void> {
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await once(wss, "listening");
-  wss.on("connection", (ws, req) => {
-    const expected = Number(new URL(req.url ?? "/", "http://x").searchParams.get("n"));
+  wss.on("connection", (ws) => {
     let count = 0;
+    let id = "";
     ws.on("message", (data, isBinary) => {
       if (isBinary) {
         count++;
-        if (count % 100 === 0 || count === expected) {
-          ws.send(JSON.stringify({ type: "ack", client_meeting_id: MEETING_ID, seq: count - 1 }));
-        }
+        if (id && count % 10 === 0) ws.send(JSON.stringify({ type: "ack", client_meeting_id: id, seq: count - 1 }));
         return;
       }
-      const frame = JSON.parse(String(data)) as { type: string };
+      const frame = JSON.parse(String(data)) as { type: string; client_meeting_id?: string };
       if (frame.type === "hello") {
         ws.send(
           JSON.stringify({
@@ -50,14 +52,8 @@ async function runSink(): Promise<void> {
           }),
         );
       } else if (frame.type === "start") {
-        ws.send(
-          JSON.stringify({
-            type: "started",
-            client_meeting_id: MEETING_ID,
-            meeting_id: MEETING_ID,
-            resume_from_seq: 0,
-          }),
-        );
+        id = frame.client_meeting_id ?? "";
+        ws.send(JSON.stringify({ type: "started", client_meeting_id: id, meeting_id: id, resume_from_seq: 0 }));
       }
     });
   });
@@ -75,52 +71,69 @@ async function startSink(): Promise<{ port: number; child: ChildProcess }> {
 
 const pcm = new Uint8Array(FRAME_BYTES).map((_, i) => i & 0xff);
 
-async function rawRun(port: number, frames: Uint8Array[]): Promise<number> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/?n=${frames.length}`);
-  await once(ws, "open");
-  const done = new Promise<void>((resolve) =>
-    ws.on("message", (data) => {
-      const { seq } = JSON.parse(String(data)) as { seq: number };
-      if (seq === frames.length - 1) resolve();
-    }),
-  );
-  const t0 = performance.now();
-  for (let i = 0; i < frames.length; i += BATCH) {
-    for (let k = i; k < Math.min(i + BATCH, frames.length); k++) ws.send(frames[k]!);
-    await nextTurn();
-  }
-  await done;
-  const ms = performance.now() - t0;
-  ws.close();
-  return (frames.length / ms) * 1_000;
+/**
+ * Calls `each(i)` for every stream every 100 ms for the window, the streams' timers spread over
+ * the 100 ms; resolves with this process's CPU milliseconds over the window.
+ */
+async function paced(streams: number, each: (stream: number) => void): Promise<number> {
+  const timers: NodeJS.Timeout[] = [];
+  const before = process.cpuUsage();
+  await new Promise<void>((resolve) => {
+    for (let i = 0; i < streams; i++) {
+      setTimeout(
+        () => {
+          timers.push(setInterval(() => each(i), FRAME_MS));
+        },
+        (i * FRAME_MS) / streams,
+      );
+    }
+    setTimeout(resolve, WINDOW_MS);
+  });
+  const used = process.cpuUsage(before);
+  for (const timer of timers) clearInterval(timer);
+  return (used.user + used.system) / 1_000;
 }
 
-async function linkRun(port: number, count: number): Promise<number> {
-  const client = new MeetingsClient({
-    url: `ws://127.0.0.1:${port}/?n=${count}`,
-    audience: "http://127.0.0.1/",
-    mint: async () => ({ token: "bench", expiresAt: Date.now() + 3_600_000 }),
-    drop: () => undefined,
-    machine: () => ({ machine_id: "runtime:bench", name: "Bench", version: "0", macos: "14.5" }),
-    permissions: () => ({ microphone: "granted", system_audio: "granted", accessibility: "granted" }),
-    bufferFrames: count,
-  });
-  const opened = new Promise<void>((resolve) => client.on("hello_ok", () => resolve()));
-  client.connect();
-  await opened;
-  const started = new Promise<void>((resolve) => client.on("started", () => resolve()));
-  client.start({ client_meeting_id: MEETING_ID, source_app: "bench", started_by: "menu" });
-  await started;
-  const done = new Promise<void>((resolve) => client.on("ack", (f) => f.seq === count - 1 && resolve()));
-  const t0 = performance.now();
-  for (let i = 0; i < count; i += BATCH) {
-    for (let k = i; k < Math.min(i + BATCH, count); k++) client.sendAudio(pcm);
-    await nextTurn();
-  }
-  await done;
-  const ms = performance.now() - t0;
-  client.stop();
-  return (count / ms) * 1_000;
+async function rawRun(port: number): Promise<number> {
+  const sockets = await Promise.all(
+    Array.from({ length: STREAMS }, async (_, i) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+      await once(ws, "open");
+      ws.send(JSON.stringify({ type: "start", client_meeting_id: meetingId(i) }));
+      return ws;
+    }),
+  );
+  const seqs = new Array<number>(STREAMS).fill(0);
+  // The floor sends frames already numbered and encoded: no buffer, no bookkeeping.
+  const frames = Array.from({ length: (WINDOW_MS / FRAME_MS) * 2 }, (_, seq) => encodeAudioFrame(seq, pcm));
+  const cpu = await paced(STREAMS, (i) => sockets[i]!.send(frames[seqs[i]!++ % frames.length]!));
+  for (const ws of sockets) ws.close();
+  return cpu;
+}
+
+async function linkRun(port: number): Promise<number> {
+  const clients = await Promise.all(
+    Array.from({ length: STREAMS }, async (_, i) => {
+      const client = new MeetingsClient({
+        url: `ws://127.0.0.1:${port}/`,
+        audience: "http://127.0.0.1/",
+        mint: async () => ({ token: "bench", expiresAt: Date.now() + 3_600_000 }),
+        drop: () => undefined,
+        machine: () => ({ machine_id: "runtime:bench", name: "Bench", version: "0", macos: "14.5" }),
+        permissions: () => ({ microphone: "granted", system_audio: "granted", accessibility: "granted" }),
+      });
+      const opened = new Promise<void>((resolve) => client.on("hello_ok", () => resolve()));
+      client.connect();
+      await opened;
+      const started = new Promise<void>((resolve) => client.on("started", () => resolve()));
+      client.start({ client_meeting_id: meetingId(i), source_app: "bench", started_by: "menu" });
+      await started;
+      return client;
+    }),
+  );
+  const cpu = await paced(STREAMS, (i) => clients[i]!.sendAudio(pcm));
+  for (const client of clients) client.stop();
+  return cpu;
 }
 
 function gcFunction(): () => void {
@@ -144,34 +157,43 @@ function bufferHeapRatio(): { bytes: number; ratio: number } {
   return { bytes, ratio: bytes / (3_000 * FRAME_BYTES) };
 }
 
-async function main(): Promise<void> {
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Streams one core carries, from the CPU milliseconds spent over the window. */
+function perCore(cpuMs: number): number {
+  return Math.floor((STREAMS * WINDOW_MS) / cpuMs);
+}
+
+export async function bench(): Promise<Record<string, number | string>> {
   const heap = bufferHeapRatio();
   const { port, child } = await startSink();
   try {
-    const frames = Array.from({ length: FRAMES }, (_, i) => encodeAudioFrame(i, pcm));
-    let raw = 0;
-    let link = 0;
+    const raw: number[] = [];
+    const link: number[] = [];
+    // Interleaved, so that the machine's other load falls on both alike.
     for (let round = 0; round < ROUNDS; round++) {
-      raw = Math.max(raw, await rawRun(port, frames));
-      link = Math.max(link, await linkRun(port, FRAMES));
+      raw.push(await rawRun(port));
+      link.push(await linkRun(port));
     }
-    const ratio = link / raw;
-    const streams = Math.floor(link / 10);
-    console.log(
-      `meetings-link: one link sends ${Math.round(link)} frames/s from buffer to socket; raw ws ${Math.round(raw)} frames/s`,
-    );
-    console.log(`meetings-link: link / raw ws = ${ratio.toFixed(2)} (goal >= 0.50) ${ratio >= 0.5 ? "ok" : "MISSED"}`);
-    console.log(
-      `meetings-link: ${streams} real-time stereo streams per core (goal >= 1000) ${streams >= 1_000 ? "ok" : "MISSED"}`,
-    );
-    console.log(
-      `meetings-link: full 3,000-frame stereo buffer costs ${(heap.bytes / 1e6).toFixed(1)} MB for 19.2 MB of PCM, ` +
-        `${heap.ratio.toFixed(3)}x (goal <= 1.2) ${heap.ratio <= 1.2 ? "ok" : "MISSED"}`,
-    );
+    const linkMs = median(link);
+    const rawMs = median(raw);
+    return {
+      "meetings link, real-time stereo streams per core": perCore(linkMs),
+      "meetings link, floor (raw ws, same pacing) streams per core": perCore(rawMs),
+      "meetings link, CPU per stream / floor": `${(linkMs / rawMs).toFixed(2)}x`,
+      "meetings link, CPU per stream-second, ms": Number((linkMs / (STREAMS * (WINDOW_MS / 1_000))).toFixed(3)),
+      "meetings link, full 3,000-frame stereo buffer, MB (19.2 MB of PCM)": Number((heap.bytes / 1e6).toFixed(1)),
+      "meetings link, buffer heap / PCM": `${heap.ratio.toFixed(3)}x`,
+    };
   } finally {
     child.kill();
   }
 }
 
 if (process.argv.includes("--sink")) await runSink();
-else await main();
+else if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  for (const [figure, value] of Object.entries(await bench())) console.log(`${figure}: ${value}`);
+}

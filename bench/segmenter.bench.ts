@@ -1,6 +1,8 @@
 // CPU time of a full 24-hour day through the Always-on segmenter: 86,400 feature seconds and
-// as many microphone-use samples, with quiet hours, loud rooms, conversations and dictations.
-// Goal: under 1 s of CPU for the day.   node --import tsx bench/segmenter.bench.ts
+// as many microphone-use samples, with quiet hours, loud rooms, conversations and dictations,
+// beside a floor measured in the same run: the same day read by a loop that only tests each
+// second against one fixed voice level. Goal: under 1 s of CPU for the day.
+// Alone: node --import tsx bench/segmenter.bench.ts
 import { pathToFileURL } from "node:url";
 import { Segmenter } from "../src/meetings/always-on/segmenter.ts";
 import type { FeatureSecond } from "../src/meetings/audio-tap.ts";
@@ -55,17 +57,37 @@ function replay(day: readonly Moment[]): { cpuMs: number; actions: number } {
   return { cpuMs: (used.user + used.system) / 1000, actions };
 }
 
-/** The day's figures: CPU time (median and best of a few runs) and its ratio to real time. */
+/** The floor: every moment of the day read and tested once against a fixed level. */
+function floorReplay(day: readonly Moment[]): { cpuMs: number; hits: number } {
+  let hits = 0;
+  const before = process.cpuUsage();
+  for (const { second, dictation } of day) {
+    if (!dictation && second.vad_frac > 0.5 && second.p90_db > -30) hits++;
+  }
+  const used = process.cpuUsage(before);
+  return { cpuMs: (used.user + used.system) / 1000, hits };
+}
+
+/** The day's figures: CPU time (median and best of a few runs), its floor, and its ratio to real time. */
 export async function bench(): Promise<Record<string, number | string>> {
   const day = makeDay();
-  const runs = Array.from({ length: ROUNDS }, () => replay(day));
+  const runs: { cpuMs: number; actions: number }[] = [];
+  const floors: number[] = [];
+  // Interleaved, so that the machine's other load falls on both alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    runs.push(replay(day));
+    floors.push(floorReplay(day).cpuMs);
+  }
   const times = runs.map((r) => r.cpuMs).sort((a, b) => a - b);
   const median = times[Math.floor(ROUNDS / 2)]!;
+  const floor = [...floors].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
   return {
     "segmenter 24 h day, feature seconds": DAY_SECONDS,
     "segmenter 24 h day, decisions": runs[0]!.actions,
     "segmenter 24 h day, CPU ms (median)": Number(median.toFixed(1)),
     "segmenter 24 h day, CPU ms (best)": Number(times[0]!.toFixed(1)),
+    "segmenter 24 h day, floor (one test a second) CPU ms": Number(floor.toFixed(2)),
+    "segmenter 24 h day, CPU / floor": `${(median / Math.max(floor, 0.001)).toFixed(0)}x`,
     "segmenter 24 h day, CPU / real time": `1:${Math.round((DAY_SECONDS * 1000) / median).toLocaleString("en-US")}`,
     "segmenter 24 h day, goal under 1 s": median < GOAL_MS ? "met" : "missed",
   };

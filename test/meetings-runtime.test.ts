@@ -11,6 +11,7 @@ import type { HubOptions } from "../src/meetings/hub.ts";
 import type { MeetingsConnectionState } from "../src/meetings/link.ts";
 import { PermissionMonitor, type PermissionStates } from "../src/meetings/permissions.ts";
 import type { Place } from "../src/meetings/protocol.ts";
+import { setReportSink } from "../src/report.ts";
 import {
   MEETINGS_LIST_MS,
   MENU_REFRESH_MS,
@@ -177,7 +178,11 @@ interface Setup {
 
 function setup(
   env: Partial<MeetingsEnvironment> = {},
-  over: { monitor?: (probe: FakeProbe, clock: ManualClock) => PermissionMonitor; realEngine?: boolean } = {},
+  over: {
+    monitor?: (probe: FakeProbe, clock: ManualClock) => PermissionMonitor;
+    realEngine?: boolean;
+    changed?: () => void;
+  } = {},
 ): Setup {
   const clock = new ManualClock();
   const order: string[] = [];
@@ -221,7 +226,7 @@ function setup(
       return `panel-${audience}`;
     },
     onRevoked: () => order.push("revoked"),
-    changed: () => s.changes++,
+    changed: over.changed ?? (() => s.changes++),
     level: (value) => s.levels.push(value),
     clock,
     parts: {
@@ -340,6 +345,27 @@ describe("the server list", () => {
     assert.equal(s.changes, before);
     assert.equal(logs.filter((l) => l.startsWith("Reading the Meetings server list failed:")).length, 1);
     await s.runtime.close();
+  });
+
+  test("a change listener that throws is logged and reported, and the start and the list read still complete", async () => {
+    const reported: string[] = [];
+    setReportSink((site) => reported.push(site));
+    try {
+      const s = setup({}, { changed: () => assert.fail("the menu broke") });
+      s.runtime.start();
+      await flushMicrotasks();
+      assert.deepEqual(s.hub.syncs.length, 1, "the list was read and synced");
+      assert.deepEqual(s.order.slice(0, 2), ["hub.connect", "engine.start"]);
+      await s.runtime.refreshServers();
+      assert.equal(s.hub.syncs.length, 2);
+      // Told directly at the start and after each read; inside the emitters, each emitter reports.
+      assert.equal(reported.filter((site) => site === "model.meetings-change").length, 3);
+      assert.ok(reported.every((site) => site === "model.meetings-change" || site.endsWith(".listener")));
+      assert.equal(logs.filter((l) => l.startsWith("Meetings change listener failed:")).length, 3);
+      await s.runtime.close();
+    } finally {
+      setReportSink(() => undefined);
+    }
   });
 
   test("a list that arrives after the runtime was closed makes no link", async () => {

@@ -34,3 +34,8 @@ export function fullJitter(attempt: number, baseMs: number, capMs: number, rando
   const ceiling = Math.min(capMs, baseMs * 2 ** Math.max(0, attempt));
   return Math.floor(random() * ceiling);
 }
+
+/** Full jitter above a floor: a uniform whole delay in [floorMs, ceilingMs). */
+export function jitterBetween(floorMs: number, ceilingMs: number, random: () => number = Math.random): number {
+  return floorMs + Math.floor(random() * Math.max(0, ceilingMs - floorMs));
+}

@@ -4,8 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { settledWithin } from "../lib/bounded.ts";
 import { systemClock, type Clock } from "../lib/clock.ts";
-import type { Unsubscribe } from "../lib/emitter.ts";
-import { describeError, logError } from "../lib/log.ts";
+import type { Emitter, Unsubscribe } from "../lib/emitter.ts";
+import { logError } from "../lib/log.ts";
 import { CoalescingRunner } from "../lib/serial.ts";
 import type { MeetingsServer } from "../machine.ts";
 import { reportError } from "../report.ts";
@@ -18,6 +18,7 @@ import {
   type MeetingsConnectionState,
 } from "./link.ts";
 import type { PauseStore } from "./pause-store.ts";
+import { reportingEmitter } from "./report-emitter.ts";
 import type {
   EndReason,
   EndedFrame,
@@ -114,6 +115,18 @@ export function webOrigin(address: string): string {
   return `${url.protocol}//${url.host}`;
 }
 
+/** One hub event as its emitter carries it: the payload and the server it came from. */
+interface Tagged {
+  payload: unknown;
+  server: string;
+}
+
+/** One event type's listeners; a function subscribed twice is held once. */
+interface Channel {
+  emitter: Emitter<Tagged>;
+  held: Map<(payload: never, server: string) => void, Unsubscribe>;
+}
+
 interface Entry {
   server: MeetingsServer;
   readonly link: MeetingsClient;
@@ -124,7 +137,7 @@ export class MeetingsHub {
   private readonly options: HubOptions;
   private readonly clock: Clock;
   private entries = new Map<string, Entry>();
-  private readonly listeners = new Map<HubEvent, Set<(payload: unknown, server: string) => void>>();
+  private readonly channels = new Map<HubEvent, Channel>();
   private running = false;
   private lastNetwork: { id: string | null } | undefined;
   /** The newest list asked for; overlapping syncs run once more with it. */
@@ -159,29 +172,28 @@ export class MeetingsHub {
   }
 
   on<K extends HubEvent>(type: K, listener: HubListener<K>): Unsubscribe {
-    let set = this.listeners.get(type);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(type, set);
+    let channel = this.channels.get(type);
+    if (!channel) {
+      channel = {
+        emitter: reportingEmitter<Tagged>("Meetings hub listener failed:", "meetings-hub.listener", type),
+        held: new Map(),
+      };
+      this.channels.set(type, channel);
     }
-    const held = listener as (payload: unknown, server: string) => void;
-    set.add(held);
+    const { emitter, held } = channel;
+    const key = listener as (payload: never, server: string) => void;
+    if (!held.has(key)) {
+      const off = emitter.event(({ payload, server }) => listener(payload as HubEvents[K], server));
+      held.set(key, off);
+    }
     return () => {
-      this.listeners.get(type)?.delete(held);
+      held.get(key)?.();
+      held.delete(key);
     };
   }
 
   private emit<K extends HubEvent>(type: K, payload: HubEvents[K], server: string): void {
-    const set = this.listeners.get(type);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(payload, server);
-      } catch (error) {
-        logError("Meetings hub listener failed:", `${type}: ${describeError(error)}`);
-        reportError("meetings-hub.listener", error, type);
-      }
-    }
+    this.channels.get(type)?.emitter.fire({ payload, server });
   }
 
   // ---- connection ----

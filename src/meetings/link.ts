@@ -1,31 +1,26 @@
 // The link to one Meetings server: one WebSocket, a fresh machine token per dial,
 // hello / hello_ok, the hello deadline and ping watchdog, token renewal, close codes,
-// full-jitter back-off without limit; and on the same object the captures: numbered
-// frames held per capture until acknowledged, registered again after every reconnect.
-import { randomUUID } from "node:crypto";
+// full-jitter back-off without limit, and the smaller frames. The captures it holds are
+// the capture queue's (link-captures.ts), registered again on every new socket.
 import WebSocket from "ws";
-import { fullJitter } from "../lib/backoff.ts";
+import { Backoff, jitterBetween } from "../lib/backoff.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
-import { Emitter, type Unsubscribe } from "../lib/emitter.ts";
-import { describeError, logError } from "../lib/log.ts";
+import type { Emitter, Unsubscribe } from "../lib/emitter.ts";
+import { logError } from "../lib/log.ts";
 import { reportError } from "../report.ts";
-import { AudioBuffer, DEFAULT_BUFFER_FRAMES, applyAudioBudget, audioBudgetBytes } from "./audio-buffer.ts";
-import type { PauseStore } from "./pause-store.ts";
+import { DEFAULT_BUFFER_FRAMES } from "./audio-buffer.ts";
+import { CaptureQueue, type CaptureStartParams, type QueueSocket } from "./link-captures.ts";
+import { PauseOutbox, type PauseStore } from "./pause-store.ts";
 import {
-  AUDIO_FRAME_MS,
   DESKTOP_CLOSE,
   DESKTOP_PING_TIMEOUT_S,
   MAX_INBOUND_BYTES,
   buildDetected,
-  buildEnd,
-  buildGap,
   buildHello,
   buildRequestRefused,
   buildSetOrgPlace,
   buildSetPlace,
   buildSetSetting,
-  buildSpeakers,
-  buildStart,
   buildStatus,
   readServerFrame,
   type AckFrame,
@@ -37,7 +32,6 @@ import {
   type EndedFrame,
   type HelloOkFrame,
   type MatchFrame,
-  type MeetingKind,
   type PauseReport,
   type PermissionStates,
   type Place,
@@ -48,17 +42,13 @@ import {
   type ServerFrame,
   type SettingChange,
   type SettingsFrame,
-  type SpeakersFrame,
-  type StartFrame,
   type StartRefusedFrame,
-  type StartedBy,
   type StartedFrame,
 } from "./protocol.ts";
+import { reportingEmitter } from "./report-emitter.ts";
 
-/** Bytes queued on the socket above which the pump stops sending. */
-export const HIGH_WATER_BYTES = 1_048_576;
-export const PUMP_RETRY_MS = 25;
-export const MAX_PENDING_SPEAKERS = 1_000;
+export { HIGH_WATER_BYTES, MAX_PENDING_SPEAKERS, PUMP_RETRY_MS, type CaptureStartParams } from "./link-captures.ts";
+
 /** Waits of the link's token renewal. */
 export const RENEW_SAME_TOKEN_RETRY_MS = 2_000;
 export const RENEW_FAILURE_RETRY_MS = 5_000;
@@ -68,7 +58,6 @@ export const RENEW_FLOOR_MS = 1_000;
 export const CLOSE_GRACE_MS = 2_000;
 
 const WS_OPEN = 1;
-const EMPTY = new Uint8Array(0);
 
 export type MeetingsConnectionState = "closed" | "connecting" | "reconnecting" | "open" | "off";
 
@@ -145,18 +134,6 @@ export interface MeetingsClientEvents {
 }
 export type MeetingsClientEvent = keyof MeetingsClientEvents;
 
-export interface CaptureStartParams {
-  client_meeting_id?: string | undefined;
-  source_app: string;
-  calendar_event_id?: string | undefined;
-  /** Epoch milliseconds; now when absent. */
-  started_at?: number | undefined;
-  started_by: StartedBy;
-  request_id?: string | undefined;
-  kind?: MeetingKind | undefined;
-  place?: Place | undefined;
-}
-
 export interface DetectionParams {
   detection_id: string;
   source_app: string;
@@ -176,23 +153,6 @@ interface SocketRecord {
   helloTimer?: TimerHandle | undefined;
   pingTimer?: TimerHandle | undefined;
   renewTimer?: TimerHandle | undefined;
-}
-
-interface QueuedCapture {
-  id: string;
-  start: StartFrame;
-  buffer: AudioBuffer;
-  rest: Uint8Array;
-  endReason?: EndReason | undefined;
-  endMs?: number | undefined;
-  startSent: boolean;
-  streaming: boolean;
-  cursor: number;
-  endSent: boolean;
-  /** One past the highest seq ever sent or reported to this server: what it can hold at most. */
-  sentEnd: number;
-  ended: ((frame: EndedFrame | null) => void)[];
-  speakers: SpeakersFrame[];
 }
 
 function isRemovedSign(error: unknown): boolean {
@@ -226,11 +186,11 @@ export class MeetingsClient {
   private link: SocketRecord | undefined;
   private retry: TimerHandle | undefined;
   private attempt = 0;
-  private failures = 0;
+  /** Failed attempts since the last success; its next step is the ceiling of the next wait. */
+  private readonly ceilings: Backoff;
   private stopped = true;
-  private captures: QueuedCapture[] = [];
-  private pauses: PauseReport[] = [];
-  private pumpTimer: TimerHandle | undefined;
+  private readonly queue: CaptureQueue;
+  private readonly pauses: PauseOutbox;
   private networkId: string | null | undefined;
 
   constructor(options: MeetingsClientOptions) {
@@ -246,7 +206,13 @@ export class MeetingsClient {
       helloTimeoutMs: options.helloTimeoutMs ?? CLIENT_DEFAULTS.helloTimeoutMs,
       bufferFrames: options.bufferFrames ?? CLIENT_DEFAULTS.bufferFrames,
     };
-    this.pauses = this.loadPauses();
+    this.ceilings = new Backoff({ initialMs: 2 * this.timing.backoffMinMs, maxMs: this.timing.backoffMaxMs });
+    this.queue = new CaptureQueue({
+      clock: this.clock,
+      bufferFrames: this.timing.bufferFrames,
+      socket: () => this.readySocket(),
+    });
+    this.pauses = new PauseOutbox(options.pauseStore);
   }
 
   // ---- connection ----
@@ -258,10 +224,7 @@ export class MeetingsClient {
   on<K extends MeetingsClientEvent>(type: K, listener: (payload: MeetingsClientEvents[K]) => void): Unsubscribe {
     let emitter = this.emitters.get(type);
     if (!emitter) {
-      emitter = new Emitter<unknown>("meetings-client.listener", (site, error) => {
-        logError("Meetings listener failed:", `${type}: ${describeError(error)}`);
-        reportError(site, error, type);
-      });
+      emitter = reportingEmitter<unknown>("Meetings listener failed:", "meetings-client.listener", type);
       this.emitters.set(type, emitter);
     }
     return emitter.event(listener as (payload: unknown) => void);
@@ -270,7 +233,7 @@ export class MeetingsClient {
   connect(): void {
     if (!this.stopped) return;
     this.stopped = false;
-    this.failures = 0;
+    this.ceilings.reset();
     this.dial();
   }
 
@@ -278,8 +241,7 @@ export class MeetingsClient {
     this.stopped = true;
     this.attempt++;
     this.clearRetry();
-    this.clearPumpTimer();
-    this.abandon([...this.captures]);
+    this.queue.abandonAll();
     this.dropSocket("going_away");
     this.setState("closed");
   }
@@ -290,16 +252,22 @@ export class MeetingsClient {
 
   resume(): void {
     if (this.stopped) return;
-    this.failures = 0;
+    this.ceilings.reset();
     this.redial();
   }
 
   /** Sends one JSON frame on a socket that has received `hello_ok`; false when there is none. */
   sendRaw(frame: ClientFrame): boolean {
-    const link = this.link;
-    if (!link || !link.helloOk || link.ws.readyState !== WS_OPEN) return false;
-    link.ws.send(JSON.stringify(frame));
+    const socket = this.readySocket();
+    if (!socket) return false;
+    socket.send(JSON.stringify(frame));
     return true;
+  }
+
+  /** The current socket once it is open and has received `hello_ok`. */
+  private readySocket(): QueueSocket | undefined {
+    const link = this.link;
+    return link && link.helloOk && link.ws.readyState === WS_OPEN ? link.ws : undefined;
   }
 
   private setState(next: MeetingsConnectionState): void {
@@ -428,7 +396,7 @@ export class MeetingsClient {
     this.forgetSocket();
     if (code === DESKTOP_CLOSE.badToken) this.opts.drop(this.opts.audience);
     if (code === DESKTOP_CLOSE.meetingsOff) {
-      this.failures = 0;
+      this.ceilings.reset();
       this.setState("off");
       this.retry = this.clock.setTimeout(() => this.dial(), this.timing.offRetryMs);
       return;
@@ -439,21 +407,14 @@ export class MeetingsClient {
   /** Forgets the current socket; what was registered on it must be registered again. */
   private forgetSocket(): void {
     this.link = undefined;
-    this.clearPumpTimer();
-    for (const capture of this.captures) {
-      capture.startSent = false;
-      capture.streaming = false;
-      capture.endSent = false;
-    }
+    this.queue.unregister();
   }
 
   private backoff(generation: number, fixedMs?: number): void {
     if (this.stopped || generation !== this.attempt || this.retry) return;
-    this.failures++;
-    const { backoffMinMs: min, backoffMaxMs: max } = this.timing;
-    const ceiling = Math.min(max, min * 2 ** this.failures);
-    const span = Math.max(0, ceiling - min);
-    const wait = fixedMs ?? min + fullJitter(0, span, span, this.random);
+    // A fixed wait still counts as a failure for the next ceiling.
+    const ceiling = this.ceilings.next();
+    const wait = fixedMs ?? jitterBetween(this.timing.backoffMinMs, ceiling, this.random);
     this.setState("reconnecting");
     this.retry = this.clock.setTimeout(() => this.dial(), wait);
   }
@@ -486,6 +447,11 @@ export class MeetingsClient {
       else logError("Meetings sent an unrecognised frame:", read.description);
       return;
     }
+    if (read.dropped)
+      logError(
+        "Meetings sent a frame with optional fields it could not read, left out:",
+        `${read.frame.type}: ${read.dropped.join(", ")}`,
+      );
     this.dispatch(link, read.frame);
   }
 
@@ -499,24 +465,21 @@ export class MeetingsClient {
         this.onHelloOk(link, frame);
         return;
       case "started":
-        this.onStarted(frame);
+        this.queue.started(frame);
+        this.emit("started", frame);
         return;
-      case "ack": {
-        const capture = this.find(frame.client_meeting_id);
-        // The server cannot hold what was never sent to it: an ack past that forgets nothing unsent.
-        if (capture && capture.sentEnd > 0) capture.buffer.ack(Math.min(frame.seq, capture.sentEnd - 1));
+      case "ack":
+        this.queue.ack(frame);
         this.emit("ack", frame);
         return;
-      }
       case "ended":
-        this.onEnded(frame);
+        this.queue.ended(frame);
+        this.emit("ended", frame);
         return;
-      case "start_refused": {
-        const capture = this.find(frame.client_meeting_id);
-        if (capture) this.abandon([capture]);
+      case "start_refused":
+        this.queue.refused(frame);
         this.emit("start_refused", frame);
         return;
-      }
       default:
         this.emit(frame.type, frame as never);
     }
@@ -527,19 +490,15 @@ export class MeetingsClient {
     link.helloTimer = undefined;
     link.helloOk = true;
     link.orgFrames = Array.isArray(frame.settings.admin_orgs);
-    this.failures = 0;
-    for (const capture of this.captures) {
-      capture.startSent = false;
-      capture.streaming = false;
-      capture.endSent = false;
-    }
+    this.ceilings.reset();
+    this.queue.unregister();
     this.scheduleRenewal(link);
     this.setState("open");
     this.emit("hello_ok", frame);
     if (this.link !== link) return;
     if (this.networkId !== undefined) this.status(this.opts.permissions());
     this.sendPauses();
-    this.pump();
+    this.queue.pump();
   }
 
   private scheduleRenewal(link: SocketRecord, afterMs?: number): void {
@@ -584,200 +543,31 @@ export class MeetingsClient {
       });
   }
 
-  private onStarted(frame: StartedFrame): void {
-    const capture = this.find(frame.client_meeting_id);
-    if (capture && capture.startSent && this.link?.helloOk) {
-      // Never past what was sent to this server: a resume point beyond it skips nothing.
-      const resume = Math.min(frame.resume_from_seq, capture.sentEnd);
-      if (resume > 0) capture.buffer.ack(resume - 1);
-      capture.streaming = true;
-      capture.cursor = resume;
-      const held = capture.speakers;
-      capture.speakers = [];
-      for (const speakers of held) this.sendRaw(speakers);
-    }
-    this.emit("started", frame);
-    this.pump();
-  }
-
-  private onEnded(frame: EndedFrame): void {
-    const capture = this.find(frame.client_meeting_id);
-    if (capture) {
-      this.captures = this.captures.filter((c) => c !== capture);
-      capture.buffer.clear();
-      for (const answer of capture.ended.splice(0)) answer(frame);
-      this.pump();
-    }
-    this.emit("ended", frame);
-  }
-
-  private find(id: string): QueuedCapture | undefined {
-    return this.captures.find((c) => c.id === id);
-  }
-
-  // ---- captures ----
+  // ---- captures (the queue) ----
 
   /** The id of the capture in progress, if any. */
   get captureId(): string | undefined {
-    return this.inProgress()?.id;
-  }
-
-  private inProgress(): QueuedCapture | undefined {
-    const last = this.captures[this.captures.length - 1];
-    return last && last.endReason === undefined ? last : undefined;
+    return this.queue.captureId;
   }
 
   start(params: CaptureStartParams): string {
-    const busy = this.inProgress();
-    if (busy) throw new Error(`A capture is already in progress (${busy.id})`);
-    const id = params.client_meeting_id ?? randomUUID();
-    const channels = (params.kind ?? "call") === "call" ? 2 : 1;
-    const start = buildStart({ ...params, client_meeting_id: id, started_at: params.started_at ?? this.clock.now() });
-    this.captures.push({
-      id,
-      start,
-      buffer: new AudioBuffer(this.timing.bufferFrames, channels),
-      rest: EMPTY,
-      startSent: false,
-      streaming: false,
-      cursor: 0,
-      endSent: false,
-      sentEnd: 0,
-      ended: [],
-      speakers: [],
-    });
-    this.pump();
-    return id;
+    return this.queue.start(params);
   }
 
   sendAudio(pcm: Uint8Array): boolean {
-    const capture = this.inProgress();
-    if (!capture) return false;
-    const { buffer } = capture;
-    const size = buffer.frameBytes;
-    let offset = 0;
-    if (capture.rest.length > 0) {
-      const need = size - capture.rest.length;
-      const joined = new Uint8Array(capture.rest.length + Math.min(need, pcm.length));
-      joined.set(capture.rest);
-      joined.set(pcm.subarray(0, need), capture.rest.length);
-      offset = joined.length - capture.rest.length;
-      if (joined.length < size) {
-        capture.rest = joined;
-      } else {
-        buffer.push(joined);
-        capture.rest = EMPTY;
-      }
-    }
-    while (pcm.length - offset >= size) {
-      buffer.push(pcm.subarray(offset, offset + size));
-      offset += size;
-    }
-    // The caller may reuse its bytes: keep a copy of what is left.
-    if (offset < pcm.length) capture.rest = new Uint8Array(pcm.subarray(offset));
-    this.applyBudget();
-    this.pump();
-    return true;
+    return this.queue.sendAudio(pcm);
   }
 
   gap(durationMs: number): void {
-    const capture = this.inProgress();
-    if (!capture || !(durationMs > 0)) return;
-    capture.rest = EMPTY;
-    capture.buffer.skip(Math.ceil(durationMs / AUDIO_FRAME_MS));
-    this.pump();
+    this.queue.gap(durationMs);
   }
 
   speakers(atMs: number, names: readonly string[]): void {
-    const capture = this.inProgress();
-    if (!capture) return;
-    const frame = buildSpeakers(capture.id, atMs, names);
-    if (capture.streaming && this.sendRaw(frame)) return;
-    capture.speakers.push(frame);
-    if (capture.speakers.length > MAX_PENDING_SPEAKERS) capture.speakers.shift();
+    this.queue.speakers(atMs, names);
   }
 
   end(reason: EndReason, endMs?: number): Promise<EndedFrame | null> {
-    const capture = this.captures[this.captures.length - 1];
-    if (!capture) return Promise.resolve(null);
-    const answer = new Promise<EndedFrame | null>((resolve) => capture.ended.push(resolve));
-    if (capture.endReason === undefined) {
-      capture.endReason = reason;
-      if (endMs !== undefined) capture.endMs = Math.max(0, Math.round(endMs));
-      const { rest, buffer } = capture;
-      const whole = rest.length - (rest.length % buffer.sampleBytes);
-      if (whole > 0) buffer.push(rest.subarray(0, whole));
-      capture.rest = EMPTY;
-      this.applyBudget();
-    }
-    this.pump();
-    return answer;
-  }
-
-  private applyBudget(): void {
-    applyAudioBudget(
-      this.captures.map((c) => c.buffer),
-      audioBudgetBytes(this.timing.bufferFrames),
-    );
-  }
-
-  private abandon(captures: QueuedCapture[]): void {
-    if (captures.length === 0) return;
-    this.captures = this.captures.filter((c) => !captures.includes(c));
-    for (const capture of captures) {
-      capture.buffer.clear();
-      for (const answer of capture.ended.splice(0)) answer(null);
-    }
-    this.pump();
-  }
-
-  private clearPumpTimer(): void {
-    this.clock.clearTimeout(this.pumpTimer);
-    this.pumpTimer = undefined;
-  }
-
-  /** Sends whatever the current socket still lacks, in strict wire order. */
-  private pump(): void {
-    const link = this.link;
-    if (!link || !link.helloOk || link.ws.readyState !== WS_OPEN) return;
-    const { ws } = link;
-    for (const capture of this.captures) {
-      if (!capture.startSent) {
-        ws.send(JSON.stringify(capture.start));
-        capture.startSent = true;
-        capture.streaming = false;
-        capture.endSent = false;
-      }
-      if (!capture.streaming) return;
-      const { buffer } = capture;
-      if (capture.cursor < buffer.floor) capture.cursor = buffer.floor;
-      for (;;) {
-        if (ws.bufferedAmount > HIGH_WATER_BYTES) {
-          this.clearPumpTimer();
-          this.pumpTimer = this.clock.setTimeout(() => {
-            this.pumpTimer = undefined;
-            this.pump();
-          }, PUMP_RETRY_MS);
-          return;
-        }
-        const item = buffer.next(capture.cursor);
-        if (!item) break;
-        if (item.kind === "frame") {
-          ws.send(item.data);
-          capture.cursor = item.seq + 1;
-        } else {
-          ws.send(JSON.stringify(buildGap(capture.id, item.from_seq, item.to_seq)));
-          capture.cursor = item.to_seq + 1;
-        }
-        if (capture.cursor > capture.sentEnd) capture.sentEnd = capture.cursor;
-      }
-      if (capture.endReason === undefined) return;
-      if (!capture.endSent && capture.cursor >= buffer.nextSeq) {
-        ws.send(JSON.stringify(buildEnd(capture.id, capture.endReason, capture.endMs)));
-        capture.endSent = true;
-      }
-      if (!capture.endSent) return;
-    }
+    return this.queue.end(reason, endMs);
   }
 
   // ---- other frames ----
@@ -814,43 +604,12 @@ export class MeetingsClient {
   }
 
   reportPause(report: PauseReport): void {
-    this.pauses.push(report);
-    this.savePauses();
+    this.pauses.add(report);
     this.sendPauses();
   }
 
   private sendPauses(): void {
-    if (this.pauses.length === 0 || !this.link?.orgFrames) return;
-    let sent = 0;
-    for (const report of this.pauses) {
-      if (!this.sendRaw(report)) break;
-      sent++;
-    }
-    if (sent === 0) return;
-    this.pauses = this.pauses.slice(sent);
-    this.savePauses();
-  }
-
-  private loadPauses(): PauseReport[] {
-    const store = this.opts.pauseStore;
-    if (!store) return [];
-    try {
-      return store.load();
-    } catch (error) {
-      logError("Reading pause reports failed:", error);
-      reportError("meetings-client.pause-store", error);
-      return [];
-    }
-  }
-
-  private savePauses(): void {
-    const store = this.opts.pauseStore;
-    if (!store) return;
-    try {
-      store.save(this.pauses);
-    } catch (error) {
-      logError("Saving pause reports failed:", error);
-      reportError("meetings-client.pause-store", error);
-    }
+    if (this.pauses.size === 0 || !this.link?.orgFrames) return;
+    this.pauses.flush((report) => this.sendRaw(report));
   }
 }

@@ -4,6 +4,7 @@ import { describeError, logError } from "../lib/log.ts";
 import { reportError } from "../report.ts";
 import type { NotificationOptions, Notifications, PlatformNotification } from "../platform/notifications.ts";
 import { PERMISSION_PANES, type PermissionKey } from "./permissions.ts";
+import { parseIsoTime } from "./protocol.ts";
 
 export interface PromptHandlers {
   onRecord(): void;
@@ -43,7 +44,7 @@ export function dateText(date: Date, locale?: string, timeZone?: string): string
 
 function toDate(value: ResetTime | null | undefined): Date | undefined {
   if (value === undefined || value === null) return undefined;
-  const date = value instanceof Date ? value : new Date(value);
+  const date = value instanceof Date ? value : new Date(typeof value === "string" ? parseIsoTime(value) : value);
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 

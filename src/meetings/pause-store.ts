@@ -5,7 +5,9 @@ import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSy
 import { dirname } from "node:path";
 import { z } from "zod";
 import { parseJson } from "../lib/json.ts";
+import { logError } from "../lib/log.ts";
 import { readDataFileSync } from "../private-files.ts";
+import { reportError } from "../report.ts";
 import { pauseReport, type PauseReport } from "./protocol.ts";
 
 export interface PauseStore {
@@ -58,4 +60,58 @@ export function filePauseStore(path: string): PauseStore {
       }
     },
   };
+}
+
+/**
+ * The pause reports one link holds until its server takes them, oldest first, saved whole
+ * at every change. A store that fails is reported; the list in memory stays.
+ */
+export class PauseOutbox {
+  private reports: PauseReport[];
+
+  constructor(private readonly store: PauseStore | undefined) {
+    this.reports = this.load();
+  }
+
+  get size(): number {
+    return this.reports.length;
+  }
+
+  add(report: PauseReport): void {
+    this.reports.push(report);
+    this.save();
+  }
+
+  /** Sends the held reports oldest first until one cannot go; forgets those that went. */
+  flush(send: (report: PauseReport) => boolean): void {
+    let sent = 0;
+    for (const report of this.reports) {
+      if (!send(report)) break;
+      sent++;
+    }
+    if (sent === 0) return;
+    this.reports = this.reports.slice(sent);
+    this.save();
+  }
+
+  private load(): PauseReport[] {
+    if (!this.store) return [];
+    try {
+      return this.store.load();
+    } catch (error) {
+      logError("Reading pause reports failed:", error);
+      reportError("meetings-client.pause-store", error);
+      return [];
+    }
+  }
+
+  private save(): void {
+    if (!this.store) return;
+    try {
+      this.store.save(this.reports);
+    } catch (error) {
+      logError("Saving pause reports failed:", error);
+      reportError("meetings-client.pause-store", error);
+    }
+  }
 }

@@ -5,7 +5,7 @@
 // stand-in's control on standard input (TAMBERWICK_NOTIFICATION_CONTROL=stdin).
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { chmod, copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,16 +20,37 @@ const ZOOM = { bundle_id: "us.zoom.xos", name: "zoom.us", pid: 4242 };
 
 interface Run {
   stack: DevStack;
+  /** The first listed server. */
   server: FakeMeetingsServer;
+  servers: FakeMeetingsServer[];
   app: AppProcess;
   close(): Promise<void>;
+}
+
+interface RunOptions {
+  /** Meetings servers in the directory's list (one unless given). */
+  servers?: number;
+  /** Subcommand specs of the stand-in audio-tap that replace the defaults below. */
+  tap?: Record<string, unknown>;
+}
+
+/** Ends the processes the stand-in program left behind (its `leaveChild`). */
+async function endLeftBehind(tapDir: string): Promise<void> {
+  const text = await readFile(join(tapDir, "audio-tap.json.children"), "utf8").catch(() => "");
+  for (const pid of text.split("\n").filter(Boolean).map(Number)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
 }
 
 /**
  * A signed-in app whose monitor shows Zoom on the microphone for `micSeconds` and whose
  * capture plays a tone until it is stopped.
  */
-async function startRun(micSeconds: number): Promise<Run> {
+async function startRun(micSeconds: number, options: RunOptions = {}): Promise<Run> {
   const dataDir = await mkdtemp(join(tmpdir(), "tw-e2e-meetings-"));
   const tapDir = await mkdtemp(join(tmpdir(), "tw-e2e-tap-"));
   const tapPath = join(tapDir, "audio-tap");
@@ -41,10 +62,12 @@ async function startRun(micSeconds: number): Promise<Run> {
       monitor: { output: [{ apps: [{ ...ZOOM, from: 0, to: micSeconds }], seconds: 100_000 }], after: "wait" },
       capture: { intervalMs: 100, output: [{ pcm: { ms: 600_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
       speakers: { output: [{ json: { names: ["Ana"] } }], after: "wait" },
+      ...options.tap,
     }),
   );
   const closers: (() => Promise<unknown>)[] = [
     () => rm(tapDir, { recursive: true, force: true }),
+    () => endLeftBehind(tapDir),
     () => rm(dataDir, { recursive: true, force: true }),
   ];
   let app: AppProcess | undefined;
@@ -53,13 +76,20 @@ async function startRun(micSeconds: number): Promise<Run> {
     for (const undo of closers.splice(0).reverse()) await undo().catch(() => undefined);
   };
   try {
-    const server = await FakeMeetingsServer.start({ autoEnded: true, ackEvery: 5 });
-    closers.push(() => server.close());
+    const servers: FakeMeetingsServer[] = [];
+    for (let i = 0; i < (options.servers ?? 1); i++) {
+      const server = await FakeMeetingsServer.start({ autoEnded: true, ackEvery: 5 });
+      closers.push(() => server.close());
+      servers.push(server);
+    }
+    const server = servers[0]!;
     const stack = await startDevStack({ dataDir });
     closers.push(() => stack.stop());
-    stack.directory.state.meetingsApps = [
-      { app_id: "app:meetings", name: "Meetings", desktop_address: server.address },
-    ];
+    stack.directory.state.meetingsApps = servers.map((s, i) => ({
+      app_id: i === 0 ? "app:meetings" : `app:meetings-${i + 1}`,
+      name: i === 0 ? "Meetings" : `Meetings ${i + 1}`,
+      desktop_address: s.address,
+    }));
     await stack.writeHandoff();
     app = AppProcess.start({
       env: appEnvironment({
@@ -70,8 +100,8 @@ async function startRun(micSeconds: number): Promise<Run> {
       }),
       stdin: true,
     });
-    await until(() => server.hellos > 0 && server.openSockets > 0, "the Meetings link", app);
-    return { stack, server, app, close };
+    for (const s of servers) await until(() => s.hellos > 0 && s.openSockets > 0, "the Meetings link", app);
+    return { stack, server, servers, app, close };
   } catch (error) {
     await close();
     throw error;
@@ -116,18 +146,23 @@ function stopRequest(run: Run, meeting: FakeMeeting, reason: "user" | "cap_reach
   run.server.send({ type: "request_stop", client_meeting_id: meeting.id, reason });
 }
 
+/** The server's answer to the detection: no calendar event, its limit not reached. */
+function answer(server: FakeMeetingsServer, frame: DetectedFrame, autoStart: boolean): void {
+  server.send({
+    type: "match",
+    detection_id: frame.detection_id,
+    calendar_event: null,
+    auto_start: autoStart,
+    cap_reached: false,
+  });
+}
+
 describe("a call in a meeting app, recorded through the fake audio-tap to the fake Meetings server", () => {
   test("auto-start: detected after 5 s on the microphone, recorded numbered and complete, ended by the server's stop request", async () => {
     const run = await startRun(100_000);
     try {
       const frame = await detection(run);
-      run.server.send({
-        type: "match",
-        detection_id: frame.detection_id,
-        calendar_event: null,
-        auto_start: true,
-        cap_reached: false,
-      });
+      answer(run.server, frame, true);
       const meeting = await recordingWithFrames(run);
       assert.equal(meeting.start.started_by, "auto");
       assert.equal(meeting.start.source_app, "Zoom");
@@ -147,13 +182,7 @@ describe("a call in a meeting app, recorded through the fake audio-tap to the fa
     const run = await startRun(100_000);
     try {
       const frame = await detection(run);
-      run.server.send({
-        type: "match",
-        detection_id: frame.detection_id,
-        calendar_event: null,
-        auto_start: false,
-        cap_reached: false,
-      });
+      answer(run.server, frame, false);
       const shown = await until(
         () =>
           /Notification (\d+): Meeting detected: Zoom - Record and transcribe\? \[Record\] \[Not now\]/.exec(
@@ -182,13 +211,7 @@ describe("a call in a meeting app, recorded through the fake audio-tap to the fa
     const run = await startRun(100_000);
     try {
       const frame = await detection(run);
-      run.server.send({
-        type: "match",
-        detection_id: frame.detection_id,
-        calendar_event: null,
-        auto_start: true,
-        cap_reached: false,
-      });
+      answer(run.server, frame, true);
       const meeting = await recordingWithFrames(run);
       // The quit bound is 15 s; a quit whose steps ran out of it exits 1.
       const code = await run.app.stop();
@@ -213,16 +236,86 @@ describe("the meeting app leaving the microphone", () => {
 
   test("ends the recording with reason meeting_ended two minutes after the app left", async () => {
     const frame = await detection(run);
-    run.server.send({
-      type: "match",
-      detection_id: frame.detection_id,
-      calendar_event: null,
-      auto_start: true,
-      cap_reached: false,
-    });
+    answer(run.server, frame, true);
     const meeting = await recordingWithFrames(run);
     await until(() => meeting.ends.length === 1, "the recording's end", run.app, 180_000);
     assert.equal(meeting.ends[0]!.reason, "meeting_ended");
     assertComplete(meeting);
+  });
+});
+
+describe("faults found along the seams", () => {
+  test("a server that leaves the list while the prompt waits is no target: when the one left ends the recording, the Mac is free to record again", async () => {
+    const run = await startRun(100_000, { servers: 2 });
+    try {
+      const [a, b] = run.servers as [FakeMeetingsServer, FakeMeetingsServer];
+      const frame = await detection(run);
+      await until(
+        () => b.received.some((r) => r.frame.type === "detected"),
+        "the detection at the second server",
+        run.app,
+      );
+      for (const server of run.servers) {
+        answer(server, frame, false);
+      }
+      const shown = await until(
+        () => /Notification (\d+): Meeting detected: Zoom - Record and transcribe\?/.exec(run.app.output)?.[1],
+        "the prompt",
+        run.app,
+      );
+      // The account drops the second server; the list is read again at the next relay connection.
+      run.stack.directory.state.meetingsApps = [
+        { app_id: "app:meetings", name: "Meetings", desktop_address: a.address },
+      ];
+      run.stack.relay.connections.at(-1)!.close(1012, "restart");
+      await until(() => b.openSockets === 0, "the second server's link to close", run.app);
+      run.app.control(`act ${shown}`);
+      const meeting = await recordingWithFrames(run);
+      assert.equal(b.meetings.size, 0, "the second server records nothing");
+      a.send({ type: "ended", client_meeting_id: meeting.id, meeting_id: meeting.meetingId });
+      a.send({ type: "request_start", request_id: "again-1" });
+      const next = await until(
+        () => [...a.meetings.values()].find((m) => m.start.request_id === "again-1"),
+        "a recording the server asked for",
+        run.app,
+      );
+      assert.equal(next.start.started_by, "request");
+      assert.ok(
+        !a.received.some((r) => r.frame.type === "request_refused"),
+        "the Mac did not answer already_recording",
+      );
+      assert.deepEqual(a.violations, []);
+    } finally {
+      await run.close();
+    }
+  });
+
+  test("helpers that leave a process holding their output: the permission read keeps its bound, Stop ends the recording, the app quits cleanly", async () => {
+    const granted = { output: [{ json: { system_audio: "granted" } }] };
+    const run = await startRun(100_000, {
+      tap: {
+        // The first read never ends, and what it left behind holds its pipes for a minute.
+        "system-audio-permission": { runs: [{ ...granted, after: "wait", leaveChild: true }, granted] },
+        capture: {
+          intervalMs: 100,
+          leaveChild: true,
+          output: [{ pcm: { ms: 600_000, hz: 440, amplitude: 0.2 } }],
+          after: "wait",
+        },
+      },
+    });
+    try {
+      const frame = await detection(run);
+      answer(run.server, frame, true);
+      const meeting = await recordingWithFrames(run);
+      stopRequest(run, meeting, "user");
+      await until(() => meeting.ends.length === 1, "the recording's end", run.app);
+      assert.equal(meeting.ends[0]!.reason, "user");
+      assertComplete(meeting);
+      const code = await run.app.stop();
+      assert.equal(code, 0, run.app.output.slice(-4000));
+    } finally {
+      await run.close();
+    }
   });
 });

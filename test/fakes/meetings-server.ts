@@ -64,6 +64,8 @@ interface Conn {
   silent: boolean;
   /** The meeting whose `start` came last on this socket and whose `end` has not. */
   open: FakeMeeting | undefined;
+  /** A meeting this server ended by itself on this socket: what the Mac had in flight for it is no fault. */
+  endedHere: string | undefined;
   streaming: boolean;
   resumeAnswered: number;
   /** Next seq this socket must send; unset until its first frame or gap after `started`. */
@@ -233,6 +235,7 @@ export class FakeMeetingsServer {
       hello: false,
       silent: false,
       open: undefined,
+      endedHere: undefined,
       streaming: false,
       resumeAnswered: 0,
       expected: undefined,
@@ -258,8 +261,17 @@ export class FakeMeetingsServer {
 
   private sendTo(conn: Conn, message: ServerFrame | string | Uint8Array): void {
     if (conn.silent || conn.ws.readyState !== conn.ws.OPEN) return;
-    if (typeof message === "string" || message instanceof Uint8Array) conn.ws.send(message);
-    else conn.ws.send(JSON.stringify(message));
+    if (typeof message === "string" || message instanceof Uint8Array) {
+      conn.ws.send(message);
+      return;
+    }
+    // A meeting the server ends by itself is over here: the Mac owes it no `end`.
+    if (message.type === "ended" && conn.open?.id === message.client_meeting_id) {
+      conn.endedHere = conn.open.id;
+      conn.open = undefined;
+      conn.streaming = false;
+    }
+    conn.ws.send(JSON.stringify(message));
   }
 
   private onText(conn: Conn, text: string): void {
@@ -288,8 +300,10 @@ export class FakeMeetingsServer {
       case "start":
         return this.onStart(conn, frame);
       case "gap":
+        if (frame.client_meeting_id === conn.endedHere) return;
         return this.onItem(conn, frame.client_meeting_id, frame.from_seq, frame.to_seq, undefined);
       case "speakers":
+        if (frame.client_meeting_id === conn.endedHere) return;
         if (!conn.streaming || conn.open?.id !== frame.client_meeting_id)
           this.violation(conn, "speakers outside a started meeting");
         else conn.open.speakers.push(frame);
@@ -342,6 +356,7 @@ export class FakeMeetingsServer {
   }
 
   private onStart(conn: Conn, frame: StartFrame): void {
+    conn.endedHere = undefined;
     if (conn.open) this.violation(conn, "start before the previous meeting's end");
     let meeting = this.meetings.get(frame.client_meeting_id);
     if (!meeting) {
@@ -385,6 +400,7 @@ export class FakeMeetingsServer {
 
   private onAudio(conn: Conn, data: Buffer): void {
     const meeting = conn.open;
+    if (!meeting && conn.endedHere !== undefined) return;
     if (!conn.hello || !meeting || !conn.streaming) {
       this.violation(conn, "audio outside a started meeting");
       return;

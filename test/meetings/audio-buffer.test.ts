@@ -210,6 +210,40 @@ test("compaction keeps every frame reachable after many releases", () => {
   assert.equal(b.size, b.nextSeq - b.firstSeq);
 });
 
+test("skipped seqs hold no slot each: a billion of them are one range, and frames around them read back", () => {
+  const b = new AudioBuffer(10, 2);
+  b.push(pcm(0));
+  assert.deepEqual(b.skip(1_000_000_000), r(1, 1_000_000_000));
+  assert.equal(b.push(pcm(1)), 1_000_000_001);
+  assert.deepEqual(b.next(500_000_000), { kind: "gap", from_seq: 500_000_000, to_seq: 1_000_000_000 });
+  const last = b.next(1_000_000_001);
+  assert.ok(last?.kind === "frame");
+  assert.equal(new DataView(last.data.buffer, last.data.byteOffset).getUint32(0), 1_000_000_001);
+  b.ack(700_000_000);
+  assert.deepEqual(view(b), {
+    next: 1_000_000_002,
+    first: 700_000_001,
+    floor: 700_000_001,
+    size: 1,
+    dropped: [r(700_000_001, 1_000_000_000)],
+  });
+});
+
+test("the numbering never wraps: the frame at 2^32-1 is the last one a recording can take", () => {
+  const b = new AudioBuffer(10, 1);
+  b.skip(2 ** 32 - 2);
+  assert.equal(b.push(pcm(0, 4)), 2 ** 32 - 2);
+  assert.equal(b.push(pcm(0, 4)), 2 ** 32 - 1);
+  const item = b.next(2 ** 32 - 1);
+  assert.ok(item?.kind === "frame");
+  assert.deepEqual([...item.data.subarray(0, 4)], [0xff, 0xff, 0xff, 0xff]);
+  assert.equal(b.seqsLeft, 0);
+  assert.throws(() => b.push(pcm(0, 4)), { message: "The recording has used every sequence number" });
+  assert.throws(() => b.skip(1), { message: "The recording has used every sequence number" });
+  assert.equal(b.size, 2);
+  assert.equal(b.nextSeq, 2 ** 32);
+});
+
 test("invalid lengths and counts fail and store nothing", () => {
   const stereo = new AudioBuffer(10, 2);
   const mono = new AudioBuffer(10, 1);

@@ -1,4 +1,4 @@
-import { test, describe, after } from "node:test";
+import { test, describe, after, mock } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -255,6 +255,37 @@ describe("AudioTapHelper subcommands", () => {
     assert.equal(m.malformed(), 3);
     assert.deepEqual(exit, { code: 0, signal: null, error: null });
     assert.equal(m.events.at(-1), "exit");
+  });
+
+  test("monitor: a line equal to the one before is not parsed again; the same frozen sample is handed on", async () => {
+    const quiet = { mic_users: [], browser_front: null, router: "aa:bb", builtin_mic: true };
+    const zoom = { ...quiet, mic_users: [{ pid: 4, bundle_id: "us.zoom.xos", name: "zoom.us" }] };
+    const { helper } = scripted({
+      monitor: {
+        intervalMs: 0,
+        after: "exit",
+        output: [{ json: quiet }, { json: quiet }, { json: quiet }, { json: zoom }, { raw: "nope\n" }, { json: zoom }],
+      },
+    });
+    const parse = mock.method(JSON, "parse");
+    try {
+      const m = collectMonitor(helper);
+      await m.proc.exited;
+      const [a, b, c, d, e] = m.samples as [MonitorSample, MonitorSample, MonitorSample, MonitorSample, MonitorSample];
+      assert.equal(m.samples.length, 5);
+      assert.ok(a === b && b === c, "unchanged lines give one object");
+      assert.ok(Object.isFrozen(a));
+      assert.deepEqual(a, quiet);
+      assert.deepEqual(d, zoom);
+      assert.notEqual(c, d);
+      assert.notEqual(d, e, "a line after a malformed one is read afresh");
+      assert.deepEqual(e, zoom);
+      assert.equal(m.malformed(), 1);
+      // quiet once, zoom, the malformed line, zoom again: never the repeats.
+      assert.equal(parse.mock.callCount(), 4);
+    } finally {
+      parse.mock.restore();
+    }
   });
 
   test("capture: frames of 6,400 bytes, and the whole samples of the tail as a last frame before the exit", async () => {
@@ -593,6 +624,101 @@ describe("through the platform's runner", () => {
     assert.deepEqual(exit, { code: null, signal: "SIGTERM", error: null });
     assert.deepEqual(samples[0]!.mic_users, []);
     assert.deepEqual(samples[1]!.mic_users, [{ pid: 1000, bundle_id: "us.zoom.xos", name: "us.zoom.xos" }]);
+  });
+});
+
+describe("a program that leaves a process of its own holding its output", () => {
+  const leftBehind: string[] = [];
+  after(() => {
+    for (const file of leftBehind) {
+      let text: string;
+      try {
+        text = readFileSync(file, "utf8");
+      } catch {
+        continue;
+      }
+      for (const pid of text.split("\n").filter(Boolean).map(Number)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+  });
+
+  /** The copied program with its script beside it, run through the platform's runner on a manual clock. */
+  function throughPlatform(script: unknown) {
+    const dir = mkdtempSync(join(tmpdir(), "audio-tap-child-"));
+    dirs.push(dir);
+    const program = join(dir, "audio-tap");
+    copyFileSync(FAKE, program);
+    chmodSync(program, 0o755);
+    writeFileSync(join(dir, "audio-tap.json"), JSON.stringify(script));
+    leftBehind.push(join(dir, "audio-tap.json.children"));
+    const node = new NodeToolRunner();
+    const children: ChildHandle[] = [];
+    const runner = {
+      spawn: (...args: Parameters<NodeToolRunner["spawn"]>) => {
+        const child = node.spawn(...args);
+        children.push(child);
+        return child;
+      },
+    };
+    const clock = new ManualClock();
+    const childrenFile = join(dir, "audio-tap.json.children");
+    /** Resolves once the program has started the process it leaves behind. */
+    const leftOne = async () => {
+      for (;;) {
+        try {
+          if (readFileSync(childrenFile, "utf8").trim() !== "") return;
+        } catch {
+          // Not written yet.
+        }
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    return { helper: new AudioTapHelper({ runner, path: program, clock }), children, clock, leftOne };
+  }
+
+  /** A hang guard: the grandchild holds the pipes for a minute. */
+  function bounded<T>(work: Promise<T>, what: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const guard = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} waited for the process left behind`)), 15_000);
+    });
+    return Promise.race([work, guard]).finally(() => clearTimeout(timer));
+  }
+
+  test("a stopped capture ends within the 2 s wait for its pipes, its audio until then delivered", async () => {
+    const { helper, children, clock, leftOne } = throughPlatform({
+      capture: { leaveChild: true, output: [{ pcm: { ms: 600_000, hz: 440 } }] },
+    });
+    let frames = 0;
+    let two!: () => void;
+    const gotTwo = new Promise<void>((r) => (two = r));
+    const proc = helper.capture({ onFrame: () => ++frames === 2 && two(), onExit: () => {} });
+    await bounded(gotTwo, "the first frames");
+    await bounded(leftOne(), "the start");
+    const exit = proc.stop();
+    await bounded(children[0]!.exited, "the program's own exit");
+    await clock.advance(2_000);
+    assert.deepEqual(await bounded(exit, "the end"), { code: null, signal: "SIGTERM", error: null });
+    const after = frames;
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(frames, after, "no audio reaches the capture after its end");
+  });
+
+  test("a permission read that never ends gives unknown at its 10 s bound", async () => {
+    const { helper, children, clock, leftOne } = throughPlatform({
+      "system-audio-permission": { leaveChild: true, output: [{ json: { system_audio: "granted" } }], after: "wait" },
+    });
+    const state = helper.systemAudioPermission();
+    await bounded(leftOne(), "the start");
+    await clock.advance(10_000);
+    await bounded(children[0]!.exited, "the program's own exit");
+    await clock.advance(2_000);
+    assert.equal(await bounded(state, "the read"), "unknown");
   });
 });
 

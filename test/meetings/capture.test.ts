@@ -655,6 +655,71 @@ describe("running a capture", () => {
     assert.deepEqual(k.hub.speakerCalls, [{ atMs: 400 + 2_900 + 2_000, names: ["Ada"] }]);
   });
 
+  // Frames every 100 ms around one event; what each server is told of it, and whether the call
+  // goes on. After a step of the wall clock the app is off the microphone at once, which is no
+  // two minutes of silence.
+  const clockEvents: { name: string; event: (k: Kit) => Promise<void>; mic: string[]; gaps: number[] }[] = [
+    {
+      name: "the wall clock steps 45 days ahead",
+      event: async (k) => k.clock.set(k.clock.now() + 45 * 86_400_000),
+      mic: [],
+      gaps: [],
+    },
+    {
+      name: "the wall clock steps an hour back",
+      event: async (k) => k.clock.set(k.clock.now() - 3_600_000),
+      mic: [],
+      gaps: [],
+    },
+    {
+      name: "the audio really stalls for an hour",
+      event: (k) => k.clock.advance(3_600_000),
+      mic: [ZOOM.bundleId],
+      gaps: [300_000],
+    },
+  ];
+  for (const { name, event, mic, gaps } of clockEvents) {
+    test(`${name}: the gaps are ${JSON.stringify(gaps)} and the call goes on`, async () => {
+      const k = captureKit();
+      await ready(k);
+      assert.equal((await recordNow(k)).ok, true);
+      const monitor = k.helper.liveMonitor!;
+      for (let i = 0; i < 10; i++) {
+        await k.clock.advance(100);
+        k.helper.lastCapture.frame();
+      }
+      monitor.sample([ZOOM.bundleId]);
+      await event(k);
+      monitor.sample(mic);
+      await k.clock.advance(100);
+      k.helper.lastCapture.frame();
+      await k.settle();
+      assert.deepEqual(k.hub.gaps, gaps);
+      assert.deepEqual(k.hub.ends, []);
+      assert.equal(k.capture.state, "recording");
+      k.probe.access = "granted";
+      await k.monitor.refresh();
+      k.helper.speakerProcs[0]!.proc.names(["Ada"]);
+      assert.deepEqual(k.hub.speakerCalls.at(-1)?.atMs, 1_200 + gaps.reduce((a, b) => a + b, 0));
+    });
+  }
+
+  test("audio that no server takes any more stops the recording, as when the last server leaves", async () => {
+    const k = captureKit({ servers: ["a", "b"] });
+    await ready(k);
+    assert.equal((await recordNow(k)).ok, true);
+    // Both links let it go (their frame numbers ran out) before any says so.
+    k.hub.holding.clear();
+    k.helper.lastCapture.frame();
+    await k.settle();
+    assert.equal(k.capture.state, "idle");
+    assert.equal(k.capture.recording, null);
+    assert.equal(k.helper.lastCapture.stops, 1, "the helper is stopped");
+    assert.deepEqual(k.hub.ends, [], "nobody holds it to be sent an end");
+    assert.ok(logs.some((l) => l.includes("No Meetings server holds the recording")));
+    assert.equal((await recordNow(k)).ok, true, "the next recording can start");
+  });
+
   test("no audio for 90 s fails the start helper_failed with a report and no notice", async () => {
     const k = captureKit();
     await ready(k);
@@ -957,6 +1022,169 @@ describe("several servers", () => {
     assert.equal(k.capture.state, "idle");
     assert.equal(k.hub.ends.length, 0);
   });
+
+  // Record is pressed on a detection both servers answered; b leaves the list before the first
+  // audio, so the recording begins on a alone. Each way a then lets go of it ends it here too.
+  // `forgets`: a's link has already let the recording go when the frame arrives.
+  const lettingGo: { name: string; event: (k: Kit, id: string) => void; forgets: boolean; ends: string[] }[] = [
+    {
+      name: "ends it by itself",
+      event: (k, id) =>
+        k.hub.emit(
+          "ended",
+          { type: "ended", client_meeting_id: id, meeting_id: "5d6c1a7e-0f1e-4b2c-9d3e-4f5a6b7c8d9e" },
+          "a",
+        ),
+      forgets: true,
+      ends: [],
+    },
+    {
+      name: "refuses it",
+      event: (k, id) =>
+        k.hub.emit("start_refused", { type: "start_refused", client_meeting_id: id, code: "already_recording" }, "a"),
+      forgets: true,
+      ends: [],
+    },
+    {
+      name: "asks to stop it",
+      event: (k, id) =>
+        k.hub.emit("request_stop", { type: "request_stop", client_meeting_id: id, reason: "user" }, "a"),
+      forgets: false,
+      ends: ["user"],
+    },
+  ];
+  for (const { name, event, forgets, ends } of lettingGo) {
+    test(`a server gone before the first audio is no target: when the one left ${name}, the recording stops`, async () => {
+      const k = captureKit({ servers: ["a", "b"] });
+      await ready(k);
+      await holdMic(k, [ZOOM.bundleId]);
+      const id = k.hub.detections[0]!.detection_id;
+      k.hub.emit("match", match(id), "a");
+      k.hub.emit("match", match(id), "b");
+      k.notifier.lastPrompt.handlers.onRecord();
+      k.hub.remove("b");
+      await k.settle();
+      k.helper.lastCapture.frame();
+      assert.deepEqual(k.hub.starts[0]!.targets, ["a"]);
+      const recording = k.capture.recording!.clientMeetingId;
+      if (forgets) k.hub.holding.delete("a");
+      event(k, recording);
+      await k.settle();
+      assert.deepEqual(
+        k.hub.ends.map((e) => e.reason),
+        ends,
+      );
+      assert.equal(k.capture.state, "idle");
+      assert.equal(k.helper.lastCapture.stops, 1, "the helper stops: nothing records to nowhere");
+    });
+  }
+
+  // Stop is pressed and the helper takes its time to exit; meanwhile a server refuses the
+  // recording or asks to stop it. `forgets`: that server's link let the recording go.
+  const whileStopping: {
+    name: string;
+    servers: string[];
+    frame: (id: string) => Parameters<Kit["hub"]["emit"]>[1];
+    type: "start_refused" | "request_stop";
+    forgets: boolean;
+    notice: string;
+    endOnes: { server: string; reason: string }[];
+    ends: [string, string[]][];
+  }[] = [
+    {
+      name: "the only server refuses it",
+      servers: ["a"],
+      type: "start_refused",
+      frame: (id) => ({ type: "start_refused", client_meeting_id: id, code: "already_recording" }),
+      forgets: true,
+      notice: "alreadyRecording",
+      endOnes: [],
+      ends: [["user", []]],
+    },
+    {
+      name: "the only server stops it for its limit",
+      servers: ["a"],
+      type: "request_stop",
+      frame: (id) => ({ type: "request_stop", client_meeting_id: id, reason: "cap_reached" }),
+      forgets: false,
+      notice: "capReached",
+      endOnes: [],
+      ends: [["user", ["a"]]],
+    },
+    {
+      name: "one of two refuses it for its limit",
+      servers: ["a", "b"],
+      type: "start_refused",
+      frame: (id) => ({ type: "start_refused", client_meeting_id: id, code: "cap_reached" }),
+      forgets: true,
+      notice: "capReached",
+      endOnes: [],
+      ends: [["user", ["b"]]],
+    },
+    {
+      name: "one of two stops it for its limit",
+      servers: ["a", "b"],
+      type: "request_stop",
+      frame: (id) => ({ type: "request_stop", client_meeting_id: id, reason: "cap_reached" }),
+      forgets: false,
+      notice: "capReached",
+      endOnes: [{ server: "a", reason: "cap_reached" }],
+      ends: [["user", ["b"]]],
+    },
+  ];
+  for (const row of whileStopping) {
+    test(`while Stop waits for the helper, ${row.name}: handled as at any other time`, async () => {
+      const k = captureKit({ servers: row.servers });
+      await ready(k);
+      assert.equal((await recordNow(k)).ok, true);
+      const id = k.capture.recording!.clientMeetingId;
+      const helper = k.helper.lastCapture;
+      helper.lingerOnStop = true;
+      const stopped = k.capture.stopRecording();
+      await k.settle();
+      assert.equal(k.capture.state, "ending");
+      if (row.forgets) k.hub.holding.delete("a");
+      k.hub.emit(row.type, row.frame(id) as never, "a");
+      await k.settle();
+      assert.deepEqual(k.notifier.kinds(), [row.notice]);
+      assert.deepEqual(k.hub.endOnes, row.endOnes);
+      helper.exit();
+      await stopped;
+      assert.deepEqual(
+        k.hub.ends.map((e) => [e.reason, e.servers]),
+        row.ends,
+      );
+      assert.equal(k.capture.state, "idle");
+    });
+  }
+
+  const answers: { auto: boolean; then: string }[] = [
+    { auto: false, then: "the prompt shows" },
+    { auto: true, then: "the call starts on the server that answered" },
+  ];
+  for (const { auto, then } of answers) {
+    test(`a server that leaves while its match is awaited has no say: ${then} at once`, async () => {
+      const k = captureKit({ servers: ["a", "b"] });
+      await ready(k);
+      await holdMic(k, [ZOOM.bundleId]);
+      const id = k.hub.detections[0]!.detection_id;
+      k.hub.emit("match", match(id, { auto_start: auto }), "a");
+      k.hub.remove("b");
+      await k.settle();
+      if (auto) {
+        k.helper.lastCapture.frame();
+        assert.deepEqual(k.hub.starts[0]!.targets, ["a"]);
+        assert.equal(k.notifier.prompts.length, 0);
+      } else {
+        assert.equal(k.notifier.prompts.length, 1);
+        k.notifier.lastPrompt.handlers.onRecord();
+        await k.settle();
+        k.helper.lastCapture.frame();
+        assert.deepEqual(k.hub.starts[0]!.targets, ["a"]);
+      }
+      assert.equal(k.capture.state, "recording");
+    });
+  }
 
   test("started answers fill the recording's meeting id from the first listed server", async () => {
     const k = await twoServers();

@@ -17,7 +17,6 @@ import {
 import {
   MeetingDetector,
   browserCallName,
-  restartDelayMs,
   supportsSpeakers,
   type MeetingDetection,
   type MonitorHealth,
@@ -105,6 +104,17 @@ function sample(apps: string[], front?: { bundle_id: string; title: string }): M
   };
 }
 
+/** `sample`, but equal samples are one object, as the monitor hands an unchanged line on. */
+function sharedSamples(): typeof sample {
+  const made = new Map<string, MonitorSample>();
+  return (apps, front) => {
+    const key = JSON.stringify([apps, front ?? null]);
+    let held = made.get(key);
+    if (!held) made.set(key, (held = Object.freeze(sample(apps, front))));
+    return held;
+  };
+}
+
 const ZOOM = "us.zoom.xos";
 const CHROME = "com.google.Chrome";
 const SAFARI = "com.apple.Safari";
@@ -168,20 +178,24 @@ describe("the 5-second rule", () => {
       expect: [],
     },
   ];
+  // The monitor hands an unchanged sample on as the same object; the rule holds either way.
   for (const c of cases) {
-    test(c.name, () => {
-      const { detector, detections } = setup();
-      let detectedAt: number | undefined;
-      for (const [at, apps, front] of c.steps) {
-        const before = detections.length;
-        detector.ingest(sample(apps, front), at);
-        if (detections.length > before) detectedAt ??= at;
-      }
-      assert.equal(detections.length, c.expect.length);
-      c.expect.forEach((e, i) => assert.deepEqual({ ...detections[i], ...e }, detections[i]));
-      if (c.detectedAt !== undefined) assert.equal(detectedAt, c.detectedAt);
-      if (c.expect[0] && !("windowTitle" in c.expect[0])) assert.equal("windowTitle" in detections[0]!, false);
-    });
+    for (const same of [false, true]) {
+      test(`${c.name}${same ? ", equal samples handed on as one object" : ""}`, () => {
+        const { detector, detections } = setup();
+        const sampleOf = same ? sharedSamples() : sample;
+        let detectedAt: number | undefined;
+        for (const [at, apps, front] of c.steps) {
+          const before = detections.length;
+          detector.ingest(sampleOf(apps, front), at);
+          if (detections.length > before) detectedAt ??= at;
+        }
+        assert.equal(detections.length, c.expect.length);
+        c.expect.forEach((e, i) => assert.deepEqual({ ...detections[i], ...e }, detections[i]));
+        if (c.detectedAt !== undefined) assert.equal(detectedAt, c.detectedAt);
+        if (c.expect[0] && !("windowTitle" in c.expect[0])) assert.equal("windowTitle" in detections[0]!, false);
+      });
+    }
   }
 
   test("detections of a sample come before the sample itself", () => {
@@ -208,6 +222,29 @@ describe("the 5-second rule", () => {
     detector.ingest(sample([ZOOM]), 236_000);
     assert.equal(detections.length, 2);
     assert.equal(detections[1]!.startedAt, 231_000);
+  });
+
+  test("equal samples as one object: a session still ends 2 minutes after its last use, and the app counts as active for 3 s", () => {
+    const { clock, detector, detections } = setup();
+    const sampleOf = sharedSamples();
+    const feed = (from: number, to: number, apps: string[]) => {
+      for (let t = from; t <= to; t += 1_000) {
+        clock.set(t);
+        detector.ingest(sampleOf(apps), t);
+      }
+    };
+    feed(0, 6_000, [ZOOM]);
+    assert.equal(detections.length, 1);
+    assert.deepEqual(detector.activeMeetingApp(), { bundleId: ZOOM, name: "Zoom" });
+    feed(7_000, 125_000, []);
+    feed(126_000, 126_000, [ZOOM]);
+    assert.equal(detections.length, 1, "119 s after its last use the session was still spent");
+    assert.deepEqual(detector.activeMeetingApp(), { bundleId: ZOOM, name: "Zoom" });
+    feed(127_000, 246_000, []);
+    assert.equal(detector.activeMeetingApp(), undefined);
+    feed(247_000, 252_000, [ZOOM]);
+    assert.equal(detections.length, 2, "the session had ended: a new one detects after 5 s");
+    assert.equal(detections[1]!.startedAt, 247_000);
   });
 
   test("a swallowed detection still spends the session", () => {
@@ -298,13 +335,13 @@ describe("keeping the monitor running", () => {
   const crash = () => new AudioTapError("crashed", "exit 1");
 
   test("seven failures in a row wait 2, 4, 8, 16, 30, 30 and 30 s; a sample resets the count", async () => {
-    assert.deepEqual([1, 2, 3, 4, 5, 6, 7].map(restartDelayMs), [2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
+    const waits = [2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000];
     const { clock, helper, detector } = setup();
     const t0 = clock.now();
     detector.start();
-    for (let i = 0; i < 7; i++) {
+    for (const wait of waits) {
       helper.current.exit({ code: 1, signal: null, error: crash() });
-      await clock.advance(restartDelayMs(i + 1));
+      await clock.advance(wait);
     }
     assert.deepEqual(
       helper.startedAt.map((t) => t - t0),

@@ -414,6 +414,26 @@ describe("bad input from the server", () => {
     });
   }
 
+  test("a hello_ok with one unreadable optional field opens the link, with one log line naming the field", async () => {
+    const h = harness();
+    const errors = quietConsole();
+    const seen: unknown[] = [];
+    h.client.on("hello_ok", (frame) => seen.push(frame.settings));
+    startCall(h.client);
+    const socket = await h.open({
+      ...HELLO_OK_ORGS,
+      settings: { ...HELLO_OK_ORGS.settings, always_on: "secret-yes" },
+    });
+    assert.equal(h.client.state, "open");
+    assert.deepEqual(seen, [{ always_record_calendar: false, admin_orgs: [] }]);
+    assert.deepEqual(socket.types(), ["hello", "start"]);
+    assert.equal(errors.mock.callCount(), 1);
+    const logged = errors.mock.calls[0]!.arguments.map(String).join(" ");
+    assert.match(logged, /optional fields .* left out: hello_ok: settings\.always_on$/);
+    assert.doesNotMatch(logged, /secret/);
+    assert.equal(h.client.setOrgPlace(ORG, NET, true), true, "the frame's other settings still count");
+  });
+
   test("a binary message from the server is ignored without a log line", async () => {
     const h = harness();
     const socket = await h.open();
@@ -433,6 +453,38 @@ describe("bad input from the server", () => {
     assert.deepEqual(socket.types().filter((t) => t.startsWith("#")).length, 20);
     assert.equal(socket.types()[2], "#0");
   });
+
+  // Frames 50 to 99 went out on a socket that died; the next socket has not resent them yet
+  // when its server claims more than it can hold.
+  const lies: [string, object][] = [
+    ["an ack past what this socket sent", { type: "ack", client_meeting_id: MEETING, seq: 99 }],
+    [
+      "a second started past what this socket sent",
+      { type: "started", client_meeting_id: MEETING, meeting_id: SERVER_ID, resume_from_seq: 100 },
+    ],
+  ];
+  for (const [name, lie] of lies) {
+    test(`${name} forgets nothing that was in flight on a dead socket`, async () => {
+      const h = harness();
+      let socket = await h.open();
+      startCall(h.client);
+      socket.serverSend({ type: "started", client_meeting_id: MEETING, meeting_id: SERVER_ID, resume_from_seq: 0 });
+      for (let i = 0; i < 100; i++) h.client.sendAudio(pcm(i));
+      socket.serverSend({ type: "ack", client_meeting_id: MEETING, seq: 49 });
+      socket.serverClose(1006);
+      socket = await h.reopen();
+      socket.bufferedAmount = 2 * 1_048_576;
+      socket.serverSend({ type: "started", client_meeting_id: MEETING, meeting_id: SERVER_ID, resume_from_seq: 50 });
+      socket.serverSend(lie);
+      socket.bufferedAmount = 0;
+      await h.clock.advance(25);
+      const frames = socket.types().filter((t) => t.startsWith("#"));
+      assert.deepEqual(
+        frames,
+        Array.from({ length: 50 }, (_, i) => `#${50 + i}`),
+      );
+    });
+  }
 
   test("a resume point beyond what was sent skips no frame", async () => {
     const h = harness();
@@ -594,6 +646,46 @@ describe("captures", () => {
       ).getUint32(0),
       4,
     );
+  });
+
+  for (const days of [45, 400]) {
+    test(`a gap of ${days} days reserves no more than the buffer's span of 3,000 frames`, async () => {
+      const h = harness();
+      const socket = await h.open();
+      startCall(h.client);
+      await streaming(h);
+      h.client.sendAudio(pcm(0));
+      h.client.gap(days * 86_400_000);
+      h.client.sendAudio(pcm(1));
+      assert.deepEqual(socket.types().slice(2), ["#0", "gap", "#3001"]);
+      assert.deepEqual(socket.json().at(-1), {
+        type: "gap",
+        client_meeting_id: MEETING,
+        from_seq: 1,
+        to_seq: 3_000,
+      });
+    });
+  }
+
+  test("a recording that has used every frame number ends with quit after its last frame, never wrapping", async () => {
+    const h = harness({ bufferFrames: 2 ** 32 });
+    const socket = await h.open();
+    const lines = mock.method(console, "log", () => undefined);
+    try {
+      startCall(h.client);
+      await streaming(h);
+      h.client.gap((2 ** 32 - 2) * 100);
+      assert.equal(h.client.sendAudio(pcm(0)), true);
+      assert.equal(h.client.sendAudio(pcm(1)), true);
+      assert.equal(h.client.sendAudio(pcm(2)), false);
+      h.client.gap(100);
+      assert.equal(h.client.captureId, undefined);
+      assert.deepEqual(socket.types().slice(2), ["gap", `#${2 ** 32 - 2}`, `#${2 ** 32 - 1}`, "end"]);
+      assert.deepEqual(socket.json().at(-1), { type: "end", client_meeting_id: MEETING, reason: "quit" });
+      assert.equal(lines.mock.callCount(), 1);
+    } finally {
+      lines.mock.restore();
+    }
   });
 
   test("speakers before started are held (at most 1,000) and go out first after started", async () => {

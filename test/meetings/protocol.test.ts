@@ -1,5 +1,6 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
+import { capResetsAt } from "../../src/meetings/capture-model.ts";
 import {
   buildEnd,
   buildHello,
@@ -8,8 +9,11 @@ import {
   buildStart,
   decodeAudioFrame,
   encodeAudioFrame,
+  parseIsoTime,
   readClientFrame,
   readServerFrame,
+  type CapFrame,
+  type HelloOkFrame,
 } from "../../src/meetings/protocol.ts";
 
 const ID = "0b7a4f0e-3c1d-4e5f-9a8b-1c2d3e4f5a6b";
@@ -67,6 +71,98 @@ describe("reading server frames", () => {
     assert.match(read.description, /^request_start: request_id: /);
     assert.doesNotMatch(read.description, /secret/);
   });
+
+  const badOptionals: [string, Record<string, unknown>, string[]][] = [
+    [
+      "a setting of the wrong type",
+      { settings: { always_record_calendar: true, always_on: "yes" } },
+      ["settings.always_on"],
+    ],
+    [
+      "place_recording without two of its places",
+      { settings: { always_record_calendar: true, place_recording: { home: true } } },
+      ["settings.place_recording"],
+    ],
+    [
+      "an admin org whose id is no UUID",
+      { settings: { always_record_calendar: true, admin_orgs: [{ org_id: "acme", name: "Acme" }] } },
+      ["settings.admin_orgs"],
+    ],
+    ["listening numbers given as text", { listening: { ...helloOk.listening, close_db: "loud" } }, ["listening"]],
+    [
+      "a place labelled at no time",
+      { places: [{ network_id: HEX32, label: "home", labelled_at: "yesterday" }] },
+      ["places"],
+    ],
+    [
+      "two bad fields at once",
+      { settings: { always_record_calendar: true, forced_by: 7, always_on_forced: "maybe" } },
+      ["settings.always_on_forced", "settings.forced_by"],
+    ],
+  ];
+  for (const [name, change, dropped] of badOptionals) {
+    test(`a hello_ok with ${name} is kept without that field`, () => {
+      const read = readServerFrame(JSON.stringify({ ...helloOk, ...change }));
+      assert.ok(read.ok, !read.ok ? read.description : "");
+      assert.deepEqual([...read.dropped!].sort(), dropped);
+      const frame = read.frame as HelloOkFrame;
+      assert.equal(frame.settings.always_record_calendar, true);
+      assert.equal(frame.cap.limit_s, 36_000);
+      for (const path of dropped) {
+        const [first, second] = path.split(".") as [keyof HelloOkFrame, string | undefined];
+        const held = second ? (frame[first] as Record<string, unknown>)[second] : frame[first];
+        assert.equal(held, undefined, path);
+      }
+    });
+  }
+
+  test("a bad required field still drops the frame, and a good frame names nothing dropped", () => {
+    const bad = readServerFrame(JSON.stringify({ ...helloOk, cap: { ...helloOk.cap, resets_at: "soon" } }));
+    assert.equal(bad.ok, false);
+    const good = readServerFrame(JSON.stringify(helloOk));
+    assert.ok(good.ok && good.dropped === undefined);
+  });
+
+  // 2027-02-01T00:00:00.000Z in the forms a server may write it.
+  const forms = [
+    "2027-02-01T00:00:00.000Z",
+    "2027-02-01T00:00Z",
+    "2027-02-01T01:00+01:00",
+    "2027-02-01T01:00:00+0100",
+    "2027-02-01T01:00:00+01",
+    "2027-01-31T19:30:00-04:30",
+    "2027-02-01t00:00:00z",
+    "2027-02-01T00:00:00,000Z",
+    "20270201T010000+0100",
+  ];
+  for (const text of forms) {
+    test(`the time ${text} is read where the Mac reads it`, () => {
+      const at = Date.UTC(2027, 1, 1);
+      assert.equal(parseIsoTime(text), at);
+      const read = readServerFrame(JSON.stringify({ type: "cap", used_s: 10, limit_s: 10, resets_at: text }));
+      assert.ok(read.ok);
+      assert.equal(capResetsAt(read.frame as CapFrame, at - 1)?.getTime(), at);
+    });
+  }
+
+  const notTimes = [
+    "2027-02-01T00:00:00",
+    "2027-02-01",
+    "2027-02-30T00:00Z",
+    "2027-13-01T00:00Z",
+    "2027-02-01T24:00Z",
+    "2027-02-01T00:60Z",
+    "2027-02-01T00:00+2400",
+    "2027-02-01 00:00Z",
+    "1738368000000",
+  ];
+  for (const text of notTimes) {
+    test(`${JSON.stringify(text)} is no time`, () => {
+      assert.ok(Number.isNaN(parseIsoTime(text)));
+      const read = readServerFrame(JSON.stringify({ type: "cap", used_s: 1, limit_s: 2, resets_at: text }));
+      assert.equal(read.ok, false);
+    });
+  }
 
   test("a settings frame keeps only the keys it was sent", () => {
     const read = readServerFrame(JSON.stringify({ type: "settings", always_record_calendar: false, forced_by: null }));

@@ -55,6 +55,16 @@ export const LISTENING = {
   silence_s: 120,
 };
 
+/** A manual clock whose `set` steps the wall clock alone; `monotonic` moves only with `advance`. */
+export class SteppingClock extends ManualClock {
+  private stepped = 0;
+  override set(ms: number): void {
+    this.stepped += ms - this.now();
+    super.set(ms);
+  }
+  readonly monotonic = (): number => this.now() - this.stepped;
+}
+
 /** One recording as the fake hub began it. */
 export interface HubStart {
   id: string;
@@ -261,6 +271,8 @@ export class FakeProc implements HelperProcess {
   done = false;
   /** Frames it still writes when asked to stop (SIGTERM), before it exits. */
   flushOnStop: Uint8Array[] = [];
+  /** Asked to stop, it keeps running until `exit` (a helper slow to end). */
+  lingerOnStop = false;
   private resolveExit!: (exit: HelperExit) => void;
 
   constructor(
@@ -306,7 +318,7 @@ export class FakeProc implements HelperProcess {
 
   stop(): Promise<HelperExit> {
     this.stops++;
-    if (!this.done) {
+    if (!this.done && !this.lingerOnStop) {
       queueMicrotask(() => {
         for (const pcm of this.flushOnStop) this.handlers.onFrame?.(Buffer.from(pcm));
         this.finish({ code: null, signal: "SIGTERM", error: null });
@@ -454,7 +466,7 @@ export class FakeHooks implements AlwaysOnHooks {
 }
 
 export interface Kit {
-  clock: ManualClock;
+  clock: SteppingClock;
   hub: FakeHub;
   helper: FakeHelper;
   notifier: FakeNotifier;
@@ -472,7 +484,7 @@ export function captureKit(
     probe?: Partial<Pick<FakeProbe, "mic" | "audio" | "access" | "answer">>;
   } = {},
 ): Kit {
-  const clock = new ManualClock();
+  const clock = new SteppingClock();
   const hub = new FakeHub(options.servers ?? ["a"]);
   const helper = new FakeHelper();
   const notifier = new FakeNotifier();
@@ -485,6 +497,7 @@ export function captureKit(
     permissions: monitor,
     helper,
     clock,
+    monotonic: clock.monotonic,
   });
   return { clock, hub, helper, notifier, probe, monitor, capture, settle: () => flushMicrotasks() };
 }

@@ -18,6 +18,11 @@ import {
 export const TOOL_PATH = "/usr/bin:/bin";
 export const DEFAULT_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_OUTPUT = 1024 * 1024;
+/**
+ * How long a finished run waits for its pipes to close: a child that left a process of its
+ * own holding them would otherwise keep the run from ever ending.
+ */
+export const PIPE_DRAIN_MS = 2_000;
 
 /** The macOS tools the app runs; never run on another system. */
 export const MAC_TOOLS: ReadonlySet<string> = new Set([
@@ -123,13 +128,28 @@ export class NodeToolRunner implements ToolRunner {
         cleanup();
         reject(error.code === "ENOENT" ? new ToolMissingError(path) : error);
       });
-      child.once("close", (code, signal) => {
+      let finished = false;
+      const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+        if (finished) return;
+        finished = true;
         cleanup();
         if (options.signal?.aborted && !timedOut) {
           reject(options.signal.reason ?? new Error("The operation was cancelled"));
           return;
         }
         resolve({ code, signal, stdout: stdout(), stderr: stderr(), timedOut });
+      };
+      child.once("exit", (code, signal) => {
+        // What the child wrote is read until its pipes close, or until the drain bound.
+        const drain = setTimeout(() => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          finish(code, signal);
+        }, PIPE_DRAIN_MS);
+        child.once("close", () => {
+          clearTimeout(drain);
+          finish(code, signal);
+        });
       });
       // A child that exits before reading its input must not crash the app.
       child.stdin?.on("error", () => undefined);
@@ -146,9 +166,10 @@ export class NodeToolRunner implements ToolRunner {
       shell: false,
     });
     child.stdin.on("error", () => undefined);
+    // The process's own end, not its pipes': a child it left behind may hold them for ever.
     const exited = new Promise<ChildExit>((resolve) => {
       child.once("error", () => resolve({ code: null, signal: null }));
-      child.once("close", (code, signal) => resolve({ code, signal }));
+      child.once("exit", (code, signal) => resolve({ code, signal }));
     });
     return {
       pid: child.pid,

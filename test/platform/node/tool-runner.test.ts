@@ -1,7 +1,8 @@
-import { test, describe } from "node:test";
+import { test, describe, after } from "node:test";
+import { once } from "node:events";
 import assert from "node:assert/strict";
 import { NodeToolRunner, TOOL_PATH } from "../../../src/platform/node/tool-runner.ts";
-import { ToolMissingError } from "../../../src/platform/tool-runner.ts";
+import { ToolMissingError, type RunOptions as RunOptionsLike } from "../../../src/platform/tool-runner.ts";
 
 describe("stand-in tool runner", () => {
   const runner = new NodeToolRunner({ platform: "linux" });
@@ -52,9 +53,71 @@ describe("stand-in tool runner", () => {
     const child = runner.spawn("/bin/cat", []);
     const chunks: Buffer[] = [];
     child.stdout.on("data", (c: Buffer) => chunks.push(c));
+    // The exit is the process's; what it wrote is read until its output ends.
+    const read = once(child.stdout, "end");
     child.stdin.end("ping");
     assert.deepEqual(await child.exited, { code: 0, signal: null });
+    await read;
     assert.equal(Buffer.concat(chunks).toString(), "ping");
     child.kill();
   });
+});
+
+describe("a child that leaves a process of its own holding its pipes", () => {
+  const runner = new NodeToolRunner({ platform: "linux" });
+  // The shell starts a sleep that inherits its output and ends at once; the sleep's pid is
+  // its first line, so the test can end it.
+  const LEAVE_SLEEP = "sleep 60 & echo $!; echo left; exit 3";
+  const sleepers: number[] = [];
+  after(() => {
+    for (const pid of sleepers) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+  });
+
+  /** Fails instead of waiting for the grandchild's minute. */
+  function bounded<T>(work: Promise<T>, what: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const guard = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} waited for the grandchild`)), 15_000);
+    });
+    return Promise.race([work, guard]).finally(() => clearTimeout(timer));
+  }
+
+  test("spawn: exited settles when the child exits, not when the grandchild lets the pipes go", async () => {
+    const child = runner.spawn("/bin/sh", ["-c", LEAVE_SLEEP]);
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => {
+      out += c.toString();
+      const pid = Number(out.split("\n")[0]);
+      if (out.includes("\n") && !sleepers.includes(pid)) sleepers.push(pid);
+    });
+    assert.deepEqual(await bounded(child.exited, "exited"), { code: 3, signal: null });
+    child.stdout.destroy();
+    child.stderr.destroy();
+  });
+
+  const runs: [string, string, RunOptionsLike, { code: number | null; timedOut: boolean; out: RegExp }][] = [
+    ["a run that ends", LEAVE_SLEEP, {}, { code: 3, timedOut: false, out: /^\d+\nleft\n$/ }],
+    [
+      "a run cut at its timeout",
+      `${LEAVE_SLEEP.replace("; exit 3", "")}; sleep 30`,
+      { timeoutMs: 200 },
+      { code: null, timedOut: true, out: /^\d+\nleft\n$/ },
+    ],
+  ];
+  for (const [name, script, options, want] of runs) {
+    test(`run: ${name} resolves with what was written, the pipes' wait bounded`, async () => {
+      const result = await bounded(runner.run("/bin/sh", ["-c", script], options), "run");
+      const text = result.stdout.toString();
+      sleepers.push(Number(text.split("\n")[0]));
+      assert.equal(result.code, want.code);
+      assert.equal(result.timedOut, want.timedOut);
+      assert.match(text, want.out);
+    });
+  }
 });

@@ -194,7 +194,7 @@ export async function writePrivate(path: string, text: string | Uint8Array, mode
   }
 }
 
-/** `writePrivate` for the few writers that must stay synchronous (the restart marker). */
+/** `writePrivate` for the few writers that must stay synchronous (pause reports, the restart marker). */
 export function writePrivateSync(path: string, text: string | Uint8Array, mode = 0o600): void {
   const tmp = tempNameFor(path);
   try {

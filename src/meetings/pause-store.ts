@@ -1,12 +1,11 @@
 // Pause reports of one account and server, kept on disk until a server that takes
 // them has them. Written synchronously, so a report is on disk before a quit.
-import { randomUUID } from "node:crypto";
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { z } from "zod";
 import { parseJson } from "../lib/json.ts";
 import { logError } from "../lib/log.ts";
-import { readDataFileSync } from "../private-files.ts";
+import { readDataFileSync, writePrivateSync } from "../private-files.ts";
 import { reportError } from "../report.ts";
 import { pauseReport, type PauseReport } from "./protocol.ts";
 
@@ -44,20 +43,7 @@ export function filePauseStore(path: string): PauseStore {
     },
     save(list) {
       mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-      const tmp = `${path}.${randomUUID()}.tmp`;
-      try {
-        const fd = openSync(tmp, "wx", 0o600);
-        try {
-          fchmodSync(fd, 0o600);
-          writeFileSync(fd, JSON.stringify(list));
-          fsyncSync(fd);
-        } finally {
-          closeSync(fd);
-        }
-        renameSync(tmp, path);
-      } finally {
-        rmSync(tmp, { force: true });
-      }
+      writePrivateSync(path, JSON.stringify(list));
     },
   };
 }

@@ -4,6 +4,8 @@ import { execFileSync } from "node:child_process";
 import { readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ManualClock, flushMicrotasks } from "../src/lib/clock.ts";
+import { setListenerErrorSink } from "../src/lib/emitter.ts";
+import { logError } from "../src/lib/log.ts";
 import { generateMachineKey, pendingFileName, serializeRecord, type MachineRecord } from "../src/machine.ts";
 import {
   DEFAULT_BACKOFF,
@@ -12,7 +14,7 @@ import {
   UNCONFIRMED_MESSAGE,
   type DeviceTrayModel,
 } from "../src/model.ts";
-import { setReportSink } from "../src/report.ts";
+import { reportError, setReportSink } from "../src/report.ts";
 import { intentFileName, writeIntent, type RegistrationIntent } from "../src/sign-in.ts";
 import { TEST_INSTALL_ID, registerAtFake, tempDir, until } from "./fakes/directory/helpers.ts";
 import { followSignIn, startFakeDirectory, type FakeDirectory } from "./fakes/directory/server.ts";
@@ -214,6 +216,49 @@ describe("pairing from a handoff", () => {
     assert.equal(await model.pairFromHandoff(), false);
     assert.deepEqual(await files(), ["machine.json"]);
     assert.equal(fake.liveMachines().length, 1);
+  });
+});
+
+describe("change listeners", () => {
+  test("a listener that throws at signed_in is logged and reported once; the pairing still ends signed in", async () => {
+    // The sink the app installs at start.
+    setListenerErrorSink((site, error) => {
+      logError(`Listener failed (${site}):`, error);
+      reportError(site, error);
+    });
+    const k = kit();
+    await k.model.init();
+    const broken = new Error("the menu could not redraw");
+    let thrown = false;
+    k.model.onChange(() => {
+      if (thrown || k.model.signIn().kind !== "signed_in") return;
+      thrown = true;
+      throw broken;
+    });
+    let after = 0;
+    k.model.onChange(() => after++);
+    fake.addEnrollment("dc_1", { installId: TEST_INSTALL_ID });
+    await writeHandoff(dir.path, { issuer: fake.origin, device_code: "dc_1" });
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args.join(" "));
+    let paired: boolean;
+    try {
+      paired = await k.model.pairFromHandoff();
+      await settleIO();
+    } finally {
+      console.error = original;
+    }
+    assert.equal(paired, true);
+    assert.equal(k.model.signIn().kind, "signed_in");
+    assert.deepEqual(await files(), ["machine.json"]);
+    assert.equal(fake.liveMachines().length, 1);
+    assert.ok(after > 0, "the listeners after it are still called");
+    assert.deepEqual(
+      reports.filter((r) => r.error === broken).map((r) => r.site),
+      ["model.change-listener"],
+    );
+    assert.equal(errors.filter((l) => l.includes("the menu could not redraw")).length, 1);
   });
 });
 

@@ -449,7 +449,8 @@ export class DeviceTrayModel {
   private async runSignOut(): Promise<void> {
     this.declined = true;
     this.attempts.cancel();
-    this.runtime.stopRelay();
+    // The relay view stays until the steps below are done, and becomes idle with signed_out.
+    this.runtime.stopRelay(true);
     this.runtime.stopPermissionWatch();
     this.runtime.stopAssistantOffer();
     await this.runtime.clearCapture();
@@ -463,12 +464,16 @@ export class DeviceTrayModel {
       } catch (error) {
         // The credentials are still in machine.json: keep holding them.
         this.machine = machine;
+        this.runtime.showIdle();
+        this.changed();
         throw error;
       }
+      this.runtime.showIdle();
       this.setState({ kind: "signed_out" });
       await this.settlement.attemptRevoke();
       return;
     }
+    this.runtime.showIdle();
     this.setState({ kind: "signed_out" });
   }
 
@@ -481,7 +486,7 @@ export class DeviceTrayModel {
   async revoked(): Promise<void> {
     const machine = this.machine;
     if (!machine?.current) return;
-    this.runtime.stopRelay();
+    this.runtime.stopRelay(true);
     this.runtime.stopPermissionWatch();
     const meetings = this.meetingsSide.detach();
     this.runtime.stopAssistantOffer();
@@ -491,6 +496,7 @@ export class DeviceTrayModel {
     try {
       await clearing;
     } finally {
+      this.runtime.showIdle();
       this.setState({ kind: "failed", reason: "revoked", message: REMOVED_MESSAGE });
       this.settlement.startRevokePass();
     }

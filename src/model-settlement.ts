@@ -10,7 +10,7 @@ import { CoalescingRunner, SerialChain } from "./lib/serial.ts";
 import { MACHINE_FILE, Machine, isPermanentRefusal, type MachineRecord } from "./machine.ts";
 import { relayOriginOf } from "./relay.ts";
 import { reportError } from "./report.ts";
-import { loadIntents, removeIntent, resolveIntent } from "./sign-in.ts";
+import { loadIntents, markDeclined, removeIntent, resolveIntent, type RegistrationIntent } from "./sign-in.ts";
 
 export interface BackoffSettings {
   initialMs: number;
@@ -64,6 +64,11 @@ export function relayHostError(record: MachineRecord): string | undefined {
 export class Settlement {
   /** Key ids of intents that a sign-in attempt of this process is still handling. */
   readonly owned = new Set<string>();
+  /** Key ids of attempts since the last "no" to everything; every other intent was said no to. */
+  private readonly fresh = new Set<string>();
+  private declinedAll = false;
+  /** Key ids said no to one by one (an attempt cancelled by stop). */
+  private readonly declined = new Set<string>();
   private pending: Machine[] = [];
   private readonly revoking = new CoalescingRunner(() => this.runRevoke());
   private readonly settling = new SerialChain();
@@ -200,6 +205,49 @@ export class Settlement {
   }
 
   // ---------------------------------------------------------------------------
+  // The person's "no"
+
+  /** A sign-in attempt of this process takes on the intent of `kid`. */
+  own(kid: string): void {
+    this.owned.add(kid);
+    this.fresh.add(kid);
+  }
+
+  /**
+   * A sign-out, a cancelled sign-in or the removal: no registration made so far becomes the
+   * identity, whenever it turns out to have committed. Known at once; completes once each intent
+   * on disk carries it, so that it survives a restart.
+   */
+  declineAll(): Promise<void> {
+    this.declinedAll = true;
+    this.fresh.clear();
+    return this.writeDeclines();
+  }
+
+  /** The same for the registration of one attempt only. */
+  decline(kid: string): Promise<void> {
+    this.declined.add(kid);
+    return this.writeDeclines();
+  }
+
+  private isDeclined(intent: RegistrationIntent): boolean {
+    const kid = intent.jwk.kid;
+    return intent.declined === true || this.declined.has(kid) || (this.declinedAll && !this.fresh.has(kid));
+  }
+
+  private async writeDeclines(): Promise<void> {
+    const { dataDir } = this.options;
+    try {
+      for (const intent of await loadIntents(dataDir)) {
+        if (this.isDeclined(intent)) await markDeclined(dataDir, intent);
+      }
+    } catch (error) {
+      logError("Recording the sign-out in a registration intent failed:", error);
+      reportError("model.decline-intent", error);
+    }
+  }
+
+  // ---------------------------------------------------------------------------
   // Settlement of registration intents
 
   /** One round on the settling chain; true when some intent is still unresolved. */
@@ -233,7 +281,12 @@ export class Settlement {
       if (outcome.kind === "registered") {
         const found = outcome.record;
         if (found.machine_id !== host.held()?.current?.machine_id && !this.has(found.machine_id)) {
-          const adopted = mayAdopt && hasRelayHost(found) && (await host.adoptLate(found, outcome.replaced));
+          // Used as the sign-in only when nothing since its intent said no.
+          const adopted =
+            mayAdopt &&
+            !this.isDeclined(intent) &&
+            hasRelayHost(found) &&
+            (await host.adoptLate(found, outcome.replaced));
           if (!adopted) {
             lateFound = true;
             const late = new Machine(dataDir, fetcher, MACHINE_FILE, clock);

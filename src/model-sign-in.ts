@@ -31,8 +31,6 @@ export type SignInState =
 /** What the attempts need of the device model, the one owner of the signed-in identity. */
 export interface AttemptHost {
   signedIn(): boolean;
-  /** A new attempt starts. */
-  starting(): void;
   state(): SignInState;
   setState(state: SignInState): void;
   /** The joined identity becomes the held machine; called right after its write, in the adoption. */
@@ -70,6 +68,8 @@ function messageOf(error: unknown): string {
 
 export class SignInAttempts {
   private controller: AbortController | undefined;
+  /** The key id of the current attempt's registration, once it is queued. */
+  private kid: string | undefined;
   private callback: WaitingCallback | undefined;
   private readonly registrationChain = new SerialChain();
   private readonly adoptions = new SerialChain();
@@ -81,14 +81,30 @@ export class SignInAttempts {
     return this.callback !== undefined;
   }
 
-  /** Aborts the attempt in progress; `signing_in` becomes `signed_out`. */
-  cancel(): void {
+  /**
+   * The person cancels the attempt in progress: it is aborted, and no registration made so far
+   * becomes the identity. Completes once that "no" is on disk.
+   */
+  cancel(): Promise<void> {
+    return this.abort() ? this.options.settlement.declineAll() : Promise.resolve();
+  }
+
+  /** At quit: the attempt is aborted, and its own registration is said no to. */
+  stop(): Promise<void> {
+    const kid = this.kid;
+    return this.abort() && kid !== undefined ? this.options.settlement.decline(kid) : Promise.resolve();
+  }
+
+  /** Aborts the attempt in progress; `signing_in` becomes `signed_out`. True when one was in progress. */
+  abort(): boolean {
     const controller = this.controller;
     this.controller = undefined;
     this.callback = undefined;
+    this.kid = undefined;
     controller?.abort();
     const { host } = this.options;
     if (host.state().kind === "signing_in") host.setState({ kind: "signed_out" });
+    return controller !== undefined;
   }
 
   /** True when the link belongs to the attempt that waits for it and was handed to it. */
@@ -121,14 +137,16 @@ export class SignInAttempts {
   async run(enrollment: Enrollment | undefined, installToken?: string): Promise<void> {
     const { host, settlement } = this.options;
     if (host.signedIn()) return;
-    host.starting();
-    this.cancel();
+    void this.cancel();
     const controller = new AbortController();
     this.controller = controller;
     const { signal } = controller;
     let kid: string | undefined;
     try {
-      const joined = await this.join(signal, enrollment, installToken, (id) => (kid = id));
+      const joined = await this.join(signal, enrollment, installToken, (id) => {
+        kid = id;
+        if (this.controller === controller) this.kid = id;
+      });
       const adoption = await this.adoptions.run(() => this.adopt(joined, signal));
       if (kid) settlement.owned.delete(kid);
       if (adoption !== "kept") {
@@ -158,6 +176,7 @@ export class SignInAttempts {
       if (this.controller === controller) {
         this.controller = undefined;
         this.callback = undefined;
+        this.kid = undefined;
       }
     }
   }
@@ -184,7 +203,7 @@ export class SignInAttempts {
       ...(checkpoint ? { checkpoint } : {}),
       serialize: <T>(id: string, run: () => Promise<T>): Promise<T> => {
         queued(id);
-        settlement.owned.add(id);
+        settlement.own(id);
         return this.registrationChain.run(async () => {
           // A new join token is never redeemed while an earlier registration's outcome is unknown.
           if (await settlement.settle(false)) throw new SignInError("offline", UNCONFIRMED_MESSAGE);

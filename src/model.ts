@@ -171,8 +171,6 @@ export class DeviceTrayModel {
   private readonly attempts: SignInAttempts;
   private readonly runtime: ConnectedRuntime;
   private readonly meetingsSide: ModelMeetings;
-  /** Set by a sign-out, cleared by the next sign-in attempt: no late registration signs the Mac back in. */
-  private declined = false;
 
   constructor(private readonly options: DeviceTrayModelOptions) {
     this.dataDir = options.dataDir;
@@ -264,9 +262,6 @@ export class DeviceTrayModel {
       settlement: this.settlement,
       host: {
         signedIn: () => this.signedIn,
-        starting: () => {
-          this.declined = false;
-        },
         state: () => this.signInState,
         setState: (state) => this.setState(state),
         keep: (machine) => {
@@ -400,8 +395,9 @@ export class DeviceTrayModel {
     return this.track(this.attempts.run(undefined, options.installToken));
   }
 
-  cancelSignIn(): void {
-    this.attempts.cancel();
+  /** Aborts the attempt in progress; completes once its "no" is on disk. */
+  cancelSignIn(): Promise<void> {
+    return this.attempts.cancel();
   }
 
   handleSignInCallback(link: string): boolean {
@@ -418,16 +414,14 @@ export class DeviceTrayModel {
   }
 
   /**
-   * Nothing is held, and the Mac was neither signed out nor removed since the last attempt: a
-   * registration of this install that finished after all is the person's sign-in, and is used
-   * rather than revoked.
+   * A registration of this install that committed after all, and that nothing said no to since
+   * (settlement checks that), is the person's sign-in while nothing is held: it is used rather
+   * than revoked.
    */
   private async adoptLate(record: MachineRecord, replaced: readonly string[]): Promise<boolean> {
-    const state = this.signInState;
-    const removed = state.kind === "failed" && state.reason === "revoked";
-    if (this.stopped || this.signedIn || removed || this.declined) return false;
+    if (this.stopped || this.signedIn) return false;
     // An attempt started meanwhile is moot; what it may still register is parked and revoked.
-    this.attempts.cancel();
+    this.attempts.abort();
     const machine = new Machine(this.dataDir, this.fetcher, MACHINE_FILE, this.clock);
     machine.adopt(record);
     await machine.persist();
@@ -447,8 +441,9 @@ export class DeviceTrayModel {
   }
 
   private async runSignOut(): Promise<void> {
-    this.declined = true;
-    this.attempts.cancel();
+    this.attempts.abort();
+    // Before the machine is let go: no registration made so far may sign the Mac back in.
+    await this.settlement.declineAll();
     // The relay view stays until the steps below are done, and becomes idle with signed_out.
     this.runtime.stopRelay(true);
     this.runtime.stopPermissionWatch();
@@ -486,6 +481,7 @@ export class DeviceTrayModel {
   async revoked(): Promise<void> {
     const machine = this.machine;
     if (!machine?.current) return;
+    const declining = this.settlement.declineAll();
     this.runtime.stopRelay(true);
     this.runtime.stopPermissionWatch();
     const meetings = this.meetingsSide.detach();
@@ -494,7 +490,7 @@ export class DeviceTrayModel {
     // clear() forgets the record before its first wait, so concurrent triggers run this once.
     const clearing = machine.clear();
     try {
-      await clearing;
+      await Promise.all([clearing, declining]);
     } finally {
       this.runtime.showIdle();
       this.setState({ kind: "failed", reason: "revoked", message: REMOVED_MESSAGE });
@@ -580,7 +576,7 @@ export class DeviceTrayModel {
   async stop(): Promise<void> {
     this.stopped = true;
     this.settlement.cancelRecovery();
-    this.attempts.cancel();
+    const declining = this.attempts.stop();
     this.runtime.stopRelay();
     this.runtime.stopPermissionWatch();
     this.runtime.stopAssistantOffer();
@@ -589,6 +585,6 @@ export class DeviceTrayModel {
     if (this.inflight.size > 0) {
       await settledWithin(this.clock, Promise.allSettled([...this.inflight]), this.timing.shutdownWaitMs);
     }
-    await closing;
+    await Promise.all([closing, declining]);
   }
 }

@@ -41,7 +41,12 @@ beforeEach(async () => {
   kits = [];
 });
 afterEach(async () => {
-  for (const kit of kits) await kit.model.stop();
+  // A sign-in still running holds stop for its bound on the manual clock.
+  for (const kit of kits) {
+    const stopping = kit.model.stop();
+    await clock.advance(DEFAULT_TIMING.shutdownWaitMs);
+    await stopping;
+  }
   await dir.remove();
 });
 
@@ -298,7 +303,7 @@ describe("browser sign-in", () => {
       assert.equal(model.handleSignInCallback(link), false, link);
     }
     assert.equal(model.signIn().kind, "signing_in");
-    model.cancelSignIn();
+    await model.cancelSignIn();
     await done;
     assert.deepEqual(model.signIn(), { kind: "signed_out" });
   });
@@ -674,6 +679,129 @@ describe("registration recovery", () => {
   });
 });
 
+describe("a registration that commits after the person said no", () => {
+  /** A pairing whose registration the directory commits but never answers. */
+  async function pairingHeldAfterCommit(model: DeviceTrayModel): Promise<{ pairing: Promise<boolean> }> {
+    fake.addEnrollment("dc_1", { installId: TEST_INSTALL_ID });
+    await writeHandoff(dir.path, { issuer: fake.origin, device_code: "dc_1" });
+    fake.switches.set("registration", { kind: "stall-after-commit" });
+    const pairing = model.pairFromHandoff();
+    await until(() => fake.liveMachines().length === 1);
+    return { pairing };
+  }
+
+  async function intentsOnDisk(): Promise<RegistrationIntent[]> {
+    const names = (await files()).filter((f) => f.startsWith("registration-intent-"));
+    return Promise.all(
+      names.map(async (n) => JSON.parse(await readFile(join(dir.path, n), "utf8")) as RegistrationIntent),
+    );
+  }
+
+  /** Lets the held registration run out its deadlines, then starts the app again on the same folder. */
+  async function restart(first: ModelKit, pairing: Promise<boolean>): Promise<ModelKit> {
+    const stopping = first.model.stop();
+    await clock.advance(DEFAULT_TIMING.shutdownWaitMs);
+    await stopping;
+    for (let i = 1; i <= 3; i++) {
+      await until(() => fake.requests("registration").length === i);
+      await clock.advance(DEFAULT_TIMING.registrationMs);
+    }
+    assert.equal(await pairing, false);
+    fake.switches.clear();
+    const second = kit();
+    await second.model.init();
+    await second.model.attemptRevoke();
+    return second;
+  }
+
+  const noes: { name: string; say(model: DeviceTrayModel): Promise<void> }[] = [
+    { name: "a sign-out", say: (model) => model.signOut() },
+    { name: "a cancelled sign-in", say: (model) => model.cancelSignIn() },
+    {
+      name: "a quit",
+      say: async (model) => {
+        const stopping = model.stop();
+        await clock.advance(DEFAULT_TIMING.shutdownWaitMs);
+        await stopping;
+      },
+    },
+  ];
+  for (const no of noes) {
+    test(`after ${no.name}, it is revoked at the next start, not used`, async () => {
+      const first = kit();
+      await first.model.init();
+      const { pairing } = await pairingHeldAfterCommit(first.model);
+      await no.say(first.model);
+      const intents = await intentsOnDisk();
+      assert.equal(intents.length, 1);
+      assert.equal(intents[0]!.declined, true, "the no is on disk before the call returns");
+
+      const second = await restart(first, pairing);
+      assert.deepEqual(second.model.signIn(), { kind: "signed_out" });
+      assert.equal(fake.liveMachines().length, 0, "the late machine was revoked");
+      assert.equal(fake.requests("revoke").length, 1);
+      assert.deepEqual(await files(), []);
+    });
+  }
+
+  test("after the removal, a leftover registration is revoked at the next start, not used", async () => {
+    const { model } = await pairedModel();
+    // A leftover intent of this install whose registration has not reached the directory yet.
+    const key = await generateMachineKey();
+    fake.addEnrollment("dc_late", { installId: TEST_INSTALL_ID });
+    const res = await fetch(`${fake.origin}/v1/machines/enrollments/poll`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ device_code: "dc_late" }),
+    });
+    const join = (await res.json()) as { join_token: string };
+    await writeIntent(dir.path, {
+      join_token: join.join_token,
+      jwk: key,
+      name: "Late",
+      platform: "x",
+      issuer: fake.origin,
+      expires_at: clock.now() + 600_000,
+    });
+    fake.switches.serverError("registration", 503);
+    fake.removeMachine(fake.liveMachines()[0]!.machineId);
+    await model.revoked();
+    assert.equal(model.signIn().kind, "failed");
+    assert.equal((await intentsOnDisk())[0]?.declined, true, "the no is on disk before the removal returns");
+    await model.attemptRevoke();
+    await model.stop();
+
+    fake.switches.clear();
+    const second = kit();
+    await second.model.init();
+    await second.model.attemptRevoke();
+    assert.deepEqual(second.model.signIn(), { kind: "signed_out" });
+    assert.equal(fake.liveMachines().length, 0);
+    assert.deepEqual(await files(), []);
+  });
+
+  test("a sign-in after a sign-out is not said no to: its late registration is used", async () => {
+    const { model } = await pairedModel();
+    await model.signOut();
+    fake.addEnrollment("dc_2", { installId: TEST_INSTALL_ID });
+    await writeHandoff(dir.path, { issuer: fake.origin, device_code: "dc_2" });
+    fake.switches.set("registration", { kind: "stall-after-commit" }, 3);
+    const before = fake.requests("registration").length;
+    const pairing = model.pairFromHandoff();
+    for (let i = 1; i <= 3; i++) {
+      await until(() => fake.requests("registration").length === before + i);
+      await clock.advance(DEFAULT_TIMING.registrationMs);
+    }
+    assert.equal(await pairing, false);
+    assert.equal((await intentsOnDisk())[0]?.declined, undefined);
+    await clock.advance(DEFAULT_BACKOFF.initialMs);
+    await until(() => model.signIn().kind === "signed_in");
+    await settleIO();
+    assert.deepEqual(await files(), ["machine.json"]);
+    assert.equal(fake.liveMachines().length, 1);
+  });
+});
+
 describe("cancelling during adoption", () => {
   const cases: { step: "answer-received" | "record-written"; left: string }[] = [
     { step: "answer-received", left: "only a pending-revoke file is written; machine.json is not touched" },
@@ -685,7 +813,7 @@ describe("cancelling during adoption", () => {
       let model!: DeviceTrayModel;
       const k = kit({
         checkpoint: (step) => {
-          if (step === c.step) model.cancelSignIn();
+          if (step === c.step) void model.cancelSignIn();
         },
       });
       model = k.model;

@@ -3,8 +3,9 @@
 // file of this user, and consumed whatever it holds.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { open, rename, rm } from "node:fs/promises";
+import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
+import { removeDataFile } from "./data-folder.ts";
 import { trimTrailingSlashes } from "./lib/fetch-text.ts";
 import { isRecord, tryParseJson } from "./lib/json.ts";
 import { readBounded } from "./lib/lines.ts";
@@ -33,7 +34,8 @@ export async function claimHandoff(dataDir: string): Promise<string | undefined>
   try {
     return await readHandoff(claimed);
   } finally {
-    await rm(claimed, { force: true });
+    // What it was is logged already (a folder is moved aside, since it cannot be consumed).
+    await removeDataFile(claimed, { quiet: true });
   }
 }
 

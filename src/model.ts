@@ -4,9 +4,9 @@
 // runs without the platform. Its parts: the sign-in attempts (model-sign-in), what is owed to
 // the directory (model-settlement), the connected runtime (model-runtime) and Meetings
 // (model-meetings).
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CallServer } from "./call-server.ts";
+import { removeDataFile } from "./data-folder.ts";
 import { claimHandoff, handoffEnrollment } from "./handoff.ts";
 import { KeyCache, jwksUrlOf } from "./identity.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
@@ -374,7 +374,7 @@ export class DeviceTrayModel {
       // A sign-out was interrupted after its credentials were parked.
       await this.machine.clear();
     }
-    await rm(join(dataDir, LEGACY_ACTIVITY_FILE), { force: true });
+    await removeDataFile(join(dataDir, LEGACY_ACTIVITY_FILE), { folder: "leave" });
     const record = this.machine.current;
     if (record && !hasRelayHost(record)) {
       // A saved machine the relay can never be reached for is parked, not kept.

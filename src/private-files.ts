@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { link, mkdir, open, readFile, readdir, rename, rm, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { removeDataFile } from "./data-folder.ts";
 import { logError } from "./lib/log.ts";
 import { reportError } from "./report.ts";
 
@@ -53,7 +54,7 @@ export async function removeLegacyIdentity(dataDir: string): Promise<void> {
   for (const name of entries) {
     if (name !== HANDOFF_FILE && LEGACY_PREFIXES.some((prefix) => name.startsWith(prefix))) names.add(name);
   }
-  for (const name of names) await rm(join(dataDir, name), { force: true, recursive: false });
+  for (const name of names) await removeDataFile(join(dataDir, name), { folder: "leave" });
 }
 
 function isMissing(error: unknown): boolean {

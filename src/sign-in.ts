@@ -6,9 +6,10 @@
 // a repeat of the same token and key with the same machine while it lives, so an
 // unknown outcome is settled later by sending the very same request (`resolveIntent`).
 import { createHash, randomBytes } from "node:crypto";
-import { lstat, readFile, readdir, rm } from "node:fs/promises";
+import { lstat, readFile, readdir } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { isFileToRead, removeDataFile } from "./data-folder.ts";
 import { sleep } from "./lib/abort.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { fetchText, isSuccess, trimTrailingSlashes, type Fetcher, type TextAnswer } from "./lib/fetch-text.ts";
@@ -497,7 +498,7 @@ export async function markDeclined(dataDir: string, intent: RegistrationIntent):
 
 /** Deletes the intent file of that key id (a missing file is fine). */
 export async function removeIntent(dataDir: string, kid: string): Promise<void> {
-  await rm(join(dataDir, intentFileName(kid)), { force: true });
+  await removeDataFile(join(dataDir, intentFileName(kid)));
 }
 
 export class InvalidIntentError extends Error {
@@ -533,8 +534,10 @@ export async function loadIntents(dataDir: string): Promise<RegistrationIntent[]
   const out: RegistrationIntent[] = [];
   for (const name of names) {
     if (!INTENT_FILE.test(name)) continue;
+    const path = join(dataDir, name);
     try {
-      const value = parseJson(await readFile(join(dataDir, name), "utf8"), "Registration intent");
+      if (!(await isFileToRead(path))) continue;
+      const value = parseJson(await readFile(path, "utf8"), "Registration intent");
       if (!isValidIntent(value)) throw new InvalidIntentError();
       const { declined, ...rest } = value;
       out.push(declined === true ? { ...rest, declined } : rest);
@@ -542,7 +545,7 @@ export async function loadIntents(dataDir: string): Promise<RegistrationIntent[]
       if ((error as { code?: unknown }).code === "ENOENT") continue;
       console.error("Registration intent is invalid; dropping it:", name, describeError(error));
       reportError("machine.registration-intent-file", error);
-      await rm(join(dataDir, name), { force: true });
+      await removeDataFile(path);
     }
   }
   return out.sort((a, b) => a.expires_at - b.expires_at);

@@ -1,7 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ManualClock, flushMicrotasks } from "../src/lib/clock.ts";
 import { setListenerErrorSink } from "../src/lib/emitter.ts";
@@ -131,6 +131,106 @@ describe("start-up", () => {
     await model.init();
     assert.deepEqual(await files(), ["pairing.json"]);
   });
+});
+
+describe("a folder, link, pipe or socket where the model keeps a file", () => {
+  type Kind = "folder" | "link" | "pipe" | "socket";
+  /** What is left of it after start-up and a pairing: the folder moved aside or left in place. */
+  const rows: { name: string; kinds: Kind[]; folderLeft: RegExp; line?: RegExp }[] = [
+    { name: "activity.json", kinds: ["folder", "link", "pipe"], folderLeft: /^activity\.json$/ },
+    { name: "device.json", kinds: ["folder", "link", "pipe"], folderLeft: /^device\.json$/ },
+    { name: "device-key.json.old", kinds: ["folder", "link", "pipe"], folderLeft: /^device-key\.json\.old$/ },
+    { name: "pairing-old", kinds: ["folder", "link", "pipe"], folderLeft: /^pairing-old$/ },
+    {
+      name: "pending-revoke-runtime_x.json",
+      kinds: ["folder", "link", "pipe", "socket"],
+      folderLeft: /^pending-revoke-runtime_x\.json\.unreadable$/,
+    },
+    {
+      name: "registration-intent-x.json",
+      kinds: ["folder", "link", "pipe", "socket"],
+      folderLeft: /^registration-intent-x\.json\.unreadable$/,
+    },
+    {
+      name: "machine.json",
+      kinds: ["folder"],
+      folderLeft: /^machine\.json\.unreadable$/,
+      line: /^machine\.json could not be read and was moved aside:/,
+    },
+    {
+      name: "pairing.json",
+      kinds: ["folder"],
+      folderLeft: /^pairing\.json\.[0-9a-f-]{36}\.unreadable$/,
+      line: /^Ignored pairing\.json: it is not a regular file$/,
+    },
+  ];
+
+  /** A socket file that nothing listens on (as a crashed program leaves it). */
+  async function socketAt(path: string): Promise<void> {
+    const { createServer } = await import("node:net");
+    const { link } = await import("node:fs/promises");
+    const server = createServer();
+    const live = `${path}.live`;
+    await new Promise<void>((resolve) => server.listen(live, resolve));
+    await link(live, path);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  for (const row of rows) {
+    for (const kind of row.kinds) {
+      test(`a ${kind} named ${row.name}: start-up and a pairing go on`, { timeout: 20_000 }, async () => {
+        const outside = await tempDir("tw-outside-");
+        try {
+          const path = join(dir.path, row.name);
+          const target = join(outside.path, "secret.json");
+          await writeFile(target, "kept");
+          if (kind === "folder") {
+            await mkdir(path);
+            await writeFile(join(path, "inside.txt"), "kept");
+          } else if (kind === "link") {
+            await symlink(target, path);
+          } else if (kind === "pipe") {
+            execFileSync("mkfifo", ["-m", "600", path]);
+          } else {
+            await socketAt(path);
+          }
+          const errors: string[] = [];
+          const original = console.error;
+          console.error = (...args: unknown[]) => void errors.push(args.join(" "));
+          let out: string[];
+          try {
+            const k = kit();
+            out = (
+              await captureLog(async () => {
+                await k.model.init();
+                if (row.name === "pairing.json") assert.equal(await k.model.pairFromHandoff(), false);
+                fake.addEnrollment("dc_1", { installId: TEST_INSTALL_ID });
+                await writeHandoff(dir.path, { issuer: fake.origin, device_code: "dc_1" });
+                assert.equal(await k.model.pairFromHandoff(), true);
+                await k.model.attemptRevoke();
+              })
+            ).out;
+            assert.equal(k.model.signIn().kind, "signed_in");
+          } finally {
+            console.error = original;
+          }
+          const left = (await files()).filter((f) => f !== "machine.json");
+          assert.equal(await readFile(target, "utf8"), "kept", "nothing is followed out of the data folder");
+          if (kind !== "folder") {
+            assert.deepEqual(left, [], "the name was removed, and only the name");
+            return;
+          }
+          assert.equal(left.length, 1, left.join(", "));
+          assert.match(left[0]!, row.folderLeft);
+          assert.equal(await readFile(join(dir.path, left[0]!, "inside.txt"), "utf8"), "kept", "never emptied");
+          const line = row.line ?? new RegExp(`^${row.name.replace(/\./g, "\\.")} is a folder, not a file; `);
+          assert.equal([...out, ...errors].filter((l) => line.test(l)).length, 1, [...out, ...errors].join("\n"));
+        } finally {
+          await outside.remove();
+        }
+      });
+    }
+  }
 });
 
 describe("pairing from a handoff", () => {

@@ -3,7 +3,7 @@
 // file of this user, and consumed whatever it holds.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { open, rename } from "node:fs/promises";
+import { open, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { removeDataFile } from "./data-folder.ts";
 import { trimTrailingSlashes } from "./lib/fetch-text.ts";
@@ -32,7 +32,7 @@ export async function claimHandoff(dataDir: string): Promise<string | undefined>
     throw error;
   }
   try {
-    return await readHandoff(claimed);
+    return await readHandoff(claimed, dataDir);
   } finally {
     // What it was is logged already (a folder is moved aside, since it cannot be consumed).
     await removeDataFile(claimed, { quiet: true });
@@ -65,9 +65,10 @@ export function handoffEnrollment(text: string, issuer: string): Enrollment | un
 
 /**
  * Reads a claimed handoff file: only a regular file of this user, not writable by group or
- * others, of at most 64 KiB. Anything else is ignored (undefined) with one line.
+ * others, of at most 64 KiB. Anything else is ignored (undefined) with one line. This user is
+ * the data folder's owner: a folder that another user owns is refused at start.
  */
-async function readHandoff(path: string): Promise<string | undefined> {
+async function readHandoff(path: string, dataDir: string): Promise<string | undefined> {
   // Non-blocking: a named pipe in its place must not hold the start until someone writes to it.
   const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(
     (error: NodeJS.ErrnoException) => {
@@ -81,12 +82,12 @@ async function readHandoff(path: string): Promise<string | undefined> {
   }
   try {
     const info = await handle.stat();
-    const uid = process.getuid?.();
     if (!info.isFile()) {
       logLine("Ignored pairing.json: it is not a regular file");
       return undefined;
     }
-    if ((uid !== undefined && info.uid !== uid) || (info.mode & 0o022) !== 0) {
+    const owner = (await stat(dataDir)).uid;
+    if (info.uid !== owner || (info.mode & 0o022) !== 0) {
       logLine("Ignored pairing.json: it is not owned by this user or is writable by others");
       return undefined;
     }

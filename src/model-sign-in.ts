@@ -89,8 +89,11 @@ export class SignInAttempts {
     return this.abort() ? this.options.settlement.declineAll() : Promise.resolve();
   }
 
-  /** At quit: the attempt is aborted, and its own registration is said no to. */
-  stop(): Promise<void> {
+  /**
+   * A newer attempt replaces the one in progress, or the app quits: it is aborted, and its own
+   * registration is said no to.
+   */
+  abandon(): Promise<void> {
     const kid = this.kid;
     return this.abort() && kid !== undefined ? this.options.settlement.decline(kid) : Promise.resolve();
   }
@@ -137,7 +140,7 @@ export class SignInAttempts {
   async run(enrollment: Enrollment | undefined, installToken?: string): Promise<void> {
     const { host, settlement } = this.options;
     if (host.signedIn()) return;
-    void this.cancel();
+    void this.abandon();
     const controller = new AbortController();
     this.controller = controller;
     const { signal } = controller;

@@ -576,7 +576,7 @@ export class DeviceTrayModel {
   async stop(): Promise<void> {
     this.stopped = true;
     this.settlement.cancelRecovery();
-    const declining = this.attempts.stop();
+    const declining = this.attempts.abandon();
     this.runtime.stopRelay();
     this.runtime.stopPermissionWatch();
     this.runtime.stopAssistantOffer();

@@ -80,11 +80,6 @@ export class Settlement {
     this.delays = new Backoff(options.backoff);
   }
 
-  /** The delay the next recovery timer will use. */
-  get retryDelay(): number {
-    return this.delays.peek();
-  }
-
   /** Loads every pending-revoke file of the data folder, in listing order. */
   async loadPending(): Promise<void> {
     const { dataDir, fetcher, clock } = this.options;

@@ -10,6 +10,7 @@ import {
   SignInError,
   intentFileName,
   loadIntents,
+  markDeclined,
   pkceChallenge,
   register,
   removeIntent,
@@ -678,5 +679,26 @@ describe("intent files", () => {
       JSON.stringify(["join_token", "jwk", "name", "platform", "issuer", "expires_at"]),
     );
     assert.deepEqual(await loadIntents(join(dir.path, "missing")), []);
+  });
+
+  test("a no written into an intent is read back; a settled intent is not brought back by it", async (t) => {
+    const dir = await tempDir();
+    t.after(() => dir.remove());
+    const intent: RegistrationIntent = {
+      join_token: "jt",
+      jwk: await generateMachineKey(),
+      name: "Mac",
+      platform: "darwin-arm64",
+      issuer: "https://d.test",
+      expires_at: 1000,
+    };
+    await writeIntent(dir.path, intent);
+    await markDeclined(dir.path, intent);
+    const [loaded] = await loadIntents(dir.path);
+    assert.equal(loaded?.declined, true);
+    assert.equal(loaded?.join_token, "jt");
+    await removeIntent(dir.path, intent.jwk.kid);
+    await markDeclined(dir.path, intent);
+    assert.deepEqual(await readdir(dir.path), []);
   });
 });

@@ -50,6 +50,8 @@ export interface AttemptOptions {
   registrationMs: number;
   loadInstallId(dataDir: string): Promise<string>;
   hostName?: string;
+  /** The system and processor the registration names (`darwin-arm64`). */
+  platform?: string;
   checkpoint?(step: RegistrationStep): Promise<void> | void;
   settlement: Settlement;
   host: AttemptHost;
@@ -190,7 +192,8 @@ export class SignInAttempts {
     installToken: string | undefined,
     queued: (kid: string) => void,
   ): Promise<Machine> {
-    const { dataDir, issuer, fetcher, clock, registrationMs, hostName, checkpoint, settlement, host } = this.options;
+    const { dataDir, issuer, fetcher, clock, registrationMs, hostName, platform, checkpoint, settlement, host } =
+      this.options;
     return joinAccount({
       dataDir,
       issuer,
@@ -203,6 +206,7 @@ export class SignInAttempts {
       ...(enrollment ? { enrollment } : {}),
       ...(installToken !== undefined ? { installToken } : {}),
       ...(hostName !== undefined ? { hostName } : {}),
+      ...(platform !== undefined ? { platform } : {}),
       ...(checkpoint ? { checkpoint } : {}),
       serialize: <T>(id: string, run: () => Promise<T>): Promise<T> => {
         queued(id);

@@ -100,6 +100,8 @@ export interface DeviceTrayModelOptions {
   hooks?: ModelHooks;
   /** The computer's host name for the machine's name (the system's by default). */
   hostName?: string;
+  /** The system and processor a registration names. */
+  platform?: string;
   /** Called at each crash point of a registration (crash drills). */
   checkpoint?(step: RegistrationStep): Promise<void> | void;
 }
@@ -258,6 +260,7 @@ export class DeviceTrayModel {
       registrationMs: this.timing.registrationMs,
       loadInstallId: (dataDir) => options.loadInstallId(dataDir),
       ...(options.hostName !== undefined ? { hostName: options.hostName } : {}),
+      ...(options.platform !== undefined ? { platform: options.platform } : {}),
       ...(options.checkpoint ? { checkpoint: options.checkpoint } : {}),
       settlement: this.settlement,
       host: {

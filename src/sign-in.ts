@@ -7,7 +7,6 @@
 // unknown outcome is settled later by sending the very same request (`resolveIntent`).
 import { createHash, randomBytes } from "node:crypto";
 import { lstat, readdir } from "node:fs/promises";
-import { hostname } from "node:os";
 import { join } from "node:path";
 import { isFileToRead, removeDataFile } from "./data-folder.ts";
 import { sleep } from "./lib/abort.ts";
@@ -157,9 +156,9 @@ export function machineNameOf(host: string): string {
   return host.replace(/\.local$/i, "");
 }
 
-export function defaultPlatform(): string {
-  return `${process.platform}-${process.arch}`;
-}
+/** What a registration names when the platform tells no host name or system. */
+const UNKNOWN_HOST = "Mac";
+const UNKNOWN_PLATFORM = "unknown";
 
 export function intentFileName(kid: string): string {
   return `${INTENT_PREFIX}${fileSafeId(kid)}.json`;
@@ -320,8 +319,8 @@ async function pollEnrollment(
 export async function signIn(options: SignInOptions): Promise<Machine> {
   const clock = options.clock ?? systemClock;
   const base = trimTrailingSlashes(options.issuer);
-  const name = machineNameOf(options.hostName ?? hostname());
-  const platform = options.platform ?? defaultPlatform();
+  const name = machineNameOf(options.hostName ?? UNKNOWN_HOST);
+  const platform = options.platform ?? UNKNOWN_PLATFORM;
   const installId = await options.installId();
 
   const join = options.enrollment

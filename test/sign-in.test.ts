@@ -106,7 +106,7 @@ describe("sign-in against the fake directory", () => {
   }
 
   test("browser sign-in: PKCE page, callback, exchange and registration save machine.json", async () => {
-    const options = browserOptions({ installToken: "itok_1" });
+    const options = browserOptions({ installToken: "itok_1", platform: "darwin-arm64" });
     const machine = await signIn(options);
 
     const page = new URL(options.seen.pages[0]!);
@@ -125,7 +125,7 @@ describe("sign-in against the fake directory", () => {
     assert.deepEqual(Object.keys(body), ["jwk", "name", "platform", "kind", "plugins", "device_majors", "sandboxed"]);
     assert.equal((body.jwk as Record<string, unknown>).d, undefined);
     assert.deepEqual(body.device_majors, [1, 2, 3]);
-    assert.equal(body.platform, `${process.platform}-${process.arch}`);
+    assert.equal(body.platform, "darwin-arm64");
 
     const [live] = fake.liveMachines();
     const record = machine.current!;

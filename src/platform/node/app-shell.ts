@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
 import { lstatSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { homedir, release, tmpdir } from "node:os";
+import { homedir, hostname, release, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import inspector from "node:inspector";
 import type { AppShell, QuitRequest } from "../app-shell.ts";
@@ -70,6 +70,8 @@ export class NodeAppShell implements AppShell {
   readonly argv: readonly string[];
   readonly userId = process.getuid?.();
   readonly pid = process.pid;
+  readonly hostName = hostname();
+  readonly systemTag = `${process.platform}-${process.arch}`;
 
   private name = "node";
   private dataDir: string | undefined;

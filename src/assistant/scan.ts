@@ -70,7 +70,7 @@ const OPENER_GAP_MS = 6 * 3_600_000;
 const LONG_TEXT_UNITS = 200;
 const MAX_PHRASE_POINTS = 3;
 
-export interface KnownAssistant {
+interface KnownAssistant {
   name: string;
   /** Tested on the chat's Contacts name. */
   saved: RegExp;
@@ -79,7 +79,7 @@ export interface KnownAssistant {
 }
 
 // Without the `u` flag, `\b` and `i` stay ASCII: the Kelvin sign is not a "k".
-export const KNOWN_ASSISTANTS: readonly KnownAssistant[] = [
+const KNOWN_ASSISTANTS: readonly KnownAssistant[] = [
   { name: "Instinct", saved: /\binstinct\b/i, intro: /\b(?:I'?m|this is|it'?s) instinct\b/i },
   { name: "Pally", saved: /\bpally\b/i, intro: /\b(?:I'?m|this is|it'?s) pally\b/i },
   { name: "Poke", saved: /\bpoke\b/i, intro: /\b(?:I'?m|this is|it'?s) poke\b/i },
@@ -96,18 +96,30 @@ function morningPlan(text: string): boolean {
   return DAY_PLAN_WORD.test(text.slice(greeting.index + greeting[0].length));
 }
 
-const regexTest = (pattern: RegExp) => (text: string) => pattern.test(text);
-
-export const ASSISTANT_PHRASES: readonly ((text: string) => boolean)[] = [
-  regexTest(/\bI'?m your (?:personal )?assistant\b/i),
-  regexTest(/\bI'?m an AI\b/i),
-  regexTest(/\bwant me to\b/i),
-  regexTest(/\bI'?ll remind you\b/i),
-  regexTest(/reminder:/i),
-  regexTest(/^done\b/i),
-  morningPlan,
-  regexTest(/\bhere'?s your\b/i),
+// A text that holds a phrase holds a match of its pattern; the morning phrase's is the greeting.
+const PHRASE_PATTERNS: readonly RegExp[] = [
+  /\bI'?m your (?:personal )?assistant\b/i,
+  /\bI'?m an AI\b/i,
+  /\bwant me to\b/i,
+  /\bI'?ll remind you\b/i,
+  /reminder:/i,
+  /^done\b/i,
+  GOOD_MORNING,
+  /\bhere'?s your\b/i,
 ];
+
+const ASSISTANT_PHRASES: readonly ((text: string) => boolean)[] = PHRASE_PATTERNS.map((pattern) =>
+  pattern === GOOD_MORNING ? morningPlan : (text: string) => pattern.test(text),
+);
+
+/**
+ * Matches every text that any introduction or phrase could match: most texts are tested once,
+ * and only the few that pass are tested pattern by pattern.
+ */
+const ANY_PATTERN = new RegExp(
+  [...KNOWN_ASSISTANTS.map((a) => a.intro), ...PHRASE_PATTERNS].map((p) => `(?:${p.source})`).join("|"),
+  "i",
+);
 
 const LIST_LINE = /\n[^\S\n]*(?:[-•*]|\d+[.)])\s/;
 const E164 = /^\+[1-9]\d{7,14}$/;
@@ -149,7 +161,7 @@ export function dropReason(chat: MessagesChat, ownNumbers: ReadonlySet<string>):
 
 /** The element at index n / 2 (rounded down) of the values sorted ascending; `values` is not empty. */
 export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = Float64Array.from(values).sort();
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
@@ -187,7 +199,18 @@ export function scoreChat(chat: MessagesChat): ScoredChat {
   let score = 0;
   const why: string[] = [];
   const incoming = chat.messages.filter((m) => !m.from_me);
-  const texts = incoming.map((m) => patternText(m.text));
+
+  // One pass over the incoming texts for every pattern.
+  const introduces = KNOWN_ASSISTANTS.map(() => false);
+  const says = ASSISTANT_PHRASES.map(() => false);
+  let listTexts = 0;
+  for (const message of incoming) {
+    const text = patternText(message.text);
+    if (text.includes("\n") && LIST_LINE.test(text)) listTexts++;
+    if (!ANY_PATTERN.test(text)) continue;
+    KNOWN_ASSISTANTS.forEach((a, i) => (introduces[i] ||= a.intro.test(text)));
+    ASSISTANT_PHRASES.forEach((phrase, i) => (says[i] ||= phrase(text)));
+  }
 
   const name = patternText(chat.name);
   const saved = KNOWN_ASSISTANTS.find((a) => a.saved.test(name));
@@ -195,7 +218,7 @@ export function scoreChat(chat: MessagesChat): ScoredChat {
     score += 5;
     why.push(`saved as ${saved.name}`);
   } else {
-    const introduced = KNOWN_ASSISTANTS.find((a) => texts.some((t) => a.intro.test(t)));
+    const introduced = KNOWN_ASSISTANTS.find((_, i) => introduces[i]);
     if (introduced) {
       score += 4;
       why.push(`introduces itself as ${introduced.name}`);
@@ -218,7 +241,7 @@ export function scoreChat(chat: MessagesChat): ScoredChat {
 
   if (incoming.length > 0) {
     const long = median(incoming.map((m) => (m.text ?? "").length)) >= LONG_TEXT_UNITS;
-    if (long || texts.filter((t) => LIST_LINE.test(t)).length * 10 >= incoming.length * 3) {
+    if (long || listTexts * 10 >= incoming.length * 3) {
       score += 2;
       why.push("writes long or structured messages");
     }
@@ -230,7 +253,7 @@ export function scoreChat(chat: MessagesChat): ScoredChat {
     why.push("writes first at the same hour");
   }
 
-  const phrases = ASSISTANT_PHRASES.filter((phrase) => texts.some(phrase)).length;
+  const phrases = says.filter(Boolean).length;
   if (phrases > 0) {
     score += Math.min(phrases, MAX_PHRASE_POINTS);
     why.push(`${phrases} assistant phrase${phrases === 1 ? "" : "s"}`);

@@ -134,6 +134,7 @@ describe("scoreChat", () => {
     ["its", chat("Sam", incoming(["its poke here"])), 4, ["introduces itself as Poke"]],
     ["a typographic apostrophe", chat("Sam", incoming(["I’m Poke"])), 0, []],
     ["a longer word after the name", chat("Sam", incoming(["I'm Pokemon fan"])), 0, []],
+    ["the Kelvin sign is not a k", chat("Sam", incoming(["I'm Po\u212Ae"])), 0, []],
     [
       "the person's own introduction",
       chat(
@@ -361,6 +362,7 @@ describe("scoreChat", () => {
       ["Here's your tea", true],
       ["heres your tea", true],
       ["Here’s your tea", false],
+      ["I'm your a\u017F\u017Fistant (long s)", false],
     ];
     for (const [text, counts] of phrases) {
       test(JSON.stringify(text), () => {
@@ -380,6 +382,7 @@ describe("scoreChat", () => {
       ["x\n\n- a", true],
       ["x\r\n- a", true],
       ["x\n-\n", true],
+      ["\n- a", true],
       ["- a", false],
       ["x\n-a", false],
       ["x\n12 a", false],

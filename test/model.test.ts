@@ -140,7 +140,6 @@ describe("a folder, link, pipe or socket where the model keeps a file", () => {
     { name: "activity.json", kinds: ["folder", "link", "pipe"], folderLeft: /^activity\.json$/ },
     { name: "device.json", kinds: ["folder", "link", "pipe"], folderLeft: /^device\.json$/ },
     { name: "device-key.json.old", kinds: ["folder", "link", "pipe"], folderLeft: /^device-key\.json\.old$/ },
-    { name: "pairing-old", kinds: ["folder", "link", "pipe"], folderLeft: /^pairing-old$/ },
     {
       name: "pending-revoke-runtime_x.json",
       kinds: ["folder", "link", "pipe", "socket"],

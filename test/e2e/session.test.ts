@@ -354,7 +354,8 @@ describe("the app against the fake directory", { concurrency: true }, () => {
     }
     for (const name of ["pending-revoke-runtime_x.json", "registration-intent-x.json"]) {
       assert.ok(left.includes(`${name}.unreadable`), `${name} is moved aside`);
-      assert.equal(first.count(`${name} is a folder, not a file; moved it aside as ${name}.unreadable`), 1);
+      // The start-up tidy finds it first and moves it aside with its own line.
+      assert.equal(first.count(`${name} was moved aside as ${name}.unreadable: `), 1);
     }
     assert.ok(left.includes("machine.json.unreadable"));
     assert.equal(await readFile(join(data, "machine.json.unreadable", "inside.txt"), "utf8"), "kept");

@@ -4,6 +4,7 @@ import type { AppShell } from "./app-shell.ts";
 import type { CrashClient } from "./crash-client.ts";
 import type { Notifications } from "./notifications.ts";
 import type { Privacy } from "./privacy.ts";
+import type { Schemes } from "./schemes.ts";
 import type { Sessions } from "./sessions.ts";
 import type { StubServer } from "./stub-server.ts";
 import type { BundleTools } from "./bundles.ts";
@@ -41,6 +42,8 @@ export interface Platform {
   crash: CrashClient;
   windows: Windows;
   sessions: Sessions;
+  /** The app's own schemes (the shell's pages), answered per session. */
+  schemes: Schemes;
   notifications: Notifications;
   stubs?: StubsPlatform;
   /** Absent where helpers cannot run (the recording platform, unless a test gives one). */

@@ -61,6 +61,13 @@ export interface LoadFailure {
   url: string;
 }
 
+/** A top-frame navigation whose answer arrived (redirects left out). */
+export interface Navigation {
+  url: string;
+  /** The HTTP status of the answer; 0 for a document that had none. */
+  status: number;
+}
+
 export interface Page {
   /** Unique for the process, never reused. */
   readonly id: number;
@@ -90,6 +97,8 @@ export interface Page {
    * and stopped navigations are not reported.
    */
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe;
+  /** A top-frame navigation got its answer, with the answer's status (an error page included). */
+  onNavigated(listener: (navigation: Navigation) => void): Unsubscribe;
   /**
    * The page's renderer process ended (crash, kill, out of memory), or the page went away
    * without the shell closing it (its browser ended).

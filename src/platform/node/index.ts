@@ -89,6 +89,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     crash: new NodeCrashClient(),
     windows: chromium,
     sessions: chromium,
+    schemes: chromium,
     notifications,
     helpers: { launcher: new NodeHelperLauncher(), bundles },
     images: createSharpImages(),

@@ -3,6 +3,7 @@ import type { Platform } from "../../../src/platform/index.ts";
 import { FakeAppShell, type FakeAppShellOptions } from "./app-shell.ts";
 import { FakeCrashClient } from "./crash-client.ts";
 import { FakeNotifications } from "./notifications.ts";
+import { FakeSchemes } from "./schemes.ts";
 import { FakeToolRunner } from "./tool-runner.ts";
 import { FakeSessions, FakeWindows } from "./windows.ts";
 
@@ -13,6 +14,7 @@ export interface FakePlatform extends Platform {
   windows: FakeWindows;
   sessions: FakeSessions;
   notifications: FakeNotifications;
+  schemes: FakeSchemes;
 }
 
 export function createFakePlatform(options: FakeAppShellOptions = {}): FakePlatform {
@@ -23,11 +25,13 @@ export function createFakePlatform(options: FakeAppShellOptions = {}): FakePlatf
     windows: new FakeWindows(),
     sessions: new FakeSessions(),
     notifications: new FakeNotifications(),
+    schemes: new FakeSchemes(),
   };
 }
 
 export { FakeAppShell } from "./app-shell.ts";
 export { FakeCrashClient } from "./crash-client.ts";
 export { FakeNotifications, FakeNotification } from "./notifications.ts";
+export { FakeSchemes } from "./schemes.ts";
 export { FakeToolRunner, FakeChild, output, result } from "./tool-runner.ts";
 export { FakePage, FakePort, FakeSession, FakeSessions, FakeWindow, FakeWindows } from "./windows.ts";

@@ -108,6 +108,8 @@ export class ChromiumPage implements Page, PortOwner {
   private baked: { chord: KeyChord; entry: KeyInterception }[] = [];
   private scriptIds: string[] = [];
   private preparing: Promise<void> = Promise.resolve();
+  /** Loads of the shell's that have not reached their document yet. */
+  private navigating = 0;
   private mainFrameId = "";
   private readonly frames = new Map<string, FrameState>();
   private readonly contexts = new Map<number, string>();
@@ -409,20 +411,32 @@ export class ChromiumPage implements Page, PortOwner {
       }
       const pw = this.pw;
       if (!pw || this.destroyed) return;
-      // One script registration at a time: two loads close together must not both add scripts.
-      const prepared = this.preparing.then(() => this.prepareScripts());
-      this.preparing = prepared.catch(() => undefined);
-      await prepared;
       const href = await this.session.loadAddress(new URL(url).href);
       // The request carries no fragment.
       const requested = new URL(href);
       requested.hash = "";
-      this.shellLoads.add(requested.href);
-      try {
-        await pw.goto(href, { waitUntil: "domcontentloaded", timeout: 0 });
-      } finally {
-        this.shellLoads.delete(requested.href);
-      }
+      // One load starts at a time: its scripts are registered, then its navigation begins.
+      // Chromium holds a script removal until a navigation still waiting for its answer ends,
+      // so a load that replaces one stops that one first.
+      const started = this.preparing.then(async () => {
+        if (this.navigating > 0) await this.cdp?.send("Page.stopLoading").catch(() => undefined);
+        await this.prepareScripts();
+        this.shellLoads.add(requested.href);
+        this.navigating++;
+        const navigation = pw.goto(href, { waitUntil: "domcontentloaded", timeout: 0 }).finally(() => {
+          this.navigating--;
+          this.shellLoads.delete(requested.href);
+        });
+        // Wrapped, so that the chain waits for the start only.
+        return { navigation };
+      });
+      this.preparing = started.then(
+        () => undefined,
+        () => undefined,
+      );
+      await (
+        await started
+      ).navigation;
     } finally {
       this.firstLoad.resolve();
     }

@@ -5,6 +5,7 @@ import type { CrashClient } from "./crash-client.ts";
 import type { Notifications } from "./notifications.ts";
 import type { Privacy } from "./privacy.ts";
 import type { Schemes } from "./schemes.ts";
+import type { Screen } from "./screen.ts";
 import type { Sessions } from "./sessions.ts";
 import type { StubServer } from "./stub-server.ts";
 import type { BundleTools } from "./bundles.ts";
@@ -44,6 +45,7 @@ export interface Platform {
   sessions: Sessions;
   /** The app's own schemes (the shell's pages), answered per session. */
   schemes: Schemes;
+  screen: Screen;
   notifications: Notifications;
   stubs?: StubsPlatform;
   /** Absent where helpers cannot run (the recording platform, unless a test gives one). */

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readBridgeScript, type AppEntryLike } from "../../src/app-windows.ts";
 import { ManualClock } from "../../src/lib/clock.ts";
+import { Guide } from "../../src/onboarding/guide.ts";
 import { LOAD_DEADLINE_MS, NEUTRAL_URL, OnboardingWindow } from "../../src/onboarding/onboarding-window.ts";
 import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
 import { setReportSink } from "../../src/report.ts";
@@ -172,5 +173,22 @@ describe("the onboarding window in Chromium", { skip: chromiumPath ? false : "ch
     await pw.close();
     await consent;
     assert.equal(done, true);
+  });
+
+  test("the guide shows a label's markup as text, without running anything, beside System Settings", async () => {
+    const guide = new Guide({ windows: platform, workArea: () => ({ x: 0, y: 25, width: 1440, height: 805 }) });
+    guide.show(`<b>Full Disk</b> & "Access"`, true);
+    const note = await waitFor("the note", () => {
+      const win = [...platform["windows"]].at(-1)!;
+      return win.isVisible() ? win : undefined;
+    });
+    assert.equal(note.options?.kind, "note");
+    const pw = platform.playwrightPage(note.page)!;
+    assert.equal(await pw.textContent(".title"), `Turn on Tamberwick Desktop for <b>Full Disk</b> & "Access"`);
+    assert.equal(await pw.$$eval("b, script", (found) => found.length), 0);
+    mkdirSync(SCREENS, { recursive: true });
+    await pw.screenshot({ path: join(SCREENS, "guide.png"), omitBackground: true });
+    guide.hide();
+    assert.equal(note.isDestroyed(), true);
   });
 });

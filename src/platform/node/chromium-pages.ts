@@ -82,6 +82,14 @@ export interface PageSession {
   pageAddress(address: string): string;
 }
 
+/** How a page runs and shows beyond its size. */
+export interface PageLook {
+  /** False: the page's own scripts never run. */
+  scripts?: boolean;
+  /** Drawn over a transparent background (a note). */
+  transparent?: boolean;
+}
+
 interface FrameState {
   url: string;
   parentId: string | undefined;
@@ -135,6 +143,7 @@ export class ChromiumPage implements Page, PortOwner {
     private readonly bridge: BridgeScript | undefined,
     private readonly viewport: { width: number; height: number },
     private readonly hidden: boolean,
+    private readonly look: PageLook = {},
   ) {
     this.ready = this.setUp();
     this.ready.catch((error: unknown) => {
@@ -212,6 +221,10 @@ export class ChromiumPage implements Page, PortOwner {
     this.frames.set(this.mainFrameId, { url: this.pageAddress(tree.frameTree.frame.url), parentId: undefined });
     await cdp.send("Network.setUserAgentOverride", { userAgent: await this.session.userAgent(pw) });
     await pw.setViewportSize(this.viewport);
+    if (this.look.scripts === false) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
+    if (this.look.transparent) {
+      await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
+    }
     if (this.hidden && !this.host.headless()) {
       // With a display, a hidden page still has a browser window: keep it out of the way.
       try {

@@ -18,7 +18,7 @@ import type {
   Windows,
 } from "../windows.ts";
 import { isHeadless, type ChromiumOptions } from "./chromium-launch.ts";
-import { ChromiumPage, type PageHost } from "./chromium-pages.ts";
+import { ChromiumPage, type PageHost, type PageLook } from "./chromium-pages.ts";
 import { ChromiumSession, type SessionHost } from "./chromium-session.ts";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.ts";
 import { LoopbackSchemes } from "./shell-scheme-server.ts";
@@ -68,16 +68,18 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
     bridge: BridgeScript | undefined,
     size: { width: number; height: number },
     hidden: boolean,
+    look: PageLook = {},
   ): ChromiumPage {
-    const page = new ChromiumPage(this, this.get(session), bridge, size, hidden);
+    const page = new ChromiumPage(this, this.get(session), bridge, size, hidden, look);
     this.pages.add(page);
     return page;
   }
 
   create(options: WindowOptions): PageWindow {
     const size = { width: options.width, height: options.height };
-    const page = this.createPage(options.session, options.bridge, size, options.hidden === true);
-    const win = new ChromiumWindow(page, options.hidden === true, this, size);
+    const look = { ...(options.scripts === false ? { scripts: false } : {}), transparent: options.kind === "note" };
+    const page = this.createPage(options.session, options.bridge, size, options.hidden === true, look);
+    const win = new ChromiumWindow(page, options.hidden === true, this, size, options);
     this.windows.add(win);
     win.onClosed(() => this.windows.delete(win));
     return win;

@@ -20,6 +20,9 @@ export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
 /** Where Chromium is, when it is not `chromium` on PATH. */
 export const CHROMIUM_VARIABLE = "TAMBERWICK_CHROMIUM";
 
+/** The stand-in's one display: no screen of its own, so a laptop's, with its menu bar and Dock. */
+export const STAND_IN_WORK_AREA = Object.freeze({ x: 0, y: 25, width: 1440, height: 805 });
+
 /** How long the exit waits for Chromium to close; the driver kills what is left when the process ends. */
 export const CHROMIUM_CLOSE_BOUND_MS = 5_000;
 
@@ -90,6 +93,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     windows: chromium,
     sessions: chromium,
     schemes: chromium,
+    screen: { primaryWorkArea: () => ({ ...STAND_IN_WORK_AREA }) },
     notifications,
     helpers: { launcher: new NodeHelperLauncher(), bundles },
     images: createSharpImages(),

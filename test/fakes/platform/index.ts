@@ -1,5 +1,6 @@
 // The recording platform: every concern in memory, for unit tests of features and core modules.
 import type { Platform } from "../../../src/platform/index.ts";
+import type { Rect } from "../../../src/platform/screen.ts";
 import { FakeAppShell, type FakeAppShellOptions } from "./app-shell.ts";
 import { FakeCrashClient } from "./crash-client.ts";
 import { FakeNotifications } from "./notifications.ts";
@@ -15,6 +16,7 @@ export interface FakePlatform extends Platform {
   sessions: FakeSessions;
   notifications: FakeNotifications;
   schemes: FakeSchemes;
+  screen: { primaryWorkArea(): Rect };
 }
 
 export function createFakePlatform(options: FakeAppShellOptions = {}): FakePlatform {
@@ -26,6 +28,7 @@ export function createFakePlatform(options: FakeAppShellOptions = {}): FakePlatf
     sessions: new FakeSessions(),
     notifications: new FakeNotifications(),
     schemes: new FakeSchemes(),
+    screen: { primaryWorkArea: () => ({ x: 0, y: 25, width: 1512, height: 919 }) },
   };
 }
 

@@ -2,6 +2,7 @@
 // need; main.ts picks the implementation (the Node stand-in here, a recording fake in tests).
 import type { AppShell } from "./app-shell.ts";
 import type { CrashClient } from "./crash-client.ts";
+import type { DownloadOrigins } from "./downloads.ts";
 import type { Notifications } from "./notifications.ts";
 import type { Privacy } from "./privacy.ts";
 import type { Schemes } from "./schemes.ts";
@@ -46,6 +47,8 @@ export interface Platform {
   /** The app's own schemes (the shell's pages), answered per session. */
   schemes: Schemes;
   screen: Screen;
+  /** Where the app's download came from (the install token's link). */
+  downloads: DownloadOrigins;
   notifications: Notifications;
   stubs?: StubsPlatform;
   /** Absent where helpers cannot run (the recording platform, unless a test gives one). */

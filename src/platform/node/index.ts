@@ -1,5 +1,7 @@
 // The Node/Linux stand-in platform.
+import { homedir } from "node:os";
 import { join } from "node:path";
+import { NO_DOWNLOAD_ORIGINS } from "../downloads.ts";
 import { logError } from "../../lib/log.ts";
 import type { Platform } from "../index.ts";
 import { NodeAppShell, type NodeAppShellOptions } from "./app-shell.ts";
@@ -14,6 +16,7 @@ import { MacBundleTools } from "./bundles-macos.ts";
 import { NodeHelperLauncher } from "./helper-launcher.ts";
 import { createSharpImages } from "./images.ts";
 import { resolveLocalhostNames } from "./localhost-names.ts";
+import { MacDownloadOrigins } from "./download-origins-macos.ts";
 
 /** The run's helper signing key (the stand-in's setting; a Mac checks with codesign instead). */
 export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
@@ -94,6 +97,12 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sessions: chromium,
     schemes: chromium,
     screen: { primaryWorkArea: () => ({ ...STAND_IN_WORK_AREA }) },
+    downloads: shell.isMac
+      ? new MacDownloadOrigins(tools, {
+          downloadsDir: join(homedir(), "Downloads"),
+          executablePath: shell.executablePath,
+        })
+      : NO_DOWNLOAD_ORIGINS,
     notifications,
     helpers: { launcher: new NodeHelperLauncher(), bundles },
     images: createSharpImages(),

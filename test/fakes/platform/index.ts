@@ -1,4 +1,5 @@
 // The recording platform: every concern in memory, for unit tests of features and core modules.
+import type { DownloadOrigins } from "../../../src/platform/downloads.ts";
 import type { Platform } from "../../../src/platform/index.ts";
 import type { Rect } from "../../../src/platform/screen.ts";
 import { FakeAppShell, type FakeAppShellOptions } from "./app-shell.ts";
@@ -17,6 +18,19 @@ export interface FakePlatform extends Platform {
   notifications: FakeNotifications;
   schemes: FakeSchemes;
   screen: { primaryWorkArea(): Rect };
+  downloads: FakeDownloadOrigins;
+}
+
+/** Where-from records a test lays out, read in order; `fail` ends the reading with that error. */
+export class FakeDownloadOrigins implements DownloadOrigins {
+  records: (readonly string[])[] = [];
+  fail: Error | undefined;
+  readonly patterns: string[] = [];
+  async *whereFroms(pattern: string): AsyncIterable<readonly string[]> {
+    this.patterns.push(pattern);
+    for (const record of this.records) yield record;
+    if (this.fail) throw this.fail;
+  }
 }
 
 export function createFakePlatform(options: FakeAppShellOptions = {}): FakePlatform {
@@ -29,6 +43,7 @@ export function createFakePlatform(options: FakeAppShellOptions = {}): FakePlatf
     notifications: new FakeNotifications(),
     schemes: new FakeSchemes(),
     screen: { primaryWorkArea: () => ({ x: 0, y: 25, width: 1512, height: 919 }) },
+    downloads: new FakeDownloadOrigins(),
   };
 }
 

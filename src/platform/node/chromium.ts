@@ -3,6 +3,7 @@
 // the driver itself is loaded with the first launch.
 import type { Page as PwPage } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
+import type { SchemeHandler, Schemes } from "../schemes.ts";
 import type { SessionRef, Sessions } from "../sessions.ts";
 import type {
   BridgeScript,
@@ -17,9 +18,10 @@ import type {
   Windows,
 } from "../windows.ts";
 import { isHeadless, type ChromiumOptions } from "./chromium-launch.ts";
-import { ChromiumPage, type PageHost } from "./chromium-pages.ts";
+import { ChromiumPage, type PageHost, type PageLook } from "./chromium-pages.ts";
 import { ChromiumSession, type SessionHost } from "./chromium-session.ts";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.ts";
+import { LoopbackSchemes } from "./shell-scheme-server.ts";
 
 export { findChromium, type ChromiumOptions } from "./chromium-launch.ts";
 
@@ -29,7 +31,7 @@ interface Delivery {
   ports: readonly PagePort[];
 }
 
-export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHost, WindowHost {
+export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, SessionHost, WindowHost {
   private readonly sessions = new Map<string, ChromiumSession>();
   private readonly pages = new Set<ChromiumPage>();
   private readonly byPw = new Map<PwPage, ChromiumPage>();
@@ -38,6 +40,7 @@ export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHos
   private readonly listeners = new Map<string, Emitter<Delivery>>();
   private readonly syncHandlers = new Map<string, SyncHandler>();
   userAgentSuffix = "";
+  readonly schemes = new LoopbackSchemes();
 
   constructor(readonly options: ChromiumOptions) {}
 
@@ -65,19 +68,28 @@ export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHos
     bridge: BridgeScript | undefined,
     size: { width: number; height: number },
     hidden: boolean,
+    look: PageLook = {},
   ): ChromiumPage {
-    const page = new ChromiumPage(this, this.get(session), bridge, size, hidden);
+    const page = new ChromiumPage(this, this.get(session), bridge, size, hidden, look);
     this.pages.add(page);
     return page;
   }
 
   create(options: WindowOptions): PageWindow {
     const size = { width: options.width, height: options.height };
-    const page = this.createPage(options.session, options.bridge, size, options.hidden === true);
-    const win = new ChromiumWindow(page, options.hidden === true, this, size);
+    const look = { ...(options.scripts === false ? { scripts: false } : {}), transparent: options.kind === "note" };
+    const page = this.createPage(options.session, options.bridge, size, options.hidden === true, look);
+    const win = new ChromiumWindow(page, options.hidden === true, this, size, options);
     this.windows.add(win);
     win.onClosed(() => this.windows.delete(win));
     return win;
+  }
+
+  serves(session: SessionRef, scheme: string): boolean {
+    return this.schemes.serves(session, scheme);
+  }
+  serve(session: SessionRef, scheme: string, handler: SchemeHandler): void {
+    this.schemes.serve(session, scheme, handler);
   }
 
   appendUserAgent(token: string): void {
@@ -145,7 +157,7 @@ export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHos
     const url = pw.url();
     await pw.close().catch(() => undefined);
     const page = this.byPw.get(opener);
-    if (page && url && url !== "about:blank") page.newWindow.fire(url);
+    if (page && url && url !== "about:blank") page.newWindow.fire(page.pageAddress(url));
   }
 
   /** The playwright page behind a page, for tests that press keys as a person would. */
@@ -158,6 +170,6 @@ export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHos
     for (const page of [...this.pages]) page.markDestroyed();
     const sessions = [...this.sessions.values()];
     this.sessions.clear();
-    await Promise.all(sessions.map((s) => s.close()));
+    await Promise.all([...sessions.map((s) => s.close()), this.schemes.close()]);
   }
 }

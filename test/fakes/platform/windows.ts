@@ -13,6 +13,7 @@ import type {
   KeyChord,
   LoadFailure,
   MessageListener,
+  Navigation,
   Page,
   PageMessage,
   PagePort,
@@ -90,6 +91,7 @@ export class FakePage implements Page {
   readonly newWindow = new Listeners<[string]>();
   readonly loaded = new Listeners<[]>();
   readonly loadFailed = new Listeners<[LoadFailure]>();
+  readonly navigated = new Listeners<[Navigation]>();
   readonly rendererGone = new Listeners<[string]>();
   readonly documentChanged = new Listeners<[]>();
   readonly destroyedListeners = new Listeners<[]>();
@@ -135,6 +137,9 @@ export class FakePage implements Page {
   }
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
     return this.loadFailed.add(listener);
+  }
+  onNavigated(listener: (navigation: Navigation) => void): Unsubscribe {
+    return this.navigated.add(listener);
   }
   onRendererGone(listener: (reason: string) => void): Unsubscribe {
     return this.rendererGone.add(listener);

@@ -315,6 +315,11 @@ export class SetupFile implements SetupRecord {
     return this.saving.run(() => writePrivate(this.file, text));
   }
 
+  /** Settles once every save asked so far has ended, either way. */
+  saved(): Promise<void> {
+    return this.saving.idle();
+  }
+
   /** Whether `setup.json` holds the saved step of an unfinished flow. */
   resumable(): boolean {
     return this.state.onboarding !== undefined;
@@ -561,6 +566,11 @@ export class Setup implements SetupController {
 
   isSetUp(appId: string): boolean {
     return this.store.isSetUp(appId);
+  }
+
+  /** Settles once every save of `setup.json` asked so far has ended, either way. */
+  saved(): Promise<void> {
+    return this.store.saved();
   }
 
   resumable(): boolean {

@@ -21,6 +21,7 @@ const home = (fields: Parameters<typeof app>[1] = {}) => app(HOME, { helpers: ["
 const notes = (fields: Parameters<typeof app>[1] = {}) => app(NOTES, { helpers: ["audio"], ...fields });
 
 async function saved(k: Kit): Promise<Record<string, unknown>> {
+  await k.setup.saved();
   return JSON.parse(await readFile(join(k.dir, "setup.json"), "utf8")) as Record<string, unknown>;
 }
 

@@ -187,8 +187,11 @@ export interface Kit {
 }
 
 const folders: string[] = [];
+const built: Setup[] = [];
 
+/** Removes the kits' data folders once their saves have ended. */
 export async function removeKitFolders(): Promise<void> {
+  for (const setup of built.splice(0)) await setup.saved();
   setReportSink(() => undefined);
   for (const dir of folders.splice(0)) await rm(dir, { recursive: true, force: true });
 }
@@ -296,6 +299,7 @@ export async function kit(options: { dir?: string; apps?: AppEntry[]; listed?: b
   });
   const build = async () => {
     const setup = new Setup(makeHost());
+    built.push(setup);
     await setup.load();
     setup.watch();
     k.setup = setup;

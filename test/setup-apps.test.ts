@@ -173,6 +173,17 @@ describe("a setup link", () => {
     assert.equal(k.window.consents.length, 2, "once it ended, a new link starts again");
   });
 
+  test("a link that arrives before the device model exists starts its setup once it does", async () => {
+    const k = await kit({ apps: [app(NOTES)], listed: false, modelLater: true });
+    const started = k.setup.start(NOTES);
+    await settle();
+    assert.equal(k.window.shown.length, 0);
+    k.buildModel();
+    await started;
+    assert.equal(k.window.last.flow, "link");
+    assert.equal(k.window.last.app.app_id, NOTES);
+  });
+
   test("the app the directory names at sign-in is set up once no flow runs", async () => {
     const k = await kit({ apps: [app(NOTES)] });
     k.model.pending = NOTES;

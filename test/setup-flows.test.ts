@@ -305,6 +305,104 @@ describe("a double click never skips a step", () => {
   });
 });
 
+describe("the choice", () => {
+  test("takes the home app and the listed chosen apps once each, in order", async () => {
+    const k = await kit({ apps: [home(), notes(), app("app:mail")] });
+    await toChooser(k);
+    await k.setup.choose([NOTES, "app:ghost", NOTES, HOME, "app:mail"]);
+    assert.deepEqual(
+      k.setup.session?.segments.map((s) => [s.app_id, s.steps.length]),
+      [
+        [HOME, 4],
+        [NOTES, 1],
+        ["app:mail", 1],
+        [HOME, 1],
+      ],
+    );
+    assert.deepEqual(k.window.consents, []);
+    assert.equal(k.window.last.step, "permissions");
+  });
+
+  test("with nothing chosen, no segment is added", async () => {
+    const k = await kit({ apps: [home()] });
+    await toChooser(k);
+    await k.setup.choose([]);
+    assert.deepEqual(k.setup.session?.segments, installSegments());
+  });
+
+  test("an app left off in its consent window is told and keeps its place; the home app left off keeps the chooser", async () => {
+    const k = await kit({ apps: [home({ on: false }), notes({ on: false })] });
+    await toChooser(k);
+    await k.setup.choose([NOTES]);
+    await settle();
+    assert.deepEqual(k.messages, ["Internet was not turned on"]);
+    assert.equal(k.window.last.step, "choose");
+    assert.equal(k.window.consents.length, 1, "the chooser stops at the home app");
+
+    k.window.onConsent = (url) => {
+      if (url.endsWith("/internet")) k.directory = [home(), notes({ on: false })];
+    };
+    await k.setup.choose([NOTES]);
+    await settle();
+    assert.deepEqual(k.messages, ["Internet was not turned on", "Notes was not turned on"]);
+    assert.deepEqual(
+      k.setup.session?.segments.map((s) => s.app_id),
+      [HOME, NOTES, HOME],
+    );
+    assert.equal(k.window.last.step, "permissions");
+  });
+
+  test("a window closed while a consent window is open ends the choice", async () => {
+    const k = await kit({ apps: [home({ on: false })] });
+    await toChooser(k);
+    k.window.onConsent = () => {
+      k.directory = [home()];
+      k.window.closedBy(true);
+    };
+    await k.setup.choose([]);
+    assert.equal(k.setup.session, null);
+    assert.equal(k.window.shown.length, 3, "the closed window is not shown again");
+    assert.equal((await saved(k)).onboarding !== undefined, true);
+  });
+});
+
+describe("the page's address", () => {
+  for (const [what, path, url] of [
+    ["a path on the app's origin", "/welcome?x=1", "https://internet.apps.test/welcome?x=1"],
+    ["a path to another host", "//elsewhere.test/x", NEUTRAL_URL],
+    ["a whole address elsewhere", "https://elsewhere.test/x", NEUTRAL_URL],
+    ["a script address", "javascript:alert(1)", NEUTRAL_URL],
+    ["no page", null, NEUTRAL_URL],
+    ["an empty page", "", NEUTRAL_URL],
+  ] as const) {
+    test(`an onboarding page that is ${what} is shown as ${url === NEUTRAL_URL ? "the neutral page" : "itself"}`, async () => {
+      const k = await kit({ apps: [home({ onboarding_path: path })] });
+      await k.setup.begin();
+      assert.equal(k.window.url, url);
+    });
+  }
+
+  test("a saved install record of the wrong shape gives neither its address nor its texts", async () => {
+    const k = await kit();
+    const install = {
+      app_id: NOTES,
+      token: "tok",
+      name: 5,
+      logo_url: "https://x.test/l.png",
+      onboarding_url: "javascript:x",
+    };
+    const segments = installSegments(NOTES);
+    await writeFile(
+      join(k.dir, "setup.json"),
+      JSON.stringify({ onboarding: { flow: "install", segments, index: 0, step: "welcome", install } }),
+    );
+    await k.setup.load();
+    await k.setup.begin();
+    assert.equal(k.window.url, NEUTRAL_URL);
+    assert.deepEqual(k.window.last.app, { app_id: NOTES, name: "Tamberwick", logo_url: null, tagline: "" });
+  });
+});
+
 describe("page calls at the wrong step", () => {
   const cases: {
     name: string;

@@ -182,6 +182,10 @@ export interface Kit {
   redeemAnswer: unknown;
   installIdFailure: Error | undefined;
   reports: { site: string; message: string }[];
+  /** Whether the device model exists yet (start-up builds it after setup). */
+  modelBuilt: boolean;
+  /** Start-up builds the device model, and setup starts watching it. */
+  buildModel(): void;
   /** A new controller over the same data folder and fakes, as after a relaunch. */
   relaunch(): Promise<Setup>;
 }
@@ -197,7 +201,9 @@ export async function removeKitFolders(): Promise<void> {
 }
 
 /** A loaded, watching controller over a fresh data folder (or `dir`), with the directory's list read unless told. */
-export async function kit(options: { dir?: string; apps?: AppEntry[]; listed?: boolean } = {}): Promise<Kit> {
+export async function kit(
+  options: { dir?: string; apps?: AppEntry[]; listed?: boolean; modelLater?: boolean } = {},
+): Promise<Kit> {
   const dir = options.dir ?? (await mkdtemp(join(tmpdir(), "tw-setup-")));
   if (!options.dir) folders.push(dir);
   const reports: Kit["reports"] = [];
@@ -233,8 +239,9 @@ export async function kit(options: { dir?: string; apps?: AppEntry[]; listed?: b
     redeemed: [],
     redeemAnswer: null,
     installIdFailure: undefined,
+    modelBuilt: !options.modelLater,
     reports,
-  } as Omit<Kit, "setup" | "relaunch"> as Kit;
+  } as Omit<Kit, "setup" | "relaunch" | "buildModel"> as Kit;
   // Until the first refresh the app's list is empty, as after a launch while signed out.
   k.apps = options.listed === false ? [] : [...k.directory];
   const makeHost = (): SetupHost => ({
@@ -258,7 +265,7 @@ export async function kit(options: { dir?: string; apps?: AppEntry[]; listed?: b
       show: (label) => void k.guide.push(`show ${label}`),
       hide: () => void k.guide.push("hide"),
     },
-    model: () => k.model,
+    model: () => (k.modelBuilt ? k.model : undefined),
     refresh: async () => {
       k.refreshes++;
       if (k.refreshFailure) throw k.refreshFailure;
@@ -301,9 +308,13 @@ export async function kit(options: { dir?: string; apps?: AppEntry[]; listed?: b
     const setup = new Setup(makeHost());
     built.push(setup);
     await setup.load();
-    setup.watch();
+    if (k.modelBuilt) setup.watch();
     k.setup = setup;
     return setup;
+  };
+  k.buildModel = () => {
+    k.modelBuilt = true;
+    k.setup.watch();
   };
   k.relaunch = async () => {
     // Everything but the data folder and the directory is new after a relaunch.

@@ -716,10 +716,10 @@ export class Setup implements SetupController {
       step: session.at.step,
       install: session.install,
     };
-    const saved = this.store.save();
+    const saved = this.store.save().catch((error: unknown) => this.saveFailed(error));
     this.host.window.show({ url: this.pageUrl(session), app: this.currentEntry(session) });
     if (this.startStep(session)) this.push();
-    await saved.catch((error: unknown) => this.saveFailed(error));
+    await saved;
   }
 
   /** Starts what the step needs; false when it moves on by itself and shows nothing new. */

@@ -24,6 +24,7 @@ import {
 import { DataFileError, readDataFile, removeLegacyIdentity } from "./private-files.ts";
 import { RelayClient, relayOriginOf, type RelayClientOptions, type RelayState } from "./relay.ts";
 import { identify, reportError } from "./report.ts";
+import { buildQuickCapture, type CaptureView, type QuickCaptureEnvironment } from "./sallowmere/capture.ts";
 import {
   SignInError,
   loadIntents,
@@ -105,11 +106,7 @@ export type PermissionPane = "full_disk_access" | "automation";
 
 export type { MeetingsEnvironment, MeetingsView } from "./meetings-runtime.ts";
 
-export interface SallowmereEnvironment {
-  url: string;
-  /** The members of the capture host that touch the platform. */
-  host: unknown;
-}
+export type SallowmereEnvironment = QuickCaptureEnvironment;
 
 export interface AssistantOfferEnvironment {
   url: string;
@@ -137,7 +134,7 @@ export interface ModelHost {
 
 /** What the model asks of the quick capture. */
 export interface QuickCapture {
-  readonly view: { readonly workspaces: readonly unknown[] };
+  view(): CaptureView;
   onChange(listener: () => void): () => void;
   start(owner: string): Promise<void>;
   kick(): void;
@@ -379,8 +376,8 @@ export class DeviceTrayModel {
     return this.inflight.size > waiting;
   }
 
-  sallowmere(): QuickCapture["view"] | null {
-    const view = this.capture?.view;
+  sallowmere(): CaptureView | null {
+    const view = this.capture?.view();
     return view && view.workspaces.length > 0 ? view : null;
   }
 
@@ -434,8 +431,8 @@ export class DeviceTrayModel {
 
   private async initCapture(): Promise<void> {
     const env = this.external.sallowmere;
-    const build = this.hooks.quickCapture;
-    if (!env || !build) return;
+    const build = this.hooks.quickCapture ?? buildQuickCapture;
+    if (!env) return;
     const host: ModelCaptureHost = {
       machine: () => {
         const record = this.machine?.current;

@@ -2,6 +2,7 @@
 // need; main.ts picks the implementation (the Node stand-in here, a recording fake in tests).
 import type { AppShell } from "./app-shell.ts";
 import type { CrashClient } from "./crash-client.ts";
+import type { Displays } from "./displays.ts";
 import type { Notifications } from "./notifications.ts";
 import type { Privacy } from "./privacy.ts";
 import type { Sessions } from "./sessions.ts";
@@ -48,6 +49,8 @@ export interface Platform {
   meetings?: MeetingsPlatform;
   /** Absent where PNG images cannot be decoded (the recording platform, unless a test gives one). */
   images?: Images;
+  /** Absent where the displays are not known (the recording platform, unless a test gives them). */
+  displays?: Displays;
 }
 
 export type { AppShell, QuitRequest } from "./app-shell.ts";

@@ -20,6 +20,9 @@ export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
 /** Where Chromium is, when it is not `chromium` on PATH. */
 export const CHROMIUM_VARIABLE = "TAMBERWICK_CHROMIUM";
 
+/** The stand-in's one display, the one its windows are placed on. */
+export const STAND_IN_DISPLAY = { width: 1920, height: 1080, scaleFactor: 1 } as const;
+
 /** How long the exit waits for Chromium to close; the driver kills what is left when the process ends. */
 export const CHROMIUM_CLOSE_BOUND_MS = 5_000;
 
@@ -92,6 +95,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     notifications,
     helpers: { launcher: new NodeHelperLauncher(), bundles },
     images: createSharpImages(),
+    displays: { primary: () => STAND_IN_DISPLAY },
     ...(meetings ? { meetings } : {}),
   };
 }

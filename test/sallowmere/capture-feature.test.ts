@@ -5,11 +5,13 @@ import assert from "node:assert/strict";
 import { createCtx, type Ctx, type ModelView, type SignInStateView } from "../../src/features/ctx.ts";
 import {
   CAPTURE_COMMENT_VARIABLE,
+  CAPTURE_LINK,
   isCaptureLink,
   keepScreenForMembers,
   registerSallowmere,
   startQuickCapture,
 } from "../../src/features/sallowmere.ts";
+import { routeLink } from "../../src/features/sign-in.ts";
 import { GracefulQuit } from "../../src/graceful-quit.ts";
 import { ManualClock } from "../../src/lib/clock.ts";
 import { Emitter } from "../../src/lib/emitter.ts";
@@ -139,6 +141,19 @@ describe("the environment", () => {
     assert.equal(isCaptureLink({ packaged: false }, "tamberwick-desktop://capture?x=1"), false);
     assert.equal(isCaptureLink({ packaged: true }, "tamberwick-desktop://capture"), false);
   });
+
+  for (const [packaged, captures] of [
+    [false, 1],
+    [true, 0],
+  ] as const) {
+    test(`the capture link opened in a ${packaged ? "packaged build is ignored" : "development run starts a capture"}`, async () => {
+      const { ctx } = makeCtx({}, { packaged });
+      let started = 0;
+      ctx.model = fakeModel({ captureIssue: async () => void started++ });
+      await routeLink(ctx, CAPTURE_LINK);
+      assert.equal(started, captures);
+    });
+  }
 
   test("starting a capture goes to the model once; without a model it does nothing", async () => {
     const { ctx } = makeCtx();

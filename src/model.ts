@@ -32,6 +32,7 @@ import { SignInAttempts, type SignInState } from "./model-sign-in.ts";
 import { removeLegacyIdentity } from "./private-files.ts";
 import type { RelayState } from "./relay.ts";
 import { identify, reportError } from "./report.ts";
+import type { CaptureView } from "./sallowmere/capture.ts";
 import type { RegistrationStep } from "./sign-in.ts";
 import type { ToolGroup } from "./tool-contracts.ts";
 
@@ -334,7 +335,7 @@ export class DeviceTrayModel {
     return this.inflight.size > waiting;
   }
 
-  sallowmere(): QuickCapture["view"] | null {
+  sallowmere(): CaptureView | null {
     return this.runtime.sallowmere();
   }
 

@@ -3,6 +3,7 @@
 import type { AppShell } from "./app-shell.ts";
 import type { CrashClient } from "./crash-client.ts";
 import type { DownloadOrigins } from "./downloads.ts";
+import type { Displays } from "./displays.ts";
 import type { Notifications } from "./notifications.ts";
 import type { Privacy } from "./privacy.ts";
 import type { Schemes } from "./schemes.ts";
@@ -59,6 +60,8 @@ export interface Platform {
   images?: Images;
   /** The platform's auto-update client; absent where the app cannot update itself. */
   updates?: UpdateDriver;
+  /** Absent where the displays are not known (the recording platform, unless a test gives them). */
+  displays?: Displays;
 }
 
 export type { AppShell, QuitRequest } from "./app-shell.ts";

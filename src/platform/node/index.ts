@@ -26,6 +26,8 @@ export const CHROMIUM_VARIABLE = "TAMBERWICK_CHROMIUM";
 
 /** The stand-in's one display: no screen of its own, so a laptop's, with its menu bar and Dock. */
 export const STAND_IN_WORK_AREA = Object.freeze({ x: 0, y: 25, width: 1440, height: 805 });
+/** The stand-in's one display, the one its windows are placed on. */
+export const STAND_IN_DISPLAY = { width: 1920, height: 1080, scaleFactor: 1 } as const;
 
 /** How long the exit waits for Chromium to close; the driver kills what is left when the process ends. */
 export const CHROMIUM_CLOSE_BOUND_MS = 5_000;
@@ -108,6 +110,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     helpers: { launcher: new NodeHelperLauncher(), bundles },
     images: createSharpImages(),
     updates: new NodeUpdateDriver(),
+    displays: { primary: () => STAND_IN_DISPLAY },
     ...(meetings ? { meetings } : {}),
   };
 }

@@ -24,10 +24,12 @@ export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
 /** Where Chromium is, when it is not `chromium` on PATH. */
 export const CHROMIUM_VARIABLE = "TAMBERWICK_CHROMIUM";
 
-/** The stand-in's one display: no screen of its own, so a laptop's, with its menu bar and Dock. */
+/**
+ * The stand-in's one display: no screen of its own, so a laptop's (1440 by 900 points at scale 2),
+ * and the part of it that windows may use, below its menu bar and above its Dock.
+ */
+export const STAND_IN_DISPLAY = Object.freeze({ width: 1440, height: 900, scaleFactor: 2 });
 export const STAND_IN_WORK_AREA = Object.freeze({ x: 0, y: 25, width: 1440, height: 805 });
-/** The stand-in's one display, the one its windows are placed on. */
-export const STAND_IN_DISPLAY = { width: 1920, height: 1080, scaleFactor: 1 } as const;
 
 /** How long the exit waits for Chromium to close; the driver kills what is left when the process ends. */
 export const CHROMIUM_CLOSE_BOUND_MS = 5_000;

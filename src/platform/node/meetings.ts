@@ -5,6 +5,7 @@ import { accessSync, constants } from "node:fs";
 import { helperPath } from "../../meetings/audio-tap.ts";
 import type { MeetingsPlatform } from "../index.ts";
 import { NodePrivacy } from "./privacy.ts";
+import { readProgram } from "./settings.ts";
 
 export const AUDIO_TAP_VARIABLE = "TAMBERWICK_AUDIO_TAP";
 /** The version the stand-in reports to the Meetings servers while it can record. */
@@ -12,7 +13,7 @@ export const STAND_IN_MACOS = "14.4";
 
 /** The program named by the setting or found at the development place; none when it cannot run. */
 export function nodeMeetingsPlatform(
-  path: string = process.env[AUDIO_TAP_VARIABLE]?.trim() || helperPath(),
+  path: string = readProgram(AUDIO_TAP_VARIABLE) ?? helperPath(),
 ): MeetingsPlatform | undefined {
   try {
     accessSync(path, constants.X_OK);

@@ -3,6 +3,7 @@
 import { resolveDataDir, resolveIssuer } from "../config.ts";
 import { initCrashReports } from "../crash-reports.ts";
 import { prepareDataFolder } from "../data-folder.ts";
+import { probeDefaultDirectory } from "../directory-probe.ts";
 import { setListenerErrorSink } from "../lib/emitter.ts";
 import { logError, logLine } from "../lib/log.ts";
 import { reportError } from "../report.ts";
@@ -45,6 +46,9 @@ export async function registerProcess(ctx: Ctx): Promise<void> {
   if (ctx.packaged && !shell.argv.includes(`--${AFTER_INSTALL_SWITCH}`)) {
     // The updates subsystem's installer check and wait go here (a packaged build only).
   }
+  probeDefaultDirectory({ env: ctx.env, packaged: ctx.packaged, issuer: ctx.issuer }).catch((error: unknown) =>
+    logError("The directory check failed:", error),
+  );
   ctx.proceed = true;
 }
 

@@ -124,6 +124,19 @@ describe("settings", () => {
   }
 });
 
+test("with no settings, one line says which directory the app tries and that none answers", async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), "tw-no-settings-"));
+  const app = AppProcess.start({ env: appEnvironment({ TAMBERWICK_DESKTOP_DATA_DIR: dataDir }) });
+  try {
+    await app.line(READY);
+    await app.line(/^No directory answers at http:\/\/directory\.tamberwick\.localhost:4100 /);
+    assert.equal(app.count("No directory answers"), 1);
+  } finally {
+    await app.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
 describe("start-up inputs", () => {
   let dataDir: string;
   before(async () => {

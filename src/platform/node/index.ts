@@ -18,6 +18,8 @@ import { createSharpImages } from "./images.ts";
 import { NodeUpdateDriver } from "./update-driver.ts";
 import { resolveLocalhostNames } from "./localhost-names.ts";
 import { MacDownloadOrigins } from "./download-origins-macos.ts";
+import { readProgram } from "./settings.ts";
+import { readChoice } from "../../lib/settings.ts";
 
 /** The run's helper signing key (the stand-in's setting; a Mac checks with codesign instead). */
 export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
@@ -79,7 +81,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     ? new MacBundleTools(tools)
     : new NodeBundleTools({ publicKey: options.helperPublicKey ?? process.env[HELPER_KEY_VARIABLE] });
   // Chromium starts with the first window; its profiles live in the data folder.
-  const chromiumPath = process.env[CHROMIUM_VARIABLE]?.trim();
+  const chromiumPath = readProgram(CHROMIUM_VARIABLE);
   const chromium = new ChromiumPlatform({
     profileRoot: () => join(shell.userDataDir(), "Partitions"),
     ...(chromiumPath ? { executablePath: chromiumPath } : {}),
@@ -92,7 +94,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   };
   closeChromiumLast(shell, chromium);
   const notifications = new NodeNotifications();
-  if (process.env[NOTIFICATION_CONTROL_VARIABLE] === "stdin") readNotificationControl(notifications, process.stdin);
+  if (readChoice(process.env, NOTIFICATION_CONTROL_VARIABLE, ["stdin"]) === "stdin") {
+    readNotificationControl(notifications, process.stdin);
+  }
   const meetings = nodeMeetingsPlatform();
   return {
     shell,

@@ -2,7 +2,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { NO_DOWNLOAD_ORIGINS } from "../downloads.ts";
-import { logError } from "../../lib/log.ts";
+import { logError, logLine } from "../../lib/log.ts";
 import type { Platform } from "../index.ts";
 import { NodeAppShell, type NodeAppShellOptions } from "./app-shell.ts";
 import { ChromiumPlatform } from "./chromium.ts";
@@ -20,6 +20,8 @@ import { resolveLocalhostNames } from "./localhost-names.ts";
 import { MacDownloadOrigins } from "./download-origins-macos.ts";
 import { readProgram } from "./settings.ts";
 import { readChoice } from "../../lib/settings.ts";
+import { LOCAL_PAGE_VARIABLE, LocalPage, type ShownWindow } from "./local-page.ts";
+import { HeldClipboard, HeldDialogs, OpenedLinks } from "./local-page-state.ts";
 
 /** The run's helper signing key (the stand-in's setting; a Mac checks with codesign instead). */
 export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
@@ -68,6 +70,28 @@ function closeChromiumLast(shell: NodeAppShell, chromium: ChromiumPlatform): voi
   };
 }
 
+function shownWindows(chromium: ChromiumPlatform): ShownWindow[] {
+  return chromium.openWindows().map((win) => ({
+    id: win.page.id,
+    options: win.options,
+    visible: win.isVisible(),
+    url: win.page.url(),
+    screenshot: async () => {
+      const pw = chromium.playwrightPage(win.page);
+      return pw && !win.isDestroyed() ? pw.screenshot({ type: "png" }) : undefined;
+    },
+  }));
+}
+
+/** The local page opens once the app is ready; its address, secret included, goes to the log. */
+function startLocalPage(shell: NodeAppShell, page: LocalPage): void {
+  shell
+    .whenReady()
+    .then(() => page.start())
+    .then((address) => logLine(`Local page: ${address}`))
+    .catch((error: unknown) => logError("The local page could not start:", error));
+}
+
 export interface NodePlatformOptions extends NodeAppShellOptions {
   /** The public half of the helper signing key; without it the stand-in's signature check fails closed. */
   helperPublicKey?: string;
@@ -98,6 +122,16 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     readNotificationControl(notifications, process.stdin);
   }
   const meetings = nodeMeetingsPlatform();
+  const dialogs = new HeldDialogs();
+  const clipboard = new HeldClipboard();
+  const links = new OpenedLinks();
+  shell.openExternal = links.wrap(shell.openExternal.bind(shell));
+  if (process.env[LOCAL_PAGE_VARIABLE]?.trim() === "on") {
+    startLocalPage(
+      shell,
+      new LocalPage({ windows: () => shownWindows(chromium), notifications, dialogs, clipboard, links }),
+    );
+  }
   return {
     shell,
     tools,
@@ -112,6 +146,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
           executablePath: shell.executablePath,
         })
       : NO_DOWNLOAD_ORIGINS,
+    dialogs,
+    clipboard,
     notifications,
     helpers: { launcher: new NodeHelperLauncher(), bundles },
     images: createSharpImages(),

@@ -251,12 +251,33 @@ async function startCallEntry(relay: FakeRelay, directory: FakeDirectory): Promi
   return server;
 }
 
+/** The relay's own `ping` interval, as the relay sends them. */
+export const RELAY_HEARTBEAT_MS = 20_000;
+
+export interface DevStackOptions {
+  /** A folder that exists (mode 0700, this user's). */
+  dataDir: string;
+  /**
+   * Sends the relay's `ping` on every open link at this interval, as the relay does (without
+   * them the Mac gives up on a quiet link after a minute and dials again). Off by default, so
+   * that tests see only the frames they script.
+   */
+  relayHeartbeatMs?: number;
+}
+
 /** Starts the peers for a data folder that exists (mode 0700, this user's). */
-export async function startDevStack(options: { dataDir: string }): Promise<DevStack> {
+export async function startDevStack(options: DevStackOptions): Promise<DevStack> {
   const { dataDir } = options;
   const helperKey = newSigningKey("ed25519");
   const relay = await FakeRelay.start();
   const stops: (() => Promise<void>)[] = [() => relay.close()];
+  if (options.relayHeartbeatMs !== undefined) {
+    const heartbeat = setInterval(() => {
+      for (const link of relay.connections) if (link.isOpen) link.send({ type: "ping" });
+    }, options.relayHeartbeatMs);
+    heartbeat.unref();
+    stops.push(async () => clearInterval(heartbeat));
+  }
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
   };
@@ -342,26 +363,40 @@ export function appEnvironment(settings: Record<string, string>): NodeJS.Process
   return { ...env, ...settings };
 }
 
-/**
- * The stand-in audio-tap of a development run, with its script beside it: Zoom holds the
- * microphone from the 5th to the 65th second of the monitor, and the capture plays a tone.
- */
-async function writeDevAudioTap(): Promise<string> {
-  const dir = join(DEV_DIR, "audio-tap");
+/** The stand-in audio-tap's script of a development run: a Zoom call from the 5th to the 65th second, with a tone. */
+export const ZOOM_CALL_SCRIPT = {
+  monitor: {
+    output: [{ apps: [{ bundle_id: "us.zoom.xos", name: "zoom.us", pid: 4242, from: 5, to: 65 }], seconds: 86_400 }],
+    after: "wait",
+  },
+  capture: { intervalMs: 100, output: [{ pcm: { ms: 3_600_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
+};
+
+/** A fresh copy of the stand-in audio-tap in `dir`, with `script` beside it; gives its path. */
+export async function writeAudioTap(dir: string, script: object): Promise<string> {
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, "audio-tap");
   await copyFile(join(ROOT, "test", "fakes", "audio-tap"), path);
   await chmod(path, 0o700);
-  const zoom = { bundle_id: "us.zoom.xos", name: "zoom.us", pid: 4242, from: 5, to: 65 };
-  await writeFile(
-    join(dir, "audio-tap.json"),
-    JSON.stringify({
-      monitor: { output: [{ apps: [zoom], seconds: 86_400 }], after: "wait" },
-      capture: { intervalMs: 100, output: [{ pcm: { ms: 3_600_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
-    }),
-  );
+  await writeFile(join(dir, "audio-tap.json"), JSON.stringify(script));
   return path;
+}
+
+/**
+ * The development account on `stack`: `meetings` as its one Meetings server, and one app that
+ * wants both test helpers and is set up on this Mac (so the app installs and verifies them
+ * from the catalog after its first app list); then the handoff file that pairs the app.
+ */
+export async function prepareDevAccount(stack: DevStack, meetings: string): Promise<void> {
+  stack.directory.state.meetingsApps = [{ app_id: "app:meetings-dev", name: "Meetings", desktop_address: meetings }];
+  stack.directory.state.desktopApps = [DEV_APP];
+  await writeFile(
+    join(stack.dataDir, "setup.json"),
+    JSON.stringify({ set_up: { [DEV_APP.app_id]: new Date().toISOString() }, finish: [], notified: [] }),
+    { mode: 0o600, flag: "wx" },
+  );
+  await stack.writeHandoff();
 }
 
 /** Listens on `address`; false when another process already does. */
@@ -429,7 +464,7 @@ async function main(): Promise<void> {
   await mkdir(dataDir, { mode: 0o700 });
   await rm(STATE_FILE, { force: true });
 
-  const stack = await startDevStack({ dataDir });
+  const stack = await startDevStack({ dataDir, relayHeartbeatMs: RELAY_HEARTBEAT_MS });
   // The account's one Meetings server answers each detection with an automatic start.
   const meetings = await FakeMeetingsServer.start({
     pingIntervalMs: 20_000,
@@ -438,19 +473,8 @@ async function main(): Promise<void> {
   });
   let tapPath: string;
   try {
-    stack.directory.state.meetingsApps = [
-      { app_id: "app:meetings-dev", name: "Meetings", desktop_address: meetings.address },
-    ];
-    tapPath = await writeDevAudioTap();
-    // The account has one app that wants both test helpers and is set up on this Mac, so the
-    // app installs and verifies them from the catalog after its first app list.
-    stack.directory.state.desktopApps = [DEV_APP];
-    await writeFile(
-      join(dataDir, "setup.json"),
-      JSON.stringify({ set_up: { [DEV_APP.app_id]: new Date().toISOString() }, finish: [], notified: [] }),
-      { mode: 0o600, flag: "wx" },
-    );
-    await stack.writeHandoff();
+    tapPath = await writeAudioTap(join(DEV_DIR, "audio-tap"), ZOOM_CALL_SCRIPT);
+    await prepareDevAccount(stack, meetings.address);
     await writeFile(STATE_FILE, JSON.stringify(stack.state(), null, 2), { mode: 0o600 });
   } catch (error) {
     await meetings.close();

@@ -5,10 +5,12 @@ import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import type {
   BridgeScript,
   KeyChord,
+  LoadError,
   LoadFailure,
   Page,
   PageMessage,
   PagePort,
+  PageSettings,
   RequestHandler,
   SenderFrame,
 } from "../windows.ts";
@@ -57,6 +59,50 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The numbers of the engine's errors a load meets here. */
+const NET_ERRNO: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+/**
+ * The driver's failure of a navigation as the platform's `LoadError`: the engine's name and
+ * number, and nothing of the address (the driver quotes it whole).
+ */
+function loadErrorOf(error: unknown): LoadError {
+  const text = messageOf(error);
+  const named = /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1];
+  // The driver words a superseded navigation of its own instead of giving the engine's name.
+  const code = named ?? (/interrupted by another navigation/.test(text) ? "ERR_ABORTED" : "");
+  const failure = new Error(code ? `net::${code}` : "The page did not load") as Error & {
+    code: string;
+    errno: number;
+  };
+  failure.name = "LoadError";
+  failure.code = code;
+  failure.errno = NET_ERRNO[code] ?? 0;
+  return failure;
 }
 
 /** What a page needs of the platform that holds it. */
@@ -125,8 +171,9 @@ export class ChromiumPage implements Page, PortOwner {
     private readonly host: PageHost,
     private readonly session: PageSession,
     private readonly bridge: BridgeScript | undefined,
-    private readonly viewport: { width: number; height: number },
+    private viewport: { width: number; height: number },
     private readonly hidden: boolean,
+    private readonly settings: PageSettings = {},
   ) {
     this.ready = this.setUp();
     this.ready.catch((error: unknown) => {
@@ -197,6 +244,7 @@ export class ChromiumPage implements Page, PortOwner {
     await cdp.send("Page.enable");
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+    if (this.settings.scripts === false) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
     const tree = await cdp.send("Page.getFrameTree");
     this.mainFrameId = tree.frameTree.frame.id;
     this.frames.set(this.mainFrameId, { url: tree.frameTree.frame.url, parentId: undefined });
@@ -399,12 +447,19 @@ export class ChromiumPage implements Page, PortOwner {
       this.shellLoads.add(requested.href);
       try {
         await pw.goto(href, { waitUntil: "domcontentloaded", timeout: 0 });
+      } catch (error) {
+        throw loadErrorOf(error);
       } finally {
         this.shellLoads.delete(requested.href);
       }
     } finally {
       this.firstLoad.resolve();
     }
+  }
+  /** The page's new viewport (its window's content size). */
+  resize(size: { width: number; height: number }): void {
+    this.viewport = size;
+    if (this.pw && !this.destroyed) this.pw.setViewportSize(size).catch(() => undefined);
   }
   send(channel: string, payload: unknown): void {
     const contextId = this.isolatedOf.get(this.mainFrameId);

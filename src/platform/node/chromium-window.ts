@@ -1,7 +1,8 @@
 // A window of the stand-in: one Chromium page, shown by bringing it to the front. Child views
-// are pages of their own that live as long as the window.
+// are pages of their own that live as long as the window. What a browser tab cannot be
+// (frameless, floating, placed) is kept as the window's state.
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
-import type { BridgeScript, Page, PageWindow, ViewOptions } from "../windows.ts";
+import type { BridgeScript, Page, PageSettings, PageWindow, ViewOptions, WindowOptions } from "../windows.ts";
 import type { SessionRef } from "../sessions.ts";
 import type { ChromiumPage } from "./chromium-pages.ts";
 
@@ -11,8 +12,12 @@ export interface WindowHost {
     bridge: BridgeScript | undefined,
     size: { width: number; height: number },
     hidden: boolean,
+    settings: PageSettings,
   ): ChromiumPage;
 }
+
+/** The window's looks and place, as asked for. */
+export type WindowStyle = Pick<WindowOptions, "frameless" | "floating" | "fixedSize" | "skipSwitcher" | "position">;
 
 export class ChromiumWindow implements PageWindow {
   private visible = false;
@@ -25,7 +30,8 @@ export class ChromiumWindow implements PageWindow {
     readonly page: ChromiumPage,
     private readonly hidden: boolean,
     private readonly host: WindowHost,
-    private readonly size: { width: number; height: number },
+    private size: { width: number; height: number },
+    readonly style: WindowStyle = {},
   ) {
     page.onDestroyed(() => {
       this.visible = false;
@@ -35,7 +41,8 @@ export class ChromiumWindow implements PageWindow {
     });
   }
   addView(options: ViewOptions): Page {
-    const view = this.host.createPage(options.session, options.bridge, this.size, this.hidden);
+    const settings = { scripts: options.scripts, spellcheck: options.spellcheck };
+    const view = this.host.createPage(options.session, options.bridge, this.size, this.hidden, settings);
     if (this.page.isDestroyed()) view.close();
     else this.page.onDestroyed(() => view.close());
     return view;
@@ -45,6 +52,14 @@ export class ChromiumWindow implements PageWindow {
     this.visible = true;
     this.page.pw?.bringToFront().catch(() => undefined);
     this.focusListeners.fire();
+  }
+  setContentSize(width: number, height: number): void {
+    this.size = { width, height };
+    this.page.resize(this.size);
+  }
+  /** The content size last set. */
+  contentSize(): { width: number; height: number } {
+    return { ...this.size };
   }
   restore(): void {
     // Stand-in windows are never minimised.

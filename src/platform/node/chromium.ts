@@ -10,7 +10,9 @@ import type {
   Page,
   PageMessage,
   PagePort,
+  PageSettings,
   PageWindow,
+  Rect,
   RequestHandler,
   SyncHandler,
   WindowOptions,
@@ -38,6 +40,8 @@ export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHos
   private readonly listeners = new Map<string, Emitter<Delivery>>();
   private readonly syncHandlers = new Map<string, SyncHandler>();
   userAgentSuffix = "";
+  /** The stand-in's one display, with the pointer on it. */
+  workArea: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
   constructor(readonly options: ChromiumOptions) {}
 
@@ -65,16 +69,20 @@ export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHos
     bridge: BridgeScript | undefined,
     size: { width: number; height: number },
     hidden: boolean,
+    settings: PageSettings,
   ): ChromiumPage {
-    const page = new ChromiumPage(this, this.get(session), bridge, size, hidden);
+    const page = new ChromiumPage(this, this.get(session), bridge, size, hidden, settings);
     this.pages.add(page);
     return page;
   }
 
   create(options: WindowOptions): PageWindow {
     const size = { width: options.width, height: options.height };
-    const page = this.createPage(options.session, options.bridge, size, options.hidden === true);
-    const win = new ChromiumWindow(page, options.hidden === true, this, size);
+    const settings = { scripts: options.scripts, spellcheck: options.spellcheck };
+    const page = this.createPage(options.session, options.bridge, size, options.hidden === true, settings);
+    const { frameless, floating, fixedSize, skipSwitcher, position } = options;
+    const style = { frameless, floating, fixedSize, skipSwitcher, position };
+    const win = new ChromiumWindow(page, options.hidden === true, this, size, style);
     this.windows.add(win);
     win.onClosed(() => this.windows.delete(win));
     return win;
@@ -106,6 +114,9 @@ export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHos
   }
   anyVisible(): boolean {
     return [...this.windows].some((w) => w.isVisible());
+  }
+  workAreaAtCursor(): Rect {
+    return { ...this.workArea };
   }
 
   handlerOf(channel: string): RequestHandler | undefined {

@@ -122,3 +122,39 @@ export function guardGeneratedPage(
     return false;
   });
 }
+
+/**
+ * The text an owner last loaded into its window (empty while the window is closed), so that an
+ * unchanged state loads nothing and the page does not flicker.
+ */
+export class ShownText {
+  private text = "";
+
+  /** Loads `html` unless it is the text shown now; true when it started a load. */
+  loadIfChanged(target: Pick<Page, "load" | "isDestroyed">, html: string, what: string): boolean {
+    if (html === this.text) return false;
+    this.text = html;
+    void load(target, { html }, what);
+    return true;
+  }
+
+  /** The window closed: the next text loads whatever it is. */
+  clear(): void {
+    this.text = "";
+  }
+}
+
+/**
+ * Calls a function that a page with a script defines (`level(0.420)`), with numbers and the
+ * shell's own fixed texts only. A page that is gone, or has not defined it yet, is left alone,
+ * and a call that fails is ignored.
+ */
+export function callPage(
+  target: Pick<Page, "execute" | "isDestroyed">,
+  name: string,
+  args: readonly (number | string)[] = [],
+): void {
+  if (target.isDestroyed() || !/^[A-Za-z_$][\w$]*$/.test(name)) return;
+  const list = args.map((arg) => JSON.stringify(arg)).join(", ");
+  target.execute(`typeof ${name} === "function" && void ${name}(${list})`).catch(() => undefined);
+}

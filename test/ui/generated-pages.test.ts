@@ -3,12 +3,14 @@ import assert from "node:assert/strict";
 import { linkBase, type LinkAction } from "../../src/lib/link-base.ts";
 import { setReportSink } from "../../src/report.ts";
 import {
+  callPage,
   escapeHtml,
   guardGeneratedPage,
   load,
   MAX_DATA_URL_CHARS,
   type LoadOutcome,
   type PageSource,
+  ShownText,
 } from "../../src/ui/generated-pages.ts";
 import { FakeWindows, type FakePage } from "../fakes/platform/windows.ts";
 
@@ -151,4 +153,30 @@ describe("the guard of a generated page", () => {
     assert.equal(logged.length, 1);
     assert.doesNotMatch(logged[0]!, /secret|submit/);
   });
+});
+
+test("an owner loads its page again only when the text changed, and anew after its window closed", () => {
+  const target = page();
+  const shown = new ShownText();
+  const steps: [string | null, boolean][] = [
+    ["<p>one", true],
+    ["<p>one", false],
+    ["<p>two", true],
+    [null, false],
+    ["<p>two", true],
+  ];
+  for (const [html, loads] of steps) {
+    if (html === null) shown.clear();
+    else assert.equal(shown.loadIfChanged(target, html, "x"), loads, html);
+  }
+  assert.equal(target.loads.length, 3);
+});
+
+test("a call into a page that is gone, or under a name that is no function name, runs nothing", () => {
+  const target = page();
+  callPage(target, "level(1);alert", [1]);
+  callPage(target, "", []);
+  target.destroy();
+  callPage(target, "level", [0.5]);
+  assert.deepEqual(target.scripts, []);
 });

@@ -14,7 +14,13 @@ import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium
 import type { PageWindow, WindowOptions } from "../../src/platform/windows.ts";
 import { setReportSink } from "../../src/report.ts";
 import { CAPTURE_BASE, CaptureWindow, MAX_CHARS, WIDTH } from "../../src/ui/capture-window.ts";
-import { generatedPageSettings, guardGeneratedPage, load, MAX_DATA_URL_CHARS } from "../../src/ui/generated-pages.ts";
+import {
+  callPage,
+  generatedPageSettings,
+  guardGeneratedPage,
+  load,
+  MAX_DATA_URL_CHARS,
+} from "../../src/ui/generated-pages.ts";
 
 const chromiumPath = findChromium();
 const screens = join(dirname(fileURLToPath(import.meta.url)), "..", "..", ".tmp", "screens");
@@ -26,6 +32,19 @@ async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs =
     if (value) return value as NonNullable<T>;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The promise's value, or a failure once it has taken longer than any answer here may. */
+async function within<T>(what: string, promise: Promise<T>, timeoutMs = 15_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -110,6 +129,17 @@ describe("generated pages in Chromium", { skip: chromiumPath ? false : "chromium
     return pw;
   }
 
+  /** A plain window for a generated page, scripts off unless asked. */
+  function generatedWindow(scripts = false): PageWindow {
+    return platform.create({
+      title: "page",
+      width: 300,
+      height: 200,
+      kind: "panel",
+      ...generatedPageSettings(scripts, false),
+    });
+  }
+
   /** Every navigation the page asks for, in order, seen as the engine gets it (before any routing). */
   async function requested(pw: PwPage): Promise<string[]> {
     const urls: string[] = [];
@@ -125,7 +155,7 @@ describe("generated pages in Chromium", { skip: chromiumPath ? false : "chromium
    */
   async function openField(label = "Acme Ops · Safari") {
     const before = created.length;
-    const answer = field.ask(label);
+    const answer = within("the answer", field.ask(label));
     const win = await waitFor("the capture window", () => created[before]);
     await waitFor("the field to show", () => win.isVisible());
     await waitFor("the first fit", () => routed.get(win)?.includes(`${CAPTURE_BASE}resize?h=64`));
@@ -272,13 +302,7 @@ describe("generated pages in Chromium", { skip: chromiumPath ? false : "chromium
 
   test("link-base navigations are cancelled before any request leaves, and no link leaves the window", async () => {
     // The rig: a load the shell itself makes of a private address reaches the listener.
-    const control = platform.create({
-      title: "control",
-      width: 200,
-      height: 100,
-      kind: "panel",
-      ...generatedPageSettings(false, false),
-    });
+    const control = generatedWindow();
     await control.page.load(`${CAPTURE_BASE}probe`).catch(() => undefined);
     await waitFor("the control connection", () => probeConnections > 0);
     control.destroy();
@@ -298,13 +322,7 @@ describe("generated pages in Chromium", { skip: chromiumPath ? false : "chromium
 
     // A page without scripts asks through plain links; its link to a server stays home too.
     const base = linkBase("assistant");
-    const win = platform.create({
-      title: "links",
-      width: 300,
-      height: 200,
-      kind: "panel",
-      ...generatedPageSettings(false, false),
-    });
+    const win = generatedWindow();
     const got: string[] = [];
     guardGeneratedPage(win.page, base, (action) => got.push(action.text));
     const html = `<!DOCTYPE html><a id="confirm" href="${base}confirm">Confirm</a> <a id="out" href="${siteUrl}/leak">Out</a>`;
@@ -331,13 +349,7 @@ describe("generated pages in Chromium", { skip: chromiumPath ? false : "chromium
   });
 
   test("loads: a superseded one is silent, one past the engine's limit is refused and the page stays", async () => {
-    const win = platform.create({
-      title: "loads",
-      width: 300,
-      height: 200,
-      kind: "panel",
-      ...generatedPageSettings(false, false),
-    });
+    const win = generatedWindow();
     const doc = () => pwOf(win).evaluate(() => document.getElementById("doc")?.textContent?.length ?? -1);
     const page = (text: string) => `<!DOCTYPE html><p id="doc">${text}</p>`;
     const what = "meeting window load failed";
@@ -364,16 +376,27 @@ describe("generated pages in Chromium", { skip: chromiumPath ? false : "chromium
   test("a window with scripts off runs none of its page's scripts", async () => {
     const html = `<!DOCTYPE html><p id="doc">off</p><script>document.getElementById("doc").textContent = "on";</script>`;
     for (const scripts of [false, true]) {
-      const win = platform.create({
-        title: "s",
-        width: 200,
-        height: 100,
-        kind: "panel",
-        ...generatedPageSettings(scripts, false),
-      });
+      const win = generatedWindow(scripts);
       assert.equal(await load(win.page, { html }, "x"), "loaded");
       assert.equal(await pwOf(win).textContent("#doc"), scripts ? "on" : "off");
       win.destroy();
     }
+  });
+
+  test("the shell calls a page's own functions with numbers and fixed texts; a failing call is ignored", async () => {
+    const win = generatedWindow(true);
+    const html = `<!DOCTYPE html><p id="doc"></p><script>
+      function anchor(corner, n) { document.getElementById("doc").textContent = corner + "|" + n; }
+      function broken() { throw new Error("no"); }
+    </script>`;
+    assert.equal(await load(win.page, { html }, "x"), "loaded");
+    callPage(win.page, "broken");
+    callPage(win.page, "missing", [1]);
+    callPage(win.page, "anchor", [`top "left" </script>`, 0.25]);
+    const pw = pwOf(win);
+    await waitFor("the call", async () => (await pw.textContent("#doc")) !== "");
+    assert.equal(await pw.textContent("#doc"), `top "left" </script>|0.25`);
+    win.destroy();
+    callPage(win.page, "anchor", ["gone", 1]);
   });
 });

@@ -123,7 +123,7 @@ export type WindowKind = "window" | "panel";
 export interface PageSettings {
   /** Default on; off, no script of the page's documents runs. */
   scripts?: boolean;
-  /** Default off. */
+  /** Unset: the platform's default. */
   spellcheck?: boolean;
 }
 

@@ -35,7 +35,7 @@ export function escapeHtml(text: string): string {
 }
 
 /** Every lone surrogate as U+FFFD: percent-encoding refuses them. */
-export function wellFormed(text: string): string {
+function wellFormed(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
 }
 

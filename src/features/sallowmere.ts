@@ -11,11 +11,12 @@ import { CAPTURE_REPORT_SITE, type CommentField, type QuickCaptureHost } from ".
 import { ScreenHelper } from "../sallowmere/screen.ts";
 import { ScreenUpkeep } from "../sallowmere/screen-upkeep.ts";
 import { shrinkPng } from "../sallowmere/shrink.ts";
+import { CaptureWindow } from "../ui/capture-window.ts";
 import type { Ctx } from "./ctx.ts";
 
 /**
- * A development run only: the comment field answers this text at once. It stands in for the
- * capture window, which the menu-bar interface brings.
+ * A development run only: the comment field answers this text at once instead of the capture
+ * window (for end-to-end runs that type nothing).
  */
 export const CAPTURE_COMMENT_VARIABLE = "TAMBERWICK_CAPTURE_COMMENT";
 /** A development run only: the link that starts a capture (`npm run capture` hands it over). */
@@ -50,7 +51,7 @@ export function registerSallowmere(ctx: Ctx): void {
     macosVersion: shell.osVersion,
     desktopVersion: ctx.version,
     notifier: new SystemNotifier({ notifications, openUrl: (link) => shell.openExternal(link) }),
-    field: developmentField(ctx),
+    field: developmentField(ctx) ?? new CaptureWindow(ctx.platform.windows),
   };
   ctx.sallowmere = { url, host };
   ctx.afterRegister.push(() => keepScreenForMembers(ctx));

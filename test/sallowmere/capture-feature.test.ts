@@ -1,5 +1,6 @@
 // The quick-capture feature over the recording platform: the environment it hands the device
 // model, and the job that keeps the `screen` helper for members as the model changes.
+import { CaptureWindow } from "../../src/ui/capture-window.ts";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import { createCtx, type Ctx, type ModelView, type SignInStateView } from "../../src/features/ctx.ts";
@@ -124,13 +125,14 @@ describe("the environment", () => {
 
   for (const [name, env, packaged, field] of [
     ["a development run with the comment setting", { [CAPTURE_COMMENT_VARIABLE]: " a\nb " }, false, " a\nb "],
-    ["a development run without it", {}, false, undefined],
-    ["a packaged build, even with it", { [CAPTURE_COMMENT_VARIABLE]: "x" }, true, undefined],
+    ["a development run without it", {}, false, "the capture window"],
+    ["a packaged build, even with it", { [CAPTURE_COMMENT_VARIABLE]: "x" }, true, "the capture window"],
   ] as const) {
-    test(`the stand-in comment field: ${name}`, async () => {
+    test(`the comment field: ${name}`, async () => {
       const { ctx } = makeCtx(env, { packaged });
       registerSallowmere(ctx);
-      const answer = ctx.sallowmere!.host.field ? await ctx.sallowmere!.host.field.ask("Main · Safari") : undefined;
+      const comment = ctx.sallowmere!.host.field!;
+      const answer = comment instanceof CaptureWindow ? "the capture window" : await comment.ask("Main · Safari");
       assert.equal(answer, field);
     });
   }

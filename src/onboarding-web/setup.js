@@ -206,7 +206,7 @@
 
       sign_in(view) {
         const state = view.sign_in ? view.sign_in.state : "waiting";
-        const title = heading("Sign in from", "your browser");
+        const title = heading(`Sign in from`, "your browser");
         const reopen = () => quietly(setup.reopenSignIn());
         if (SIGN_IN_ALERTS[state]) {
           return [

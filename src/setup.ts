@@ -1,7 +1,7 @@
 // The setup controller: which of the account's apps are set up on this Mac (kept in `setup.json`
 // in the data folder), the flows that take the person through the onboarding window one step at
 // a time, the entries that set up one app, and what a fresh app list changes.
-import { rm } from "node:fs/promises";
+import { appendFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { systemClock, type Clock, type TimerHandle } from "./lib/clock.ts";
 import { isHelperId, resolveInside } from "./lib/ids.ts";
@@ -13,12 +13,13 @@ import type { PermissionKey } from "./page-contracts.ts";
 import type { PagePort } from "./platform/windows.ts";
 import { readStartupFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
+import { SHELL_ORIGIN } from "./ui/shell-scheme.ts";
 
 export const SETUP_FILE = "setup.json";
 /** The home app, whose onboarding page hosts the app chooser. */
 export const HOME = "app:internet";
 /** The shell's own setup page. */
-export const NEUTRAL_URL = "tamberwick-shell://onboarding/";
+export const NEUTRAL_URL = `${SHELL_ORIGIN}/`;
 /** How long a browser sign-in runs before the page calls it slow. */
 export const SIGN_IN_SLOW_MS = 30_000;
 /** The period of the permission rows' poll on a permissions step. */
@@ -237,13 +238,10 @@ export interface SetupFlows extends SetupPageCalls {
   removeUnused(wanted: readonly string[]): Promise<void>;
 }
 
-/** Setup as the rest of the app reaches it; the members of the flows are absent until they are wired. */
-export type SetupControl = SetupRecord & Partial<SetupFlows>;
-
-/** The page calls that come with the shell's setup page: permissions, sign-in retries, the preview. */
-type LaterCalls = "allow" | "openPane" | "reopenSignIn" | "copySignInLink" | "preview" | "rowsOf" | "request";
 /** What the controller answers. */
-export type SetupController = SetupRecord & Omit<SetupFlows, LaterCalls> & Partial<Pick<SetupFlows, LaterCalls>>;
+export type SetupController = SetupRecord & SetupFlows;
+/** Setup as the rest of the app reaches it. */
+export type SetupControl = SetupController;
 
 // ---------------------------------------------------------------------------
 // setup.json
@@ -442,7 +440,20 @@ export interface SetupHost {
   askLabels(helpers: readonly string[]): string[];
   /** An information message box. */
   message(text: string): void | Promise<void>;
+  /** Asks for one permission: the helper's dialog, or the System Settings pane when only it can grant it. */
+  requestRow(row: PermissionRow): Promise<void>;
+  /** Opens the System Settings pane of a permission. */
+  openPaneFor(key: PermissionKey): Promise<void>;
+  /** Puts text on the clipboard. */
+  copyText(text: string): Promise<void>;
+  /** Runs the sound preview on a page's port; `started` gets its handle before anything is awaited. */
+  runPreview(port: PagePort, log: (text: string) => void, started: (preview: PreviewHandle) => void): Promise<unknown>;
   clock?: Clock;
+}
+
+/** A running sound preview. */
+export interface PreviewHandle {
+  stop(reason: string): void;
 }
 
 /** The running flow. */
@@ -468,6 +479,16 @@ interface Asked {
 }
 
 const NO_SETUP = "No setup is running";
+const NOT_OF_STEP = "Not a permission of this step";
+const NOT_OF_APP = "Not a permission of this app";
+const NO_SIGN_IN_LINK = "There is no sign-in link to copy";
+/** Why a running preview stops when the flow moves, ends or loses its window. */
+export const PREVIEW_ENDS = Object.freeze({
+  moved: "setup left the ready step",
+  replaced: "a newer preview started in the window",
+  closed: "the onboarding window closed",
+});
+export const PREVIEW_LOG_FILE = "preview.log";
 const MOVED_ON = "Setup has moved on since this was asked";
 const DEFAULT_NAME = "Tamberwick";
 
@@ -536,6 +557,9 @@ export class Setup implements SetupController {
   private slowTimer: TimerHandle | undefined;
   private signInSlow = false;
   private signedIn = false;
+  /** The one preview of the onboarding window. */
+  private previewing: PreviewHandle | undefined;
+  private previewLines = Promise.resolve();
 
   constructor(private readonly host: SetupHost) {
     this.store = new SetupFile(host);
@@ -571,6 +595,13 @@ export class Setup implements SetupController {
   /** Settles once every save of `setup.json` asked so far has ended, either way. */
   saved(): Promise<void> {
     return this.store.saved();
+  }
+
+  /** Settles once the jobs queued so far and the saves they asked for have ended. */
+  async settled(): Promise<void> {
+    await this.queue.idle();
+    await this.store.saved();
+    await this.previewLines;
   }
 
   resumable(): boolean {
@@ -709,6 +740,7 @@ export class Setup implements SetupController {
   private async enter(): Promise<void> {
     const session = this.session;
     if (!session) return;
+    this.stopPreview(PREVIEW_ENDS.moved);
     this.state.onboarding = {
       flow: session.flow,
       segments: session.segments,
@@ -787,6 +819,7 @@ export class Setup implements SetupController {
     this.session = null;
     this.stopPoll();
     this.clearSlow();
+    this.stopPreview(PREVIEW_ENDS.moved);
     this.host.guide.hide();
     delete this.state.onboarding;
     // The window closes whatever the save did; the saved step goes with the next save.
@@ -803,6 +836,7 @@ export class Setup implements SetupController {
 
   /** The window closed without `complete`: the flow leaves memory, its saved step stays. */
   private windowClosed(byPerson: boolean): void {
+    this.stopPreview(PREVIEW_ENDS.closed);
     this.host.guide.hide();
     this.stopPoll();
     this.clearSlow();
@@ -1078,6 +1112,92 @@ export class Setup implements SetupController {
       if (this.stillAt(asked, refusal).at.step !== "ready") throw new Error(refusal);
       await this.goNext();
     });
+  }
+
+  /** Asks for a permission of the flow's last rows: its dialog, or its pane with the guide beside it. */
+  allow(key: PermissionKey): Promise<void> {
+    return this.run(async () => {
+      const row = this.rowOfFlow(key);
+      if (row.how === "settings") {
+        await this.pane(row);
+        return;
+      }
+      await this.host.requestRow(row);
+      await this.refreshRows(true);
+    });
+  }
+
+  /** Opens the pane of a permission of the flow's last rows, with the guide beside it. */
+  openPane(key: PermissionKey): Promise<void> {
+    return this.run(() => this.pane(this.rowOfFlow(key)));
+  }
+
+  /** Opens a new browser sign-in from the sign-in step; it is not waited for. */
+  reopenSignIn(): Promise<void> {
+    return this.run(() => {
+      const session = this.session;
+      if (session?.at.step !== "sign_in") throw new Error("reopenSignIn() answers only the sign_in step");
+      if (this.signInState().kind !== "signed_in") this.startSignIn(session);
+    });
+  }
+
+  /** Puts the sign-in page in progress on the clipboard, at any step. */
+  async copySignInLink(): Promise<void> {
+    const signIn = this.signInState();
+    if (signIn.kind !== "signing_in") throw new Error(NO_SIGN_IN_LINK);
+    await this.host.copyText(signIn.url);
+  }
+
+  /** Runs the sound preview on the ready step, in place of any earlier one; else closes the port. */
+  async preview(port: PagePort): Promise<void> {
+    if (this.session?.at.step !== "ready") {
+      port.close();
+      return;
+    }
+    this.stopPreview(PREVIEW_ENDS.replaced);
+    await this.host.runPreview(
+      port,
+      (text) => this.previewLine(text),
+      (preview) => {
+        this.previewing = preview;
+      },
+    );
+  }
+
+  /** The rows of an app's helpers and of its dependencies', as read now, without their labels. */
+  async rowsOf(appId: string): Promise<PageRow[]> {
+    return (await this.host.readRows(this.helpersOfApp(appId))).map(toPageRow);
+  }
+
+  /** Asks for one permission of an app's rows; the page's own watch sees the outcome. */
+  async request(appId: string, key: PermissionKey): Promise<void> {
+    const row = (await this.host.readRows(this.helpersOfApp(appId))).find((r) => r.key === key);
+    if (!row) throw new Error(NOT_OF_APP);
+    await this.host.requestRow(row);
+  }
+
+  private rowOfFlow(key: PermissionKey): PermissionRow {
+    const row = this.session?.rows.find((r) => r.key === key);
+    if (!row) throw new Error(NOT_OF_STEP);
+    return row;
+  }
+
+  private async pane(row: PermissionRow): Promise<void> {
+    await this.host.openPaneFor(row.key);
+    this.host.guide.show(row.label, row.relaunch);
+  }
+
+  private stopPreview(reason: string): void {
+    const preview = this.previewing;
+    this.previewing = undefined;
+    preview?.stop(reason);
+  }
+
+  /** One line of `preview.log`, after the lines before it; a failed append is dropped. */
+  private previewLine(text: string): void {
+    const line = `${this.isoNow()} ${text}\n`;
+    const file = join(this.host.dataDir, PREVIEW_LOG_FILE);
+    this.previewLines = this.previewLines.then(() => appendFile(file, line)).catch(() => undefined);
   }
 
   private askedAt(): Asked {

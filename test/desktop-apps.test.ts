@@ -117,6 +117,22 @@ class FakeSetup implements SetupControl {
   async begin(): Promise<void> {
     this.began++;
   }
+  async start(): Promise<void> {}
+  async startFromToken(): Promise<void> {}
+  async markSetUp(): Promise<void> {}
+  state_(): undefined {}
+  async next(): Promise<void> {}
+  async choose(): Promise<void> {}
+  async finish(): Promise<void> {}
+  async allow(): Promise<void> {}
+  async openPane(): Promise<void> {}
+  async reopenSignIn(): Promise<void> {}
+  async copySignInLink(): Promise<void> {}
+  async preview(): Promise<void> {}
+  async rowsOf(): Promise<never[]> {
+    return [];
+  }
+  async request(): Promise<void> {}
 }
 
 class FakeHelpers implements AppsHelpers {

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ManualClock, flushMicrotasks } from "../src/lib/clock.ts";
 import type { AppEntry } from "../src/machine.ts";
+import type { PagePort } from "../src/platform/windows.ts";
 import { setReportSink } from "../src/report.ts";
 import {
   Setup,
@@ -182,6 +183,13 @@ export interface Kit {
   redeemAnswer: unknown;
   installIdFailure: Error | undefined;
   reports: { site: string; message: string }[];
+  /** Permissions asked for, as "helper key"; a row that turns granted on request when in `grantOnRequest`. */
+  requested: string[];
+  grantOnRequest: Set<string>;
+  panes: string[];
+  copied: string[];
+  /** Ports handed to the preview, with what stopped each preview. */
+  previews: { port: PagePort; stops: string[]; log: (text: string) => void }[];
   /** Whether the device model exists yet (start-up builds it after setup). */
   modelBuilt: boolean;
   /** Start-up builds the device model, and setup starts watching it. */
@@ -241,6 +249,11 @@ export async function kit(
     installIdFailure: undefined,
     modelBuilt: !options.modelLater,
     reports,
+    requested: [],
+    grantOnRequest: new Set<string>(),
+    panes: [],
+    copied: [],
+    previews: [],
   } as Omit<Kit, "setup" | "relaunch" | "buildModel"> as Kit;
   // Until the first refresh the app's list is empty, as after a launch while signed out.
   k.apps = options.listed === false ? [] : [...k.directory];
@@ -302,6 +315,21 @@ export async function kit(
     },
     askLabels: (helpers) => [...new Set(helpers.flatMap((helper) => (ROWS[helper] ?? []).map((r) => r.label)))],
     message: (text) => void k.messages.push(text),
+    requestRow: async (row) => {
+      if (row.how === "settings" || row.status === "denied") {
+        k.panes.push(row.key);
+        return;
+      }
+      k.requested.push(`${row.helper} ${row.key}`);
+      if (k.grantOnRequest.has(`${row.helper}.${row.key}`)) k.granted.add(`${row.helper}.${row.key}`);
+    },
+    openPaneFor: async (key) => void k.panes.push(key),
+    copyText: async (text) => void k.copied.push(text),
+    runPreview: async (port, log, started) => {
+      const run = { port, stops: [] as string[], log };
+      k.previews.push(run);
+      started({ stop: (reason) => void run.stops.push(reason) });
+    },
     clock: k.clock,
   });
   const build = async () => {

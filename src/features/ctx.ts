@@ -65,6 +65,10 @@ export interface ModelView {
   /** None while signed out. */
   desktopAccess(): DesktopAccessView | null;
   startSignIn(options?: { installToken?: string }): Promise<void>;
+  /** Drops the attempt in progress. */
+  cancelSignIn(): Promise<void>;
+  /** Once, the app that the directory named at sign-in; null when none. */
+  takePendingApp(): string | null;
   handleSignInCallback(link: string): boolean;
   pairFromHandoff(): Promise<boolean>;
   signOut(): Promise<void>;

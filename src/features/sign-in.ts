@@ -1,13 +1,10 @@
 // Feature 12: the app's scheme, the login item, the handoff pairing, the logout observer,
 // second launches and the launch's window. Also the router of opened links, which the windows
 // feature installs before the platform is ready.
-import { lstat } from "node:fs/promises";
-import { join } from "node:path";
 import { APP_PARTITION } from "../app-windows.ts";
 import { resolveInternetUrl } from "../config.ts";
 import { logError, logLine } from "../lib/log.ts";
 import { registerOpenAtLogin } from "../login-item.ts";
-import { HANDOFF_FILE } from "../model.ts";
 import type { CompletedRequest, Sessions } from "../platform/sessions.ts";
 import { reportError } from "../report.ts";
 import { HOME } from "../setup.ts";
@@ -105,15 +102,6 @@ function watchLogout(ctx: Ctx, homeOrigin: string): void {
 // ---------------------------------------------------------------------------
 // Registration
 
-/** Whether the agent's command-line tool left a handoff file (a regular file) in the data folder. */
-async function handoffPresent(dataDir: string): Promise<boolean> {
-  try {
-    return (await lstat(join(dataDir, HANDOFF_FILE))).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export async function registerSignIn(ctx: Ctx): Promise<void> {
   const { shell } = ctx.platform;
   if (!shell.setAsDefaultProtocolClient(APP_SCHEME)) {
@@ -126,8 +114,6 @@ export async function registerSignIn(ctx: Ctx): Promise<void> {
     reportError("main.login-item", error);
   });
 
-  // Read before the pairing below claims the file.
-  const handoff = await handoffPresent(ctx.dataDir);
   ctx.pairFromHandoff = () => {
     ctx.model?.pairFromHandoff().catch((error: unknown) => {
       logError("Pairing from the handoff failed:", error);
@@ -152,28 +138,18 @@ export async function registerSignIn(ctx: Ctx): Promise<void> {
   shell.onActivate(comeForward);
 
   // A launch at login or back from an update shows no window. The state is read now, while the
-  // handoff pairing started above is still claiming its file.
+  // handoff pairing started above is still claiming its file: a signed-out launch opens
+  // onboarding at its welcome step, so a pairing Mac opens no browser.
   if (ctx.afterUpdate || shell.openedAtLogin) return;
   const setup = ctx.setup;
-  const signedOut = ctx.model?.signIn().kind === "signed_out";
-  if (!setup?.begin) {
-    // No onboarding to take the person through: start its sign-in step, the browser sign-in,
-    // unless the launch pairs from a handoff (no browser opens then).
-    if (signedOut && !handoff) {
-      ctx.model?.startSignIn().catch((error: unknown) => {
-        logError("Sign-in failed:", error);
-        reportError("main.sign-in", error);
-      });
-    }
-    return;
-  }
-  if (signedOut || setup.resumable()) {
+  if (!setup) return;
+  if (ctx.model?.signIn().kind === "signed_out" || setup.resumable()) {
     setup.begin().catch((error: unknown) => {
       logError("Opening onboarding failed:", error);
       reportError("main.open-onboarding", error);
     });
   } else {
-    setup.startFromToken?.().catch((error: unknown) => reportError("main.install-token", error));
+    setup.startFromToken().catch((error: unknown) => reportError("main.install-token", error));
   }
 }
 

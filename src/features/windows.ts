@@ -1,15 +1,17 @@
-// Feature 2 (before ready, only when the process goes on): the shell's private scheme, the
+// Feature 2 (before ready, only when the process goes on): the shell's private scheme (served
+// per session by the windows that show its pages), the
 // pages' user-agent token, the link router, no Dock icon, and running with no window.
+import { declareShellScheme, SHELL_SCHEME } from "../ui/shell-scheme.ts";
 import type { Ctx } from "./ctx.ts";
 import { installLinkRouter } from "./sign-in.ts";
 
-export const SHELL_SCHEME = "tamberwick-shell";
+export { SHELL_SCHEME };
 /** Tells the home app's pages that this app handles tamberwick-desktop://connections links. */
 export const USER_AGENT_TOKEN = "TamberwickConnect/1";
 
 export function registerWindows(ctx: Ctx): void {
   const { shell } = ctx.platform;
-  shell.declarePrivilegedScheme(SHELL_SCHEME);
+  declareShellScheme(shell);
   shell.appendUserAgent(USER_AGENT_TOKEN);
   installLinkRouter(ctx);
   shell.hideDockIcon();

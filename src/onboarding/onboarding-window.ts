@@ -15,10 +15,10 @@ import { logError } from "../lib/log.ts";
 import type { Schemes } from "../platform/schemes.ts";
 import type { BridgeScript, Page, PageWindow, Windows } from "../platform/windows.ts";
 import { reportError } from "../report.ts";
+import { NEUTRAL_URL } from "../setup.ts";
 import { serveShellPages, SHELL_ORIGIN, shellPagesRoot } from "../ui/shell-scheme.ts";
 
-/** The shell's own setup page. */
-export const NEUTRAL_URL = `${SHELL_ORIGIN}/`;
+export { NEUTRAL_URL };
 /** Time a page other than the neutral page has to finish loading. */
 export const LOAD_DEADLINE_MS = 10_000;
 export const NOT_LOADED_REASON = "not loaded in 10 s";

@@ -150,7 +150,7 @@ export function openPaneFor(system: PaneOpener, key: PermissionKey): Promise<voi
 export async function requestRow(
   host: HelperCaller,
   system: PaneOpener,
-  row: PermissionRow,
+  row: Pick<PermissionRow, "key" | "how" | "status"> & { helper: string },
   clock: Pick<Clock, "now"> = systemClock,
 ): Promise<void> {
   if (row.how === "settings" || row.status === "denied") {

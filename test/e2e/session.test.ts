@@ -55,7 +55,15 @@ async function names(dataDir: string): Promise<string[]> {
   return (await readdir(dataDir))
     .filter(
       (n) =>
-        !["install.json", "instance.lock", "instance.sock", "permission-notifications.json", "apps.json"].includes(n),
+        ![
+          "install.json",
+          "instance.lock",
+          "instance.sock",
+          "permission-notifications.json",
+          "apps.json",
+          "setup.json",
+          "Partitions",
+        ].includes(n),
     )
     .sort();
 }
@@ -66,6 +74,24 @@ async function eventually(check: () => Promise<boolean> | boolean, what: string,
     if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * A setup saved at its sign-in step: the launch resumes there and opens the browser sign-in (a
+ * fresh launch opens onboarding at its welcome step, which opens no browser by itself).
+ */
+async function savedAtSignIn(dataDir: string): Promise<void> {
+  const onboarding = {
+    flow: "install",
+    segments: [
+      { app_id: "app:internet", steps: ["welcome", "sign_in", "choose", "permissions"] },
+      { app_id: "app:internet", steps: ["ready"] },
+    ],
+    index: 0,
+    step: "sign_in",
+    install: null,
+  };
+  await writeFile(join(dataDir, "setup.json"), JSON.stringify({ onboarding }), { mode: 0o600 });
 }
 
 /** A program that plays the browser: it writes the address it is given to a file. */
@@ -156,6 +182,7 @@ describe("the app against the fake directory", { concurrency: true }, () => {
       const fake = await directory();
       const data = await tempFolder("tw-e2e-browser-");
       const browser = await browserProgram(data);
+      await savedAtSignIn(data);
       const app = launch(data, fake, [], { TAMBERWICK_STANDIN_BROWSER: browser.path });
       await app.line("Signing in: waiting for the browser");
       await eventually(async () => (await browser.opened()) !== undefined, "the sign-in page to open");

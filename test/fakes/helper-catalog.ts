@@ -27,7 +27,7 @@ function walkFiles(dir: string, prefix: string, out: BundleFiles): void {
   }
 }
 
-/** The unsigned files of test helper `source` (`mac`, `browser` or `screen`), with the protocol kit. */
+/** The unsigned files of test helper `source` (`mac`, `browser`, `screen` or `audio`), with the protocol kit. */
 export function testBundleFiles(source: string): BundleFiles {
   const files: BundleFiles = new Map();
   walkFiles(join(TEST_HELPERS_DIR, source), "", files);
@@ -129,6 +129,7 @@ export const TEST_HELPERS: readonly HelperSpec[] = [
   { id: "mac", version: "1.0.0" },
   { id: "browser", version: "1.0.0" },
   { id: "screen", version: "1.0.0" },
+  { id: "audio", version: "1.0.0" },
 ];
 
 export class HelperCatalogServer {

@@ -10,7 +10,7 @@ import { GracefulQuit } from "../../src/graceful-quit.ts";
 import { ManualClock, flushMicrotasks } from "../../src/lib/clock.ts";
 import { flushReports, reportError, setReportSink } from "../../src/report.ts";
 import { createFakePlatform, type FakePlatform } from "../fakes/platform/index.ts";
-import { appEntry, fakeMigration, fakeModel, fakeUi } from "./fakes.ts";
+import { appEntry, fakeMigration, fakeModel, fakeSetup, fakeUi } from "./fakes.ts";
 
 let dir: string;
 beforeEach(async () => {
@@ -55,7 +55,7 @@ function signedInCtx(platform: FakePlatform, clock: ManualClock): { ctx: Ctx; ch
       return () => undefined;
     },
   });
-  ctx.setup = { isSetUp: () => true, resumable: () => false, helpersWanted: () => [] };
+  ctx.setup = fakeSetup({ isSetUp: () => true });
   ctx.migration = fakeMigration({ ready: () => false });
   const settings: string[] = [];
   ctx.ui = fakeUi({ openSettings: (entry) => void settings.push(entry ?? "") });

@@ -1,6 +1,7 @@
 // Fakes of the Ctx views, each a whole view whose members do nothing unless a test says so.
 import type { AppWindowsView, HelperHostView, MigrationView, ModelView, TrayUiView } from "../../src/features/ctx.ts";
 import type { AppEntry } from "../../src/machine.ts";
+import type { SetupControl } from "../../src/setup.ts";
 
 export function fakeModel(members: Partial<ModelView> = {}): ModelView {
   return {
@@ -9,6 +10,8 @@ export function fakeModel(members: Partial<ModelView> = {}): ModelView {
     relay: () => "idle",
     desktopAccess: () => null,
     startSignIn: async () => undefined,
+    cancelSignIn: async () => undefined,
+    takePendingApp: () => null,
     handleSignInCallback: () => false,
     pairFromHandoff: async () => false,
     signOut: async () => undefined,
@@ -58,6 +61,34 @@ export function fakeAppWindows(members: Partial<AppWindowsView> = {}): AppWindow
     register: () => () => undefined,
     current: () => [],
     onBackgroundLoaded: () => undefined,
+    ...members,
+  };
+}
+
+/** Setup with nothing set up and no flow; every call does nothing. */
+export function fakeSetup(members: Partial<SetupControl> = {}): SetupControl {
+  return {
+    isSetUp: () => false,
+    resumable: () => false,
+    helpersWanted: () => [],
+    focus: () => false,
+    begin: async () => undefined,
+    start: async () => undefined,
+    startFromToken: async () => undefined,
+    markSetUp: async () => undefined,
+    reconcile: () => undefined,
+    removeUnused: async () => undefined,
+    state_: () => undefined,
+    next: async () => undefined,
+    choose: async () => undefined,
+    finish: async () => undefined,
+    allow: async () => undefined,
+    openPane: async () => undefined,
+    reopenSignIn: async () => undefined,
+    copySignInLink: async () => undefined,
+    preview: async () => undefined,
+    rowsOf: async () => [],
+    request: async () => undefined,
     ...members,
   };
 }

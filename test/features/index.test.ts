@@ -9,6 +9,7 @@ import { GracefulQuit } from "../../src/graceful-quit.ts";
 import { ManualClock, flushMicrotasks } from "../../src/lib/clock.ts";
 import { Emitter } from "../../src/lib/emitter.ts";
 import { flushReports, reportError } from "../../src/report.ts";
+import { Setup } from "../../src/setup.ts";
 import { createFakePlatform, type FakePlatform } from "../fakes/platform/index.ts";
 import type { FakeAppShellOptions } from "../fakes/platform/app-shell.ts";
 import { fakeModel, fakeUi } from "./fakes.ts";
@@ -70,7 +71,10 @@ beforeEach(async () => {
   mock.method(console, "log", (...args: unknown[]) => logs.push(args.map(String).join(" ")));
   mock.method(console, "error", (...args: unknown[]) => errors.push(args.map(String).join(" ")));
 });
+/** Apps started by a test: the onboarding they open keeps saving after the test's last line. */
+const started: Ctx[] = [];
 afterEach(async () => {
+  for (const ctx of started.splice(0)) if (ctx.setup instanceof Setup) await ctx.setup.settled();
   mock.restoreAll();
   await rm(dir, { recursive: true, force: true });
 });
@@ -94,6 +98,7 @@ function makeCtx(
 }
 
 async function start(ctx: Ctx, platform: FakePlatform, order: FeatureOrder = FEATURES): Promise<boolean> {
+  started.push(ctx);
   const running = startApp(ctx, order);
   await flushMicrotasks();
   platform.shell.makeReady();

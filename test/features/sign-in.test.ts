@@ -11,7 +11,7 @@ import { flushReports, reportError, setReportSink } from "../../src/report.ts";
 import { createFakePlatform, type FakePlatform } from "../fakes/platform/index.ts";
 import type { FakeAppShellOptions } from "../fakes/platform/app-shell.ts";
 import type { SetupControl } from "../../src/setup.ts";
-import { appEntry, fakeAppWindows, fakeModel } from "./fakes.ts";
+import { appEntry, fakeAppWindows, fakeModel, fakeSetup as setupFake } from "./fakes.ts";
 
 const HOME_ORIGIN = "https://tamberwick.com";
 
@@ -86,13 +86,11 @@ interface FakeSetup {
 function fakeSetup(calls: string[]): FakeSetup {
   const fake: FakeSetup = {
     saved: false,
-    setup: {
-      isSetUp: () => false,
+    setup: setupFake({
       resumable: () => fake.saved,
-      helpersWanted: () => [],
       begin: async () => void calls.push("begin"),
       startFromToken: async () => void calls.push("startFromToken"),
-    },
+    }),
   };
   return fake;
 }
@@ -277,15 +275,6 @@ describe("sign-in feature", () => {
       "Opening onboarding failed:",
       "main.open-onboarding",
     ],
-    [
-      "browser sign-in",
-      (k: ReturnType<typeof makeCtx>) => {
-        delete k.setup.setup.begin;
-        k.model.startSignIn = () => Promise.reject(new Error("browser failed"));
-      },
-      "Sign-in failed:",
-      "main.sign-in",
-    ],
   ] as const) {
     test(`a signed-out launch whose ${what} fails logs and reports it`, async () => {
       const k = makeCtx();
@@ -300,24 +289,24 @@ describe("sign-in feature", () => {
     });
   }
 
-  // Until setup has its onboarding, a signed-out launch starts the browser sign-in itself.
-  for (const [what, handoff, signedIn, browser] of [
-    ["no handoff file", undefined, false, 1],
-    ["a handoff file", "file", false, 0],
-    ["a folder named like the handoff file", "folder", false, 1],
-    ["a signed-in Mac", undefined, true, 0],
+  // A signed-out launch opens onboarding at its welcome step: the browser opens only once the
+  // person goes on, so a Mac pairing from a handoff file never opens one.
+  for (const [what, handoff, signedIn, calls] of [
+    ["no handoff file", undefined, false, ["begin"]],
+    ["a handoff file", "file", false, ["begin"]],
+    ["a folder named like the handoff file", "folder", false, ["begin"]],
+    ["a signed-in Mac", undefined, true, ["startFromToken"]],
   ] as const) {
-    test(`without onboarding, a launch with ${what} ${browser === 1 ? "starts the" : "starts no"} browser sign-in`, async () => {
+    test(`a launch with ${what} runs ${calls.join()} and starts no browser sign-in itself`, async () => {
       const k = makeCtx();
-      delete k.setup.setup.begin;
       if (signedIn) k.model.state = "signed_in";
       if (handoff === "file") await writeFile(join(dir, "pairing.json"), '{"issuer":"x","device_code":"y"}');
       if (handoff === "folder") await mkdir(join(dir, "pairing.json"));
       await registerSignIn(k.ctx);
       await flushMicrotasks();
       assert.equal(k.model.pairings, 1);
-      assert.equal(k.model.browserSignIns, browser);
-      assert.deepEqual(k.calls, []);
+      assert.equal(k.model.browserSignIns, 0);
+      assert.deepEqual(k.calls, calls);
     });
   }
 

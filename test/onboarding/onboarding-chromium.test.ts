@@ -105,8 +105,9 @@ describe("the onboarding window in Chromium", { skip: chromiumPath ? false : "ch
     await waitFor("the neutral page", () => page().url() === NEUTRAL_URL);
     assert.deepEqual(reports, [`onboarding.page-fallback ${appOrigin}/missing: answered 404`]);
     const pw = platform.playwrightPage(page())!;
-    await pw.waitForSelector(".pane h1");
-    assert.equal(await pw.textContent(".pane h1"), "Setting up Tamberwick Desktop");
+    // No setup runs here: the setup page shows its art panel and waits for a view.
+    await pw.waitForSelector("#root .art");
+    assert.equal(await pw.title(), "Tamberwick Desktop");
     mkdirSync(SCREENS, { recursive: true });
     await pw.screenshot({ path: join(SCREENS, "neutral-page.png") });
     onboarding.close();

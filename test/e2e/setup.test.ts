@@ -1,0 +1,225 @@
+// Setup end to end: the real app from a fresh data folder, its real setup page in its own
+// Chromium (reached here over a debugging port the test adds to the browser's command line),
+// the fake directory and the test helpers from the catalog. Each step is saved as a screenshot
+// under .tmp/screens/ for a person to look at.
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { appEnvironment, ROOT, startDevStack, type DevStack } from "../../scripts/dev.ts";
+import { findChromium } from "../../src/platform/node/chromium.ts";
+import { followSignIn } from "../fakes/directory/server.ts";
+import { AppProcess } from "../support/app-process.ts";
+
+const chromiumPath = findChromium();
+const SCREENS = join(ROOT, ".tmp", "screens");
+const STEP_MS = 60_000;
+const HOME_APP = {
+  app_id: "app:internet",
+  name: "Internet",
+  tagline: "Your agent, on the web and on this Mac.",
+  logo_url: null,
+  desktop_address: "http://internet.localhost/",
+  desktop_protocol: 1,
+  on: true,
+  manifest: {
+    window_path: "",
+    background_path: null,
+    helpers: ["audio"],
+    menu_items: [],
+    settings_pages: [],
+    depends_on: [],
+    onboarding_path: null,
+  },
+};
+
+const cleanups: (() => Promise<unknown>)[] = [];
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+});
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function eventually<T>(check: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
+  const until = Date.now() + STEP_MS;
+  for (;;) {
+    const found = await check();
+    if (found !== undefined && found !== false) return found;
+    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface Run {
+  stack: DevStack;
+  dataDir: string;
+  opened(): Promise<string | undefined>;
+  launch(args?: string[]): Promise<{ app: AppProcess; page: () => Promise<Page> }>;
+}
+
+async function newRun(name: string): Promise<Run> {
+  const dataDir = await mkdtemp(join(tmpdir(), `tw-e2e-setup-${name}-`));
+  await chmod(dataDir, 0o700);
+  const stack = await startDevStack({ dataDir });
+  cleanups.push(
+    () => stack.stop(),
+    () => rm(dataDir, { recursive: true, force: true }),
+  );
+  stack.directory.state.desktopApps = [HOME_APP];
+  const bin = await mkdtemp(join(tmpdir(), "tw-e2e-setup-bin-"));
+  cleanups.push(() => rm(bin, { recursive: true, force: true }));
+  const opened = join(bin, "opened.txt");
+  const browser = join(bin, "browser.sh");
+  await writeFile(browser, `#!/bin/sh\nprintf '%s\\n' "$1" > '${opened}'\n`);
+  await chmod(browser, 0o755);
+  return {
+    stack,
+    dataDir,
+    opened: () =>
+      readFile(opened, "utf8").then(
+        (t) => t.trim() || undefined,
+        () => undefined,
+      ),
+    async launch(args = []) {
+      const port = await freePort();
+      const wrapper = join(bin, `chromium-${port}.sh`);
+      await writeFile(wrapper, `#!/bin/sh\nexec '${chromiumPath}' --remote-debugging-port=${port} "$@"\n`);
+      await chmod(wrapper, 0o755);
+      const app = AppProcess.start({
+        env: appEnvironment({
+          ...stack.appEnv,
+          TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e",
+          TAMBERWICK_STANDIN_BROWSER: browser,
+          TAMBERWICK_CHROMIUM: wrapper,
+        }),
+        args,
+      });
+      cleanups.push(() => app.kill());
+      let connected: Browser | undefined;
+      const page = async () => {
+        connected ??= await eventually(
+          () => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined),
+          "the app's browser",
+        );
+        const browserNow = connected;
+        cleanups.push(() => browserNow.close());
+        return eventually(async () => {
+          for (const context of browserNow.contexts())
+            for (const p of context.pages())
+              if (
+                await p
+                  .locator("#root .art, #root .whole")
+                  .count()
+                  .catch(() => 0)
+              )
+                return p;
+          return undefined;
+        }, "the setup page");
+      };
+      return { app, page };
+    },
+  };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await mkdir(SCREENS, { recursive: true });
+  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+}
+
+const paneText = (page: Page) => page.locator(".column").innerText();
+const waitFor = (page: Page, text: string) =>
+  eventually(async () => (await paneText(page).catch(() => "")).includes(text) || undefined, `"${text}"`);
+
+async function setupJson(dataDir: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(join(dataDir, "setup.json"), "utf8")) as Record<string, unknown>;
+}
+
+/** The test audio helper's permissions script in its data folder. */
+async function grantSystemAudio(dataDir: string): Promise<void> {
+  const folder = join(dataDir, "helper-data", "audio");
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, "permissions.json"), JSON.stringify({ states: { system_audio: "granted" } }));
+}
+
+/** Welcome, then the browser sign-in approved through a second start: the chooser shows. */
+async function toChooser(run: Run, page: Page): Promise<void> {
+  await waitFor(page, "Welcome to");
+  await shot(page, "1-welcome");
+  await page.getByRole("button", { name: "Get started" }).click();
+  await waitFor(page, "Sign in from");
+  await shot(page, "2-sign-in");
+  const signInPage = await eventually(() => run.opened(), "the sign-in page to open");
+  const link = await followSignIn(signInPage);
+  const second = await run.launch([link]);
+  assert.equal(await second.app.exited, 0);
+  await waitFor(page, "What should");
+}
+
+describe("setup end to end", { skip: chromiumPath ? false : "chromium is not on PATH", concurrency: true }, () => {
+  test("welcome, browser sign-in, choose, permissions, ready with moving meters, done", async () => {
+    const run = await newRun("flow");
+    const { app, page: find } = await run.launch();
+    const page = await find();
+    await toChooser(run, page);
+    await shot(page, "3-choose");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await waitFor(page, "Give Internet");
+    await waitFor(page, "System audio");
+    await shot(page, "4-permissions");
+    assert.equal(await page.locator(".foot button").innerText(), "Not now");
+    await grantSystemAudio(run.dataDir);
+    await eventually(
+      async () => (await page.locator(".foot button").innerText()) === "Continue" || undefined,
+      "Continue",
+    );
+    await shot(page, "5-permissions-granted");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await waitFor(page, "All set.");
+    await waitFor(page, "Hearing you");
+    await waitFor(page, "Working");
+    await shot(page, "6-ready");
+    await page.getByRole("button", { name: "Open Internet" }).click();
+    const done = await eventually(async () => {
+      const saved = await setupJson(run.dataDir);
+      return saved.onboarding === undefined ? saved : undefined;
+    }, "the flow to complete");
+    assert.ok(Object.hasOwn(done.set_up as object, "app:internet"));
+    const log = await readFile(join(run.dataDir, "preview.log"), "utf8");
+    assert.match(log, /Z preview started\n/);
+    assert.match(log, /Z preview stopped: .+ after \d+ frames\n/);
+    assert.equal(await app.stop(), 0);
+  });
+
+  test("killed during permissions, the next start shows Welcome back at the same step", async () => {
+    const run = await newRun("resume");
+    const first = await run.launch();
+    const page = await first.page();
+    await toChooser(run, page);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await waitFor(page, "Give Internet");
+    const before = (await setupJson(run.dataDir)).onboarding as { index: number; step: string };
+    assert.equal(before.step, "permissions");
+    first.app.child.kill("SIGKILL");
+    await first.app.exited;
+    const again = await run.launch();
+    const resumed = await again.page();
+    await waitFor(resumed, "Welcome back. Pick up where you left off.");
+    await waitFor(resumed, "Give Internet");
+    await shot(resumed, "7-welcome-back");
+    assert.deepEqual((await setupJson(run.dataDir)).onboarding, {
+      ...((await setupJson(run.dataDir)).onboarding as object),
+      index: before.index,
+      step: "permissions",
+    });
+    assert.equal(await again.app.stop(), 0);
+  });
+});

@@ -510,12 +510,15 @@ export class DeviceTrayModel {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
       throw error;
     }
-    let text: string | undefined;
+    let read: { text?: string; refused?: string };
     try {
-      text = await readHandoff(claimed);
+      read = await readHandoff(claimed);
     } finally {
       await rm(claimed, { force: true });
     }
+    // Told only once the claimed copy is gone, so that whoever acts on the line finds it gone.
+    if (read.refused !== undefined) logLine(`Ignored pairing.json: ${read.refused}`);
+    const text = read.text;
     if (this.signedIn) return false;
     if (text === undefined) return false;
     const value = tryParseJson(text);
@@ -1246,14 +1249,13 @@ function relayHostError(record: MachineRecord): string {
 
 /**
  * Reads a claimed handoff file: only a regular file of this user that no one else may read or
- * change, of at most 64 KiB. Anything else is ignored (undefined) with one line.
+ * change, of at most 64 KiB. Anything else is refused, with the reason for the one line.
  */
-async function readHandoff(path: string): Promise<string | undefined> {
+async function readHandoff(path: string): Promise<{ text?: string; refused?: string }> {
   try {
-    return await readDataFile(path, { maxBytes: HANDOFF_MAX_BYTES, loose: "refuse" });
+    return { text: await readDataFile(path, { maxBytes: HANDOFF_MAX_BYTES, loose: "refuse" }) };
   } catch (error) {
     if (!(error instanceof DataFileError)) throw error;
-    logLine(`Ignored pairing.json: ${error.reason}`);
-    return undefined;
+    return { refused: error.reason };
   }
 }

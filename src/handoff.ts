@@ -30,12 +30,19 @@ export async function claimHandoff(dataDir: string): Promise<string | undefined>
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
+  let read: { text: string } | { ignored: string };
   try {
-    return await readHandoff(claimed);
+    read = await readHandoff(claimed);
   } finally {
     // What it was is logged already (a folder is moved aside, since it cannot be consumed).
     await removeDataFile(claimed, { quiet: true });
   }
+  // Said once the claimed copy is gone: an exit right after the line leaves nothing behind.
+  if ("ignored" in read) {
+    logLine(`Ignored pairing.json: ${read.ignored}`);
+    return undefined;
+  }
+  return read.text;
 }
 
 /** The enrollment that a handoff's text names for this Desktop's `issuer`; undefined (logged) otherwise. */
@@ -66,12 +73,11 @@ export function handoffEnrollment(text: string, issuer: string): Enrollment | un
  * Reads a claimed handoff file: only a regular file of the data folder's owner that no one else
  * may read or change, of at most 64 KiB. Anything else is ignored (undefined) with one line.
  */
-async function readHandoff(path: string): Promise<string | undefined> {
+async function readHandoff(path: string): Promise<{ text: string } | { ignored: string }> {
   try {
-    return await readDataFile(path, { maxBytes: HANDOFF_MAX_BYTES, loose: "refuse" });
+    return { text: await readDataFile(path, { maxBytes: HANDOFF_MAX_BYTES, loose: "refuse" }) };
   } catch (error) {
     if (!(error instanceof DataFileError)) throw error;
-    logLine(`Ignored pairing.json: ${error.reason}`);
-    return undefined;
+    return { ignored: error.reason };
   }
 }

@@ -2,7 +2,9 @@
 // switch to turn on while System Settings is open.
 import { APP_PARTITION } from "../app-windows.ts";
 import type { Rect } from "../platform/screen.ts";
+import { logError } from "../lib/log.ts";
 import type { PageWindow, Windows } from "../platform/windows.ts";
+import { reportError } from "../report.ts";
 
 export const GUIDE_SIZE = Object.freeze({ width: 320, height: 76 });
 /** The note's top-left corner, back from the work area's right and bottom edges. */
@@ -71,13 +73,19 @@ export class Guide {
     win.onClosed(() => {
       if (this.window === win) this.window = null;
     });
-    win.page.load(dataAddress(guidePage(label, relaunch))).then(
-      () => {
-        if (this.window === win && !win.isDestroyed()) win.show();
-      },
-      // A note that does not load stays hidden.
-      () => undefined,
-    );
+    win.page
+      .load(dataAddress(guidePage(label, relaunch)))
+      .then(
+        () => {
+          if (this.window === win && !win.isDestroyed()) win.show();
+        },
+        // A note that does not load stays hidden.
+        () => undefined,
+      )
+      .catch((error: unknown) => {
+        logError("The guide could not be shown:", error);
+        reportError("onboarding.guide", error);
+      });
   }
 
   hide(): void {

@@ -13,21 +13,10 @@ import { Guide } from "../../src/onboarding/guide.ts";
 import { LOAD_DEADLINE_MS, NEUTRAL_URL, OnboardingWindow } from "../../src/onboarding/onboarding-window.ts";
 import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
 import { setReportSink } from "../../src/report.ts";
+import { waitFor } from "../support/wait-for.ts";
 
 const chromiumPath = findChromium();
 const SCREENS = join(import.meta.dirname, "..", "..", ".tmp", "screens");
-
-async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 async function listen(server: Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

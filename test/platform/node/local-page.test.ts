@@ -16,6 +16,7 @@ import {
   OpenedLinks,
 } from "../../../src/platform/node/local-page-state.ts";
 import { NodeNotifications } from "../../../src/platform/node/notifications.ts";
+import { waitFor } from "../../support/wait-for.ts";
 
 const chromiumPath = findChromium();
 const SCREENS = join(import.meta.dirname, "..", "..", "..", ".tmp", "screens");
@@ -41,18 +42,6 @@ function ask(url: URL, method: string, headers: Record<string, string>): Promise
     req.on("error", reject);
     req.end();
   });
-}
-
-async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe("the local page's door", () => {

@@ -79,6 +79,11 @@ export interface Page {
    * Loads through `load` are not asked.
    */
   setNavigationGuard(guard: (target: string) => boolean): void;
+  /**
+   * Decides each redirect of a top-frame load, the shell's own loads included, before any
+   * request goes to the new address: false stops the load there, as a superseded one.
+   */
+  setRedirectGuard(guard: (target: string) => boolean): void;
   /** A request of the page for a new window; the platform always refuses it. */
   onNewWindow(listener: (target: string) => void): Unsubscribe;
   /** Takes the given key-downs (not repeats) away from the page and reports them. */
@@ -97,6 +102,11 @@ export interface Page {
   onRendererGone(listener: (reason: string) => void): Unsubscribe;
   /** The top frame moved to another document (a reload included). */
   onDocumentChanged(listener: () => void): Unsubscribe;
+  /**
+   * The top frame committed a navigation to a new document: its address and the HTTP status
+   * of its answer (0 for a document that came without one, such as a data document).
+   */
+  onNavigated(listener: (url: string, status: number) => void): Unsubscribe;
   onDestroyed(listener: () => void): Unsubscribe;
 }
 
@@ -144,6 +154,17 @@ export interface PageWindow {
   onFullScreen(listener: (on: boolean) => void): Unsubscribe;
 }
 
+/**
+ * A page view made apart from any window (the Meetings panel): its page lives until `close`,
+ * whichever window shows it meanwhile.
+ */
+export interface PageView {
+  readonly page: Page;
+  isDestroyed(): boolean;
+  /** Closes its page; a window that shows the view stops showing it. */
+  close(): void;
+}
+
 /** A request's handler; its result (or thrown error's message and code) goes back to the page. */
 export type RequestHandler = (message: PageMessage, ...args: unknown[]) => unknown;
 /** A one-way message's listener; `ports` are the channel ends that came with it. */
@@ -153,6 +174,8 @@ export type SyncHandler = (page: Page) => unknown;
 
 export interface Windows {
   create(options: WindowOptions): PageWindow;
+  /** A page view of its own, shown by no window yet. */
+  createView(options: ViewOptions): PageView;
   /** Appended to the default user agent of every page (before any page exists). */
   appendUserAgent(token: string): void;
   handle(channel: string, handler: RequestHandler): Unsubscribe;

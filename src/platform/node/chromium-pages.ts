@@ -1,6 +1,6 @@
 // One page in Chromium: CDP for what playwright lacks (script worlds, bindings, frame identity),
 // the page's navigations, and the messages between its documents and the shell.
-import type { BrowserContext, CDPSession, Page as PwPage, Request } from "playwright-core";
+import type { BrowserContext, CDPSession, Page as PwPage, Request, Route } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import type {
   BridgeScript,
@@ -47,6 +47,16 @@ function handedToSystem(url: string): boolean {
     return false;
   }
   return scheme !== "http:" && scheme !== "https:" && !BROWSER_SCHEMES.has(scheme);
+}
+
+/** The engine's reason for a navigation whose request the driver could not make. */
+function abortReasonOf(error: unknown): string {
+  const text = messageOf(error);
+  if (/ECONNREFUSED/.test(text)) return "connectionrefused";
+  if (/ENOTFOUND|EAI_AGAIN/.test(text)) return "namenotresolved";
+  if (/ECONNRESET/.test(text)) return "connectionreset";
+  if (/ETIMEDOUT|Timeout/.test(text)) return "timedout";
+  return "failed";
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -98,7 +108,12 @@ export class ChromiumPage implements Page, PortOwner {
   private openFailure: string | undefined;
   private currentUrl = "about:blank";
   private guard: ((target: string) => boolean) | undefined;
+  private redirectGuard: ((target: string) => boolean) | undefined;
   private readonly shellLoads = new Set<string>();
+  /** Addresses that a let-through redirect goes on to: neither the page's own nor the shell's. */
+  private readonly redirectLoads = new Set<string>();
+  /** The HTTP status of each document answer of the top frame, by its loader. */
+  private readonly documentStatus = new Map<string, number>();
   private readonly keys: KeyInterception[] = [];
   private baked: { chord: KeyChord; entry: KeyInterception }[] = [];
   private scriptIds: string[] = [];
@@ -113,11 +128,12 @@ export class ChromiumPage implements Page, PortOwner {
   private readonly uniqueOf = new Map<number, string>();
   private readonly isolatedOf = new Map<string, number>();
   private readonly ports = new Map<string, RelayedPort>();
-  readonly newWindow = new Emitter<string>("windows.new-window");
+  private readonly newWindow = new Emitter<string>("windows.new-window");
   private readonly loaded = new Emitter<void>("windows.page-loaded");
   private readonly loadFailed = new Emitter<LoadFailure>("windows.load-failed");
   private readonly rendererGone = new Emitter<string>("windows.renderer-gone");
   private readonly documentChanged = new Emitter<void>("windows.document-changed");
+  private readonly navigated = new Emitter<{ url: string; status: number }>("windows.navigated");
   private readonly destroyedListeners = new Emitter<void>("windows.page-destroyed");
   readonly firstLoad = deferred();
 
@@ -177,8 +193,19 @@ export class ChromiumPage implements Page, PortOwner {
       if (!frame.parentId) {
         this.mainFrameId = frame.id;
         this.currentUrl = frame.url;
+        const status = this.documentStatus.get(frame.loaderId) ?? 0;
+        this.documentStatus.clear();
         this.documentChanged.fire();
+        this.navigated.fire({ url: frame.url, status });
       }
+    });
+    // Every new window the page asks for, whatever way it asked; the window itself is refused.
+    cdp.on("Page.windowOpen", (event) => {
+      if (event.url && event.url !== "about:blank") this.newWindow.fire(event.url);
+    });
+    cdp.on("Network.responseReceived", (event) => {
+      if (event.type !== "Document" || event.frameId !== this.mainFrameId) return;
+      this.documentStatus.set(event.loaderId, event.response.status);
     });
     cdp.on("Page.navigatedWithinDocument", (event) => {
       const frame = this.frames.get(event.frameId);
@@ -197,6 +224,7 @@ export class ChromiumPage implements Page, PortOwner {
     await cdp.send("Page.enable");
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+    await cdp.send("Network.enable");
     const tree = await cdp.send("Page.getFrameTree");
     this.mainFrameId = tree.frameTree.frame.id;
     this.frames.set(this.mainFrameId, { url: tree.frameTree.frame.url, parentId: undefined });
@@ -241,8 +269,51 @@ export class ChromiumPage implements Page, PortOwner {
 
   /** Whether a top-frame navigation may go on (called from the session's request routing). */
   allowNavigation(url: string): boolean {
-    if (this.shellLoads.delete(url)) return true;
+    if (this.shellLoads.delete(url) || this.redirectLoads.delete(url)) return true;
     return this.guard ? this.guard(url) : true;
+  }
+
+  get guardsRedirects(): boolean {
+    return this.redirectGuard !== undefined;
+  }
+
+  /**
+   * Makes a let-through top-frame request itself, so that a redirect meets the guard before
+   * anything is sent to its target (the driver's routing never sees redirects). A redirect
+   * let through goes on as a navigation of its own, whose redirects meet the guard in turn;
+   * it is always fetched with GET, and the load it came from ends as superseded.
+   */
+  async followRedirects(route: Route): Promise<void> {
+    const request = route.request();
+    let response;
+    try {
+      response = await route.fetch({ maxRedirects: 0, timeout: 0 });
+    } catch (error) {
+      await route.abort(abortReasonOf(error)).catch(() => undefined);
+      return;
+    }
+    const location = response.headers().location;
+    if (response.status() < 300 || response.status() > 399 || !location) {
+      await route.fulfill({ response }).catch(() => undefined);
+      return;
+    }
+    let target: string;
+    try {
+      target = new URL(location, request.url()).href;
+    } catch {
+      await route.abort("failed").catch(() => undefined);
+      return;
+    }
+    const allowed = this.redirectGuard ? this.redirectGuard(target) : true;
+    await route.abort("aborted").catch(() => undefined);
+    if (!allowed || !this.pw || this.destroyed) return;
+    const next = new URL(target);
+    next.hash = "";
+    this.redirectLoads.add(next.href);
+    this.pw
+      .goto(target, { waitUntil: "commit", timeout: 0 })
+      .catch(() => undefined)
+      .finally(() => this.redirectLoads.delete(next.href));
   }
 
   private senderOf(contextId: number): SenderFrame | undefined {
@@ -419,6 +490,9 @@ export class ChromiumPage implements Page, PortOwner {
   setNavigationGuard(guard: (target: string) => boolean): void {
     this.guard = guard;
   }
+  setRedirectGuard(guard: (target: string) => boolean): void {
+    this.redirectGuard = guard;
+  }
   onNewWindow(listener: (target: string) => void): Unsubscribe {
     return this.newWindow.event(listener);
   }
@@ -442,6 +516,9 @@ export class ChromiumPage implements Page, PortOwner {
   }
   onDocumentChanged(listener: () => void): Unsubscribe {
     return this.documentChanged.event(listener);
+  }
+  onNavigated(listener: (url: string, status: number) => void): Unsubscribe {
+    return this.navigated.event(({ url, status }) => listener(url, status));
   }
   onDestroyed(listener: () => void): Unsubscribe {
     return this.destroyedListeners.event(listener);

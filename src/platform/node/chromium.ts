@@ -10,9 +10,11 @@ import type {
   Page,
   PageMessage,
   PagePort,
+  PageView,
   PageWindow,
   RequestHandler,
   SyncHandler,
+  ViewOptions,
   WindowOptions,
   Windows,
 } from "../windows.ts";
@@ -22,6 +24,9 @@ import { ChromiumSession, type SessionHost } from "./chromium-session.ts";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.ts";
 
 export { findChromium, type ChromiumOptions } from "./chromium-launch.ts";
+
+/** The viewport of a view no window has placed yet. */
+const VIEW_SIZE = { width: 800, height: 600 };
 
 interface Delivery {
   message: PageMessage;
@@ -78,6 +83,11 @@ export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHos
     this.windows.add(win);
     win.onClosed(() => this.windows.delete(win));
     return win;
+  }
+
+  createView(options: ViewOptions): PageView {
+    const page = this.createPage(options.session, options.bridge, VIEW_SIZE, false);
+    return { page, isDestroyed: () => page.isDestroyed(), close: () => page.close() };
   }
 
   appendUserAgent(token: string): void {
@@ -138,14 +148,11 @@ export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHos
     this.pages.delete(page);
     if (page.pw) this.byPw.delete(page.pw);
   }
-  /** A page that some page opened: refused, and its opener hears of the target. */
+  /** A page that some page opened: refused (its opener heard of the target when it asked). */
   async popup(pw: PwPage): Promise<void> {
     const opener = await pw.opener().catch(() => null);
     if (!opener) return;
-    const url = pw.url();
     await pw.close().catch(() => undefined);
-    const page = this.byPw.get(opener);
-    if (page && url && url !== "about:blank") page.newWindow.fire(url);
   }
 
   /** The playwright page behind a page, for tests that press keys as a person would. */

@@ -30,4 +30,4 @@ export { FakeAppShell } from "./app-shell.ts";
 export { FakeCrashClient } from "./crash-client.ts";
 export { FakeNotifications, FakeNotification } from "./notifications.ts";
 export { FakeToolRunner, FakeChild, output, result } from "./tool-runner.ts";
-export { FakePage, FakePort, FakeSession, FakeSessions, FakeWindow, FakeWindows } from "./windows.ts";
+export { FakePage, FakePort, FakeSession, FakeSessions, FakeView, FakeWindow, FakeWindows } from "./windows.ts";

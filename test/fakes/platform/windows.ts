@@ -16,10 +16,12 @@ import type {
   Page,
   PageMessage,
   PagePort,
+  PageView,
   PageWindow,
   RequestHandler,
   SenderFrame,
   SyncHandler,
+  ViewOptions,
   WindowOptions,
   Windows,
 } from "../../../src/platform/windows.ts";
@@ -86,12 +88,14 @@ export class FakePage implements Page {
   readonly sent: { channel: string; payload: unknown }[] = [];
   readonly scripts: string[] = [];
   guard: ((target: string) => boolean) | undefined;
+  redirectGuard: ((target: string) => boolean) | undefined;
   readonly keys: { chords: readonly KeyChord[]; listener: (chord: KeyChord) => void }[] = [];
   readonly newWindow = new Listeners<[string]>();
   readonly loaded = new Listeners<[]>();
   readonly loadFailed = new Listeners<[LoadFailure]>();
   readonly rendererGone = new Listeners<[string]>();
   readonly documentChanged = new Listeners<[]>();
+  readonly navigated = new Listeners<[string, number]>();
   readonly destroyedListeners = new Listeners<[]>();
 
   constructor(readonly platform: FakeWindows) {}
@@ -119,6 +123,9 @@ export class FakePage implements Page {
   setNavigationGuard(guard: (target: string) => boolean): void {
     this.guard = guard;
   }
+  setRedirectGuard(guard: (target: string) => boolean): void {
+    this.redirectGuard = guard;
+  }
   onNewWindow(listener: (target: string) => void): Unsubscribe {
     return this.newWindow.add(listener);
   }
@@ -142,11 +149,24 @@ export class FakePage implements Page {
   onDocumentChanged(listener: () => void): Unsubscribe {
     return this.documentChanged.add(listener);
   }
+  onNavigated(listener: (url: string, status: number) => void): Unsubscribe {
+    return this.navigated.add(listener);
+  }
   onDestroyed(listener: () => void): Unsubscribe {
     return this.destroyedListeners.add(listener);
   }
 
   // Driving the page as a test.
+  /** The load in progress meets a redirect to `target`; true when it was let through. */
+  redirect(target: string): boolean {
+    return this.redirectGuard ? this.redirectGuard(target) : true;
+  }
+  /** The top frame commits a document at `url` that came with `status`. */
+  commit(url: string, status: number): void {
+    this.currentUrl = url;
+    this.documentChanged.fire();
+    this.navigated.fire(url, status);
+  }
   /** A page-started navigation; true when it was let through. */
   navigate(target: string): boolean {
     const allowed = this.guard ? this.guard(target) : true;
@@ -265,8 +285,26 @@ export class FakeWindow implements PageWindow {
   }
 }
 
+/** A view made apart from windows; `window` is the one that shows it, if any. */
+export class FakeView implements PageView {
+  readonly page: FakePage;
+  constructor(
+    platform: FakeWindows,
+    readonly options: ViewOptions,
+  ) {
+    this.page = new FakePage(platform);
+  }
+  isDestroyed(): boolean {
+    return this.page.destroyed;
+  }
+  close(): void {
+    this.page.destroy();
+  }
+}
+
 export class FakeWindows implements Windows {
   readonly created: FakeWindow[] = [];
+  readonly views: FakeView[] = [];
   readonly handlers = new Map<string, RequestHandler>();
   readonly listeners = new Map<string, MessageListener[]>();
   readonly syncHandlers = new Map<string, SyncHandler>();
@@ -278,6 +316,11 @@ export class FakeWindows implements Windows {
     const win = new FakeWindow(this, options);
     this.created.push(win);
     return win;
+  }
+  createView(options: ViewOptions): FakeView {
+    const view = new FakeView(this, options);
+    this.views.push(view);
+    return view;
   }
   appendUserAgent(token: string): void {
     this.userAgent += ` ${token}`;

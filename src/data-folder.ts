@@ -1,7 +1,9 @@
-// The data folder must exist and take writes before anything is kept in it.
+// The data folder must exist and take writes before anything is kept in it. Its clean-ups
+// remove names the app keeps files under, whatever someone left there in their place.
 import { randomUUID } from "node:crypto";
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat, mkdir, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { logLine } from "./lib/log.ts";
 
 export class DataFolderError extends Error {
   readonly code = "data_folder_unusable";
@@ -26,4 +28,81 @@ export async function prepareDataFolder(folder: string): Promise<void> {
     await rm(probe, { force: true }).catch(() => undefined);
     throw new DataFolderError(folder, error);
   }
+}
+
+/** A link, pipe, socket or device where the app keeps a file: never followed or read. */
+export class NotAFileError extends Error {
+  override readonly name = "NotAFileError";
+  readonly code = "not_a_file";
+  constructor() {
+    super("Not a regular file");
+  }
+}
+
+/** What a data-folder name holds, never following a link. */
+export type EntryKind = "missing" | "file" | "folder" | "other";
+
+export async function entryKind(path: string): Promise<EntryKind> {
+  try {
+    const info = await lstat(path);
+    return info.isFile() ? "file" : info.isDirectory() ? "folder" : "other";
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    throw error;
+  }
+}
+
+/**
+ * Before a loader reads an entry: true for a regular file. A missing entry gives false, and so
+ * does a folder, which is moved aside with one log line; anything else (a link, a pipe, a
+ * socket) is never followed or read and fails with `NotAFileError`.
+ */
+export async function isFileToRead(path: string): Promise<boolean> {
+  const kind = await entryKind(path);
+  if (kind === "folder") await removeDataFile(path);
+  if (kind === "other") throw new NotAFileError();
+  return kind === "file";
+}
+
+export interface RemoveOptions {
+  /** A folder found where a file belongs: moved aside (the default), or left where it is. */
+  folder?: "set-aside" | "leave";
+  /** Says nothing about a folder: the caller already logged what it found. */
+  quiet?: boolean;
+}
+
+/**
+ * Removes the file at `path`; a missing one is fine. A link goes, never what it points at; a
+ * pipe or a socket holds nothing. A folder where a file belongs is never emptied: it is moved
+ * aside as `<name>.unreadable` (so the name is free again) or left in place, with one log line.
+ */
+export async function removeDataFile(path: string, options: RemoveOptions = {}): Promise<void> {
+  try {
+    await unlink(path);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return;
+    // A folder: EISDIR on Linux, EPERM on macOS.
+    if ((code !== "EISDIR" && code !== "EPERM") || (await entryKind(path)) !== "folder") throw error;
+  }
+  const name = basename(path);
+  if (options.folder === "leave") {
+    if (!options.quiet) logLine(`${name} is a folder, not a file; left it in place`);
+    return;
+  }
+  const target = await setAsideFolder(path);
+  if (!options.quiet) logLine(`${name} is a folder, not a file; moved it aside as ${basename(target)}`);
+}
+
+/** Renames a folder to the first free `<path>.unreadable`, `.unreadable.2`, ... */
+async function setAsideFolder(path: string): Promise<string> {
+  for (let n = 1; n <= 100; n++) {
+    const target = `${path}.unreadable${n === 1 ? "" : `.${n}`}`;
+    // A rename onto an empty folder would replace it: take only a name that is free.
+    if ((await entryKind(target)) !== "missing") continue;
+    await rename(path, target);
+    return target;
+  }
+  throw new Error(`No free name to move ${basename(path)} aside`);
 }

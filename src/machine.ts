@@ -1,9 +1,10 @@
 // One identity of this Mac with the account's directory, and every call made under it:
 // tokens per audience, revoke, the app and Meetings lists, web-session codes, status.
 import { randomUUID } from "node:crypto";
-import { readdir, rm } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { SignJWT, decodeJwt, exportJWK, generateKeyPair, importJWK } from "jose";
+import { isFileToRead, removeDataFile } from "./data-folder.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
 import {
   fetchText,
@@ -446,13 +447,15 @@ export class Machine {
     const out: Machine[] = [];
     for (const name of names) {
       if (!PENDING_FILE.test(name)) continue;
+      const path = join(dataDir, name);
       try {
+        if (!(await isFileToRead(path))) continue;
         const machine = await Machine.load(dataDir, fetcher, name, clock);
         if (machine.current) out.push(machine);
       } catch (error) {
         console.error("Pending revoke file is invalid; dropping it:", name, describeError(error));
         reportError("machine.pending-revoke-file", error);
-        await rm(join(dataDir, name), { force: true });
+        await removeDataFile(path);
       }
     }
     return out;
@@ -491,7 +494,7 @@ export class Machine {
   /** Forgets the record and deletes the file (a missing file is fine). */
   async clear(): Promise<void> {
     this.setRecord(null);
-    await rm(this.path, { force: true });
+    await removeDataFile(this.path);
   }
 
   /** Writes the record to its pending-revoke file; returns a `Machine` bound to it. This one is left alone. */

@@ -19,6 +19,7 @@ import {
 } from "node:fs";
 import { chmod, link, lstat, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { removeDataFile } from "./data-folder.ts";
 import { isHelperId } from "./lib/ids.ts";
 import { logError, logLine } from "./lib/log.ts";
 import { reportError } from "./report.ts";
@@ -235,17 +236,7 @@ export async function removeLegacyIdentity(dataDir: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   for (const name of entries) if (LEGACY_NAME.test(name)) names.add(name);
-  for (const name of names) {
-    try {
-      // unlink never follows a link and never opens a pipe; only a folder refuses it.
-      await unlink(join(dataDir, name));
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === "ENOENT") continue;
-      if (code !== "EISDIR" && code !== "EPERM") throw error;
-      logLine(`Left ${name} in place: it is a folder, not a file of the earlier version`);
-    }
-  }
+  for (const name of names) await removeDataFile(join(dataDir, name), { folder: "leave" });
 }
 
 function isMissing(error: unknown): boolean {

@@ -6,9 +6,9 @@
 // a repeat of the same token and key with the same machine while it lives, so an
 // unknown outcome is settled later by sending the very same request (`resolveIntent`).
 import { createHash, randomBytes } from "node:crypto";
-import { readdir, rm } from "node:fs/promises";
-import { hostname } from "node:os";
+import { lstat, readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { isFileToRead, removeDataFile } from "./data-folder.ts";
 import { sleep } from "./lib/abort.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { fetchText, isSuccess, trimTrailingSlashes, type Fetcher, type TextAnswer } from "./lib/fetch-text.ts";
@@ -115,6 +115,11 @@ export interface RegistrationIntent {
   issuer: string;
   /** Epoch milliseconds. */
   expires_at: number;
+  /**
+   * Set once the person said no after the intent was written (a sign-out, a cancelled sign-in,
+   * the Mac's removal): a machine it turns out to have made is revoked, never used.
+   */
+  declined?: true;
 }
 
 export type RegistrationResult =
@@ -151,9 +156,9 @@ export function machineNameOf(host: string): string {
   return host.replace(/\.local$/i, "");
 }
 
-export function defaultPlatform(): string {
-  return `${process.platform}-${process.arch}`;
-}
+/** What a registration names when the platform tells no host name or system. */
+const UNKNOWN_HOST = "Mac";
+const UNKNOWN_PLATFORM = "unknown";
 
 export function intentFileName(kid: string): string {
   return `${INTENT_PREFIX}${fileSafeId(kid)}.json`;
@@ -314,8 +319,8 @@ async function pollEnrollment(
 export async function signIn(options: SignInOptions): Promise<Machine> {
   const clock = options.clock ?? systemClock;
   const base = trimTrailingSlashes(options.issuer);
-  const name = machineNameOf(options.hostName ?? hostname());
-  const platform = options.platform ?? defaultPlatform();
+  const name = machineNameOf(options.hostName ?? UNKNOWN_HOST);
+  const platform = options.platform ?? UNKNOWN_PLATFORM;
   const installId = await options.installId();
 
   const join = options.enrollment
@@ -340,6 +345,8 @@ export async function signIn(options: SignInOptions): Promise<Machine> {
     // Nothing has been sent yet, so nothing exists to revoke.
     if (options.signal.aborted) throw cancelled();
     await writeIntent(options.dataDir, intent);
+    // Cancelled while the intent was being written: its "no" goes with it.
+    if (options.signal.aborted) await writeIntent(options.dataDir, { ...intent, declined: true });
     // From here the signal no longer stops the registration: a sent request cannot be taken back.
     await options.checkpoint?.("intent-written");
     let outcome: RegistrationResult = { kind: "unknown", message: "not sent" };
@@ -468,6 +475,7 @@ function serializeIntent(intent: RegistrationIntent): string {
     platform: intent.platform,
     issuer: intent.issuer,
     expires_at: intent.expires_at,
+    ...(intent.declined === true ? { declined: true } : {}),
   });
 }
 
@@ -475,9 +483,21 @@ export async function writeIntent(dataDir: string, intent: RegistrationIntent): 
   await writePrivate(join(dataDir, intentFileName(intent.jwk.kid)), serializeIntent(intent));
 }
 
+/** Writes the person's "no" into an intent file that is still there (a settled one is not brought back). */
+export async function markDeclined(dataDir: string, intent: RegistrationIntent): Promise<void> {
+  if (intent.declined === true) return;
+  try {
+    await lstat(join(dataDir, intentFileName(intent.jwk.kid)));
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") return;
+    throw error;
+  }
+  await writeIntent(dataDir, { ...intent, declined: true });
+}
+
 /** Deletes the intent file of that key id (a missing file is fine). */
 export async function removeIntent(dataDir: string, kid: string): Promise<void> {
-  await rm(join(dataDir, intentFileName(kid)), { force: true });
+  await removeDataFile(join(dataDir, intentFileName(kid)));
 }
 
 export class InvalidIntentError extends Error {
@@ -513,15 +533,18 @@ export async function loadIntents(dataDir: string): Promise<RegistrationIntent[]
   const out: RegistrationIntent[] = [];
   for (const name of names) {
     if (!INTENT_FILE.test(name)) continue;
+    const path = join(dataDir, name);
     try {
-      const value = parseJson(await readDataFile(join(dataDir, name)), "Registration intent");
+      if (!(await isFileToRead(path))) continue;
+      const value = parseJson(await readDataFile(path), "Registration intent");
       if (!isValidIntent(value)) throw new InvalidIntentError();
-      out.push(value);
+      const { declined, ...rest } = value;
+      out.push(declined === true ? { ...rest, declined } : rest);
     } catch (error) {
       if ((error as { code?: unknown }).code === "ENOENT") continue;
       console.error("Registration intent is invalid; dropping it:", name, describeError(error));
       reportError("machine.registration-intent-file", error);
-      await rm(join(dataDir, name), { force: true });
+      await removeDataFile(path);
     }
   }
   return out.sort((a, b) => a.expires_at - b.expires_at);

@@ -33,15 +33,6 @@ const CORE_OUTSIDE = new Set([
 const PROCESS_FACTS =
   /(?<![.\w$])process\s*(?:\?\.|\.)\s*(env|getuid|geteuid|getgid|getegid|getgroups|platform|arch|pid|ppid|argv|argv0|execPath|cwd|chdir|umask|exit|kill)\b/g;
 
-// Breaks in modules that others are changing now; each goes once its module is fixed.
-const PENDING = [
-  "src/platform/node/meetings.ts imports ../../meetings/audio-tap.ts",
-  "src/platform/tool-runner.ts imports node:stream",
-  "src/sign-in.ts imports node:os",
-  "src/sign-in.ts reads process.arch",
-  "src/sign-in.ts reads process.platform",
-];
-
 type Layer = "main" | "features" | "platform" | "platform-node" | "core";
 
 const posix = (path: string) => path.split(sep).join("/");
@@ -152,6 +143,6 @@ describe("import boundary", () => {
         boundaryBreaks(file, readFileSync(file, "utf8")).map((b) => `${posix(relative(root, file))} ${b}`),
       )
       .sort();
-    assert.deepEqual(breaks, PENDING);
+    assert.deepEqual(breaks, []);
   });
 });

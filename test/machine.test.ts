@@ -530,19 +530,21 @@ describe("token cache", () => {
   test("a mint of an earlier record is neither cached nor joined after a change", async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const { fetcher, m } = await withStub(async (_c, i) => {
-      if (i === 0) await gate;
-      return jsonResponse(200, { access_token: `tok${i}`, expires_in: 600 });
+    // The earlier record's request is held back by its client id, whichever request reaches
+    // the directory first (each signs its assertion before it is sent).
+    const { fetcher, m } = await withStub(async (call) => {
+      const client = new URLSearchParams(String(call.init.body)).get("client_id");
+      if (client === "client_1") await gate;
+      return jsonResponse(200, { access_token: `tok-${client}`, expires_in: 600 });
     });
     const old = m.mint();
     m.adopt(await sampleRecord({ client_id: "client_2" }));
     const fresh = await m.mint();
     release();
-    assert.equal((await old).token, "tok0");
-    assert.equal(fresh.token, "tok1");
-    assert.equal((await m.mint()).token, "tok1");
+    assert.equal((await old).token, "tok-client_1");
+    assert.equal(fresh.token, "tok-client_2");
+    assert.equal((await m.mint()).token, "tok-client_2", "the earlier record's token was not cached");
     assert.equal(fetcher.calls.length, 2);
-    assert.equal(new URLSearchParams(String(fetcher.calls[1]!.init.body)).get("client_id"), "client_2");
   });
 
   test("every request refuses redirects", async () => {

@@ -597,7 +597,9 @@ describe("in the device model", () => {
     const { k, builds } = await signedIn("14.3");
     assert.deepEqual(k.model.meetings(), { kind: "unsupported" });
     assert.equal(builds(), 0);
-    await assert.rejects(k.model.meetingsPanelToken("app:meet"), { message: "Meetings server not listed" });
+    await assert.rejects(k.model.meetingsControls.meetingsPanelToken("app:meet"), {
+      message: "Meetings server not listed",
+    });
   });
 
   test("signed in, the directory's list shows; a sign-out while recording ends it quit before the links close and the machine is parked", async () => {
@@ -607,7 +609,7 @@ describe("in the device model", () => {
       hub.servers.map((s) => s.id),
       ["app:meet"],
     );
-    const recording = k.model.recordMeetingNow();
+    const recording = k.model.meetingsControls.recordMeetingNow();
     await until(() => helper.captures.length === 1);
     helper.lastCapture.frame();
     await recording;
@@ -623,6 +625,6 @@ describe("in the device model", () => {
     const closing = order.filter((l) => ["engine.stop", "hub.end quit", "hub.stop"].includes(l));
     assert.deepEqual(closing, ["engine.stop", "hub.end quit", "hub.stop"]);
     assert.deepEqual(k.model.meetings(), { kind: "none" });
-    await assert.rejects(k.model.meetingsPanelToken("app:meet"), { message: "Not signed in" });
+    await assert.rejects(k.model.meetingsControls.meetingsPanelToken("app:meet"), { message: "Not signed in" });
   });
 });

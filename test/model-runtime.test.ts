@@ -79,8 +79,11 @@ class FakeCapture implements QuickCapture {
   stop(): void {
     this.calls.push("stop");
   }
+  /** Runs while the outbox is deleted. */
+  onClear: () => void = () => undefined;
   async clear(): Promise<void> {
     this.calls.push("clear");
+    this.onClear();
   }
   async capture(): Promise<void> {
     this.calls.push("capture");
@@ -237,6 +240,21 @@ describe("sign-out, removal and wake", () => {
     assert.ok(recorder.capture.calls.includes("clear"));
     assert.equal(recorder.deletions.length, 2, "browser logins deleted again while a token could be minted");
     assert.equal(fake.requests("revoke").length, 1);
+  });
+
+  test("sign-out announces the relay's idle together with signed_out, once the outbox, logins and Meetings are done", async () => {
+    const { kit: k, recorder } = await connectedModel();
+    const seen: string[] = [];
+    k.model.onChange(() => seen.push(`${k.model.signIn().kind} ${k.model.relay()}`));
+    // The outbox announces a change of its own while it is deleted.
+    recorder.capture.onClear = () => recorder.capture.fire();
+    await k.model.signOut();
+    assert.ok(seen.length >= 2, seen.join(", "));
+    assert.equal(seen[0], "signed_in connected", "while the outbox is deleted");
+    assert.equal(
+      seen.find((s) => s.endsWith(" idle")),
+      "signed_out idle",
+    );
   });
 
   test("a relay token refused with invalid_client becomes the removal", async () => {

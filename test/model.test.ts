@@ -1,9 +1,11 @@
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ManualClock, flushMicrotasks } from "../src/lib/clock.ts";
+import { setListenerErrorSink } from "../src/lib/emitter.ts";
+import { logError } from "../src/lib/log.ts";
 import { generateMachineKey, pendingFileName, serializeRecord, type MachineRecord } from "../src/machine.ts";
 import {
   DEFAULT_BACKOFF,
@@ -12,7 +14,7 @@ import {
   UNCONFIRMED_MESSAGE,
   type DeviceTrayModel,
 } from "../src/model.ts";
-import { setReportSink } from "../src/report.ts";
+import { reportError, setReportSink } from "../src/report.ts";
 import { intentFileName, writeIntent, type RegistrationIntent } from "../src/sign-in.ts";
 import { TEST_INSTALL_ID, registerAtFake, tempDir, until } from "./fakes/directory/helpers.ts";
 import { followSignIn, startFakeDirectory, type FakeDirectory } from "./fakes/directory/server.ts";
@@ -39,7 +41,12 @@ beforeEach(async () => {
   kits = [];
 });
 afterEach(async () => {
-  for (const kit of kits) await kit.model.stop();
+  // A sign-in still running holds stop for its bound on the manual clock.
+  for (const kit of kits) {
+    const stopping = kit.model.stop();
+    await clock.advance(DEFAULT_TIMING.shutdownWaitMs);
+    await stopping;
+  }
   await dir.remove();
 });
 
@@ -124,6 +131,105 @@ describe("start-up", () => {
     await model.init();
     assert.deepEqual(await files(), ["pairing.json"]);
   });
+});
+
+describe("a folder, link, pipe or socket where the model keeps a file", () => {
+  type Kind = "folder" | "link" | "pipe" | "socket";
+  /** What is left of it after start-up and a pairing: the folder moved aside or left in place. */
+  const rows: { name: string; kinds: Kind[]; folderLeft: RegExp; line?: RegExp }[] = [
+    { name: "activity.json", kinds: ["folder", "link", "pipe"], folderLeft: /^activity\.json$/ },
+    { name: "device.json", kinds: ["folder", "link", "pipe"], folderLeft: /^device\.json$/ },
+    { name: "device-key.json.old", kinds: ["folder", "link", "pipe"], folderLeft: /^device-key\.json\.old$/ },
+    {
+      name: "pending-revoke-runtime_x.json",
+      kinds: ["folder", "link", "pipe", "socket"],
+      folderLeft: /^pending-revoke-runtime_x\.json\.unreadable$/,
+    },
+    {
+      name: "registration-intent-x.json",
+      kinds: ["folder", "link", "pipe", "socket"],
+      folderLeft: /^registration-intent-x\.json\.unreadable$/,
+    },
+    {
+      name: "machine.json",
+      kinds: ["folder"],
+      folderLeft: /^machine\.json\.unreadable$/,
+      line: /^machine\.json could not be read and was moved aside:/,
+    },
+    {
+      name: "pairing.json",
+      kinds: ["folder"],
+      folderLeft: /^pairing\.json\.[0-9a-f-]{36}\.unreadable$/,
+      line: /^Ignored pairing\.json: it is not a regular file$/,
+    },
+  ];
+
+  /** A socket file that nothing listens on (as a crashed program leaves it). */
+  async function socketAt(path: string): Promise<void> {
+    const { createServer } = await import("node:net");
+    const { link } = await import("node:fs/promises");
+    const server = createServer();
+    const live = `${path}.live`;
+    await new Promise<void>((resolve) => server.listen(live, resolve));
+    await link(live, path);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  for (const row of rows) {
+    for (const kind of row.kinds) {
+      test(`a ${kind} named ${row.name}: start-up and a pairing go on`, { timeout: 20_000 }, async () => {
+        const outside = await tempDir("tw-outside-");
+        try {
+          const path = join(dir.path, row.name);
+          const target = join(outside.path, "secret.json");
+          await writeFile(target, "kept");
+          if (kind === "folder") {
+            await mkdir(path);
+            await writeFile(join(path, "inside.txt"), "kept");
+          } else if (kind === "link") {
+            await symlink(target, path);
+          } else if (kind === "pipe") {
+            execFileSync("mkfifo", ["-m", "600", path]);
+          } else {
+            await socketAt(path);
+          }
+          const errors: string[] = [];
+          const original = console.error;
+          console.error = (...args: unknown[]) => void errors.push(args.join(" "));
+          let out: string[];
+          try {
+            const k = kit();
+            out = (
+              await captureLog(async () => {
+                await k.model.init();
+                if (row.name === "pairing.json") assert.equal(await k.model.pairFromHandoff(), false);
+                fake.addEnrollment("dc_1", { installId: TEST_INSTALL_ID });
+                await writeHandoff(dir.path, { issuer: fake.origin, device_code: "dc_1" });
+                assert.equal(await k.model.pairFromHandoff(), true);
+                await k.model.attemptRevoke();
+              })
+            ).out;
+            assert.equal(k.model.signIn().kind, "signed_in");
+          } finally {
+            console.error = original;
+          }
+          const left = (await files()).filter((f) => f !== "machine.json");
+          assert.equal(await readFile(target, "utf8"), "kept", "nothing is followed out of the data folder");
+          if (kind !== "folder") {
+            assert.deepEqual(left, [], "the name was removed, and only the name");
+            return;
+          }
+          assert.equal(left.length, 1, left.join(", "));
+          assert.match(left[0]!, row.folderLeft);
+          assert.equal(await readFile(join(dir.path, left[0]!, "inside.txt"), "utf8"), "kept", "never emptied");
+          const line = row.line ?? new RegExp(`^${row.name.replace(/\./g, "\\.")} is a folder, not a file; `);
+          assert.equal([...out, ...errors].filter((l) => line.test(l)).length, 1, [...out, ...errors].join("\n"));
+        } finally {
+          await outside.remove();
+        }
+      });
+    }
+  }
 });
 
 describe("pairing from a handoff", () => {
@@ -217,6 +323,49 @@ describe("pairing from a handoff", () => {
   });
 });
 
+describe("change listeners", () => {
+  test("a listener that throws at signed_in is logged and reported once; the pairing still ends signed in", async () => {
+    // The sink the app installs at start.
+    setListenerErrorSink((site, error) => {
+      logError(`Listener failed (${site}):`, error);
+      reportError(site, error);
+    });
+    const k = kit();
+    await k.model.init();
+    const broken = new Error("the menu could not redraw");
+    let thrown = false;
+    k.model.onChange(() => {
+      if (thrown || k.model.signIn().kind !== "signed_in") return;
+      thrown = true;
+      throw broken;
+    });
+    let after = 0;
+    k.model.onChange(() => after++);
+    fake.addEnrollment("dc_1", { installId: TEST_INSTALL_ID });
+    await writeHandoff(dir.path, { issuer: fake.origin, device_code: "dc_1" });
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args.join(" "));
+    let paired: boolean;
+    try {
+      paired = await k.model.pairFromHandoff();
+      await settleIO();
+    } finally {
+      console.error = original;
+    }
+    assert.equal(paired, true);
+    assert.equal(k.model.signIn().kind, "signed_in");
+    assert.deepEqual(await files(), ["machine.json"]);
+    assert.equal(fake.liveMachines().length, 1);
+    assert.ok(after > 0, "the listeners after it are still called");
+    assert.deepEqual(
+      reports.filter((r) => r.error === broken).map((r) => r.site),
+      ["model.change-listener"],
+    );
+    assert.equal(errors.filter((l) => l.includes("the menu could not redraw")).length, 1);
+  });
+});
+
 describe("browser sign-in", () => {
   test("opens the sign-in page, completes with the callback link and is signed in", async () => {
     const { model, host, kinds } = kit();
@@ -253,7 +402,7 @@ describe("browser sign-in", () => {
       assert.equal(model.handleSignInCallback(link), false, link);
     }
     assert.equal(model.signIn().kind, "signing_in");
-    model.cancelSignIn();
+    await model.cancelSignIn();
     await done;
     assert.deepEqual(model.signIn(), { kind: "signed_out" });
   });
@@ -629,6 +778,129 @@ describe("registration recovery", () => {
   });
 });
 
+describe("a registration that commits after the person said no", () => {
+  /** A pairing whose registration the directory commits but never answers. */
+  async function pairingHeldAfterCommit(model: DeviceTrayModel): Promise<{ pairing: Promise<boolean> }> {
+    fake.addEnrollment("dc_1", { installId: TEST_INSTALL_ID });
+    await writeHandoff(dir.path, { issuer: fake.origin, device_code: "dc_1" });
+    fake.switches.set("registration", { kind: "stall-after-commit" });
+    const pairing = model.pairFromHandoff();
+    await until(() => fake.liveMachines().length === 1);
+    return { pairing };
+  }
+
+  async function intentsOnDisk(): Promise<RegistrationIntent[]> {
+    const names = (await files()).filter((f) => f.startsWith("registration-intent-"));
+    return Promise.all(
+      names.map(async (n) => JSON.parse(await readFile(join(dir.path, n), "utf8")) as RegistrationIntent),
+    );
+  }
+
+  /** Lets the held registration run out its deadlines, then starts the app again on the same folder. */
+  async function restart(first: ModelKit, pairing: Promise<boolean>): Promise<ModelKit> {
+    const stopping = first.model.stop();
+    await clock.advance(DEFAULT_TIMING.shutdownWaitMs);
+    await stopping;
+    for (let i = 1; i <= 3; i++) {
+      await until(() => fake.requests("registration").length === i);
+      await clock.advance(DEFAULT_TIMING.registrationMs);
+    }
+    assert.equal(await pairing, false);
+    fake.switches.clear();
+    const second = kit();
+    await second.model.init();
+    await second.model.attemptRevoke();
+    return second;
+  }
+
+  const noes: { name: string; say(model: DeviceTrayModel): Promise<void> }[] = [
+    { name: "a sign-out", say: (model) => model.signOut() },
+    { name: "a cancelled sign-in", say: (model) => model.cancelSignIn() },
+    {
+      name: "a quit",
+      say: async (model) => {
+        const stopping = model.stop();
+        await clock.advance(DEFAULT_TIMING.shutdownWaitMs);
+        await stopping;
+      },
+    },
+  ];
+  for (const no of noes) {
+    test(`after ${no.name}, it is revoked at the next start, not used`, async () => {
+      const first = kit();
+      await first.model.init();
+      const { pairing } = await pairingHeldAfterCommit(first.model);
+      await no.say(first.model);
+      const intents = await intentsOnDisk();
+      assert.equal(intents.length, 1);
+      assert.equal(intents[0]!.declined, true, "the no is on disk before the call returns");
+
+      const second = await restart(first, pairing);
+      assert.deepEqual(second.model.signIn(), { kind: "signed_out" });
+      assert.equal(fake.liveMachines().length, 0, "the late machine was revoked");
+      assert.equal(fake.requests("revoke").length, 1);
+      assert.deepEqual(await files(), []);
+    });
+  }
+
+  test("after the removal, a leftover registration is revoked at the next start, not used", async () => {
+    const { model } = await pairedModel();
+    // A leftover intent of this install whose registration has not reached the directory yet.
+    const key = await generateMachineKey();
+    fake.addEnrollment("dc_late", { installId: TEST_INSTALL_ID });
+    const res = await fetch(`${fake.origin}/v1/machines/enrollments/poll`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ device_code: "dc_late" }),
+    });
+    const join = (await res.json()) as { join_token: string };
+    await writeIntent(dir.path, {
+      join_token: join.join_token,
+      jwk: key,
+      name: "Late",
+      platform: "x",
+      issuer: fake.origin,
+      expires_at: clock.now() + 600_000,
+    });
+    fake.switches.serverError("registration", 503);
+    fake.removeMachine(fake.liveMachines()[0]!.machineId);
+    await model.revoked();
+    assert.equal(model.signIn().kind, "failed");
+    assert.equal((await intentsOnDisk())[0]?.declined, true, "the no is on disk before the removal returns");
+    await model.attemptRevoke();
+    await model.stop();
+
+    fake.switches.clear();
+    const second = kit();
+    await second.model.init();
+    await second.model.attemptRevoke();
+    assert.deepEqual(second.model.signIn(), { kind: "signed_out" });
+    assert.equal(fake.liveMachines().length, 0);
+    assert.deepEqual(await files(), []);
+  });
+
+  test("a sign-in after a sign-out is not said no to: its late registration is used", async () => {
+    const { model } = await pairedModel();
+    await model.signOut();
+    fake.addEnrollment("dc_2", { installId: TEST_INSTALL_ID });
+    await writeHandoff(dir.path, { issuer: fake.origin, device_code: "dc_2" });
+    fake.switches.set("registration", { kind: "stall-after-commit" }, 3);
+    const before = fake.requests("registration").length;
+    const pairing = model.pairFromHandoff();
+    for (let i = 1; i <= 3; i++) {
+      await until(() => fake.requests("registration").length === before + i);
+      await clock.advance(DEFAULT_TIMING.registrationMs);
+    }
+    assert.equal(await pairing, false);
+    assert.equal((await intentsOnDisk())[0]?.declined, undefined);
+    await clock.advance(DEFAULT_BACKOFF.initialMs);
+    await until(() => model.signIn().kind === "signed_in");
+    await settleIO();
+    assert.deepEqual(await files(), ["machine.json"]);
+    assert.equal(fake.liveMachines().length, 1);
+  });
+});
+
 describe("cancelling during adoption", () => {
   const cases: { step: "answer-received" | "record-written"; left: string }[] = [
     { step: "answer-received", left: "only a pending-revoke file is written; machine.json is not touched" },
@@ -640,7 +912,7 @@ describe("cancelling during adoption", () => {
       let model!: DeviceTrayModel;
       const k = kit({
         checkpoint: (step) => {
-          if (step === c.step) model.cancelSignIn();
+          if (step === c.step) void model.cancelSignIn();
         },
       });
       model = k.model;

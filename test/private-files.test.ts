@@ -192,7 +192,7 @@ describe("removeLegacyIdentity", () => {
     assert.deepEqual((await readdir(dir)).sort(), ["pairing.json.0b1c2d3e-aaaa-4bbb-8ccc-123456789abc", "target"]);
     assert.equal(await readFile(target, "utf8"), "kept");
     assert.deepEqual(logs, [
-      "Left pairing.json.0b1c2d3e-aaaa-4bbb-8ccc-123456789abc in place: it is a folder, not a file of the earlier version",
+      "pairing.json.0b1c2d3e-aaaa-4bbb-8ccc-123456789abc is a folder, not a file; left it in place",
     ]);
   });
 

@@ -10,6 +10,7 @@ import {
   SignInError,
   intentFileName,
   loadIntents,
+  markDeclined,
   pkceChallenge,
   register,
   removeIntent,
@@ -105,7 +106,7 @@ describe("sign-in against the fake directory", () => {
   }
 
   test("browser sign-in: PKCE page, callback, exchange and registration save machine.json", async () => {
-    const options = browserOptions({ installToken: "itok_1" });
+    const options = browserOptions({ installToken: "itok_1", platform: "darwin-arm64" });
     const machine = await signIn(options);
 
     const page = new URL(options.seen.pages[0]!);
@@ -124,7 +125,7 @@ describe("sign-in against the fake directory", () => {
     assert.deepEqual(Object.keys(body), ["jwk", "name", "platform", "kind", "plugins", "device_majors", "sandboxed"]);
     assert.equal((body.jwk as Record<string, unknown>).d, undefined);
     assert.deepEqual(body.device_majors, [1, 2, 3]);
-    assert.equal(body.platform, `${process.platform}-${process.arch}`);
+    assert.equal(body.platform, "darwin-arm64");
 
     const [live] = fake.liveMachines();
     const record = machine.current!;
@@ -678,5 +679,26 @@ describe("intent files", () => {
       JSON.stringify(["join_token", "jwk", "name", "platform", "issuer", "expires_at"]),
     );
     assert.deepEqual(await loadIntents(join(dir.path, "missing")), []);
+  });
+
+  test("a no written into an intent is read back; a settled intent is not brought back by it", async (t) => {
+    const dir = await tempDir();
+    t.after(() => dir.remove());
+    const intent: RegistrationIntent = {
+      join_token: "jt",
+      jwk: await generateMachineKey(),
+      name: "Mac",
+      platform: "darwin-arm64",
+      issuer: "https://d.test",
+      expires_at: 1000,
+    };
+    await writeIntent(dir.path, intent);
+    await markDeclined(dir.path, intent);
+    const [loaded] = await loadIntents(dir.path);
+    assert.equal(loaded?.declined, true);
+    assert.equal(loaded?.join_token, "jt");
+    await removeIntent(dir.path, intent.jwk.kid);
+    await markDeclined(dir.path, intent);
+    assert.deepEqual(await readdir(dir.path), []);
   });
 });

@@ -92,6 +92,8 @@ function buildModel(ctx: Ctx, notices: PermissionNotices): DeviceTrayModel {
     groups: ctx.groups ?? [],
     external,
     loadInstallId: (dataDir) => installIds.loadInstallId(dataDir),
+    ...(ctx.platform.shell.hostName ? { hostName: ctx.platform.shell.hostName } : {}),
+    ...(ctx.platform.shell.systemTag ? { platform: ctx.platform.shell.systemTag } : {}),
     ...(drill ? { checkpoint: drill } : {}),
   });
 }

@@ -24,6 +24,10 @@ export interface AppShell {
   readonly userId?: number | undefined;
   /** This process's id, where the system has one. */
   readonly pid?: number | undefined;
+  /** The computer's network name, which names a new machine ("Pat's MacBook.local"). */
+  readonly hostName?: string | undefined;
+  /** The system and processor, as a registration names them (`darwin-arm64`). */
+  readonly systemTag?: string | undefined;
 
   isDebuggerAttached(): boolean;
   setName(name: string): void;

@@ -1,5 +1,3 @@
-import type { Readable, Writable } from "node:stream";
-
 /** argv-level child processes (no shell); the environment has PATH=/usr/bin:/bin. */
 export interface RunOptions {
   /** Kill the child after this long (default 10 s). */
@@ -32,12 +30,22 @@ export interface ChildExit {
   signal: NodeJS.Signals | null;
 }
 
+/** The part of a child's pipe that its users touch (Node's streams are such pipes). */
+export interface ChildPipe {
+  /** Whether the pipe has closed. */
+  readonly closed: boolean;
+  on(event: "data", listener: (chunk: Buffer) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  once(event: "close", listener: () => void): unknown;
+  destroy(): void;
+}
+
 /** A long-running child with its pipes. */
 export interface ChildHandle {
   readonly pid: number | undefined;
-  readonly stdin: Writable;
-  readonly stdout: Readable;
-  readonly stderr: Readable;
+  readonly stdin: ChildPipe;
+  readonly stdout: ChildPipe;
+  readonly stderr: ChildPipe;
   /** Safe to call after exit. */
   kill(signal?: NodeJS.Signals): void;
   /** Settles once the child has exited (never rejects). */

@@ -182,7 +182,7 @@ const rows: Row[] = [
     },
     lines: [
       "Removed 2 temporary files left by an interrupted write",
-      "Left device.json in place: it is a folder, not a file of the earlier version",
+      "device.json is a folder, not a file; left it in place",
     ],
   },
 ];

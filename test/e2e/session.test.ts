@@ -2,12 +2,15 @@
 // through a second start, refused callbacks, owed revokes and crash safety of a registration.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { chmod, link, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appEnvironment } from "../../scripts/dev.ts";
-import { pendingFileName, serializeRecord } from "../../src/machine.ts";
-import { REGISTRATION_STEPS } from "../../src/sign-in.ts";
+import { generateMachineKey, pendingFileName, serializeRecord } from "../../src/machine.ts";
+import { REMOVED_MESSAGE } from "../../src/model.ts";
+import { REGISTRATION_STEPS, writeIntent, type RegistrationIntent } from "../../src/sign-in.ts";
 import { registerAtFake } from "../fakes/directory/helpers.ts";
 import { followSignIn, startFakeDirectory, type FakeDirectory } from "../fakes/directory/server.ts";
 import { AppProcess } from "../support/app-process.ts";
@@ -88,6 +91,48 @@ async function writeHandoff(dataDir: string, fake: FakeDirectory, deviceCode: st
   await writeFile(join(dataDir, "pairing.json"), JSON.stringify({ issuer: fake.origin, device_code: deviceCode }), {
     mode: 0o600,
   });
+}
+
+/** The registration intents in the data folder, as written. */
+async function intents(dataDir: string): Promise<RegistrationIntent[]> {
+  const found = (await readdir(dataDir)).filter((n) => /^registration-intent-.*\.json$/.test(n));
+  return Promise.all(
+    found.map(async (n) => JSON.parse(await readFile(join(dataDir, n), "utf8")) as RegistrationIntent),
+  );
+}
+
+/** An intent of this install left by a run that never sent it (its join token is fresh). */
+async function leftoverIntent(dataDir: string, fake: FakeDirectory): Promise<void> {
+  fake.addEnrollment("dc_leftover", { installId: null });
+  const res = await fetch(`${fake.origin}/v1/machines/enrollments/poll`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ device_code: "dc_leftover" }),
+  });
+  const { join_token } = (await res.json()) as { join_token: string };
+  await writeIntent(dataDir, {
+    join_token,
+    jwk: await generateMachineKey(),
+    name: "Leftover",
+    platform: "x",
+    issuer: fake.origin,
+    expires_at: Date.now() + 600_000,
+  });
+}
+
+/** A socket file that nothing listens on, as a crashed program leaves one. */
+async function deadSocket(path: string): Promise<void> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(`${path}.live`, resolve));
+  await link(`${path}.live`, path);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
 }
 
 describe("the app against the fake directory", { concurrency: true }, () => {
@@ -230,4 +275,125 @@ describe("the app against the fake directory", { concurrency: true }, () => {
       assert.equal(await second.stop(), 0);
     });
   }
+  test("a registration that commits after its sign-in was given up is revoked at the next start, not used", async () => {
+    const fake = await directory();
+    const data = await tempFolder("tw-e2e-given-up-");
+    await writeHandoff(data, fake, "dc_given_up");
+    fake.switches.set("registration", { kind: "stall-after-commit" });
+    const first = launch(data, fake);
+    await eventually(() => fake.liveMachines().length === 1, "the commit");
+    // A newer handoff handed to the running app replaces the attempt whose answer never came.
+    await writeHandoff(data, fake, "dc_newer");
+    const handing = launch(data, fake);
+    assert.equal(await handing.exited, 0);
+    await eventually(async () => (await intents(data)).some((i) => i.declined === true), "the no on disk");
+    await first.kill();
+    fake.switches.clear();
+
+    const next = launch(data, fake);
+    await next.line(READY);
+    await eventually(() => fake.liveMachines().length === 0, "the late machine's revoke");
+    await eventually(async () => (await intents(data)).length === 0, "the intent to go");
+    const left = await names(data);
+    assert.ok(!left.some((n) => n === "machine.json" || n.startsWith("pending-revoke-")), left.join(", "));
+    assert.ok(!next.lines.some((l) => l.startsWith("Signed in as ")), next.lines.join("\n"));
+    assert.equal(await next.stop(), 0);
+  });
+
+  test("after the Mac's removal a leftover registration is revoked, also when it commits at the next start", async () => {
+    const fake = await directory();
+    const data = await tempFolder("tw-e2e-removed-");
+    const machine = await registerAtFake(fake, data);
+    await leftoverIntent(data, fake);
+    fake.removeMachine(machine.current!.machine_id);
+    fake.switches.serverError("registration", 503);
+    const first = launch(data, fake);
+    await first.line(`Sign-in failed (revoked): ${REMOVED_MESSAGE}`);
+    await eventually(async () => (await intents(data))[0]?.declined === true, "the no on disk");
+    assert.equal(await first.stop(), 0);
+    fake.switches.clear();
+
+    const next = launch(data, fake);
+    await next.line(READY);
+    await eventually(() => fake.requests("revoke").length === 1, "the leftover machine's revoke");
+    await eventually(async () => (await names(data)).length === 0, "nothing left");
+    assert.equal(fake.liveMachines().length, 0);
+    assert.ok(!next.lines.some((l) => l.startsWith("Signed in as ")), next.lines.join("\n"));
+    assert.equal(await next.stop(), 0);
+  });
+
+  test("folders, links, pipes and sockets where the app keeps files: it starts, signs in and starts again", async () => {
+    const fake = await directory();
+    const data = await tempFolder("tw-e2e-strays-");
+    const outside = await tempFolder("tw-e2e-outside-");
+    const target = join(outside, "secret.json");
+    await writeFile(target, "kept");
+    const folder = async (name: string) => {
+      await mkdir(join(data, name));
+      await writeFile(join(data, name, "inside.txt"), "kept");
+    };
+    await folder("activity.json");
+    await folder("device.json");
+    await folder("machine.json");
+    await folder("pending-revoke-runtime_x.json");
+    await folder("registration-intent-x.json");
+    execFileSync("mkfifo", ["-m", "600", join(data, "pending-revoke-runtime_y.json")]);
+    execFileSync("mkfifo", ["-m", "600", join(data, "registration-intent-y.json")]);
+    await deadSocket(join(data, "registration-intent-z.json"));
+    await symlink(target, join(data, "device-key.json"));
+    await symlink(target, join(data, "pending-revoke-runtime_z.json"));
+    await writeHandoff(data, fake, "dc_strays");
+
+    const first = launch(data, fake);
+    await first.line(/^Signed in as /);
+    assert.equal(await first.stop(), 0);
+    const left = await names(data);
+    for (const name of ["activity.json", "device.json"]) {
+      assert.ok(left.includes(name), `${name} is left in place`);
+      assert.equal(first.count(`${name} is a folder, not a file; left it in place`), 1);
+    }
+    for (const name of ["pending-revoke-runtime_x.json", "registration-intent-x.json"]) {
+      assert.ok(left.includes(`${name}.unreadable`), `${name} is moved aside`);
+      // The start-up tidy finds it first and moves it aside with its own line.
+      assert.equal(first.count(`${name} was moved aside as ${name}.unreadable: `), 1);
+    }
+    assert.ok(left.includes("machine.json.unreadable"));
+    assert.equal(await readFile(join(data, "machine.json.unreadable", "inside.txt"), "utf8"), "kept");
+    for (const name of [
+      "pending-revoke-runtime_y.json",
+      "pending-revoke-runtime_z.json",
+      "registration-intent-y.json",
+      "registration-intent-z.json",
+      "device-key.json",
+    ]) {
+      assert.ok(!(await exists(join(data, name))), `${name} is gone`);
+    }
+    assert.equal(await readFile(target, "utf8"), "kept", "nothing outside the data folder is touched");
+    assert.equal(fake.liveMachines().length, 1);
+
+    const again = launch(data, fake);
+    await again.line(/^Signed in as /);
+    assert.equal(await again.stop(), 0);
+  });
+
+  test("a folder named pairing.json: start-up goes on, and a later handoff still signs the Mac in", async () => {
+    const fake = await directory();
+    const data = await tempFolder("tw-e2e-pairing-folder-");
+    await mkdir(join(data, "pairing.json"));
+    await writeFile(join(data, "pairing.json", "inside.txt"), "kept");
+    const first = launch(data, fake);
+    await first.line(READY);
+    await first.line("Ignored pairing.json: it is not a regular file");
+    assert.ok(!(await exists(join(data, "pairing.json"))), "the name is free again");
+    await writeHandoff(data, fake, "dc_after_folder");
+    const handing = launch(data, fake);
+    assert.equal(await handing.exited, 0);
+    await first.line(/^Signed in as /);
+    assert.equal(await first.stop(), 0);
+
+    const again = launch(data, fake);
+    await again.line(/^Signed in as /);
+    assert.ok(!again.lines.some((l) => l.startsWith("Tamberwick Desktop failed to start")), again.lines.join("\n"));
+    assert.equal(await again.stop(), 0);
+  });
 });

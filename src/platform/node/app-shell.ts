@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
 import { lstatSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { homedir, release, tmpdir } from "node:os";
+import { homedir, hostname, release, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import inspector from "node:inspector";
 import type { AppShell, QuitRequest } from "../app-shell.ts";
@@ -70,6 +70,8 @@ export class NodeAppShell implements AppShell {
   readonly argv: readonly string[];
   readonly userId = process.getuid?.();
   readonly pid = process.pid;
+  readonly hostName = hostname();
+  readonly systemTag = `${process.platform}-${process.arch}`;
 
   private name = "node";
   private dataDir: string | undefined;
@@ -82,9 +84,9 @@ export class NodeAppShell implements AppShell {
   private agent: string;
   private readonly schemes: string[] = [];
   private readonly pendingLinks: string[] = [];
-  private readonly quitListeners: ((request: QuitRequest) => void)[] = [];
-  private readonly terminationListeners: (() => void)[] = [];
-  private readonly linkListeners: ((url: string) => void)[] = [];
+  private readonly quitRequested = new Emitter<QuitRequest>("main.quit-requested");
+  private readonly termination = new Emitter<void>("main.termination-signal");
+  private readonly links = new Emitter<string>("main.open-link");
   private readonly secondInstance = new Emitter<readonly string[]>("main.second-instance");
   private readonly suspend = new Emitter<void>("main.suspend");
   private readonly resume = new Emitter<void>("main.resume");
@@ -105,16 +107,8 @@ export class NodeAppShell implements AppShell {
   }
 
   private onSignal(): void {
-    if (this.terminationListeners.length === 0) this.quit();
-    else for (const listener of [...this.terminationListeners]) this.callSafely(listener);
-  }
-
-  private callSafely(fn: () => void): void {
-    try {
-      fn();
-    } catch (error) {
-      logError("Shell event handler failed:", error);
-    }
+    if (this.termination.size === 0) this.quit();
+    else this.termination.fire();
   }
 
   isDebuggerAttached(): boolean {
@@ -226,11 +220,11 @@ export class NodeAppShell implements AppShell {
   }
 
   private deliverLink(url: string): void {
-    if (this.linkListeners.length === 0) {
+    if (this.links.size === 0) {
       this.pendingLinks.push(url);
       return;
     }
-    for (const listener of [...this.linkListeners]) this.callSafely(() => listener(url));
+    this.links.fire(url);
   }
 
   private handOver(path: string): Promise<void> {
@@ -264,19 +258,19 @@ export class NodeAppShell implements AppShell {
     return this.secondInstance.event(listener);
   }
   onOpenLink(listener: (url: string) => void): Unsubscribe {
-    this.linkListeners.push(listener);
-    const waiting = this.pendingLinks.splice(0);
-    for (const url of waiting) this.callSafely(() => listener(url));
-    return () => {
-      const i = this.linkListeners.indexOf(listener);
-      if (i >= 0) this.linkListeners.splice(i, 1);
-    };
+    const remove = this.links.event(listener);
+    // Links that came before anyone listened go to the first listener, through an emitter of
+    // their own, so a listener that throws is reported like any other.
+    const waiting = new Emitter<string>("main.open-link");
+    waiting.event(listener);
+    for (const url of this.pendingLinks.splice(0)) waiting.fire(url);
+    return remove;
   }
   onQuitRequested(listener: (request: QuitRequest) => void): Unsubscribe {
-    return this.addTo(this.quitListeners, listener);
+    return this.quitRequested.event(listener);
   }
   onTerminationSignal(listener: () => void): Unsubscribe {
-    return this.addTo(this.terminationListeners, listener);
+    return this.termination.event(listener);
   }
   onSuspend(listener: () => void): Unsubscribe {
     return this.suspend.event(listener);
@@ -288,19 +282,11 @@ export class NodeAppShell implements AppShell {
     return this.activate.event(listener);
   }
 
-  private addTo<T>(list: T[], item: T): Unsubscribe {
-    list.push(item);
-    return () => {
-      const i = list.indexOf(item);
-      if (i >= 0) list.splice(i, 1);
-    };
-  }
-
   quit(): void {
     if (this.ending) return;
     let held = false;
     const request: QuitRequest = { hold: () => (held = true) };
-    for (const listener of [...this.quitListeners]) this.callSafely(() => listener(request));
+    this.quitRequested.fire(request);
     if (!held) this.exit(0);
   }
 

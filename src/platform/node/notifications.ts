@@ -1,5 +1,6 @@
 // The stand-in's notifications: held as state and printed as log lines; a test or a person
 // (through a local page) answers them with `act`, `click` and `dismiss`.
+import { Emitter } from "../../lib/emitter.ts";
 import { logLine } from "../../lib/log.ts";
 import type { NotificationEvents, NotificationOptions, Notifications, PlatformNotification } from "../notifications.ts";
 
@@ -16,7 +17,7 @@ interface Entry {
 export class NodeNotifications implements Notifications {
   private nextId = 1;
   private readonly held = new Map<number, Entry>();
-  private listeners: (() => void)[] = [];
+  private readonly changes = new Emitter<void>("notifications.change");
 
   constructor(private readonly log: (line: string) => void = logLine) {}
 
@@ -82,10 +83,7 @@ export class NodeNotifications implements Notifications {
 
   /** Called after every change of the held list; returns the remover. */
   onChange(listener: () => void): () => void {
-    this.listeners = [...this.listeners, listener];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return this.changes.event(listener);
   }
 
   private take(id: number): Entry | undefined {
@@ -97,13 +95,8 @@ export class NodeNotifications implements Notifications {
   }
 
   private changed(): void {
-    for (const listener of this.listeners) {
-      try {
-        listener();
-      } catch {
-        // A watcher of the list never stops the notifications themselves.
-      }
-    }
+    // A watcher of the list that throws is reported and never stops the notifications.
+    this.changes.fire();
   }
 }
 

@@ -5,6 +5,7 @@ import { spawn as spawnChild, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { access } from "node:fs/promises";
 import { basename } from "node:path";
+import type { Readable, Writable } from "node:stream";
 import {
   ToolMissingError,
   type ChildExit,
@@ -61,6 +62,13 @@ function collect(stream: NodeJS.ReadableStream | null, max: number): () => Buffe
     size += piece.length;
   });
   return () => Buffer.concat(chunks);
+}
+
+/** The stand-in's child: its pipes are Node's own streams. */
+export interface NodeChildHandle extends ChildHandle {
+  readonly stdin: Writable;
+  readonly stdout: Readable;
+  readonly stderr: Readable;
 }
 
 export class NodeToolRunner implements ToolRunner {
@@ -157,7 +165,7 @@ export class NodeToolRunner implements ToolRunner {
     });
   }
 
-  spawn(path: string, args: readonly string[], options: SpawnOptions = {}): ChildHandle {
+  spawn(path: string, args: readonly string[], options: SpawnOptions = {}): NodeChildHandle {
     if (!this.existsSync(path)) throw new ToolMissingError(path);
     const child = spawnChild(path, [...args], {
       cwd: options.cwd,

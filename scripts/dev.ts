@@ -1,7 +1,9 @@
-// The development stack: the fake directory, a relay and a helper catalog on loopback, a fresh
-// data folder under .dev/ with a handoff file in it, and the app started against them. The app
-// pairs from the handoff, installs and checks the test helpers (signed with this run's own
-// key) and holds its relay link; `npm run call` then sends device calls through the relay.
+// The development stack: the fake directory, a relay, a helper catalog and the data services
+// on loopback, a fresh data folder under .dev/ with a handoff file in it, and the app started
+// against them. The app pairs from the handoff, installs and checks the test helpers (signed
+// with this run's own key) and holds its relay link; `npm run call` then sends device calls
+// through the relay, and `npm run capture` takes a quick capture (the account is a Sallowmere
+// member, so the app installs the test `screen` helper).
 //   npm run dev [-- <app arguments>]
 // The peers run in this process; the app is a child. Ctrl-C or SIGTERM asks the app to quit
 // gracefully (a second one kills it), then the peers close and the state file is removed.
@@ -18,10 +20,12 @@ import { NodeBundleTools } from "../src/platform/node/bundles.ts";
 import { NodeHelperLauncher } from "../src/platform/node/helper-launcher.ts";
 import { RELAY_FORWARDED_HEADERS, RELAY_REQUEST_DEADLINE_MS } from "../src/relay-frames.ts";
 import { startFakeDirectory, type FakeDirectory, type FakeMachine } from "../test/fakes/directory/server.ts";
+import { startFakeDataServices, type FakeDataServices } from "../test/fakes/data-services.ts";
 import { HelperCatalogServer, newSigningKey, type SigningKey } from "../test/fakes/helper-catalog.ts";
 import { FakeRelay, type RelayConnection } from "../test/fakes/relay.ts";
 import { FakeMeetingsServer } from "../test/fakes/meetings-server.ts";
 import { AUDIO_TAP_VARIABLE } from "../src/platform/node/meetings.ts";
+import { CAPTURE_COMMENT_VARIABLE } from "../src/features/sallowmere.ts";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DEV_DIR = join(ROOT, ".dev");
@@ -56,6 +60,8 @@ export interface StackState {
   /** Where a caller posts device calls; the relay hands them to the Mac. */
   callUrl: string;
   catalog: string;
+  /** The Browser, Sallowmere and Context services' one origin. */
+  services: string;
   dataDir: string;
   /** The directory's call-token signing key (private JWK with `kid` and `alg`). */
   callTokenKey: Record<string, unknown>;
@@ -67,6 +73,8 @@ export interface DevStack {
   /** The relay's origin as the Mac derives it from its machine URL. */
   relayOrigin: string;
   catalog: HelperCatalogServer;
+  /** Browser, Sallowmere and Context, trusting the directory's tokens. */
+  services: FakeDataServices;
   /** This run's helper signing key; the catalog's bundles are signed with it. */
   helperKey: SigningKey;
   /** Caller side of the relay: `POST /v1/device/call` goes to the Mac's newest link. */
@@ -254,6 +262,8 @@ export async function startDevStack(options: { dataDir: string }): Promise<DevSt
     const relayOrigin = `http://relay.localhost:${relay.port}`;
     const directory = await startFakeDirectory({ relayOrigin });
     stops.push(() => directory.stop());
+    const services = await startFakeDataServices({ issuer: directory.origin, control: true });
+    stops.push(() => services.stop());
     const catalog = await HelperCatalogServer.start({ signingKey: helperKey.privateKey });
     stops.push(() => catalog.close());
     const entry = await startCallEntry(relay, directory);
@@ -270,12 +280,16 @@ export async function startDevStack(options: { dataDir: string }): Promise<DevSt
       TAMBERWICK_HELPER_CATALOG: catalog.catalogUrl,
       TAMBERWICK_HELPER_PUBLIC_KEY: helperKey.publicKeyBase64,
       TAMBERWICK_DESKTOP_DATA_DIR: dataDir,
+      TAMBERWICK_SALLOWMERE_URL: services.origin,
+      TAMBERWICK_BROWSER_URL: services.origin,
+      TAMBERWICK_CONTEXT_URL: services.origin,
     };
     return {
       directory,
       relay,
       relayOrigin,
       catalog,
+      services,
       helperKey,
       callUrl,
       dataDir,
@@ -285,6 +299,7 @@ export async function startDevStack(options: { dataDir: string }): Promise<DevSt
         relay: relayOrigin,
         callUrl,
         catalog: catalog.catalogUrl,
+        services: services.origin,
         dataDir,
         callTokenKey: { ...directory.signingKey.privateJwk },
       }),
@@ -389,9 +404,12 @@ async function main(): Promise<void> {
     `Development stack: directory ${stack.directory.origin}, relay ${stack.relayOrigin}, helper catalog ${stack.catalog.catalogUrl}`,
   );
   console.error(
-    `Development data folder ${dataDir} (handoff file pairing.json left there; the app installs the test helpers mac and browser)`,
+    `Development data folder ${dataDir} (handoff file pairing.json left there; the app installs the test helpers mac, browser and screen)`,
   );
   console.error(`Device calls: npm run call -- "files list" '{"path":"."}'`);
+  console.error(
+    `Data services ${stack.services.origin} (control routes under /_fake/); a quick capture: npm run capture`,
+  );
 
   // Other settings of this shell (a Meetings server, crash reports...) still reach the app.
   const env: NodeJS.ProcessEnv = {
@@ -400,6 +418,8 @@ async function main(): Promise<void> {
     TAMBERWICK_INSTALL_KEYCHAIN_SERVICE:
       process.env.TAMBERWICK_INSTALL_KEYCHAIN_SERVICE ?? "com.tamberwick.desktop.install-id.dev",
     [AUDIO_TAP_VARIABLE]: process.env[AUDIO_TAP_VARIABLE] ?? tapPath,
+    // The comment a capture gets until the capture window answers for the person.
+    [CAPTURE_COMMENT_VARIABLE]: process.env[CAPTURE_COMMENT_VARIABLE] ?? "A capture from the development stack",
   };
   // Its own process group, so one Ctrl-C reaches the app once (through us), not twice.
   const app: ChildProcess = spawn(

@@ -24,7 +24,6 @@ import {
   type ModelHooks,
   type ModelHost,
   type PermissionPane,
-  type QuickCapture,
   type RelaySettings,
 } from "./model-runtime.ts";
 import { Settlement, hasRelayHost, type BackoffSettings, type PendingRevokeView } from "./model-settlement.ts";
@@ -32,6 +31,7 @@ import { SignInAttempts, type SignInState } from "./model-sign-in.ts";
 import { removeLegacyIdentity } from "./private-files.ts";
 import type { RelayState } from "./relay.ts";
 import { identify, reportError } from "./report.ts";
+import type { CaptureView } from "./sallowmere/capture.ts";
 import type { RegistrationStep } from "./sign-in.ts";
 import type { ToolGroup } from "./tool-contracts.ts";
 
@@ -334,7 +334,7 @@ export class DeviceTrayModel {
     return this.inflight.size > waiting;
   }
 
-  sallowmere(): QuickCapture["view"] | null {
+  sallowmere(): CaptureView | null {
     return this.runtime.sallowmere();
   }
 

@@ -63,7 +63,10 @@ interface Recorder {
 }
 
 class FakeCapture implements QuickCapture {
-  view = { workspaces: [] as unknown[] };
+  workspaces: { key: string; name: string }[] = [];
+  view() {
+    return { waiting: 0, workspaces: this.workspaces, chosen: this.workspaces[0]?.key ?? null, shortcut: "" };
+  }
   readonly calls: string[] = [];
   private listener: (() => void) | undefined;
   onChange(listener: () => void): () => void {
@@ -287,11 +290,16 @@ describe("sign-out, removal and wake", () => {
   test("the quick capture's view shows only with a workspace; its changes are announced", async () => {
     const { kit: k, recorder } = await connectedModel();
     assert.equal(k.model.sallowmere(), null);
-    recorder.capture.view = { workspaces: [{ key: "w1" }] };
+    recorder.capture.workspaces = [{ key: "w1", name: "One" }];
     const before = k.changes();
     recorder.capture.fire();
     assert.equal(k.changes(), before + 1);
-    assert.deepEqual(k.model.sallowmere(), { workspaces: [{ key: "w1" }] });
+    assert.deepEqual(k.model.sallowmere(), {
+      waiting: 0,
+      workspaces: [{ key: "w1", name: "One" }],
+      chosen: "w1",
+      shortcut: "",
+    });
     await k.model.setSallowmereWorkspace("w1");
     await k.model.captureIssue();
     assert.deepEqual(recorder.capture.calls.slice(-2), ["workspace w1", "capture"]);

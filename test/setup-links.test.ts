@@ -1,6 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { parseConnectionsLink, parseSetupLink } from "../src/setup-links.ts";
+import {
+  READY_LOGO_MAX_BYTES,
+  decodeLogo,
+  notifyReady,
+  parseConnectionsLink,
+  parseSetupLink,
+} from "../src/setup-links.ts";
+import { FakeNotifications } from "./fakes/platform/index.ts";
+import { app } from "./setup-kit.ts";
 
 test("setup links give the app id with its prefix; anything else gives null", () => {
   const cases: [string, string | null][] = [
@@ -12,6 +20,20 @@ test("setup links give the app id with its prefix; anything else gives null", ()
     ["tamberwick-desktop://setup?app=-notes", null],
     ["tamberwick-desktop://setup?app=" + "a".repeat(65), null],
     ["tamberwick-desktop://setup?app=../x", null],
+    ["tamberwick-desktop://setup?app=app:" + "a".repeat(64), "app:" + "a".repeat(64)],
+    ["tamberwick-desktop://setup?app=app:" + "a".repeat(65), null],
+    ["tamberwick-desktop://setup?app=_notes", null],
+    ["tamberwick-desktop://setup?app=app:-notes", null],
+    ["tamberwick-desktop://setup?app=app:Notes", null],
+    ["tamberwick-desktop://setup?app=", null],
+    ["tamberwick-desktop://setup?app=app:", null],
+    ["tamberwick-desktop://setup?app=app:app:notes", null],
+    ["tamberwick-desktop://setup?app=no%20tes", null],
+    ["tamberwick-desktop://setup?app=a%2Fb", null],
+    ["tamberwick-desktop://setup?app=n%6Ftes", "app:notes"],
+    ["tamberwick-desktop://SETUP?app=notes", null],
+    ["tamberwick-desktop://setup:8080?app=notes", null],
+    ["tamberwick-desktop:setup?app=notes", null],
     ["tamberwick-desktop://setup", null],
     ["tamberwick-desktop://connections?app=notes", null],
     ["https://setup?app=notes", null],
@@ -26,8 +48,62 @@ test("connections links keep service then status when each is valid", () => {
     ["tamberwick-desktop://connections?service=Gmail&status=ok", "/connections?status=ok"],
     ["tamberwick-desktop://connections", "/connections"],
     ["tamberwick-desktop://connections?service=" + "x".repeat(65), "/connections"],
+    ["tamberwick-desktop://connections?service=gmail&service=slack&status=", "/connections?service=gmail"],
+    ["tamberwick-desktop://connections?service=gm%20ail&status=ok", "/connections?status=ok"],
+    ["tamberwick-desktop://connections/any?status=done&x=1", "/connections?status=done"],
     ["tamberwick-desktop://setup?service=gmail", null],
     ["nope", null],
   ];
   for (const [link, path] of cases) assert.equal(parseConnectionsLink(link), path, link);
+});
+
+test("the ready notice: its texts, buttons and logo; a click or Set up starts the setup once", () => {
+  const logo = Buffer.from("\x89PNG\r\n\x1a\nlogo", "latin1");
+  const cases: [string, (n: FakeNotifications) => void, number][] = [
+    ["a click", (n) => n.last.click(), 1],
+    ["Set up", (n) => n.last.press(0), 1],
+    ["Later", (n) => n.last.press(1), 0],
+    ["a dismissal, then a click", (n) => (n.last.dismiss(), n.last.click()), 0],
+    ["a click, then Set up", (n) => (n.last.click(), n.last.press(0)), 1],
+  ];
+  for (const [what, act, runs] of cases) {
+    const notifications = new FakeNotifications();
+    let started = 0;
+    notifyReady(
+      notifications,
+      app("app:notes", { logo_url: `data:image/png;base64,${logo.toString("base64")}` }),
+      () => {
+        started++;
+      },
+    );
+    const { options } = notifications.last;
+    assert.equal(options.title, "Notes is ready for this Mac");
+    assert.equal(options.body, "Set up to start using it.");
+    assert.deepEqual(options.buttons, ["Set up", "Later"]);
+    assert.deepEqual(Buffer.from(options.icon!), logo);
+    assert.equal(notifications.last.shown, true);
+    act(notifications);
+    assert.equal(started, runs, what);
+  }
+  const plain = new FakeNotifications();
+  notifyReady(plain, app("app:notes"), () => undefined);
+  assert.equal(plain.last.options.icon, undefined);
+});
+
+test("a logo counts only as a base64 image data URL of a picture that is neither empty nor over 256 KiB", () => {
+  const b64 = (bytes: number) => Buffer.alloc(bytes, 7).toString("base64");
+  const cases: [string, string | null, number | undefined][] = [
+    ["a PNG", `data:image/png;base64,${b64(10)}`, 10],
+    ["exactly the bound", `data:image/png;base64,${b64(READY_LOGO_MAX_BYTES)}`, READY_LOGO_MAX_BYTES],
+    ["one byte over", `data:image/png;base64,${b64(READY_LOGO_MAX_BYTES + 1)}`, undefined],
+    ["far over", `data:image/png;base64,${b64(4 * READY_LOGO_MAX_BYTES)}`, undefined],
+    ["an empty picture", "data:image/png;base64,", undefined],
+    ["no base64 marker", `data:image/svg+xml,${encodeURIComponent("<svg/>")}`, undefined],
+    ["text, not an image", `data:text/plain;base64,${b64(10)}`, undefined],
+    ["characters outside base64", "data:image/png;base64,AA*A", undefined],
+    ["no comma", "data:image/png;base64", undefined],
+    ["an https address", "https://notes.apps.test/logo.png", undefined],
+    ["none", null, undefined],
+  ];
+  for (const [what, url, bytes] of cases) assert.equal(decodeLogo(url)?.length, bytes, what);
 });

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setReportSink } from "../src/report.ts";
-import { Setup } from "../src/setup.ts";
+import { SetupFile } from "../src/setup.ts";
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -23,7 +23,7 @@ describe("which apps are set up", () => {
     const dir = await folder();
     const saved = { set_up: { "app:notes": "2026-12-01T10:00:00.000Z" }, finish: ["app:mail"], extra: { kept: true } };
     await writeFile(join(dir, "setup.json"), JSON.stringify(saved));
-    const setup = new Setup({ dataDir: dir });
+    const setup = new SetupFile({ dataDir: dir });
     await setup.load();
     assert.equal(setup.isSetUp("app:notes"), true);
     assert.equal(setup.isSetUp("app:mail"), false, "waiting to be finished is not set up");
@@ -33,7 +33,7 @@ describe("which apps are set up", () => {
   });
 
   test("with no file nothing is set up", async () => {
-    const setup = new Setup({ dataDir: await folder() });
+    const setup = new SetupFile({ dataDir: await folder() });
     await setup.load();
     assert.equal(setup.isSetUp("app:internet"), false);
   });
@@ -47,7 +47,7 @@ describe("which apps are set up", () => {
       await writeFile(join(dir, "setup.json"), text);
       const reports: string[] = [];
       setReportSink((site) => reports.push(site));
-      const setup = new Setup({ dataDir: dir });
+      const setup = new SetupFile({ dataDir: dir });
       await setup.load();
       assert.equal(setup.isSetUp("app:internet"), false);
       assert.deepEqual(reports, ["setup.load"]);
@@ -64,7 +64,7 @@ describe("the helpers to keep", () => {
       join(dir, "setup.json"),
       JSON.stringify({ set_up: { "app:notes": "2026-12-01T10:00:00.000Z" }, finish: ["app:mail"] }),
     );
-    const setup = new Setup({ dataDir: dir });
+    const setup = new SetupFile({ dataDir: dir });
     await setup.load();
     const app = (app_id: string, helpers: string[]) => ({ app_id, manifest: { helpers } });
     assert.deepEqual(
@@ -89,12 +89,26 @@ describe("a saved step to resume", () => {
     ["an index past the segments", { ...saved, index: 1 }, false],
     ["segments that are not a list", { ...saved, segments: {} }, false],
     ["a text", "choose", false],
+    ["a flow it does not know", { ...saved, flow: "tour" }, false],
+    [
+      "a step it does not know, listed in its segment",
+      { ...saved, step: "tour", segments: [{ app_id: "app:internet", steps: ["tour"] }] },
+      false,
+    ],
+    [
+      "another segment with an unknown step",
+      { ...saved, segments: [...segments, { app_id: "app:x", steps: ["dance"] }] },
+      false,
+    ],
+    ["a segment without an app id", { ...saved, segments: [{ steps: ["choose"] }] }, false],
+    ["an index that is not a whole number", { ...saved, index: 0.5 }, false],
+    ["an install record that is a text", { ...saved, install: "tok" }, false],
   ] as const) {
     test(`with ${what}, setup ${resumable ? "can" : "cannot"} resume, and the file is left as it was`, async () => {
       const dir = await folder();
       const text = JSON.stringify({ set_up: {}, ...(onboarding !== undefined ? { onboarding } : {}) });
       await writeFile(join(dir, "setup.json"), text);
-      const setup = new Setup({ dataDir: dir });
+      const setup = new SetupFile({ dataDir: dir });
       await setup.load();
       assert.equal(setup.resumable(), resumable);
       assert.equal(setup.state.onboarding !== undefined, resumable, "a step that cannot resume is forgotten");

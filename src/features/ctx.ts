@@ -10,12 +10,13 @@ import type { GracefulQuit } from "../graceful-quit.ts";
 import type { MacHelper } from "../helper-groups.ts";
 import type { AppEntry } from "../machine.ts";
 import type { MeetingsEnvironment } from "../meetings-runtime.ts";
-import type { Notifier } from "../meetings/notifier.ts";
 import type { AppMenu, MenuEntry } from "../menu.ts";
+import type { CallOptions } from "../helper-processes.ts";
 import type { HelperPort } from "../platform/helper-launcher.ts";
 import type { Platform } from "../platform/index.ts";
 import type { StubHandle } from "../platform/stub-server.ts";
 import type { RelayState } from "../relay.ts";
+import type { CaptureView, QuickCaptureEnvironment } from "../sallowmere/capture.ts";
 import type { SetupControl } from "../setup.ts";
 import type { ToolGroup } from "../tool-contracts.ts";
 import type { UpdateState } from "../updater.ts";
@@ -26,12 +27,15 @@ import type { RecordingState } from "../tray-icon.ts";
 
 /** What the shell calls on the helper host. */
 export interface HelperHostView {
-  call(id: string, method: string, params: unknown): Promise<unknown>;
+  installed(id: string): boolean;
+  call(id: string, method: string, params: unknown, options?: CallOptions): Promise<unknown>;
   stream(id: string, name: string, params: unknown, port: HelperPort): Promise<string>;
   closeStream(id: string, streamId: string): void;
   sync(ids: readonly string[]): Promise<void>;
   start(id: string): Promise<void>;
   stop(id: string): Promise<void>;
+  /** Stops a helper and deletes its installed folder, on its install chain. */
+  remove(id: string): Promise<void>;
   stopAll(): Promise<void>;
   busy(): boolean;
   readonly openStreams: { has(helper: string, names: readonly string[]): boolean };
@@ -70,6 +74,10 @@ export interface ModelView {
   /** Whether a call, a helper, an app lease, a meeting or a sign-in holds the device now. */
   busy(): boolean;
   stop(): Promise<void>;
+  /** The quick capture's view while its session names a workspace, else null. */
+  sallowmere(): CaptureView | null;
+  /** Runs one quick capture; completes at once without one. */
+  captureIssue(): Promise<void>;
 }
 
 /** The app windows as the menu, setup, the migration and link routing use them. */
@@ -134,31 +142,7 @@ export interface AssistantOfferEnvironment {
   mac: MacView | undefined;
 }
 
-export interface FrontmostApp {
-  app_name: string;
-  bundle_id: string | null;
-  window_title: string | null;
-  display: { width: number; height: number };
-}
-/** The members of the quick capture's host that touch the platform. */
-export interface QuickCaptureHost {
-  screenInstalled(): boolean;
-  screenGranted(): Promise<boolean>;
-  askScreenAccess(): Promise<void>;
-  frontmost(): Promise<FrontmostApp | null>;
-  screencapture(): Promise<Uint8Array | null>;
-  shrink(png: Uint8Array): Promise<Uint8Array>;
-  displaySize(): { width: number; height: number };
-  readonly macosVersion: string;
-  readonly desktopVersion: string;
-  readonly notifier: Pick<Notifier, "notice">;
-  /** The comment field (added with the menu-bar interface). */
-  readonly field?: { ask(label: string): Promise<string | null> };
-}
-export interface QuickCaptureEnvironment {
-  url: string;
-  host: QuickCaptureHost;
-}
+export type { FrontmostApp, QuickCaptureEnvironment, QuickCaptureHost } from "../sallowmere/capture.ts";
 
 export type AfterRegisterJob = () => void | Promise<void>;
 

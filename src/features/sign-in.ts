@@ -13,6 +13,7 @@ import { reportError } from "../report.ts";
 import { HOME } from "../setup.ts";
 import { parseConnectionsLink, parseSetupLink } from "../setup-links.ts";
 import type { Ctx } from "./ctx.ts";
+import { isCaptureLink, startQuickCapture } from "./sallowmere.ts";
 
 export const APP_SCHEME = "tamberwick-desktop";
 export const SIGN_IN_LINK_PREFIX = "tamberwick-desktop://sign-in/";
@@ -40,6 +41,10 @@ export async function routeLink(ctx: Ctx, url: string): Promise<void> {
   if (url.startsWith(SIGN_IN_LINK_PREFIX)) {
     if (ctx.model?.handleSignInCallback(url) !== true)
       logLine("Desktop sign-in callback matched no sign-in in progress");
+    return;
+  }
+  if (isCaptureLink(ctx, url)) {
+    startQuickCapture(ctx);
     return;
   }
   const connections = parseConnectionsLink(url);

@@ -2,8 +2,12 @@
 // need; main.ts picks the implementation (the Node stand-in here, a recording fake in tests).
 import type { AppShell } from "./app-shell.ts";
 import type { CrashClient } from "./crash-client.ts";
+import type { DownloadOrigins } from "./downloads.ts";
+import type { Displays } from "./displays.ts";
 import type { Notifications } from "./notifications.ts";
 import type { Privacy } from "./privacy.ts";
+import type { Schemes } from "./schemes.ts";
+import type { Screen } from "./screen.ts";
 import type { Sessions } from "./sessions.ts";
 import type { StubServer } from "./stub-server.ts";
 import type { BundleTools } from "./bundles.ts";
@@ -42,6 +46,11 @@ export interface Platform {
   crash: CrashClient;
   windows: Windows;
   sessions: Sessions;
+  /** The app's own schemes (the shell's pages), answered per session. */
+  schemes: Schemes;
+  screen: Screen;
+  /** Where the app's download came from (the install token's link). */
+  downloads: DownloadOrigins;
   notifications: Notifications;
   stubs?: StubsPlatform;
   /** Absent where helpers cannot run (the recording platform, unless a test gives one). */
@@ -51,6 +60,8 @@ export interface Platform {
   images?: Images;
   /** The platform's auto-update client; absent where the app cannot update itself. */
   updates?: UpdateDriver;
+  /** Absent where the displays are not known (the recording platform, unless a test gives them). */
+  displays?: Displays;
 }
 
 export type { AppShell, QuitRequest } from "./app-shell.ts";

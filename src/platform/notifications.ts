@@ -13,6 +13,8 @@ export interface NotificationOptions {
   subtitle?: string;
   /** Buttons of their own, in order (the apps' notifications); pressing one reports its position. */
   buttons?: readonly string[];
+  /** The picture shown beside the text: the bytes of an image file (an app's logo). */
+  icon?: Uint8Array;
 }
 
 export interface NotificationEvents {

@@ -61,6 +61,13 @@ export interface LoadFailure {
   url: string;
 }
 
+/** A top-frame navigation whose answer arrived (redirects left out). */
+export interface Navigation {
+  url: string;
+  /** The HTTP status of the answer; 0 for a document that had none. */
+  status: number;
+}
+
 export interface Page {
   /** Unique for the process, never reused. */
   readonly id: number;
@@ -95,6 +102,8 @@ export interface Page {
    * and stopped navigations are not reported.
    */
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe;
+  /** A top-frame navigation got its answer, with the answer's status (an error page included). */
+  onNavigated(listener: (navigation: Navigation) => void): Unsubscribe;
   /**
    * The page's renderer process ended (crash, kill, out of memory), or the page went away
    * without the shell closing it (its browser ended).
@@ -102,15 +111,15 @@ export interface Page {
   onRendererGone(listener: (reason: string) => void): Unsubscribe;
   /** The top frame moved to another document (a reload included). */
   onDocumentChanged(listener: () => void): Unsubscribe;
-  /**
-   * The top frame committed a navigation to a new document: its address and the HTTP status
-   * of its answer (0 for a document that came without one, such as a data document).
-   */
-  onNavigated(listener: (url: string, status: number) => void): Unsubscribe;
   onDestroyed(listener: () => void): Unsubscribe;
 }
 
-export type WindowKind = "window" | "panel";
+/**
+ * `window`: a titled window. `panel`: frameless, transparent, always on top, on every space.
+ * `note`: frameless and transparent with a shadow, floating above other windows on every space,
+ * never focusable; showing it never activates the app.
+ */
+export type WindowKind = "window" | "panel" | "note";
 
 export interface WindowOptions {
   title: string;
@@ -121,6 +130,12 @@ export interface WindowOptions {
   hidden?: boolean;
   /** A `window` without a title bar of its own, its buttons at this place. */
   hiddenTitleBar?: { trafficLights: { x: number; y: number } };
+  /** Not resizable, minimizable, maximizable or full-screenable. */
+  fixedSize?: boolean;
+  /** The top-left corner on screen, in points; the system's place when absent. */
+  position?: { x: number; y: number };
+  /** False: the page's scripts never run (a page the shell wrote with none of its own). */
+  scripts?: boolean;
   session: SessionRef;
   bridge?: BridgeScript;
   /** Where the runtime shows the window (a per-app Dock stub); opaque to the shell. */

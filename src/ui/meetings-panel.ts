@@ -110,7 +110,7 @@ export class MeetingPanel {
     page.setNavigationGuard(decide);
     page.setRedirectGuard(decide);
     page.onNewWindow((target) => this.openOutside(target));
-    page.onNavigated((url, status) => {
+    page.onNavigated(({ url, status }) => {
       if (view !== this.view || this.classify(url) !== "panel") return;
       if (status >= 400) this.showFailure(view);
       else this.reExchanged = false;

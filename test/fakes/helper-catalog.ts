@@ -27,7 +27,7 @@ function walkFiles(dir: string, prefix: string, out: BundleFiles): void {
   }
 }
 
-/** The unsigned files of test helper `source` (`mac` or `browser`), with the protocol kit. */
+/** The unsigned files of test helper `source` (`mac`, `browser` or `screen`), with the protocol kit. */
 export function testBundleFiles(source: string): BundleFiles {
   const files: BundleFiles = new Map();
   walkFiles(join(TEST_HELPERS_DIR, source), "", files);
@@ -118,11 +118,18 @@ export interface HelperCatalogOptions {
   /** Private key (KeyObject or PKCS#8 PEM) the bundles are signed with. */
   signingKey: KeyObject | string;
   identifierPrefix?: string;
-  /** Default: mac and browser, version 1.0.0. */
+  /** Default: `TEST_HELPERS`. */
   helpers?: HelperSpec[];
   /** Default: a random free port. */
   port?: number;
 }
+
+/** The catalog's helpers unless a test lists its own: every test helper, version 1.0.0. */
+export const TEST_HELPERS: readonly HelperSpec[] = [
+  { id: "mac", version: "1.0.0" },
+  { id: "browser", version: "1.0.0" },
+  { id: "screen", version: "1.0.0" },
+];
 
 export class HelperCatalogServer {
   /** Paths asked for, in order. */
@@ -141,7 +148,7 @@ export class HelperCatalogServer {
     private readonly options: HelperCatalogOptions,
   ) {}
 
-  /** Starts on a random port of 127.0.0.1 with the given helpers (default: mac and browser 1.0.0). */
+  /** Starts on a random port of 127.0.0.1 with the given helpers (default: `TEST_HELPERS`). */
   static async start(options: HelperCatalogOptions): Promise<HelperCatalogServer> {
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
@@ -154,10 +161,7 @@ export class HelperCatalogServer {
     const { port } = server.address() as AddressInfo;
     const catalog = new HelperCatalogServer(server, `http://127.0.0.1:${port}`, options);
     server.on("request", (req, res) => catalog.handle(req, res));
-    for (const spec of options.helpers ?? [
-      { id: "mac", version: "1.0.0" },
-      { id: "browser", version: "1.0.0" },
-    ]) {
+    for (const spec of options.helpers ?? TEST_HELPERS) {
       await catalog.setHelper(spec);
     }
     return catalog;

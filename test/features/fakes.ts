@@ -17,18 +17,22 @@ export function fakeModel(members: Partial<ModelView> = {}): ModelView {
     recheckPermissions: () => undefined,
     busy: () => false,
     stop: async () => undefined,
+    sallowmere: () => null,
+    captureIssue: async () => undefined,
     ...members,
   };
 }
 
 export function fakeHelperHost(members: Partial<HelperHostView> = {}): HelperHostView {
   return {
+    installed: () => false,
     call: async () => ({}),
     stream: async () => "s1",
     closeStream: () => undefined,
     sync: async () => undefined,
     start: async () => undefined,
     stop: async () => undefined,
+    remove: async () => undefined,
     stopAll: async () => undefined,
     busy: () => false,
     openStreams: { has: () => false },

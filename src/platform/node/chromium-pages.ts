@@ -6,6 +6,7 @@ import type {
   BridgeScript,
   KeyChord,
   LoadFailure,
+  Navigation,
   Page,
   PageMessage,
   PagePort,
@@ -85,6 +86,18 @@ export interface PageHost {
 export interface PageSession {
   context(): Promise<BrowserContext>;
   userAgent(pw: PwPage): Promise<string>;
+  /** What to load for an address (an app scheme's address on its loopback origin). */
+  loadAddress(address: string): Promise<string>;
+  /** An address of the page as the shell knows it (a served loopback origin written back). */
+  pageAddress(address: string): string;
+}
+
+/** How a page runs and shows beyond its size. */
+export interface PageLook {
+  /** False: the page's own scripts never run. */
+  scripts?: boolean;
+  /** Drawn over a transparent background (a note). */
+  transparent?: boolean;
 }
 
 interface FrameState {
@@ -112,12 +125,12 @@ export class ChromiumPage implements Page, PortOwner {
   private readonly shellLoads = new Set<string>();
   /** Addresses that a let-through redirect goes on to: neither the page's own nor the shell's. */
   private readonly redirectLoads = new Set<string>();
-  /** The HTTP status of each document answer of the top frame, by its loader. */
-  private readonly documentStatus = new Map<string, number>();
   private readonly keys: KeyInterception[] = [];
   private baked: { chord: KeyChord; entry: KeyInterception }[] = [];
   private scriptIds: string[] = [];
   private preparing: Promise<void> = Promise.resolve();
+  /** Loads of the shell's that have not reached their document yet. */
+  private navigating = 0;
   private mainFrameId = "";
   private readonly frames = new Map<string, FrameState>();
   private readonly contexts = new Map<number, string>();
@@ -131,9 +144,9 @@ export class ChromiumPage implements Page, PortOwner {
   private readonly newWindow = new Emitter<string>("windows.new-window");
   private readonly loaded = new Emitter<void>("windows.page-loaded");
   private readonly loadFailed = new Emitter<LoadFailure>("windows.load-failed");
+  private readonly navigated = new Emitter<Navigation>("windows.navigated");
   private readonly rendererGone = new Emitter<string>("windows.renderer-gone");
   private readonly documentChanged = new Emitter<void>("windows.document-changed");
-  private readonly navigated = new Emitter<{ url: string; status: number }>("windows.navigated");
   private readonly destroyedListeners = new Emitter<void>("windows.page-destroyed");
   readonly firstLoad = deferred();
 
@@ -143,6 +156,7 @@ export class ChromiumPage implements Page, PortOwner {
     private readonly bridge: BridgeScript | undefined,
     private readonly viewport: { width: number; height: number },
     private readonly hidden: boolean,
+    private readonly look: PageLook = {},
   ) {
     this.ready = this.setUp();
     this.ready.catch((error: unknown) => {
@@ -189,28 +203,23 @@ export class ChromiumPage implements Page, PortOwner {
     });
     cdp.on("Page.frameNavigated", (event) => {
       const frame = event.frame;
-      this.frames.set(frame.id, { url: frame.url, parentId: frame.parentId });
+      const url = this.pageAddress(frame.url);
+      this.frames.set(frame.id, { url, parentId: frame.parentId });
       if (!frame.parentId) {
         this.mainFrameId = frame.id;
-        this.currentUrl = frame.url;
-        const status = this.documentStatus.get(frame.loaderId) ?? 0;
-        this.documentStatus.clear();
+        this.currentUrl = url;
         this.documentChanged.fire();
-        this.navigated.fire({ url: frame.url, status });
       }
     });
     // Every new window the page asks for, whatever way it asked; the window itself is refused.
     cdp.on("Page.windowOpen", (event) => {
-      if (event.url && event.url !== "about:blank") this.newWindow.fire(event.url);
-    });
-    cdp.on("Network.responseReceived", (event) => {
-      if (event.type !== "Document" || event.frameId !== this.mainFrameId) return;
-      this.documentStatus.set(event.loaderId, event.response.status);
+      if (event.url && event.url !== "about:blank") this.newWindow.fire(this.pageAddress(event.url));
     });
     cdp.on("Page.navigatedWithinDocument", (event) => {
+      const url = this.pageAddress(event.url);
       const frame = this.frames.get(event.frameId);
-      if (frame) frame.url = event.url;
-      if (event.frameId === this.mainFrameId) this.currentUrl = event.url;
+      if (frame) frame.url = url;
+      if (event.frameId === this.mainFrameId) this.currentUrl = url;
     });
     cdp.on("Page.frameDetached", (event) => {
       this.frames.delete(event.frameId);
@@ -224,12 +233,15 @@ export class ChromiumPage implements Page, PortOwner {
     await cdp.send("Page.enable");
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
-    await cdp.send("Network.enable");
     const tree = await cdp.send("Page.getFrameTree");
     this.mainFrameId = tree.frameTree.frame.id;
-    this.frames.set(this.mainFrameId, { url: tree.frameTree.frame.url, parentId: undefined });
+    this.frames.set(this.mainFrameId, { url: this.pageAddress(tree.frameTree.frame.url), parentId: undefined });
     await cdp.send("Network.setUserAgentOverride", { userAgent: await this.session.userAgent(pw) });
     await pw.setViewportSize(this.viewport);
+    if (this.look.scripts === false) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
+    if (this.look.transparent) {
+      await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
+    }
     if (this.hidden && !this.host.headless()) {
       // With a display, a hidden page still has a browser window: keep it out of the way.
       try {
@@ -243,20 +255,28 @@ export class ChromiumPage implements Page, PortOwner {
     pw.on("load", () => this.loaded.fire());
     pw.on("crash", () => this.rendererGone.fire("crashed"));
     pw.on("requestfailed", (request) => this.requestFailed(request));
+    pw.on("response", (response) => {
+      if (!this.isTopNavigation(response.request())) return;
+      // A redirect's own answer is no arrival: the navigation goes on elsewhere.
+      if (response.status() >= 300 && response.status() < 400 && response.headers().location) return;
+      this.navigated.fire({ url: this.pageAddress(response.url()), status: response.status() });
+    });
+  }
+
+  private isTopNavigation(request: Request): boolean {
+    if (!request.isNavigationRequest() || !this.pw) return false;
+    try {
+      return request.frame() === this.pw.mainFrame();
+    } catch {
+      return false;
+    }
   }
 
   private requestFailed(request: Request): void {
-    if (!request.isNavigationRequest() || !this.pw) return;
-    let frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return;
-    }
-    if (frame !== this.pw.mainFrame()) return;
+    if (!this.isTopNavigation(request)) return;
     const description = request.failure()?.errorText ?? "load failed";
     if (description === STOPPED || description === SUPERSEDED) return;
-    this.loadFailed.fire({ description, url: request.url() });
+    this.loadFailed.fire({ description, url: this.pageAddress(request.url()) });
   }
 
   private contextGone(contextId: number): void {
@@ -270,7 +290,12 @@ export class ChromiumPage implements Page, PortOwner {
   /** Whether a top-frame navigation may go on (called from the session's request routing). */
   allowNavigation(url: string): boolean {
     if (this.shellLoads.delete(url) || this.redirectLoads.delete(url)) return true;
-    return this.guard ? this.guard(url) : true;
+    return this.guard ? this.guard(this.pageAddress(url)) : true;
+  }
+
+  /** An address of this page as the shell knows it. */
+  pageAddress(url: string): string {
+    return this.session.pageAddress(url);
   }
 
   get guardsRedirects(): boolean {
@@ -304,7 +329,7 @@ export class ChromiumPage implements Page, PortOwner {
       await route.abort("failed").catch(() => undefined);
       return;
     }
-    const allowed = this.redirectGuard ? this.redirectGuard(target) : true;
+    const allowed = this.redirectGuard ? this.redirectGuard(this.pageAddress(target)) : true;
     await route.abort("aborted").catch(() => undefined);
     if (!allowed || !this.pw || this.destroyed) return;
     const next = new URL(target);
@@ -371,7 +396,7 @@ export class ChromiumPage implements Page, PortOwner {
         break;
       }
       case "newWindow":
-        if (sender.frame?.top) this.newWindow.fire(String(message.url));
+        if (sender.frame?.top) this.newWindow.fire(this.pageAddress(String(message.url)));
         break;
     }
   }
@@ -459,20 +484,32 @@ export class ChromiumPage implements Page, PortOwner {
       }
       const pw = this.pw;
       if (!pw || this.destroyed) return;
-      // One script registration at a time: two loads close together must not both add scripts.
-      const prepared = this.preparing.then(() => this.prepareScripts());
-      this.preparing = prepared.catch(() => undefined);
-      await prepared;
-      const href = new URL(url).href;
+      const href = await this.session.loadAddress(new URL(url).href);
       // The request carries no fragment.
       const requested = new URL(href);
       requested.hash = "";
-      this.shellLoads.add(requested.href);
-      try {
-        await pw.goto(href, { waitUntil: "domcontentloaded", timeout: 0 });
-      } finally {
-        this.shellLoads.delete(requested.href);
-      }
+      // One load starts at a time: its scripts are registered, then its navigation begins.
+      // Chromium holds a script removal until a navigation still waiting for its answer ends,
+      // so a load that replaces one stops that one first.
+      const started = this.preparing.then(async () => {
+        if (this.navigating > 0) await this.cdp?.send("Page.stopLoading").catch(() => undefined);
+        await this.prepareScripts();
+        this.shellLoads.add(requested.href);
+        this.navigating++;
+        const navigation = pw.goto(href, { waitUntil: "domcontentloaded", timeout: 0 }).finally(() => {
+          this.navigating--;
+          this.shellLoads.delete(requested.href);
+        });
+        // Wrapped, so that the chain waits for the start only.
+        return { navigation };
+      });
+      this.preparing = started.then(
+        () => undefined,
+        () => undefined,
+      );
+      await (
+        await started
+      ).navigation;
     } finally {
       this.firstLoad.resolve();
     }
@@ -511,14 +548,14 @@ export class ChromiumPage implements Page, PortOwner {
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
     return this.loadFailed.event(listener);
   }
+  onNavigated(listener: (navigation: Navigation) => void): Unsubscribe {
+    return this.navigated.event(listener);
+  }
   onRendererGone(listener: (reason: string) => void): Unsubscribe {
     return this.rendererGone.event(listener);
   }
   onDocumentChanged(listener: () => void): Unsubscribe {
     return this.documentChanged.event(listener);
-  }
-  onNavigated(listener: (url: string, status: number) => void): Unsubscribe {
-    return this.navigated.event(({ url, status }) => listener(url, status));
   }
   onDestroyed(listener: () => void): Unsubscribe {
     return this.destroyedListeners.event(listener);

@@ -15,6 +15,7 @@ import type {
   SessionResponse,
 } from "../sessions.ts";
 import { launchProfile, type ChromiumOptions } from "./chromium-launch.ts";
+import type { LoopbackSchemes } from "./shell-scheme-server.ts";
 
 /** Decides the top-frame navigations of one page. */
 export interface NavigationGate {
@@ -33,6 +34,8 @@ export interface SessionHost {
   pageOf(pw: PwPage): NavigationGate | undefined;
   /** A page that some page opened. */
   popup(pw: PwPage): Promise<void>;
+  /** The app's own schemes, served per session on loopback origins. */
+  readonly schemes: LoopbackSchemes;
 }
 
 function removeFolder(dir: string): void {
@@ -113,6 +116,16 @@ export class ChromiumSession implements BrowsingSession {
     // An answer's arrival stands for completion: playwright reports no finish for empty bodies.
     context.on("response", (response) => void this.answered(response));
     return context;
+  }
+
+  /** What a page of this session loads for `address` (an app scheme's address on its loopback origin). */
+  loadAddress(address: string): Promise<string> {
+    return this.host.schemes.loadAddress(this.ref, address);
+  }
+
+  /** A page address of this session as the shell knows it (a served loopback origin written back). */
+  pageAddress(address: string): string {
+    return this.host.schemes.pageAddress(this.ref, address);
   }
 
   userAgent(pw: PwPage): Promise<string> {

@@ -1,9 +1,9 @@
 // A window of the stand-in: one Chromium page, shown by bringing it to the front. Child views
 // are pages of their own that live as long as the window.
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
-import type { BridgeScript, Page, PageWindow, ViewOptions } from "../windows.ts";
+import type { BridgeScript, Page, PageWindow, ViewOptions, WindowOptions } from "../windows.ts";
 import type { SessionRef } from "../sessions.ts";
-import type { ChromiumPage } from "./chromium-pages.ts";
+import type { ChromiumPage, PageLook } from "./chromium-pages.ts";
 
 export interface WindowHost {
   createPage(
@@ -11,6 +11,7 @@ export interface WindowHost {
     bridge: BridgeScript | undefined,
     size: { width: number; height: number },
     hidden: boolean,
+    look?: PageLook,
   ): ChromiumPage;
 }
 
@@ -26,6 +27,8 @@ export class ChromiumWindow implements PageWindow {
     private readonly hidden: boolean,
     private readonly host: WindowHost,
     private readonly size: { width: number; height: number },
+    /** What the shell asked for; the stand-in keeps what it cannot show (shown on the local page). */
+    readonly options?: WindowOptions,
   ) {
     page.onDestroyed(() => {
       this.visible = false;

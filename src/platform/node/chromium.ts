@@ -3,6 +3,7 @@
 // the driver itself is loaded with the first launch.
 import type { Page as PwPage } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
+import type { SchemeHandler, Schemes } from "../schemes.ts";
 import type { SessionRef, Sessions } from "../sessions.ts";
 import type {
   BridgeScript,
@@ -19,9 +20,10 @@ import type {
   Windows,
 } from "../windows.ts";
 import { isHeadless, type ChromiumOptions } from "./chromium-launch.ts";
-import { ChromiumPage, type PageHost } from "./chromium-pages.ts";
+import { ChromiumPage, type PageHost, type PageLook } from "./chromium-pages.ts";
 import { ChromiumSession, type SessionHost } from "./chromium-session.ts";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.ts";
+import { LoopbackSchemes } from "./shell-scheme-server.ts";
 
 export { findChromium, type ChromiumOptions } from "./chromium-launch.ts";
 
@@ -34,7 +36,7 @@ interface Delivery {
   ports: readonly PagePort[];
 }
 
-export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHost, WindowHost {
+export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, SessionHost, WindowHost {
   private readonly sessions = new Map<string, ChromiumSession>();
   private readonly pages = new Set<ChromiumPage>();
   private readonly byPw = new Map<PwPage, ChromiumPage>();
@@ -43,6 +45,7 @@ export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHos
   private readonly listeners = new Map<string, Emitter<Delivery>>();
   private readonly syncHandlers = new Map<string, SyncHandler>();
   userAgentSuffix = "";
+  readonly schemes = new LoopbackSchemes();
 
   constructor(readonly options: ChromiumOptions) {}
 
@@ -70,16 +73,18 @@ export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHos
     bridge: BridgeScript | undefined,
     size: { width: number; height: number },
     hidden: boolean,
+    look: PageLook = {},
   ): ChromiumPage {
-    const page = new ChromiumPage(this, this.get(session), bridge, size, hidden);
+    const page = new ChromiumPage(this, this.get(session), bridge, size, hidden, look);
     this.pages.add(page);
     return page;
   }
 
   create(options: WindowOptions): PageWindow {
     const size = { width: options.width, height: options.height };
-    const page = this.createPage(options.session, options.bridge, size, options.hidden === true);
-    const win = new ChromiumWindow(page, options.hidden === true, this, size);
+    const look = { ...(options.scripts === false ? { scripts: false } : {}), transparent: options.kind === "note" };
+    const page = this.createPage(options.session, options.bridge, size, options.hidden === true, look);
+    const win = new ChromiumWindow(page, options.hidden === true, this, size, options);
     this.windows.add(win);
     win.onClosed(() => this.windows.delete(win));
     return win;
@@ -88,6 +93,13 @@ export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHos
   createView(options: ViewOptions): PageView {
     const page = this.createPage(options.session, options.bridge, VIEW_SIZE, false);
     return { page, isDestroyed: () => page.isDestroyed(), close: () => page.close() };
+  }
+
+  serves(session: SessionRef, scheme: string): boolean {
+    return this.schemes.serves(session, scheme);
+  }
+  serve(session: SessionRef, scheme: string, handler: SchemeHandler): void {
+    this.schemes.serve(session, scheme, handler);
   }
 
   appendUserAgent(token: string): void {
@@ -165,6 +177,6 @@ export class ChromiumPlatform implements Windows, Sessions, PageHost, SessionHos
     for (const page of [...this.pages]) page.markDestroyed();
     const sessions = [...this.sessions.values()];
     this.sessions.clear();
-    await Promise.all(sessions.map((s) => s.close()));
+    await Promise.all([...sessions.map((s) => s.close()), this.schemes.close()]);
   }
 }

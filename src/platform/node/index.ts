@@ -1,5 +1,7 @@
 // The Node/Linux stand-in platform.
+import { homedir } from "node:os";
 import { join } from "node:path";
+import { NO_DOWNLOAD_ORIGINS } from "../downloads.ts";
 import { logError } from "../../lib/log.ts";
 import type { Platform } from "../index.ts";
 import { NodeAppShell, type NodeAppShellOptions } from "./app-shell.ts";
@@ -15,11 +17,19 @@ import { NodeHelperLauncher } from "./helper-launcher.ts";
 import { createSharpImages } from "./images.ts";
 import { NodeUpdateDriver } from "./update-driver.ts";
 import { resolveLocalhostNames } from "./localhost-names.ts";
+import { MacDownloadOrigins } from "./download-origins-macos.ts";
 
 /** The run's helper signing key (the stand-in's setting; a Mac checks with codesign instead). */
 export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
 /** Where Chromium is, when it is not `chromium` on PATH. */
 export const CHROMIUM_VARIABLE = "TAMBERWICK_CHROMIUM";
+
+/**
+ * The stand-in's one display: no screen of its own, so a laptop's (1440 by 900 points at scale 2),
+ * and the part of it that windows may use, below its menu bar and above its Dock.
+ */
+export const STAND_IN_DISPLAY = Object.freeze({ width: 1440, height: 900, scaleFactor: 2 });
+export const STAND_IN_WORK_AREA = Object.freeze({ x: 0, y: 25, width: 1440, height: 805 });
 
 /** How long the exit waits for Chromium to close; the driver kills what is left when the process ends. */
 export const CHROMIUM_CLOSE_BOUND_MS = 5_000;
@@ -90,10 +100,19 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     crash: new NodeCrashClient(),
     windows: chromium,
     sessions: chromium,
+    schemes: chromium,
+    screen: { primaryWorkArea: () => ({ ...STAND_IN_WORK_AREA }) },
+    downloads: shell.isMac
+      ? new MacDownloadOrigins(tools, {
+          downloadsDir: join(homedir(), "Downloads"),
+          executablePath: shell.executablePath,
+        })
+      : NO_DOWNLOAD_ORIGINS,
     notifications,
     helpers: { launcher: new NodeHelperLauncher(), bundles },
     images: createSharpImages(),
     updates: new NodeUpdateDriver(),
+    displays: { primary: () => STAND_IN_DISPLAY },
     ...(meetings ? { meetings } : {}),
   };
 }

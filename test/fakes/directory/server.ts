@@ -14,6 +14,7 @@ import {
   type MintOptions,
   type SigningKey,
 } from "../call-tokens.ts";
+import { INSTALL_TOKEN_REDEEM_PATH, InstallTokenStore } from "./install-tokens.ts";
 
 export type Route =
   | "sign-in-page"
@@ -28,6 +29,7 @@ export type Route =
   | "desktop-session"
   | "status"
   | "revoke"
+  | "install-token-redeem"
   | "control"
   | "unknown";
 
@@ -133,6 +135,7 @@ export interface FakeDirectoryState {
   desktopSessions: string[];
   /** Why client assertions were refused at /token, in order. */
   assertionFailures: string[];
+  installTokens: InstallTokenStore;
 }
 
 export interface Switches {
@@ -219,6 +222,7 @@ function routeOf(method: string, pathname: string): { route: Route; machine?: st
   if (method === "POST" && pathname === "/token") return { route: "token" };
   if (method === "GET" && pathname === "/.well-known/jwks.json") return { route: "jwks" };
   if (method === "POST" && pathname === "/desktop/session") return { route: "desktop-session" };
+  if (method === "POST" && pathname === INSTALL_TOKEN_REDEEM_PATH) return { route: "install-token-redeem" };
   const m = /^\/v1\/machines\/([^/]+)\/([a-z-]+)$/.exec(pathname);
   if (m) {
     const resources: Record<string, [string, Route]> = {
@@ -255,6 +259,7 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
     webSessionCodes: [],
     desktopSessions: [],
     assertionFailures: [],
+    installTokens: new InstallTokenStore(now),
   };
   const signIns = new Map<string, SignInCode>();
   const enrollments = new Map<string, Enrollment>();
@@ -591,6 +596,8 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
         return json(200, publicJwks(signingKey));
       case "desktop-session":
         return desktopSession(entry);
+      case "install-token-redeem":
+        return state.installTokens.redeem(entry.json);
       case "control":
         return control(entry);
       case "unknown":
@@ -742,6 +749,7 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
       state.webSessionCodes.length = 0;
       state.desktopSessions.length = 0;
       state.assertionFailures.length = 0;
+      state.installTokens.clear();
     },
     stop() {
       stopped ??= new Promise<void>((resolve) => {

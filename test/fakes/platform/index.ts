@@ -1,8 +1,11 @@
 // The recording platform: every concern in memory, for unit tests of features and core modules.
+import type { DownloadOrigins } from "../../../src/platform/downloads.ts";
 import type { Platform } from "../../../src/platform/index.ts";
+import type { Rect } from "../../../src/platform/screen.ts";
 import { FakeAppShell, type FakeAppShellOptions } from "./app-shell.ts";
 import { FakeCrashClient } from "./crash-client.ts";
 import { FakeNotifications } from "./notifications.ts";
+import { FakeSchemes } from "./schemes.ts";
 import { FakeToolRunner } from "./tool-runner.ts";
 import { FakeSessions, FakeWindows } from "./windows.ts";
 
@@ -13,6 +16,21 @@ export interface FakePlatform extends Platform {
   windows: FakeWindows;
   sessions: FakeSessions;
   notifications: FakeNotifications;
+  schemes: FakeSchemes;
+  screen: { primaryWorkArea(): Rect };
+  downloads: FakeDownloadOrigins;
+}
+
+/** Where-from records a test lays out, read in order; `fail` ends the reading with that error. */
+export class FakeDownloadOrigins implements DownloadOrigins {
+  records: (readonly string[])[] = [];
+  fail: Error | undefined;
+  readonly patterns: string[] = [];
+  async *whereFroms(pattern: string): AsyncIterable<readonly string[]> {
+    this.patterns.push(pattern);
+    for (const record of this.records) yield record;
+    if (this.fail) throw this.fail;
+  }
 }
 
 export function createFakePlatform(options: FakeAppShellOptions = {}): FakePlatform {
@@ -23,11 +41,15 @@ export function createFakePlatform(options: FakeAppShellOptions = {}): FakePlatf
     windows: new FakeWindows(),
     sessions: new FakeSessions(),
     notifications: new FakeNotifications(),
+    schemes: new FakeSchemes(),
+    screen: { primaryWorkArea: () => ({ x: 0, y: 25, width: 1512, height: 919 }) },
+    downloads: new FakeDownloadOrigins(),
   };
 }
 
 export { FakeAppShell } from "./app-shell.ts";
 export { FakeCrashClient } from "./crash-client.ts";
 export { FakeNotifications, FakeNotification } from "./notifications.ts";
+export { FakeSchemes } from "./schemes.ts";
 export { FakeToolRunner, FakeChild, output, result } from "./tool-runner.ts";
 export { FakePage, FakePort, FakeSession, FakeSessions, FakeView, FakeWindow, FakeWindows } from "./windows.ts";

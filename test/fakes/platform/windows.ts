@@ -13,6 +13,7 @@ import type {
   KeyChord,
   LoadFailure,
   MessageListener,
+  Navigation,
   Page,
   PageMessage,
   PagePort,
@@ -93,9 +94,9 @@ export class FakePage implements Page {
   readonly newWindow = new Listeners<[string]>();
   readonly loaded = new Listeners<[]>();
   readonly loadFailed = new Listeners<[LoadFailure]>();
+  readonly navigated = new Listeners<[Navigation]>();
   readonly rendererGone = new Listeners<[string]>();
   readonly documentChanged = new Listeners<[]>();
-  readonly navigated = new Listeners<[string, number]>();
   readonly destroyedListeners = new Listeners<[]>();
 
   constructor(readonly platform: FakeWindows) {}
@@ -143,14 +144,14 @@ export class FakePage implements Page {
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
     return this.loadFailed.add(listener);
   }
+  onNavigated(listener: (navigation: Navigation) => void): Unsubscribe {
+    return this.navigated.add(listener);
+  }
   onRendererGone(listener: (reason: string) => void): Unsubscribe {
     return this.rendererGone.add(listener);
   }
   onDocumentChanged(listener: () => void): Unsubscribe {
     return this.documentChanged.add(listener);
-  }
-  onNavigated(listener: (url: string, status: number) => void): Unsubscribe {
-    return this.navigated.add(listener);
   }
   onDestroyed(listener: () => void): Unsubscribe {
     return this.destroyedListeners.add(listener);
@@ -161,11 +162,11 @@ export class FakePage implements Page {
   redirect(target: string): boolean {
     return this.redirectGuard ? this.redirectGuard(target) : true;
   }
-  /** The top frame commits a document at `url` that came with `status`. */
+  /** The top frame's navigation to `url` gets its answer with `status`, and the document shows. */
   commit(url: string, status: number): void {
     this.currentUrl = url;
+    this.navigated.fire({ url, status });
     this.documentChanged.fire();
-    this.navigated.fire(url, status);
   }
   /** A page-started navigation; true when it was let through. */
   navigate(target: string): boolean {

@@ -1,6 +1,7 @@
 // Web-page windows, hidden pages and the messaging between the shell and the pages it hosts.
 // Interfaces only: the macOS runtime and the Chromium stand-in implement them.
 import type { Unsubscribe } from "../lib/emitter.ts";
+import type { Rect } from "./screen.ts";
 import type { SessionRef } from "./sessions.ts";
 
 /**
@@ -115,11 +116,22 @@ export interface Page {
 }
 
 /**
- * `window`: a titled window. `panel`: frameless, transparent, always on top, on every space.
- * `note`: frameless and transparent with a shadow, floating above other windows on every space,
- * never focusable; showing it never activates the app.
+ * `window`: a titled window. `panel`: the floating overlay of the recording pill: frameless and
+ * transparent with no shadow of its own, always on top at the floating level on every space,
+ * full-screen ones included, without making the app a regular one; unfocusable until told
+ * otherwise; moved only by the shell; out of the app switcher; taking the first click while the
+ * app is inactive. `note`: frameless and transparent with a shadow, floating above other windows
+ * on every space, never focusable; showing it never activates the app.
  */
 export type WindowKind = "window" | "panel" | "note";
+
+/** A mouse event of a page, at its place on the screen. */
+export interface MouseInput {
+  type: "down" | "up" | "move";
+  button: "left" | "middle" | "right" | "none";
+  screenX: number;
+  screenY: number;
+}
 
 export interface WindowOptions {
   title: string;
@@ -167,6 +179,22 @@ export interface PageWindow {
   onClosed(listener: () => void): Unsubscribe;
   onFocus(listener: () => void): Unsubscribe;
   onFullScreen(listener: (on: boolean) => void): Unsubscribe;
+  /** The window's place and size on the screen, in points. */
+  bounds(): Rect;
+  setBounds(bounds: Rect): void;
+  /** Shows the window without activating the app or taking focus. */
+  showInactive(): void;
+  /** Whether the window may take keyboard focus (an overlay starts without). */
+  setFocusable(focusable: boolean): void;
+  /** Takes keyboard focus. */
+  focus(): void;
+  /** Gives keyboard focus back to the app the person was in. */
+  blur(): void;
+  /** Shows `view` above the window's own page; a view is in one window at a time. */
+  attachView(view: PageView): void;
+  detachView(view: PageView): void;
+  /** Every mouse event of the window's own page (not of its views), before the page sees it. */
+  onMouse(listener: (event: MouseInput) => void): Unsubscribe;
 }
 
 /**
@@ -178,6 +206,13 @@ export interface PageView {
   isDestroyed(): boolean;
   /** Closes its page; a window that shows the view stops showing it. */
   close(): void;
+  /** Its place inside the content of the window that shows it, in points. */
+  setBounds(bounds: Rect): void;
+  setCornerRadius(radius: number): void;
+  /** Shown where the page draws nothing: a CSS colour, "#00000000" for none. */
+  setBackgroundColor(color: string): void;
+  /** Gives its page keyboard focus inside its window. */
+  focus(): void;
 }
 
 /** A request's handler; its result (or thrown error's message and code) goes back to the page. */

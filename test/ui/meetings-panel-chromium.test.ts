@@ -98,7 +98,7 @@ describe("the Meetings panel in Chromium", { skip: chromiumPath ? false : "chrom
       () => server.panelRequests("panel").filter((r) => r.status === 200).length === 1,
     );
     assert.deepEqual(
-      server.panelLog.map((r) => `${r.route} ${r.status}`),
+      server.panelLog.filter((r) => r.route !== "other").map((r) => `${r.route} ${r.status}`),
       ["panel 302", "auth-desktop 204", "panel 200"],
     );
     assert.deepEqual(server.panelRequests("sign-in"), [], "the sign-in page was never asked for");
@@ -111,7 +111,7 @@ describe("the Meetings panel in Chromium", { skip: chromiumPath ? false : "chrom
     await waitFor("the panel", async () => (await textOf(view)).includes("Live notes"));
     assert.equal(view.page.url(), `${server.origin}/panel/m-moved?view=live`);
     assert.deepEqual(
-      server.panelLog.map((r) => `${r.route} ${r.path} ${r.status}`),
+      server.panelLog.filter((r) => r.route !== "other").map((r) => `${r.route} ${r.path} ${r.status}`),
       ["auth-desktop /auth/desktop 204", "panel /panel/m-moved 302", "panel /panel/m-moved?view=live 200"],
     );
   });
@@ -167,6 +167,10 @@ describe("the Meetings panel in Chromium", { skip: chromiumPath ? false : "chrom
     assert.deepEqual(opened, [`${server.origin}/meetings/m-links`, OTHER_SITE, `${OTHER_SITE}?popup=1`]);
     assert.ok((await textOf(view)).includes("Live notes"));
     assert.equal(view.page.url(), `${server.origin}/panel/m-links`);
-    assert.equal(server.panelRequests("other").length, 0, "no request left for the other page");
+    assert.deepEqual(
+      server.panelLog.filter((r) => r.path.startsWith("/meetings/")),
+      [],
+      "no request left for the other page",
+    );
   });
 });

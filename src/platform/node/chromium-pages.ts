@@ -6,6 +6,7 @@ import type {
   BridgeScript,
   KeyChord,
   LoadFailure,
+  MouseInput,
   Navigation,
   Page,
   PageMessage,
@@ -14,7 +15,16 @@ import type {
   SenderFrame,
 } from "../windows.ts";
 import { decodeBytes, encodeBytes, RelayedPort, type PortOwner } from "./chromium-messages.ts";
-import { BINDING, DELIVER, documentScripts, MAX_PAGE_MESSAGE_CHARS, WORLD } from "./chromium-scripts.ts";
+import {
+  BINDING,
+  DELIVER,
+  documentScripts,
+  INPUT_UPDATE,
+  inputConfig,
+  inputScript,
+  MAX_PAGE_MESSAGE_CHARS,
+  WORLD,
+} from "./chromium-scripts.ts";
 
 const STOPPED = "net::ERR_BLOCKED_BY_CLIENT";
 const SUPERSEDED = "net::ERR_ABORTED";
@@ -148,13 +158,14 @@ export class ChromiumPage implements Page, PortOwner {
   private readonly rendererGone = new Emitter<string>("windows.renderer-gone");
   private readonly documentChanged = new Emitter<void>("windows.document-changed");
   private readonly destroyedListeners = new Emitter<void>("windows.page-destroyed");
+  private readonly mouse = new Emitter<MouseInput>("windows.mouse");
   readonly firstLoad = deferred();
 
   constructor(
     private readonly host: PageHost,
     private readonly session: PageSession,
     private readonly bridge: BridgeScript | undefined,
-    private readonly viewport: { width: number; height: number },
+    private viewport: { width: number; height: number },
     private readonly hidden: boolean,
     private readonly look: PageLook = {},
   ) {
@@ -398,6 +409,18 @@ export class ChromiumPage implements Page, PortOwner {
       case "newWindow":
         if (sender.frame?.top) this.newWindow.fire(this.pageAddress(String(message.url)));
         break;
+      case "mouse": {
+        const { type, button, screenX, screenY } = message;
+        if (
+          (type === "down" || type === "up" || type === "move") &&
+          (button === "left" || button === "middle" || button === "right" || button === "none") &&
+          typeof screenX === "number" &&
+          typeof screenY === "number"
+        ) {
+          this.mouse.fire({ type, button, screenX, screenY });
+        }
+        break;
+      }
     }
   }
 
@@ -454,17 +477,38 @@ export class ChromiumPage implements Page, PortOwner {
   /** The scripts of the next documents, with the shell's synchronous answers fixed now. */
   private async prepareScripts(): Promise<void> {
     const cdp = this.cdp;
-    if (!cdp || !this.bridge) return;
+    if (!cdp) return;
     this.baked = this.keys.flatMap((entry) => entry.chords.map((chord) => ({ chord, entry })));
-    const { isolated, page } = documentScripts(this.bridge, {
-      sync: this.host.syncAnswers(this),
-      keys: this.baked.map(({ chord }) => chord),
-    });
+    const keys = this.baked.map(({ chord }) => chord);
+    const sources: { source: string; worldName?: string }[] = [];
+    if (this.bridge) {
+      const { isolated, page } = documentScripts(this.bridge, { sync: this.host.syncAnswers(this) });
+      sources.push({ source: isolated, worldName: WORLD }, { source: page });
+    }
+    // With or without a bridge, the keys the shell takes and the mouse events it watches.
+    sources.push({ source: inputScript(keys, this.mouse.size > 0), worldName: WORLD });
     for (const identifier of this.scriptIds) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
-    this.scriptIds = [
-      (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: isolated, worldName: WORLD })).identifier,
-      (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: page })).identifier,
-    ];
+    const ids: string[] = [];
+    for (const source of sources)
+      ids.push((await cdp.send("Page.addScriptToEvaluateOnNewDocument", source)).identifier);
+    this.scriptIds = ids;
+  }
+
+  /** Tells the top frame's running document what the shell takes and watches now. */
+  private updateInput(): void {
+    this.baked = this.keys.flatMap((entry) => entry.chords.map((chord) => ({ chord, entry })));
+    const contextId = this.isolatedOf.get(this.mainFrameId);
+    const target = contextId === undefined ? undefined : this.uniqueOf.get(contextId);
+    if (!this.cdp || this.destroyed || target === undefined) return;
+    const config = JSON.stringify(
+      inputConfig(
+        this.baked.map(({ chord }) => chord),
+        this.mouse.size > 0,
+      ),
+    );
+    this.cdp
+      .send("Runtime.evaluate", { uniqueContextId: target, expression: `globalThis.${INPUT_UPDATE}?.(${config})` })
+      .catch(() => undefined);
   }
 
   isDestroyed(): boolean {
@@ -514,6 +558,15 @@ export class ChromiumPage implements Page, PortOwner {
       this.firstLoad.resolve();
     }
   }
+  /** The page's new viewport (its window's content size). */
+  resize(size: { width: number; height: number }): void {
+    this.viewport = size;
+    if (this.pw && !this.destroyed) this.pw.setViewportSize(size).catch(() => undefined);
+  }
+  /** Brings the page's tab forward, where typing goes. */
+  focus(): void {
+    if (this.pw && !this.destroyed) this.pw.bringToFront().catch(() => undefined);
+  }
   send(channel: string, payload: unknown): void {
     const contextId = this.isolatedOf.get(this.mainFrameId);
     const target = contextId === undefined ? undefined : this.uniqueOf.get(contextId);
@@ -537,9 +590,20 @@ export class ChromiumPage implements Page, PortOwner {
     const entry: KeyInterception = { chords, taken: new Emitter<KeyChord>("windows.key") };
     entry.taken.event(listener);
     this.keys.push(entry);
+    this.updateInput();
     return () => {
       const i = this.keys.indexOf(entry);
       if (i >= 0) this.keys.splice(i, 1);
+      this.updateInput();
+    };
+  }
+  /** Mouse events of the page's top frame. */
+  onMouse(listener: (event: MouseInput) => void): Unsubscribe {
+    const remove = this.mouse.event(listener);
+    this.updateInput();
+    return () => {
+      remove();
+      this.updateInput();
     };
   }
   onLoaded(listener: () => void): Unsubscribe {

@@ -4,6 +4,7 @@
 import type { Page as PwPage } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import type { SchemeHandler, Schemes } from "../schemes.ts";
+import type { Point } from "../screen.ts";
 import type { SessionRef, Sessions } from "../sessions.ts";
 import type {
   BridgeScript,
@@ -22,7 +23,8 @@ import type {
 import { isHeadless, type ChromiumOptions } from "./chromium-launch.ts";
 import { ChromiumPage, type PageHost, type PageLook } from "./chromium-pages.ts";
 import { ChromiumSession, type SessionHost } from "./chromium-session.ts";
-import { ChromiumWindow, type WindowHost } from "./chromium-window.ts";
+import { ChromiumView, ChromiumWindow, type WindowHost } from "./chromium-window.ts";
+import { StandInScreen } from "./screen.ts";
 import { LoopbackSchemes } from "./shell-scheme-server.ts";
 
 export { findChromium, type ChromiumOptions } from "./chromium-launch.ts";
@@ -47,7 +49,11 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
   userAgentSuffix = "";
   readonly schemes = new LoopbackSchemes();
 
-  constructor(readonly options: ChromiumOptions) {}
+  /** `screen`: the stand-in's displays and pointer, which the windows are placed on. */
+  constructor(
+    readonly options: ChromiumOptions,
+    readonly screen: StandInScreen = new StandInScreen(),
+  ) {}
 
   /** True while a browser of some session runs or starts. */
   get running(): boolean {
@@ -82,7 +88,7 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
 
   create(options: WindowOptions): PageWindow {
     const size = { width: options.width, height: options.height };
-    const look = { ...(options.scripts === false ? { scripts: false } : {}), transparent: options.kind === "note" };
+    const look = { ...(options.scripts === false ? { scripts: false } : {}), transparent: options.kind !== "window" };
     const page = this.createPage(options.session, options.bridge, size, options.hidden === true, look);
     const win = new ChromiumWindow(page, options.hidden === true, this, size, options);
     this.windows.add(win);
@@ -92,7 +98,18 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
 
   createView(options: ViewOptions): PageView {
     const page = this.createPage(options.session, options.bridge, VIEW_SIZE, false);
-    return { page, isDestroyed: () => page.isDestroyed(), close: () => page.close() };
+    return new ChromiumView(page, VIEW_SIZE);
+  }
+
+  placeNew(size: { width: number; height: number }): Point {
+    return this.screen.placeNew(size);
+  }
+  pointerAt(point: Point): void {
+    this.screen.cursor = { ...point };
+  }
+  /** Every window still open, for the stand-in's own page. */
+  openWindows(): ChromiumWindow[] {
+    return [...this.windows];
   }
 
   serves(session: SessionRef, scheme: string): boolean {

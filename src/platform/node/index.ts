@@ -15,6 +15,7 @@ import { NodeBundleTools } from "./bundles.ts";
 import { MacBundleTools } from "./bundles-macos.ts";
 import { NodeHelperLauncher } from "./helper-launcher.ts";
 import { createSharpImages } from "./images.ts";
+import { StandInScreen } from "./screen.ts";
 import { NodeUpdateDriver } from "./update-driver.ts";
 import { resolveLocalhostNames } from "./localhost-names.ts";
 import { MacDownloadOrigins } from "./download-origins-macos.ts";
@@ -29,7 +30,7 @@ export const CHROMIUM_VARIABLE = "TAMBERWICK_CHROMIUM";
  * and the part of it that windows may use, below its menu bar and above its Dock.
  */
 export const STAND_IN_DISPLAY = Object.freeze({ width: 1440, height: 900, scaleFactor: 2 });
-export const STAND_IN_WORK_AREA = Object.freeze({ x: 0, y: 25, width: 1440, height: 805 });
+export { STAND_IN_WORK_AREA } from "./screen.ts";
 
 /** How long the exit waits for Chromium to close; the driver kills what is left when the process ends. */
 export const CHROMIUM_CLOSE_BOUND_MS = 5_000;
@@ -80,10 +81,14 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     : new NodeBundleTools({ publicKey: options.helperPublicKey ?? process.env[HELPER_KEY_VARIABLE] });
   // Chromium starts with the first window; its profiles live in the data folder.
   const chromiumPath = process.env[CHROMIUM_VARIABLE]?.trim();
-  const chromium = new ChromiumPlatform({
-    profileRoot: () => join(shell.userDataDir(), "Partitions"),
-    ...(chromiumPath ? { executablePath: chromiumPath } : {}),
-  });
+  const screen = new StandInScreen();
+  const chromium = new ChromiumPlatform(
+    {
+      profileRoot: () => join(shell.userDataDir(), "Partitions"),
+      ...(chromiumPath ? { executablePath: chromiumPath } : {}),
+    },
+    screen,
+  );
   // The pages' user-agent token is declared on the shell before any page exists.
   const appendUserAgent = shell.appendUserAgent.bind(shell);
   shell.appendUserAgent = (token) => {
@@ -101,7 +106,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     windows: chromium,
     sessions: chromium,
     schemes: chromium,
-    screen: { primaryWorkArea: () => ({ ...STAND_IN_WORK_AREA }) },
+    screen,
     downloads: shell.isMac
       ? new MacDownloadOrigins(tools, {
           downloadsDir: join(homedir(), "Downloads"),

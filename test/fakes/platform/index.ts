@@ -1,7 +1,7 @@
 // The recording platform: every concern in memory, for unit tests of features and core modules.
 import type { DownloadOrigins } from "../../../src/platform/downloads.ts";
 import type { Platform } from "../../../src/platform/index.ts";
-import type { Rect } from "../../../src/platform/screen.ts";
+import { StandInScreen } from "../../../src/platform/node/screen.ts";
 import { FakeAppShell, type FakeAppShellOptions } from "./app-shell.ts";
 import { FakeCrashClient } from "./crash-client.ts";
 import { FakeNotifications } from "./notifications.ts";
@@ -17,7 +17,8 @@ export interface FakePlatform extends Platform {
   sessions: FakeSessions;
   notifications: FakeNotifications;
   schemes: FakeSchemes;
-  screen: { primaryWorkArea(): Rect };
+  /** Its displays and pointer are state a test sets. */
+  screen: StandInScreen;
   downloads: FakeDownloadOrigins;
 }
 
@@ -42,7 +43,7 @@ export function createFakePlatform(options: FakeAppShellOptions = {}): FakePlatf
     sessions: new FakeSessions(),
     notifications: new FakeNotifications(),
     schemes: new FakeSchemes(),
-    screen: { primaryWorkArea: () => ({ x: 0, y: 25, width: 1512, height: 919 }) },
+    screen: new StandInScreen([{ x: 0, y: 25, width: 1512, height: 919 }]),
     downloads: new FakeDownloadOrigins(),
   };
 }

@@ -1,5 +1,6 @@
 // A recording, in-memory Windows/Page/Sessions for unit tests of the shell side.
 import type { Unsubscribe } from "../../../src/lib/emitter.ts";
+import type { Rect } from "../../../src/platform/screen.ts";
 import type {
   BrowsingSession,
   CompletedRequest,
@@ -13,6 +14,7 @@ import type {
   KeyChord,
   LoadFailure,
   MessageListener,
+  MouseInput,
   Navigation,
   Page,
   PageMessage,
@@ -224,6 +226,15 @@ export class FakePage implements Page {
 export class FakeWindow implements PageWindow {
   readonly page: FakePage;
   visible = false;
+  /** Shown without taking focus. */
+  inactive = false;
+  place: Rect;
+  /** Every place set, in order. */
+  readonly placed: Rect[] = [];
+  focusable: boolean;
+  focused = false;
+  readonly attached: FakeView[] = [];
+  readonly mouse = new Listeners<[MouseInput]>();
   minimized = false;
   closedCount = 0;
   shows = 0;
@@ -236,6 +247,8 @@ export class FakeWindow implements PageWindow {
     readonly options: WindowOptions,
   ) {
     this.page = new FakePage(platform);
+    this.place = { x: 100, y: 100, width: options.width, height: options.height };
+    this.focusable = options.kind === "window";
   }
   readonly views: FakePage[] = [];
   addView(): FakePage {
@@ -249,6 +262,50 @@ export class FakeWindow implements PageWindow {
     this.visible = true;
     this.minimized = false;
     this.shows++;
+    if (this.focusable) this.focused = true;
+  }
+  showInactive(): void {
+    if (this.page.destroyed) return;
+    this.visible = true;
+    this.inactive = true;
+  }
+  bounds(): Rect {
+    return { ...this.place };
+  }
+  setBounds(bounds: Rect): void {
+    this.place = { ...bounds };
+    this.placed.push({ ...bounds });
+  }
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+    if (!focusable) this.focused = false;
+  }
+  focus(): void {
+    if (this.focusable && !this.page.destroyed) this.focused = true;
+  }
+  blur(): void {
+    this.focused = false;
+    for (const view of this.attached) view.focused = false;
+  }
+  attachView(view: PageView): void {
+    if (!(view instanceof FakeView) || view.isDestroyed()) return;
+    view.window?.detachView(view);
+    view.window = this;
+    this.attached.push(view);
+  }
+  detachView(view: PageView): void {
+    const i = this.attached.indexOf(view as FakeView);
+    if (i < 0) return;
+    this.attached.splice(i, 1);
+    (view as FakeView).window = undefined;
+    (view as FakeView).focused = false;
+  }
+  onMouse(listener: (event: MouseInput) => void): Unsubscribe {
+    return this.mouse.add(listener);
+  }
+  /** A mouse event in the window's page, at a screen point. */
+  mouseEvent(type: MouseInput["type"], screenX: number, screenY: number, button: MouseInput["button"] = "left"): void {
+    this.mouse.fire({ type, button: type === "move" ? "none" : button, screenX, screenY });
   }
   restore(): void {
     this.minimized = false;
@@ -268,6 +325,8 @@ export class FakeWindow implements PageWindow {
   destroy(): void {
     if (this.page.destroyed) return;
     this.visible = false;
+    this.focused = false;
+    for (const view of [...this.attached]) this.detachView(view);
     this.closedCount++;
     this.page.destroy();
     this.closedListeners.fire();
@@ -289,17 +348,35 @@ export class FakeWindow implements PageWindow {
 /** A view made apart from windows; `window` is the one that shows it, if any. */
 export class FakeView implements PageView {
   readonly page: FakePage;
+  window: FakeWindow | undefined;
+  place: Rect | undefined;
+  cornerRadius = 0;
+  background = "";
+  focused = false;
   constructor(
     platform: FakeWindows,
     readonly options: ViewOptions,
   ) {
     this.page = new FakePage(platform);
+    this.page.destroyedListeners.add(() => this.window?.detachView(this));
   }
   isDestroyed(): boolean {
     return this.page.destroyed;
   }
   close(): void {
     this.page.destroy();
+  }
+  setBounds(bounds: Rect): void {
+    this.place = { ...bounds };
+  }
+  setCornerRadius(radius: number): void {
+    this.cornerRadius = radius;
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+  focus(): void {
+    if (this.window) this.focused = true;
   }
 }
 
@@ -350,6 +427,7 @@ export class FakeWindows implements Windows {
   anyVisible(): boolean {
     return this.created.some((w) => w.isVisible());
   }
+
   /** Windows whose page is still alive. */
   live(): FakeWindow[] {
     return this.created.filter((w) => !w.isDestroyed());

@@ -367,6 +367,12 @@ export class MeetingWindow {
 
   private drawLevel(): void {
     this.levelTimer = undefined;
+    // A timer may fire a little before the wall clock says it is due.
+    const early = this.lastLevelAt + LEVEL_INTERVAL_MS - this.clock.now();
+    if (early > 0) {
+      this.levelTimer = this.clock.setTimeout(() => this.drawLevel(), early);
+      return;
+    }
     const value = this.pendingLevel;
     this.pendingLevel = undefined;
     if (value === undefined) return;

@@ -18,7 +18,7 @@ export async function bench(): Promise<Record<string, string>> {
   const execute = page.execute.bind(page);
   page.execute = (script) => {
     // On the clock the pill itself reads.
-    if (script.includes("window.level(")) at.push(Date.now());
+    if (script.includes("void level(")) at.push(Date.now());
     return execute(script);
   };
 

@@ -1,7 +1,6 @@
 // Web-page windows, hidden pages and the messaging between the shell and the pages it hosts.
 // Interfaces only: the macOS runtime and the Chromium stand-in implement them.
 import type { Unsubscribe } from "../lib/emitter.ts";
-import type { Rect } from "./screen.ts";
 import type { SessionRef } from "./sessions.ts";
 
 /**
@@ -56,6 +55,17 @@ export interface BridgeScript {
   page: string;
 }
 
+/**
+ * How `load` rejects when the load fails: the engine's error name and number where it knows
+ * them. The message never holds the address (a generated page's is its whole text).
+ */
+export interface LoadError extends Error {
+  /** The engine's error name without its "net::" prefix ("ERR_ABORTED"); "" when it gave none. */
+  readonly code: string;
+  /** The engine's error number (−3 for a load that a newer one superseded); 0 when unknown. */
+  readonly errno: number;
+}
+
 export interface LoadFailure {
   /** The engine's description of the failure ("net::ERR_CONNECTION_REFUSED"). */
   description: string;
@@ -75,7 +85,10 @@ export interface Page {
   isDestroyed(): boolean;
   /** The top frame's current address. */
   url(): string;
-  /** Starts loading `url` in the top frame; settles when it loaded or failed. */
+  /**
+   * Starts loading `url` in the top frame; resolves when it loaded, rejects with a `LoadError`
+   * when it failed or a newer load superseded it.
+   */
   load(url: string): Promise<void>;
   /** A one-way message to the page's top frame; dropped when no document listens. */
   send(channel: string, payload: unknown): void;
@@ -116,12 +129,10 @@ export interface Page {
 }
 
 /**
- * `window`: a titled window. `panel`: the floating overlay of the recording pill: frameless and
- * transparent with no shadow of its own, always on top at the floating level on every space,
- * full-screen ones included, without making the app a regular one; unfocusable until told
- * otherwise; moved only by the shell; out of the app switcher; taking the first click while the
- * app is inactive. `note`: frameless and transparent with a shadow, floating above other windows
- * on every space, never focusable; showing it never activates the app.
+ * `window`: a titled window. `panel`: frameless, transparent, always on top, on every space
+ * (full-screen ones included, without making the app a regular one), showing over other apps
+ * without activating this one. `note`: frameless and transparent with a shadow, floating above
+ * other windows on every space, never focusable; showing it never activates the app.
  */
 export type WindowKind = "window" | "panel" | "note";
 
@@ -133,7 +144,27 @@ export interface MouseInput {
   screenY: number;
 }
 
-export interface WindowOptions {
+/**
+ * How a page runs. Every page is sandboxed, isolated from the shell and without system access,
+ * with web security on; these are the settings that differ between windows.
+ */
+export interface PageSettings {
+  /** Default on; off, no script of the page's documents runs. */
+  scripts?: boolean;
+  /** Unset: the platform's default. */
+  spellcheck?: boolean;
+}
+
+/** A rectangle in screen points. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions extends PageSettings {
+  /** The window's own title; a title that its page sets never replaces it. */
   title: string;
   width: number;
   height: number;
@@ -142,20 +173,32 @@ export interface WindowOptions {
   hidden?: boolean;
   /** A `window` without a title bar of its own, its buttons at this place. */
   hiddenTitleBar?: { trafficLights: { x: number; y: number } };
-  /** Not resizable, minimizable, maximizable or full-screenable. */
-  fixedSize?: boolean;
-  /** The top-left corner on screen, in points; the system's place when absent. */
-  position?: { x: number; y: number };
-  /** False: the page's scripts never run (a page the shell wrote with none of its own). */
-  scripts?: boolean;
   session: SessionRef;
   bridge?: BridgeScript;
   /** Where the runtime shows the window (a per-app Dock stub); opaque to the shell. */
   host?: unknown;
+  /** Without frame or title bar, keeping the system's window shadow. */
+  frameless?: boolean;
+  /** Always on top, at the floating level. */
+  floating?: boolean;
+  /** The person cannot resize, minimise, maximise or full-screen it. */
+  fixedSize?: boolean;
+  /** Left out of the app switcher. */
+  skipSwitcher?: boolean;
+  /** The top-left corner of the window's content; else the system places the window. */
+  position?: { x: number; y: number };
+  /** False: it takes no keyboard focus until `setFocusable(true)`. */
+  focusable?: boolean;
+  /** False: only the shell moves it (the pill is dragged through its page). */
+  movable?: boolean;
+  /** False: no shadow of the system's (the page draws its own). */
+  shadow?: boolean;
+  /** Its first click while the app is inactive goes to the page. */
+  acceptFirstMouse?: boolean;
 }
 
 /** A page shown inside a window beside the window's own page (the Settings window's view). */
-export interface ViewOptions {
+export interface ViewOptions extends PageSettings {
   session: SessionRef;
   bridge?: BridgeScript;
 }
@@ -166,6 +209,8 @@ export interface PageWindow {
   addView(options: ViewOptions): Page;
   /** Shows and focuses the window (taking focus from the active app). */
   show(): void;
+  /** Sets the size of the window's content (its page), in points. */
+  setContentSize(width: number, height: number): void;
   restore(): void;
   isMinimized(): boolean;
   isVisible(): boolean;
@@ -233,4 +278,6 @@ export interface Windows {
   handleSync(channel: string, handler: SyncHandler): Unsubscribe;
   /** Whether any window of the process is visible. */
   anyVisible(): boolean;
+  /** The work area (less menu bar and Dock) of the display nearest to the pointer. */
+  workAreaAtCursor(): Rect;
 }

@@ -7,6 +7,7 @@ import { logError } from "../lib/log.ts";
 import { reportError } from "../report.ts";
 import type { SessionRef, Sessions } from "../platform/sessions.ts";
 import type { LoadFailure, PageView, Windows } from "../platform/windows.ts";
+import { escapeHtml, load, POLICY } from "./generated-pages.ts";
 
 /** The panel's browsing session: in memory, so its cookie lives only for this run. */
 export const PARTITION = "meetings-panel";
@@ -72,7 +73,7 @@ export class MeetingPanel {
     // Each panel gets its one re-exchange afresh.
     this.reExchanged = false;
     // The server's own page: its scripts run, and no bridge reaches it.
-    const view = this.host.windows.createView({ session: PANEL_SESSION });
+    const view = this.host.windows.createView({ session: PANEL_SESSION, scripts: true });
     this.view = view;
     this.watch(view);
     this.startLoad(view);
@@ -205,11 +206,8 @@ export class MeetingPanel {
       this.showFailure(view);
       return;
     }
-    view.page.load(url).catch((error: unknown) => {
-      if (superseded(error) || view.isDestroyed()) return;
-      // A server's page failing is the network's failure: logged, not reported.
-      logError("Meeting panel failed to load:", error);
-    });
+    // Whether it shows is the view's rules' to decide; a failure shows the failure page.
+    void load(view.page, { url }, "Meeting panel failed to load:");
   }
 
   private async exchange(): Promise<boolean> {
@@ -263,25 +261,15 @@ export class MeetingPanel {
 
   private showFailure(view: PageView): void {
     if (view !== this.view) return;
-    view.page.load(FAILURE_URL).catch((error: unknown) => {
-      if (superseded(error) || view.isDestroyed()) return;
-      logError("meeting panel failure page", error);
-      reportError("ui.load-html", error, "meeting panel failure page");
-    });
+    void load(view.page, { html: failurePageHtml() }, "meeting panel failure page");
   }
-}
-
-function superseded(error: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  const { code, errno, message } = error as { code?: unknown; errno?: unknown; message?: unknown };
-  return code === "ERR_ABORTED" || errno === -3 || (typeof message === "string" && message.includes("ERR_ABORTED"));
 }
 
 /** The failure page: the one sentence, centred, in grey system text. */
 export function failurePageHtml(): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
+<meta http-equiv="Content-Security-Policy" content="${POLICY.styles}">
 <style>
   :root { color-scheme: light dark; }
   html, body { height: 100%; margin: 0; }
@@ -290,7 +278,5 @@ export function failurePageHtml(): string {
     -webkit-user-select: none; user-select: none; cursor: default; }
   @media (prefers-color-scheme: dark) { body { background: #1e1e1e; } }
 </style></head>
-<body><p>Couldn&#39;t open the meeting panel.</p></body></html>`;
+<body><p>${escapeHtml(FAILED_TEXT)}</p></body></html>`;
 }
-
-const FAILURE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(failurePageHtml())}`;

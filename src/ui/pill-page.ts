@@ -1,10 +1,8 @@
 // The page of the recording pill and its pane, written by the shell from the recording's start
 // time: the box that grows from the pill into the pane, the level bars, the clock, the hover
 // buttons and the pane's top row. It asks for its actions through the meeting link base.
-import { logError } from "../lib/log.ts";
-import type { SessionRef } from "../platform/sessions.ts";
-import type { Page } from "../platform/windows.ts";
-import { reportError } from "../report.ts";
+import { linkBase } from "../lib/link-base.ts";
+import { POLICY } from "./generated-pages.ts";
 
 export const PILL_WIDTH = 88;
 export const PILL_HEIGHT = 32;
@@ -25,37 +23,8 @@ export const OPEN_LABEL = "Open the meeting panel";
 export const END_LABEL = "End the recording";
 export const COLLAPSE_LABEL = "Collapse (Esc)";
 
-export const PILL_POLICY = "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'";
-
-/** The private address under which the page names its actions. */
-export const MEETING_BASE = "https://meeting.tamberwick-desktop.invalid/";
-
-/** Generated pages keep nothing and share nothing: an in-memory session of their own. */
-export const GENERATED_SESSION: SessionRef = Object.freeze({ name: "generated-pages", persistent: false });
-
-/** The engine's number of a load that a newer one superseded. */
-const ERR_ABORTED = -3;
-
-function superseded(error: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  const { code, errno, message } = error as { code?: unknown; errno?: unknown; message?: unknown };
-  return (
-    code === "ERR_ABORTED" || errno === ERR_ABORTED || (typeof message === "string" && message.includes("ERR_ABORTED"))
-  );
-}
-
-/**
- * Replaces what a page shows with the whole text of a generated page, as a UTF-8 data document.
- * A superseded load is no failure; any other is logged and reported under `what`, and the page
- * keeps what it showed. Nobody waits for it.
- */
-export function loadGenerated(page: Pick<Page, "load" | "isDestroyed">, html: string, what: string): void {
-  page.load(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch((error: unknown) => {
-    if (superseded(error) || page.isDestroyed()) return;
-    logError(what, error);
-    reportError("ui.load-html", error, what);
-  });
-}
+/** Where the page names its actions. */
+export const MEETING_BASE = linkBase("meeting");
 
 const GRIP = `<span class="grip" aria-hidden="true">${"<i></i>".repeat(6)}</span>`;
 /** Two arrows pointing outward, and inward. */
@@ -163,7 +132,7 @@ export function meetingPillHtml(startedAt: number): string {
   const start = Number.isFinite(startedAt) ? Math.trunc(startedAt) : 0;
   return `<!doctype html>
 <html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${PILL_POLICY}">
+<meta http-equiv="Content-Security-Policy" content="${POLICY.script}">
 <title>${PILL_TITLE}</title>
 <style>${STYLE}</style></head>
 <body><div id="box" class="pill">

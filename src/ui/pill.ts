@@ -8,9 +8,8 @@ import { logError } from "../lib/log.ts";
 import type { Point, Rect, Screen } from "../platform/screen.ts";
 import type { MouseInput, PageView, PageWindow, Windows } from "../platform/windows.ts";
 import { reportError } from "../report.ts";
+import { callPage, GENERATED_SESSION, guardGeneratedPage, ShownText } from "./generated-pages.ts";
 import {
-  GENERATED_SESSION,
-  loadGenerated,
   MARGIN,
   MEETING_BASE,
   meetingPillHtml,
@@ -68,7 +67,7 @@ function clamp(value: number, low: number, high: number): number {
 
 export class MeetingWindow {
   private window: PageWindow | undefined;
-  private shown = "";
+  private readonly shown = new ShownText();
   private current: PillView | undefined;
   private hiddenFor: string | undefined;
   private origin: Point | undefined;
@@ -126,10 +125,7 @@ export class MeetingWindow {
     // Each meeting gets a fresh window.
     if (changed && this.window) this.close();
     const win = this.window ?? this.createWindow();
-    const html = meetingPillHtml(view.startedAt);
-    if (html === this.shown) return;
-    this.shown = html;
-    loadGenerated(win.page, html, "meeting window load failed");
+    this.shown.loadIfChanged(win.page, meetingPillHtml(view.startedAt), "meeting window load failed");
   }
 
   /** The loudness of the latest recorded block, 0 to 1: the bars move at most every 100 ms. */
@@ -167,7 +163,7 @@ export class MeetingWindow {
 
   private forget(): void {
     this.window = undefined;
-    this.shown = "";
+    this.shown.clear();
     this.modeNow = "pill";
     this.want = "pill";
     this.panelView = undefined;
@@ -180,20 +176,24 @@ export class MeetingWindow {
       title: PILL_TITLE,
       ...PILL_WINDOW,
       kind: "panel",
+      frameless: true,
+      floating: true,
       fixedSize: true,
+      skipSwitcher: true,
+      focusable: false,
+      movable: false,
+      shadow: false,
+      acceptFirstMouse: true,
       position: { x: bounds.x, y: bounds.y },
       session: GENERATED_SESSION,
+      scripts: true,
+      spellcheck: false,
     });
     this.window = win;
     win.setBounds(bounds);
-    const page = win.page;
-    page.setNavigationGuard((target) => {
-      if (target.startsWith(MEETING_BASE)) {
-        const action = target.slice(MEETING_BASE.length);
-        // After the guard's answer: an action may close the very window that asked.
-        if (ACTIONS.includes(action)) queueMicrotask(() => this.act(win, action as Action));
-      }
-      return false;
+    guardGeneratedPage(win.page, MEETING_BASE, ({ path }) => {
+      // After the guard's answer: an action may close the very window that asked.
+      if (ACTIONS.includes(path)) queueMicrotask(() => this.act(win, path as Action));
     });
     win.onMouse((event) => this.mouse(win, event));
     win.onClosed(() => {
@@ -267,23 +267,16 @@ export class MeetingWindow {
 
   private async expand(): Promise<void> {
     const win = this.window;
-    if (!win || !this.panel || !this.current?.meetingId) return;
+    const meetingId = this.current?.meetingId;
+    if (!win || !this.panel || meetingId === undefined) return;
     this.want = "pane";
     if (this.modeNow !== "pill") return;
     this.modeNow = "expanding";
     const bounds = this.panePlace(win.bounds());
-    await this.call(win, `anchor(${JSON.stringify(this.anchorNow.x)}, ${JSON.stringify(this.anchorNow.y)})`);
-    if (this.overtaken(win, "expanding")) return;
+    callPage(win.page, "anchor", [this.anchorNow.x, this.anchorNow.y]);
+    // The anchored corner stays where it is, so the pill does not jump.
     win.setBounds(bounds);
-    await this.call(win, "expand()");
-    if (this.overtaken(win, "expanding")) return;
-    const meetingId = this.current?.meetingId;
-    if (meetingId === undefined) {
-      // The recording lost its meeting id meanwhile: back to the pill as it was.
-      this.modeNow = "pill";
-      this.want = "pill";
-      return;
-    }
+    callPage(win.page, "expand");
     // It signs in and loads while the pane grows.
     const view = this.panel.open(this.current?.panelServer ?? "", meetingId);
     await sleep(MORPH_MS, undefined, this.clock);
@@ -316,7 +309,7 @@ export class MeetingWindow {
     // Focus goes back to the app the person was in.
     win.blur();
     win.setFocusable(false);
-    await this.call(win, "collapse()");
+    callPage(win.page, "collapse");
     await sleep(MORPH_MS, undefined, this.clock);
     if (this.overtaken(win, "collapsing")) return;
     const pane = win.bounds();
@@ -325,8 +318,7 @@ export class MeetingWindow {
     const y = this.anchorNow.y === "bottom" ? pane.y + pane.height - height : pane.y;
     win.setBounds({ x, y, width, height });
     this.origin = { x, y };
-    await this.call(win, "collapsed()");
-    if (this.overtaken(win, "collapsing")) return;
+    callPage(win.page, "collapsed");
     this.modeNow = "pill";
     if (this.wanted() === "pane") await this.expand();
   }
@@ -380,18 +372,7 @@ export class MeetingWindow {
     const win = this.window;
     if (!win) return;
     const level = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
-    void this.call(win, `level(${level.toFixed(3)})`);
-  }
-
-  /** Calls a function the page defines; into a window that is gone, or before the page has it, nothing. */
-  private async call(win: PageWindow, invocation: string): Promise<void> {
-    if (win.isDestroyed()) return;
-    const name = invocation.slice(0, invocation.indexOf("("));
-    try {
-      await win.page.execute(`typeof window.${name} === "function" && void window.${invocation}`);
-    } catch {
-      // A page between documents, or one that went away: the call is lost, nothing else.
-    }
+    callPage(win.page, "level", [Math.round(level * 1000) / 1000]);
   }
 
   /** What the person asked for last; read after waits, during which it may change. */

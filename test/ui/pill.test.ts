@@ -49,7 +49,7 @@ function kit(options: { panel?: boolean } = {}) {
   const win = (): FakeWindow | undefined => platform.windows.live()[0];
   /** The page functions called in the live window, in order ("level(0.500)"). */
   const calls = (w = win()) =>
-    (w?.page.scripts ?? []).map((s) => /void window\.(\w+\(.*\))$/.exec(s)?.[1] ?? s).filter(Boolean);
+    (w?.page.scripts ?? []).map((s) => /void (\w+\(.*\))$/.exec(s)?.[1] ?? s).filter(Boolean);
   /** The page asks for an action, as its script does. */
   const ask = async (action: string, w = win()) => {
     assert.equal(w?.page.navigate(MEETING_BASE + action), false, "every navigation is cancelled");
@@ -198,20 +198,13 @@ describe("the bars", () => {
       await k.clock.advance(10);
     }
     const levels = k.calls().filter((c) => c.startsWith("level("));
-    assert.deepEqual(levels, [
-      "level(0.010)",
-      "level(0.100)",
-      "level(0.200)",
-      "level(0.300)",
-      "level(0.400)",
-      "level(0.500)",
-    ]);
+    assert.deepEqual(levels, ["level(0.01)", "level(0.1)", "level(0.2)", "level(0.3)", "level(0.4)", "level(0.5)"]);
   });
 
-  test("a first value after a quiet spell goes out on the next turn; odd values are clamped", async () => {
+  test("a first value after a quiet spell goes out on the next turn; values are clamped and rounded", async () => {
     const k = kit();
     k.pill.sync(VIEW);
-    k.pill.level(0.5);
+    k.pill.level(0.50049);
     await k.clock.advance(0);
     await k.clock.advance(5_000);
     k.pill.level(7);
@@ -220,7 +213,7 @@ describe("the bars", () => {
     await k.clock.advance(100);
     assert.deepEqual(
       k.calls().filter((c) => c.startsWith("level(")),
-      ["level(0.500)", "level(1.000)", "level(0.000)"],
+      ["level(0.5)", "level(1)", "level(0)"],
     );
   });
 
@@ -237,7 +230,7 @@ describe("the bars", () => {
     await k.clock.advance(1_000);
     assert.deepEqual(
       k.calls(w).filter((c) => c.startsWith("level(")),
-      ["level(0.200)"],
+      ["level(0.2)"],
     );
     assert.equal(k.clock.pending(), 0);
   });

@@ -23,7 +23,7 @@ export interface WindowHost {
     bridge: BridgeScript | undefined,
     size: { width: number; height: number },
     hidden: boolean,
-    look?: PageLook,
+    settings: PageLook,
   ): ChromiumPage;
   /** Where the system puts a window of that size (the middle of the main work area). */
   placeNew(size: { width: number; height: number }): Point;
@@ -67,19 +67,18 @@ export interface WindowState {
 /** What the system makes of a window's options. */
 export function windowFlags(options: WindowOptions | undefined): WindowFlags {
   const kind = options?.kind ?? "window";
-  const floating = kind !== "window";
-  const overlay = kind === "panel";
+  const floats = kind !== "window";
   return {
     kind,
-    frameless: floating,
-    transparent: floating,
-    shadow: !overlay,
-    alwaysOnTop: floating ? "floating" : "none",
-    allWorkspaces: floating,
-    movable: !overlay,
-    resizable: !floating && options?.fixedSize !== true,
-    skipSwitcher: floating,
-    acceptFirstMouse: overlay,
+    frameless: floats || options?.frameless === true,
+    transparent: floats,
+    shadow: options?.shadow ?? true,
+    alwaysOnTop: floats || options?.floating === true ? "floating" : "none",
+    allWorkspaces: floats,
+    movable: options?.movable ?? true,
+    resizable: options?.fixedSize !== true,
+    skipSwitcher: floats || options?.skipSwitcher === true,
+    acceptFirstMouse: options?.acceptFirstMouse === true,
   };
 }
 
@@ -123,6 +122,9 @@ export class ChromiumView implements PageView {
   }
 }
 
+/** The window's looks and place, as asked for. */
+export type WindowStyle = Pick<WindowOptions, "frameless" | "floating" | "fixedSize" | "skipSwitcher" | "position">;
+
 export class ChromiumWindow implements PageWindow {
   private visible = false;
   private readonly closedListeners = new Emitter<void>("windows.window-closed");
@@ -139,13 +141,14 @@ export class ChromiumWindow implements PageWindow {
     readonly page: ChromiumPage,
     private readonly hidden: boolean,
     private readonly host: WindowHost,
-    private readonly size: { width: number; height: number },
+    private size: { width: number; height: number },
     /** What the shell asked for; the stand-in keeps what it cannot show (shown on the local page). */
     readonly options?: WindowOptions,
+    readonly style: WindowStyle = {},
   ) {
     this.flags = windowFlags(options);
     this.place = { ...(options?.position ?? host.placeNew(size)), ...size };
-    this.focusable = this.flags.kind === "window";
+    this.focusable = options?.focusable ?? this.flags.kind !== "note";
     page.onDestroyed(() => {
       this.visible = false;
       this.focused = false;
@@ -156,7 +159,8 @@ export class ChromiumWindow implements PageWindow {
     });
   }
   addView(options: ViewOptions): Page {
-    const view = this.host.createPage(options.session, options.bridge, this.size, this.hidden);
+    const settings = { scripts: options.scripts, spellcheck: options.spellcheck };
+    const view = this.host.createPage(options.session, options.bridge, this.size, this.hidden, settings);
     if (this.page.isDestroyed()) view.close();
     else this.page.onDestroyed(() => view.close());
     return view;
@@ -167,6 +171,15 @@ export class ChromiumWindow implements PageWindow {
     this.page.pw?.bringToFront().catch(() => undefined);
     if (this.focusable) this.focused = true;
     this.focusListeners.fire();
+  }
+  setContentSize(width: number, height: number): void {
+    this.size = { width, height };
+    this.place = { ...this.place, width, height };
+    this.page.resize(this.size);
+  }
+  /** The content size last set. */
+  contentSize(): { width: number; height: number } {
+    return { ...this.size };
   }
   showInactive(): void {
     if (this.hidden || this.page.isDestroyed()) return;
@@ -210,7 +223,9 @@ export class ChromiumWindow implements PageWindow {
     if (this.page.isDestroyed()) return;
     const resized = bounds.width !== this.place.width || bounds.height !== this.place.height;
     this.place = { ...bounds };
-    if (resized) this.page.resize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) });
+    if (!resized) return;
+    this.size = { width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) };
+    this.page.resize(this.size);
   }
   setFocusable(focusable: boolean): void {
     this.focusable = focusable;

@@ -14,6 +14,7 @@ import type {
   PagePort,
   PageView,
   PageWindow,
+  Rect,
   RequestHandler,
   SyncHandler,
   ViewOptions,
@@ -21,6 +22,7 @@ import type {
   Windows,
 } from "../windows.ts";
 import { isHeadless, type ChromiumOptions } from "./chromium-launch.ts";
+import { STAND_IN_WORK_AREA } from "./display.ts";
 import { ChromiumPage, type PageHost, type PageLook } from "./chromium-pages.ts";
 import { ChromiumSession, type SessionHost } from "./chromium-session.ts";
 import { ChromiumView, ChromiumWindow, type WindowHost } from "./chromium-window.ts";
@@ -48,6 +50,8 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
   private readonly syncHandlers = new Map<string, SyncHandler>();
   userAgentSuffix = "";
   readonly schemes = new LoopbackSchemes();
+  /** The stand-in's one display, with the pointer on it. */
+  workArea: Rect = { ...STAND_IN_WORK_AREA };
 
   /** `screen`: the stand-in's displays and pointer, which the windows are placed on. */
   constructor(
@@ -79,25 +83,33 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
     bridge: BridgeScript | undefined,
     size: { width: number; height: number },
     hidden: boolean,
-    look: PageLook = {},
+    settings: PageLook = {},
   ): ChromiumPage {
-    const page = new ChromiumPage(this, this.get(session), bridge, size, hidden, look);
+    const page = new ChromiumPage(this, this.get(session), bridge, size, hidden, settings);
     this.pages.add(page);
     return page;
   }
 
   create(options: WindowOptions): PageWindow {
     const size = { width: options.width, height: options.height };
-    const look = { ...(options.scripts === false ? { scripts: false } : {}), transparent: options.kind !== "window" };
-    const page = this.createPage(options.session, options.bridge, size, options.hidden === true, look);
-    const win = new ChromiumWindow(page, options.hidden === true, this, size, options);
+    const settings: PageLook = {
+      scripts: options.scripts,
+      spellcheck: options.spellcheck,
+      // Every floating kind draws on a transparent background.
+      transparent: options.kind !== "window",
+    };
+    const page = this.createPage(options.session, options.bridge, size, options.hidden === true, settings);
+    const { frameless, floating, fixedSize, skipSwitcher, position } = options;
+    const style = { frameless, floating, fixedSize, skipSwitcher, position };
+    const win = new ChromiumWindow(page, options.hidden === true, this, size, options, style);
     this.windows.add(win);
     win.onClosed(() => this.windows.delete(win));
     return win;
   }
 
   createView(options: ViewOptions): PageView {
-    const page = this.createPage(options.session, options.bridge, VIEW_SIZE, false);
+    const settings = { scripts: options.scripts, spellcheck: options.spellcheck };
+    const page = this.createPage(options.session, options.bridge, VIEW_SIZE, false, settings);
     return new ChromiumView(page, VIEW_SIZE);
   }
 
@@ -106,10 +118,6 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
   }
   pointerAt(point: Point): void {
     this.screen.cursor = { ...point };
-  }
-  /** Every window still open, for the stand-in's own page. */
-  openWindows(): ChromiumWindow[] {
-    return [...this.windows];
   }
 
   serves(session: SessionRef, scheme: string): boolean {
@@ -145,6 +153,9 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
   }
   anyVisible(): boolean {
     return [...this.windows].some((w) => w.isVisible());
+  }
+  workAreaAtCursor(): Rect {
+    return { ...this.workArea };
   }
 
   handlerOf(channel: string): RequestHandler | undefined {
@@ -182,6 +193,11 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
     const opener = await pw.opener().catch(() => null);
     if (!opener) return;
     await pw.close().catch(() => undefined);
+  }
+
+  /** The windows open now, oldest first (the local page lists them). */
+  openWindows(): readonly ChromiumWindow[] {
+    return [...this.windows];
   }
 
   /** The playwright page behind a page, for tests that press keys as a person would. */

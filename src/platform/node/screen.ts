@@ -1,10 +1,8 @@
-// The stand-in's screen: no display of its own, so a laptop's one work area, and the pointer
+// The stand-in's screen: its one display's work area (or those a test gives), and the pointer
 // where it was last seen over a page.
 import { bestMatchingArea, nearestArea } from "../../lib/rects.ts";
 import type { Point, Rect, Screen } from "../screen.ts";
-
-/** A laptop's work area: below its menu bar and above its Dock. */
-export const STAND_IN_WORK_AREA = Object.freeze({ x: 0, y: 25, width: 1440, height: 805 });
+import { STAND_IN_WORK_AREA } from "./display.ts";
 
 export class StandInScreen implements Screen {
   cursor: Point;

@@ -1,6 +1,5 @@
 // A recording, in-memory Windows/Page/Sessions for unit tests of the shell side.
 import type { Unsubscribe } from "../../../src/lib/emitter.ts";
-import type { Rect } from "../../../src/platform/screen.ts";
 import type {
   BrowsingSession,
   CompletedRequest,
@@ -21,6 +20,7 @@ import type {
   PagePort,
   PageView,
   PageWindow,
+  Rect,
   RequestHandler,
   SenderFrame,
   SyncHandler,
@@ -112,7 +112,7 @@ export class FakePage implements Page {
   load(url: string): Promise<void> {
     this.loads.push(url);
     this.currentUrl = url;
-    return Promise.resolve();
+    return this.platform.loadResult(url, this);
   }
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
@@ -238,6 +238,8 @@ export class FakeWindow implements PageWindow {
   minimized = false;
   closedCount = 0;
   shows = 0;
+  /** Every content size set, in order. */
+  readonly contentSizes: { width: number; height: number }[] = [];
   readonly closedListeners = new Listeners<[]>();
   readonly focusListeners = new Listeners<[]>();
   readonly fullScreen = new Listeners<[boolean]>();
@@ -248,7 +250,7 @@ export class FakeWindow implements PageWindow {
   ) {
     this.page = new FakePage(platform);
     this.place = { x: 100, y: 100, width: options.width, height: options.height };
-    this.focusable = options.kind === "window";
+    this.focusable = options.focusable ?? options.kind !== "note";
   }
   readonly views: FakePage[] = [];
   addView(): FakePage {
@@ -306,6 +308,9 @@ export class FakeWindow implements PageWindow {
   /** A mouse event in the window's page, at a screen point. */
   mouseEvent(type: MouseInput["type"], screenX: number, screenY: number, button: MouseInput["button"] = "left"): void {
     this.mouse.fire({ type, button: type === "move" ? "none" : button, screenX, screenY });
+  }
+  setContentSize(width: number, height: number): void {
+    this.contentSizes.push({ width, height });
   }
   restore(): void {
     this.minimized = false;
@@ -389,6 +394,10 @@ export class FakeWindows implements Windows {
   /** Every message sent to any page, in order. */
   readonly sentLog: { pageId: number; channel: string; payload: unknown }[] = [];
   userAgent = "";
+  /** The work area of the display that holds the pointer. */
+  workArea: Rect = { x: 0, y: 0, width: 1440, height: 900 };
+  /** How every page load settles (rejecting stands for a failed load). */
+  loadResult: (url: string, page: FakePage) => Promise<void> = () => Promise.resolve();
 
   create(options: WindowOptions): FakeWindow {
     const win = new FakeWindow(this, options);
@@ -427,7 +436,9 @@ export class FakeWindows implements Windows {
   anyVisible(): boolean {
     return this.created.some((w) => w.isVisible());
   }
-
+  workAreaAtCursor(): Rect {
+    return { ...this.workArea };
+  }
   /** Windows whose page is still alive. */
   live(): FakeWindow[] {
     return this.created.filter((w) => !w.isDestroyed());

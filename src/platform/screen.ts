@@ -8,7 +8,18 @@ export interface Rect {
   height: number;
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
 export interface Screen {
   /** The primary display without the menu bar and the Dock. */
   primaryWorkArea(): Rect;
+  /** The pointer's place. */
+  cursorPoint(): Point;
+  /** The work area of the display nearest to `point`. */
+  workAreaNear(point: Point): Rect;
+  /** The work area of the display that `rect` overlaps most. */
+  workAreaMatching(rect: Rect): Rect;
 }

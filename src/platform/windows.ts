@@ -100,6 +100,11 @@ export interface Page {
    * Loads through `load` are not asked.
    */
   setNavigationGuard(guard: (target: string) => boolean): void;
+  /**
+   * Decides each redirect of a top-frame load, the shell's own loads included, before any
+   * request goes to the new address: false stops the load there, as a superseded one.
+   */
+  setRedirectGuard(guard: (target: string) => boolean): void;
   /** A request of the page for a new window; the platform always refuses it. */
   onNewWindow(listener: (target: string) => void): Unsubscribe;
   /** Takes the given key-downs (not repeats) away from the page and reports them. */
@@ -124,11 +129,20 @@ export interface Page {
 }
 
 /**
- * `window`: a titled window. `panel`: frameless, transparent, always on top, on every space.
- * `note`: frameless and transparent with a shadow, floating above other windows on every space,
- * never focusable; showing it never activates the app.
+ * `window`: a titled window. `panel`: frameless, transparent, always on top, on every space
+ * (full-screen ones included, without making the app a regular one), showing over other apps
+ * without activating this one. `note`: frameless and transparent with a shadow, floating above
+ * other windows on every space, never focusable; showing it never activates the app.
  */
 export type WindowKind = "window" | "panel" | "note";
+
+/** A mouse event of a page, at its place on the screen. */
+export interface MouseInput {
+  type: "down" | "up" | "move";
+  button: "left" | "middle" | "right" | "none";
+  screenX: number;
+  screenY: number;
+}
 
 /**
  * How a page runs. Every page is sandboxed, isolated from the shell and without system access,
@@ -173,6 +187,14 @@ export interface WindowOptions extends PageSettings {
   skipSwitcher?: boolean;
   /** The top-left corner of the window's content; else the system places the window. */
   position?: { x: number; y: number };
+  /** False: it takes no keyboard focus until `setFocusable(true)`. */
+  focusable?: boolean;
+  /** False: only the shell moves it (the pill is dragged through its page). */
+  movable?: boolean;
+  /** False: no shadow of the system's (the page draws its own). */
+  shadow?: boolean;
+  /** Its first click while the app is inactive goes to the page. */
+  acceptFirstMouse?: boolean;
 }
 
 /** A page shown inside a window beside the window's own page (the Settings window's view). */
@@ -202,6 +224,40 @@ export interface PageWindow {
   onClosed(listener: () => void): Unsubscribe;
   onFocus(listener: () => void): Unsubscribe;
   onFullScreen(listener: (on: boolean) => void): Unsubscribe;
+  /** The window's place and size on the screen, in points. */
+  bounds(): Rect;
+  setBounds(bounds: Rect): void;
+  /** Shows the window without activating the app or taking focus. */
+  showInactive(): void;
+  /** Whether the window may take keyboard focus (an overlay starts without). */
+  setFocusable(focusable: boolean): void;
+  /** Takes keyboard focus. */
+  focus(): void;
+  /** Gives keyboard focus back to the app the person was in. */
+  blur(): void;
+  /** Shows `view` above the window's own page; a view is in one window at a time. */
+  attachView(view: PageView): void;
+  detachView(view: PageView): void;
+  /** Every mouse event of the window's own page (not of its views), before the page sees it. */
+  onMouse(listener: (event: MouseInput) => void): Unsubscribe;
+}
+
+/**
+ * A page view made apart from any window (the Meetings panel): its page lives until `close`,
+ * whichever window shows it meanwhile.
+ */
+export interface PageView {
+  readonly page: Page;
+  isDestroyed(): boolean;
+  /** Closes its page; a window that shows the view stops showing it. */
+  close(): void;
+  /** Its place inside the content of the window that shows it, in points. */
+  setBounds(bounds: Rect): void;
+  setCornerRadius(radius: number): void;
+  /** Shown where the page draws nothing: a CSS colour, "#00000000" for none. */
+  setBackgroundColor(color: string): void;
+  /** Gives its page keyboard focus inside its window. */
+  focus(): void;
 }
 
 /** A request's handler; its result (or thrown error's message and code) goes back to the page. */
@@ -213,6 +269,8 @@ export type SyncHandler = (page: Page) => unknown;
 
 export interface Windows {
   create(options: WindowOptions): PageWindow;
+  /** A page view of its own, shown by no window yet. */
+  createView(options: ViewOptions): PageView;
   /** Appended to the default user agent of every page (before any page exists). */
   appendUserAgent(token: string): void;
   handle(channel: string, handler: RequestHandler): Unsubscribe;

@@ -1,9 +1,11 @@
 // A Meetings server for tests and the development stack: a real WebSocket server on
 // 127.0.0.1 speaking protocol 1. It checks the order and numbering of what the Mac
 // sends, keeps a byte-exact copy of every received frame per meeting, acknowledges,
-// and can be scripted to misbehave. Run alone: node --import tsx test/fakes/meetings-server.ts [port]
+// and can be scripted to misbehave. Over plain HTTP it also serves the meeting panel: the
+// machine-token sign-in at /auth/desktop, its session cookie, and the panel page.
+// Run alone: node --import tsx test/fakes/meetings-server.ts [port]
 import { randomUUID } from "node:crypto";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
@@ -17,6 +19,7 @@ import {
   type SpeakersFrame,
   type StartFrame,
 } from "../../src/meetings/protocol.ts";
+import { readBody, sendReply, SwitchTable, type Misbehaviour } from "./fake-http.ts";
 
 export interface FakeMeeting {
   id: string;
@@ -57,6 +60,28 @@ export interface Received {
   frame: ClientFrame;
 }
 
+/** The panel's HTTP routes that a test can switch to misbehave. */
+export type PanelRoute = "auth-desktop" | "panel";
+
+/** One HTTP request the panel side received. */
+export interface PanelRequest {
+  route: PanelRoute | "sign-in" | "other";
+  method: string;
+  /** As received, percent-encoding kept. */
+  path: string;
+  /** The `meetings_session` cookie it carried, if any. */
+  session: string | undefined;
+  /** The token of an exchange's JSON body. */
+  token?: string;
+  contentType?: string;
+  status?: number;
+}
+
+export const PANEL_SESSION_COOKIE = "meetings_session";
+export const PANEL_SIGN_IN_PATH = "/auth/signin";
+/** Where the panel page's links go on another site. */
+export const OTHER_SITE = "https://elsewhere.example/notes";
+
 interface Conn {
   index: number;
   ws: WebSocket;
@@ -82,6 +107,11 @@ export class FakeMeetingsServer {
   readonly tokens: string[] = [];
   hellos = 0;
   pongs = 0;
+  /** Every request of the panel side, in order. */
+  readonly panelLog: PanelRequest[] = [];
+  /** Session cookies handed out by /auth/desktop and still good. */
+  readonly panelSessions = new Set<string>();
+  readonly panelSwitches = new SwitchTable<PanelRoute>();
 
   private readonly conns = new Set<Conn>();
   private readonly hung = new Set<Duplex>();
@@ -101,9 +131,17 @@ export class FakeMeetingsServer {
   ) {}
 
   static async start(options: FakeMeetingsServerOptions = {}): Promise<FakeMeetingsServer> {
-    const http = createServer((_req, res) => {
-      res.statusCode = 426;
-      res.end();
+    const made: { server?: FakeMeetingsServer } = {};
+    const http = createServer((req, res) => {
+      if (!made.server) {
+        res.statusCode = 503;
+        res.end();
+        return;
+      }
+      made.server.onHttp(req, res).catch(() => {
+        if (!res.headersSent) sendReply(res, { status: 500 });
+        else res.destroy();
+      });
     });
     const wss = new WebSocketServer({ noServer: true });
     await new Promise<void>((resolve, reject) => {
@@ -121,6 +159,7 @@ export class FakeMeetingsServer {
       autoMatch: options.autoMatch,
       log: options.log,
     });
+    made.server = server;
     http.on("upgrade", (req, socket, head) => server.onUpgrade(req.url ?? "/", socket, head, req));
     return server;
   }
@@ -132,6 +171,10 @@ export class FakeMeetingsServer {
   /** The Desktop address (http) the directory would list. */
   get address(): string {
     return `http://127.0.0.1:${this.port}${this.options.path}`;
+  }
+  /** The panel's web origin. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
   }
   /** Sockets open now. */
   get openSockets(): number {
@@ -181,6 +224,22 @@ export class FakeMeetingsServer {
   ack(clientMeetingId: string, seq: number): void {
     this.send({ type: "ack", client_meeting_id: clientMeetingId, seq });
   }
+  /**
+   * The next `times` requests of a panel route misbehave instead of working (every one
+   * without `times`): a 200 or 500 (`fail`), a 204 without a cookie (`raw`), a redirect, a
+   * stall.
+   */
+  switchPanel(route: PanelRoute, misbehaviour: Misbehaviour, times?: number): void {
+    this.panelSwitches.set(route, misbehaviour, times);
+  }
+  /** Every session cookie handed out so far stops counting: the panel sends it to sign-in. */
+  expirePanelSessions(): void {
+    this.panelSessions.clear();
+  }
+  /** Requests of one panel route, in order. */
+  panelRequests(route: PanelRequest["route"]): PanelRequest[] {
+    return this.panelLog.filter((r) => r.route === route);
+  }
 
   /** Resolves once `predicate` holds, polling; rejects after `timeoutMs` so a test never hangs. */
   async waitFor(predicate: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
@@ -200,6 +259,99 @@ export class FakeMeetingsServer {
     this.wss.close();
     this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  // ---- the panel over HTTP ----
+
+  private async onHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = req.url ?? "/";
+    const url = new URL(path, "http://fake.invalid");
+    const method = req.method ?? "GET";
+    const route: PanelRequest["route"] =
+      url.pathname === "/auth/desktop"
+        ? "auth-desktop"
+        : url.pathname.startsWith("/panel/")
+          ? "panel"
+          : url.pathname === PANEL_SIGN_IN_PATH
+            ? "sign-in"
+            : "other";
+    if (route === "other" && url.pathname === this.options.path) {
+      // The socket's path answers plain HTTP as before: use WebSocket.
+      res.statusCode = 426;
+      res.end();
+      return;
+    }
+    const entry: PanelRequest = { route, method, path, session: sessionOf(req) };
+    this.panelLog.push(entry);
+    const reply = (status: number, body: Parameters<typeof sendReply>[1] = { status }) => {
+      entry.status = status;
+      sendReply(res, { ...body, status });
+    };
+    if (route === "auth-desktop") {
+      const body = await readBody(req, 64 * 1024);
+      entry.contentType = req.headers["content-type"];
+      try {
+        const token = (JSON.parse(body.toString("utf8")) as { token?: unknown }).token;
+        if (typeof token === "string") entry.token = token;
+      } catch {
+        // Kept without a token.
+      }
+    }
+    const misbehaviour = route === "auth-desktop" || route === "panel" ? this.panelSwitches.take(route) : undefined;
+    switch (misbehaviour?.kind) {
+      case "fail":
+        return reply(misbehaviour.status, { status: misbehaviour.status, text: "", headers: {} });
+      case "raw":
+        return reply(misbehaviour.status, {
+          status: misbehaviour.status,
+          text: misbehaviour.text,
+          contentType: misbehaviour.contentType ?? "text/html",
+        });
+      case "redirect":
+        return reply(misbehaviour.status ?? 302, {
+          status: misbehaviour.status ?? 302,
+          headers: { location: misbehaviour.location },
+        });
+      case "stall":
+        return;
+      default:
+        break;
+    }
+    switch (route) {
+      case "auth-desktop": {
+        if (method !== "POST") return reply(405);
+        if (!entry.token || !(entry.contentType ?? "").startsWith("application/json")) return reply(401);
+        const session = randomUUID();
+        this.panelSessions.add(session);
+        entry.status = 204;
+        res.writeHead(204, {
+          "set-cookie": `${PANEL_SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax`,
+        });
+        res.end();
+        return;
+      }
+      case "panel": {
+        if (entry.session === undefined || !this.panelSessions.has(entry.session)) {
+          return reply(302, {
+            status: 302,
+            headers: { location: `${PANEL_SIGN_IN_PATH}?next=${encodeURIComponent(url.pathname)}` },
+          });
+        }
+        return reply(200, {
+          status: 200,
+          text: panelPage(url.pathname.slice("/panel/".length)),
+          contentType: "text/html",
+        });
+      }
+      case "sign-in":
+        return reply(200, {
+          status: 200,
+          text: "<!doctype html><title>Sign in</title><p>Sign in",
+          contentType: "text/html",
+        });
+      default:
+        return reply(404);
+    }
   }
 
   // ---- protocol ----
@@ -458,6 +610,51 @@ export class FakeMeetingsServer {
       this.sendTo(conn, { type: "ack", client_meeting_id: meeting.id, seq: meeting.covered - 1 });
     this.sendTo(conn, { type: "ended", client_meeting_id: meeting.id, meeting_id: meeting.meetingId });
   }
+}
+
+function sessionOf(req: IncomingMessage): string | undefined {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const [name, ...rest] = part.trim().split("=");
+    if (name === PANEL_SESSION_COOKIE) return rest.join("=");
+  }
+  return undefined;
+}
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The panel page: the meeting's notes with an ask box, a link to another page of this site,
+ * one to another site, links of other schemes, and a button that opens a new window.
+ */
+function panelPage(encodedId: string): string {
+  let id = encodedId;
+  try {
+    id = decodeURIComponent(encodedId);
+  } catch {
+    // Shown as it came.
+  }
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>Live notes</title>
+<style>
+  body { font: 13px system-ui, sans-serif; margin: 0; padding: 12px; color: #1d1d1f; background: #fff; }
+  @media (prefers-color-scheme: dark) { body { color: #f5f5f7; background: #1c1c1e; } }
+  h1 { font-size: 15px; margin: 0 0 8px; }
+  input { width: 100%; box-sizing: border-box; padding: 6px; font: inherit; }
+  ul { padding-left: 16px; }
+</style></head>
+<body>
+<h1>Live notes</h1>
+<p id="meeting">Meeting ${escapeText(id)}</p>
+<ul><li>Agenda: review the launch</li><li>Action: send the summary</li></ul>
+<input id="ask" placeholder="Ask about this meeting" autocomplete="off">
+<p><a id="same-site" href="/meetings/${encodedId}">All notes</a>
+<a id="other-site" href="${OTHER_SITE}">Elsewhere</a>
+<a id="mail" href="mailto:team@example.com">Mail</a>
+<a id="custom" href="zoommtg://join?confno=1">Join</a></p>
+<button id="popup" onclick="window.open('${OTHER_SITE}?popup=1')">Pop out</button>
+</body></html>`;
 }
 
 function toBuffer(data: RawData): Buffer {

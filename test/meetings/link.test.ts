@@ -10,6 +10,7 @@ import { filePauseStore } from "../../src/meetings/pause-store.ts";
 import { FakeMeetingsServer } from "../fakes/meetings-server.ts";
 import { FakeSocket, HELLO_OK, HELLO_OK_ORGS, MEETING, NET, ORG, PERMS } from "../support/meetings-socket.ts";
 import type { PauseReport } from "../../src/meetings/protocol.ts";
+import { seeded } from "../support/seeded.ts";
 
 const MEETING2 = "1c8b5a1f-4d2e-4f60-8b9c-2d3e4f5a6b7c";
 const SERVER_ID = "9f0e8d7c-6b5a-4c3d-8e1f-0a1b2c3d4e5f";
@@ -833,18 +834,6 @@ describe("pause reports", () => {
 });
 
 describe("against the test Meetings server", () => {
-  /** A small seeded generator, so jittered waits repeat from run to run. */
-  function seeded(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-    };
-  }
-
   test("a message over 1 MiB fails the socket and the link dials again", async () => {
     const server = await FakeMeetingsServer.start();
     const clock = new ManualClock(0);

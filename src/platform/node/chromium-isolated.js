@@ -136,27 +136,7 @@ function tamberwickPlatformIsolated(config, bridge) {
     true,
   );
 
-  window.addEventListener(
-    "keydown",
-    (event) => {
-      // Only the person's own key presses, as the native shell sees them.
-      if (!event.isTrusted || event.repeat) return;
-      const key = String(event.key).toLowerCase();
-      const index = config.keys.findIndex(
-        (chord) =>
-          chord.key === key &&
-          chord.command === event.metaKey &&
-          chord.control === event.ctrlKey &&
-          chord.option === event.altKey &&
-          chord.shift === event.shiftKey,
-      );
-      if (index < 0) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      toShell({ t: "key", index });
-    },
-    true,
-  );
+  // The key-downs the shell takes are the input script's, which runs beside this one.
 
   // A link that targets another window is a new-window request: refused, the shell hears of it.
   window.addEventListener(

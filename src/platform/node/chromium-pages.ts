@@ -1,12 +1,13 @@
 // One page in Chromium: CDP for what playwright lacks (script worlds, bindings, frame identity),
 // the page's navigations, and the messages between its documents and the shell.
-import type { BrowserContext, CDPSession, Page as PwPage, Request } from "playwright-core";
+import type { BrowserContext, CDPSession, Page as PwPage, Request, Route } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import type {
   BridgeScript,
   KeyChord,
   LoadError,
   LoadFailure,
+  MouseInput,
   Navigation,
   Page,
   PageMessage,
@@ -16,7 +17,16 @@ import type {
   SenderFrame,
 } from "../windows.ts";
 import { decodeBytes, encodeBytes, RelayedPort, type PortOwner } from "./chromium-messages.ts";
-import { BINDING, DELIVER, documentScripts, MAX_PAGE_MESSAGE_CHARS, WORLD } from "./chromium-scripts.ts";
+import {
+  BINDING,
+  DELIVER,
+  documentScripts,
+  INPUT_UPDATE,
+  inputConfig,
+  inputScript,
+  MAX_PAGE_MESSAGE_CHARS,
+  WORLD,
+} from "./chromium-scripts.ts";
 
 const STOPPED = "net::ERR_BLOCKED_BY_CLIENT";
 const SUPERSEDED = "net::ERR_ABORTED";
@@ -50,6 +60,16 @@ function handedToSystem(url: string): boolean {
     return false;
   }
   return scheme !== "http:" && scheme !== "https:" && !BROWSER_SCHEMES.has(scheme);
+}
+
+/** The engine's reason for a navigation whose request the driver could not make. */
+function abortReasonOf(error: unknown): string {
+  const text = messageOf(error);
+  if (/ECONNREFUSED/.test(text)) return "connectionrefused";
+  if (/ENOTFOUND|EAI_AGAIN/.test(text)) return "namenotresolved";
+  if (/ECONNRESET/.test(text)) return "connectionreset";
+  if (/ETIMEDOUT|Timeout/.test(text)) return "timedout";
+  return "failed";
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -156,7 +176,10 @@ export class ChromiumPage implements Page, PortOwner {
   private openFailure: string | undefined;
   private currentUrl = "about:blank";
   private guard: ((target: string) => boolean) | undefined;
+  private redirectGuard: ((target: string) => boolean) | undefined;
   private readonly shellLoads = new Set<string>();
+  /** Addresses that a let-through redirect goes on to: neither the page's own nor the shell's. */
+  private readonly redirectLoads = new Set<string>();
   private readonly keys: KeyInterception[] = [];
   private baked: { chord: KeyChord; entry: KeyInterception }[] = [];
   private scriptIds: string[] = [];
@@ -173,13 +196,14 @@ export class ChromiumPage implements Page, PortOwner {
   private readonly uniqueOf = new Map<number, string>();
   private readonly isolatedOf = new Map<string, number>();
   private readonly ports = new Map<string, RelayedPort>();
-  readonly newWindow = new Emitter<string>("windows.new-window");
+  private readonly newWindow = new Emitter<string>("windows.new-window");
   private readonly loaded = new Emitter<void>("windows.page-loaded");
   private readonly loadFailed = new Emitter<LoadFailure>("windows.load-failed");
   private readonly navigated = new Emitter<Navigation>("windows.navigated");
   private readonly rendererGone = new Emitter<string>("windows.renderer-gone");
   private readonly documentChanged = new Emitter<void>("windows.document-changed");
   private readonly destroyedListeners = new Emitter<void>("windows.page-destroyed");
+  private readonly mouse = new Emitter<MouseInput>("windows.mouse");
   readonly firstLoad = deferred();
 
   constructor(
@@ -242,6 +266,10 @@ export class ChromiumPage implements Page, PortOwner {
         this.currentUrl = url;
         this.documentChanged.fire();
       }
+    });
+    // Every new window the page asks for, whatever way it asked; the window itself is refused.
+    cdp.on("Page.windowOpen", (event) => {
+      if (event.url && event.url !== "about:blank") this.newWindow.fire(this.pageAddress(event.url));
     });
     cdp.on("Page.navigatedWithinDocument", (event) => {
       const url = this.pageAddress(event.url);
@@ -317,13 +345,56 @@ export class ChromiumPage implements Page, PortOwner {
 
   /** Whether a top-frame navigation may go on (called from the session's request routing). */
   allowNavigation(url: string): boolean {
-    if (this.shellLoads.delete(url)) return true;
+    if (this.shellLoads.delete(url) || this.redirectLoads.delete(url)) return true;
     return this.guard ? this.guard(this.pageAddress(url)) : true;
   }
 
   /** An address of this page as the shell knows it. */
   pageAddress(url: string): string {
     return this.session.pageAddress(url);
+  }
+
+  get guardsRedirects(): boolean {
+    return this.redirectGuard !== undefined;
+  }
+
+  /**
+   * Makes a let-through top-frame request itself, so that a redirect meets the guard before
+   * anything is sent to its target (the driver's routing never sees redirects). A redirect
+   * let through goes on as a navigation of its own, whose redirects meet the guard in turn;
+   * it is always fetched with GET, and the load it came from ends as superseded.
+   */
+  async followRedirects(route: Route): Promise<void> {
+    const request = route.request();
+    let response;
+    try {
+      response = await route.fetch({ maxRedirects: 0, timeout: 0 });
+    } catch (error) {
+      await route.abort(abortReasonOf(error)).catch(() => undefined);
+      return;
+    }
+    const location = response.headers().location;
+    if (response.status() < 300 || response.status() > 399 || !location) {
+      await route.fulfill({ response }).catch(() => undefined);
+      return;
+    }
+    let target: string;
+    try {
+      target = new URL(location, request.url()).href;
+    } catch {
+      await route.abort("failed").catch(() => undefined);
+      return;
+    }
+    const allowed = this.redirectGuard ? this.redirectGuard(this.pageAddress(target)) : true;
+    await route.abort("aborted").catch(() => undefined);
+    if (!allowed || !this.pw || this.destroyed) return;
+    const next = new URL(target);
+    next.hash = "";
+    this.redirectLoads.add(next.href);
+    this.pw
+      .goto(target, { waitUntil: "commit", timeout: 0 })
+      .catch(() => undefined)
+      .finally(() => this.redirectLoads.delete(next.href));
   }
 
   private senderOf(contextId: number): SenderFrame | undefined {
@@ -383,6 +454,18 @@ export class ChromiumPage implements Page, PortOwner {
       case "newWindow":
         if (sender.frame?.top) this.newWindow.fire(this.pageAddress(String(message.url)));
         break;
+      case "mouse": {
+        const { type, button, screenX, screenY } = message;
+        if (
+          (type === "down" || type === "up" || type === "move") &&
+          (button === "left" || button === "middle" || button === "right" || button === "none") &&
+          typeof screenX === "number" &&
+          typeof screenY === "number"
+        ) {
+          this.mouse.fire({ type, button, screenX, screenY });
+        }
+        break;
+      }
     }
   }
 
@@ -439,17 +522,38 @@ export class ChromiumPage implements Page, PortOwner {
   /** The scripts of the next documents, with the shell's synchronous answers fixed now. */
   private async prepareScripts(): Promise<void> {
     const cdp = this.cdp;
-    if (!cdp || !this.bridge) return;
+    if (!cdp) return;
     this.baked = this.keys.flatMap((entry) => entry.chords.map((chord) => ({ chord, entry })));
-    const { isolated, page } = documentScripts(this.bridge, {
-      sync: this.host.syncAnswers(this),
-      keys: this.baked.map(({ chord }) => chord),
-    });
+    const keys = this.baked.map(({ chord }) => chord);
+    const sources: { source: string; worldName?: string }[] = [];
+    if (this.bridge) {
+      const { isolated, page } = documentScripts(this.bridge, { sync: this.host.syncAnswers(this) });
+      sources.push({ source: isolated, worldName: WORLD }, { source: page });
+    }
+    // With or without a bridge, the keys the shell takes and the mouse events it watches.
+    sources.push({ source: inputScript(keys, this.mouse.size > 0), worldName: WORLD });
     for (const identifier of this.scriptIds) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
-    this.scriptIds = [
-      (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: isolated, worldName: WORLD })).identifier,
-      (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: page })).identifier,
-    ];
+    const ids: string[] = [];
+    for (const source of sources)
+      ids.push((await cdp.send("Page.addScriptToEvaluateOnNewDocument", source)).identifier);
+    this.scriptIds = ids;
+  }
+
+  /** Tells the top frame's running document what the shell takes and watches now. */
+  private updateInput(): void {
+    this.baked = this.keys.flatMap((entry) => entry.chords.map((chord) => ({ chord, entry })));
+    const contextId = this.isolatedOf.get(this.mainFrameId);
+    const target = contextId === undefined ? undefined : this.uniqueOf.get(contextId);
+    if (!this.cdp || this.destroyed || target === undefined) return;
+    const config = JSON.stringify(
+      inputConfig(
+        this.baked.map(({ chord }) => chord),
+        this.mouse.size > 0,
+      ),
+    );
+    this.cdp
+      .send("Runtime.evaluate", { uniqueContextId: target, expression: `globalThis.${INPUT_UPDATE}?.(${config})` })
+      .catch(() => undefined);
   }
 
   isDestroyed(): boolean {
@@ -508,6 +612,10 @@ export class ChromiumPage implements Page, PortOwner {
     this.viewport = size;
     if (this.pw && !this.destroyed) this.pw.setViewportSize(size).catch(() => undefined);
   }
+  /** Brings the page's tab forward, where typing goes. */
+  focus(): void {
+    if (this.pw && !this.destroyed) this.pw.bringToFront().catch(() => undefined);
+  }
   send(channel: string, payload: unknown): void {
     const contextId = this.isolatedOf.get(this.mainFrameId);
     const target = contextId === undefined ? undefined : this.uniqueOf.get(contextId);
@@ -521,6 +629,9 @@ export class ChromiumPage implements Page, PortOwner {
   setNavigationGuard(guard: (target: string) => boolean): void {
     this.guard = guard;
   }
+  setRedirectGuard(guard: (target: string) => boolean): void {
+    this.redirectGuard = guard;
+  }
   onNewWindow(listener: (target: string) => void): Unsubscribe {
     return this.newWindow.event(listener);
   }
@@ -528,9 +639,20 @@ export class ChromiumPage implements Page, PortOwner {
     const entry: KeyInterception = { chords, taken: new Emitter<KeyChord>("windows.key") };
     entry.taken.event(listener);
     this.keys.push(entry);
+    this.updateInput();
     return () => {
       const i = this.keys.indexOf(entry);
       if (i >= 0) this.keys.splice(i, 1);
+      this.updateInput();
+    };
+  }
+  /** Mouse events of the page's top frame. */
+  onMouse(listener: (event: MouseInput) => void): Unsubscribe {
+    const remove = this.mouse.event(listener);
+    this.updateInput();
+    return () => {
+      remove();
+      this.updateInput();
     };
   }
   onLoaded(listener: () => void): Unsubscribe {

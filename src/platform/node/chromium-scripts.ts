@@ -14,7 +14,11 @@ export const DELIVER = "__tamberwickDeliver";
 /** Bound of one page-to-shell message as JSON text; the isolated world refuses larger ones. */
 export const MAX_PAGE_MESSAGE_CHARS = 4 * 1024 * 1024;
 
+/** The input script's function through which the shell changes what a document takes. */
+export const INPUT_UPDATE = "__tamberwickInputUpdate";
+
 let shims: { isolated: string; page: string } | undefined;
+let inputShim: string | undefined;
 
 /** Read with the first page that runs a bridge. */
 function platformShims(): { isolated: string; page: string } {
@@ -28,27 +32,43 @@ function platformShims(): { isolated: string; page: string } {
   return shims;
 }
 
+function chordConfig(keys: readonly KeyChord[]): object[] {
+  return keys.map((chord) => ({
+    key: chord.key.toLowerCase(),
+    command: chord.command,
+    control: chord.control ?? false,
+    option: chord.option ?? false,
+    shift: chord.shift ?? false,
+  }));
+}
+
+/** What the input script takes and watches now (a taken key is reported by its index in `keys`). */
+export function inputConfig(keys: readonly KeyChord[], mouse: boolean): { keys: object[]; mouse: boolean } {
+  return { keys: chordConfig(keys), mouse };
+}
+
+/** The isolated-world script of every page: taken keys and watched mouse events. */
+export function inputScript(keys: readonly KeyChord[], mouse: boolean): string {
+  if (inputShim === undefined) {
+    inputShim = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "chromium-input.js"), "utf8");
+  }
+  const config = JSON.stringify({ binding: BINDING, update: INPUT_UPDATE, ...inputConfig(keys, mouse) });
+  return `(function () {\n${inputShim}\ntamberwickPlatformInput(${config});\n})();`;
+}
+
 /**
- * The isolated world's and the page world's scripts, with what the shell fixed for the next
- * documents: its synchronous answers and the key-downs it takes (a taken key is reported by its
- * index in `keys`).
+ * The isolated world's and the page world's scripts, with the shell's synchronous answers fixed
+ * for the next documents.
  */
 export function documentScripts(
   bridge: BridgeScript,
-  fixed: { sync: Record<string, unknown>; keys: readonly KeyChord[] },
+  fixed: { sync: Record<string, unknown> },
 ): { isolated: string; page: string } {
   const config = JSON.stringify({
     maxMessage: MAX_PAGE_MESSAGE_CHARS,
     binding: BINDING,
     deliver: DELIVER,
     sync: fixed.sync,
-    keys: fixed.keys.map((chord) => ({
-      key: chord.key.toLowerCase(),
-      command: chord.command,
-      control: chord.control ?? false,
-      option: chord.option ?? false,
-      shift: chord.shift ?? false,
-    })),
   });
   const shim = platformShims();
   return {

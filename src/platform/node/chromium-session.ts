@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page as PwPage, Response } from "playwright-core";
+import type { BrowserContext, Page as PwPage, Response, Route } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import { fileSafeId } from "../../lib/ids.ts";
 import type {
@@ -20,6 +20,10 @@ import type { LoopbackSchemes } from "./shell-scheme-server.ts";
 /** Decides the top-frame navigations of one page. */
 export interface NavigationGate {
   allowNavigation(url: string): boolean;
+  /** True when the page's redirects must meet a guard. */
+  readonly guardsRedirects: boolean;
+  /** Makes a top-frame request whose redirects meet the guard. */
+  followRedirects(route: Route): Promise<void>;
 }
 
 /** What a session needs of the platform that holds it. */
@@ -102,8 +106,9 @@ export class ChromiumSession implements BrowsingSession {
       if (!frame) return request.isNavigationRequest() ? route.abort("aborted") : route.continue();
       const page = this.host.pageOf(frame.page());
       if (!page) return request.isNavigationRequest() ? route.abort("aborted") : route.continue();
-      if (request.isNavigationRequest() && frame === frame.page().mainFrame() && !page.allowNavigation(request.url())) {
-        return route.abort("aborted");
+      if (request.isNavigationRequest() && frame === frame.page().mainFrame()) {
+        if (!page.allowNavigation(request.url())) return route.abort("aborted");
+        if (page.guardsRedirects) return page.followRedirects(route);
       }
       return route.continue();
     });

@@ -4,6 +4,7 @@
 import type { Page as PwPage } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import type { SchemeHandler, Schemes } from "../schemes.ts";
+import type { Point } from "../screen.ts";
 import type { SessionRef, Sessions } from "../sessions.ts";
 import type {
   BridgeScript,
@@ -11,10 +12,12 @@ import type {
   Page,
   PageMessage,
   PagePort,
+  PageView,
   PageWindow,
   Rect,
   RequestHandler,
   SyncHandler,
+  ViewOptions,
   WindowOptions,
   Windows,
 } from "../windows.ts";
@@ -22,10 +25,14 @@ import { isHeadless, type ChromiumOptions } from "./chromium-launch.ts";
 import { STAND_IN_WORK_AREA } from "./display.ts";
 import { ChromiumPage, type PageHost, type PageLook } from "./chromium-pages.ts";
 import { ChromiumSession, type SessionHost } from "./chromium-session.ts";
-import { ChromiumWindow, type WindowHost } from "./chromium-window.ts";
+import { ChromiumView, ChromiumWindow, type WindowHost } from "./chromium-window.ts";
+import { StandInScreen } from "./screen.ts";
 import { LoopbackSchemes } from "./shell-scheme-server.ts";
 
 export { findChromium, type ChromiumOptions } from "./chromium-launch.ts";
+
+/** The viewport of a view no window has placed yet. */
+const VIEW_SIZE = { width: 800, height: 600 };
 
 interface Delivery {
   message: PageMessage;
@@ -46,7 +53,11 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
   /** The stand-in's one display, with the pointer on it. */
   workArea: Rect = { ...STAND_IN_WORK_AREA };
 
-  constructor(readonly options: ChromiumOptions) {}
+  /** `screen`: the stand-in's displays and pointer, which the windows are placed on. */
+  constructor(
+    readonly options: ChromiumOptions,
+    readonly screen: StandInScreen = new StandInScreen(),
+  ) {}
 
   /** True while a browser of some session runs or starts. */
   get running(): boolean {
@@ -84,7 +95,8 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
     const settings: PageLook = {
       scripts: options.scripts,
       spellcheck: options.spellcheck,
-      transparent: options.kind === "note",
+      // Every floating kind draws on a transparent background.
+      transparent: options.kind !== "window",
     };
     const page = this.createPage(options.session, options.bridge, size, options.hidden === true, settings);
     const { frameless, floating, fixedSize, skipSwitcher, position } = options;
@@ -93,6 +105,19 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
     this.windows.add(win);
     win.onClosed(() => this.windows.delete(win));
     return win;
+  }
+
+  createView(options: ViewOptions): PageView {
+    const settings = { scripts: options.scripts, spellcheck: options.spellcheck };
+    const page = this.createPage(options.session, options.bridge, VIEW_SIZE, false, settings);
+    return new ChromiumView(page, VIEW_SIZE);
+  }
+
+  placeNew(size: { width: number; height: number }): Point {
+    return this.screen.placeNew(size);
+  }
+  pointerAt(point: Point): void {
+    this.screen.cursor = { ...point };
   }
 
   serves(session: SessionRef, scheme: string): boolean {
@@ -163,14 +188,11 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
     this.pages.delete(page);
     if (page.pw) this.byPw.delete(page.pw);
   }
-  /** A page that some page opened: refused, and its opener hears of the target. */
+  /** A page that some page opened: refused (its opener heard of the target when it asked). */
   async popup(pw: PwPage): Promise<void> {
     const opener = await pw.opener().catch(() => null);
     if (!opener) return;
-    const url = pw.url();
     await pw.close().catch(() => undefined);
-    const page = this.byPw.get(opener);
-    if (page && url && url !== "about:blank") page.newWindow.fire(page.pageAddress(url));
   }
 
   /** The windows open now, oldest first (the local page lists them). */

@@ -15,9 +15,10 @@ import { NodeBundleTools } from "./bundles.ts";
 import { MacBundleTools } from "./bundles-macos.ts";
 import { NodeHelperLauncher } from "./helper-launcher.ts";
 import { createSharpImages } from "./images.ts";
+import { StandInScreen } from "./screen.ts";
 import { NodeUpdateDriver } from "./update-driver.ts";
 import { resolveLocalhostNames } from "./localhost-names.ts";
-import { STAND_IN_DISPLAY, STAND_IN_WORK_AREA } from "./display.ts";
+import { STAND_IN_DISPLAY } from "./display.ts";
 
 export { STAND_IN_DISPLAY, STAND_IN_WORK_AREA } from "./display.ts";
 import { MacDownloadOrigins } from "./download-origins-macos.ts";
@@ -102,10 +103,14 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     : new NodeBundleTools({ publicKey: options.helperPublicKey ?? process.env[HELPER_KEY_VARIABLE] });
   // Chromium starts with the first window; its profiles live in the data folder.
   const chromiumPath = readProgram(CHROMIUM_VARIABLE);
-  const chromium = new ChromiumPlatform({
-    profileRoot: () => join(shell.userDataDir(), "Partitions"),
-    ...(chromiumPath ? { executablePath: chromiumPath } : {}),
-  });
+  const screen = new StandInScreen();
+  const chromium = new ChromiumPlatform(
+    {
+      profileRoot: () => join(shell.userDataDir(), "Partitions"),
+      ...(chromiumPath ? { executablePath: chromiumPath } : {}),
+    },
+    screen,
+  );
   // The pages' user-agent token is declared on the shell before any page exists.
   const appendUserAgent = shell.appendUserAgent.bind(shell);
   shell.appendUserAgent = (token) => {
@@ -135,7 +140,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     windows: chromium,
     sessions: chromium,
     schemes: chromium,
-    screen: { primaryWorkArea: () => ({ ...STAND_IN_WORK_AREA }) },
+    screen,
     downloads: shell.isMac
       ? new MacDownloadOrigins(tools, {
           downloadsDir: join(homedir(), "Downloads"),

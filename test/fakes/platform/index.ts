@@ -3,7 +3,7 @@ import type { Clipboard } from "../../../src/platform/clipboard.ts";
 import type { Dialogs, MessageBox } from "../../../src/platform/dialogs.ts";
 import type { DownloadOrigins } from "../../../src/platform/downloads.ts";
 import type { Platform } from "../../../src/platform/index.ts";
-import type { Rect } from "../../../src/platform/screen.ts";
+import { StandInScreen } from "../../../src/platform/node/screen.ts";
 import { FakeAppShell, type FakeAppShellOptions } from "./app-shell.ts";
 import { FakeCrashClient } from "./crash-client.ts";
 import { FakeNotifications } from "./notifications.ts";
@@ -19,7 +19,8 @@ export interface FakePlatform extends Platform {
   sessions: FakeSessions;
   notifications: FakeNotifications;
   schemes: FakeSchemes;
-  screen: { primaryWorkArea(): Rect };
+  /** Its displays and pointer are state a test sets. */
+  screen: StandInScreen;
   downloads: FakeDownloadOrigins;
   dialogs: FakeDialogs;
   clipboard: FakeClipboard;
@@ -66,7 +67,7 @@ export function createFakePlatform(options: FakeAppShellOptions = {}): FakePlatf
     sessions: new FakeSessions(),
     notifications: new FakeNotifications(),
     schemes: new FakeSchemes(),
-    screen: { primaryWorkArea: () => ({ x: 0, y: 25, width: 1512, height: 919 }) },
+    screen: new StandInScreen([{ x: 0, y: 25, width: 1512, height: 919 }]),
     downloads: new FakeDownloadOrigins(),
     dialogs: new FakeDialogs(),
     clipboard: new FakeClipboard(),
@@ -78,4 +79,4 @@ export { FakeCrashClient } from "./crash-client.ts";
 export { FakeNotifications, FakeNotification } from "./notifications.ts";
 export { FakeSchemes } from "./schemes.ts";
 export { FakeToolRunner, FakeChild, output, result } from "./tool-runner.ts";
-export { FakePage, FakePort, FakeSession, FakeSessions, FakeWindow, FakeWindows } from "./windows.ts";
+export { FakePage, FakePort, FakeSession, FakeSessions, FakeView, FakeWindow, FakeWindows } from "./windows.ts";

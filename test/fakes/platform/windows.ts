@@ -13,15 +13,18 @@ import type {
   KeyChord,
   LoadFailure,
   MessageListener,
+  MouseInput,
   Navigation,
   Page,
   PageMessage,
   PagePort,
+  PageView,
   PageWindow,
   Rect,
   RequestHandler,
   SenderFrame,
   SyncHandler,
+  ViewOptions,
   WindowOptions,
   Windows,
 } from "../../../src/platform/windows.ts";
@@ -88,6 +91,7 @@ export class FakePage implements Page {
   readonly sent: { channel: string; payload: unknown }[] = [];
   readonly scripts: string[] = [];
   guard: ((target: string) => boolean) | undefined;
+  redirectGuard: ((target: string) => boolean) | undefined;
   readonly keys: { chords: readonly KeyChord[]; listener: (chord: KeyChord) => void }[] = [];
   readonly newWindow = new Listeners<[string]>();
   readonly loaded = new Listeners<[]>();
@@ -122,6 +126,9 @@ export class FakePage implements Page {
   setNavigationGuard(guard: (target: string) => boolean): void {
     this.guard = guard;
   }
+  setRedirectGuard(guard: (target: string) => boolean): void {
+    this.redirectGuard = guard;
+  }
   onNewWindow(listener: (target: string) => void): Unsubscribe {
     return this.newWindow.add(listener);
   }
@@ -153,6 +160,16 @@ export class FakePage implements Page {
   }
 
   // Driving the page as a test.
+  /** The load in progress meets a redirect to `target`; true when it was let through. */
+  redirect(target: string): boolean {
+    return this.redirectGuard ? this.redirectGuard(target) : true;
+  }
+  /** The top frame's navigation to `url` gets its answer with `status`, and the document shows. */
+  commit(url: string, status: number): void {
+    this.currentUrl = url;
+    this.navigated.fire({ url, status });
+    this.documentChanged.fire();
+  }
   /** A page-started navigation; true when it was let through. */
   navigate(target: string): boolean {
     const allowed = this.guard ? this.guard(target) : true;
@@ -209,6 +226,15 @@ export class FakePage implements Page {
 export class FakeWindow implements PageWindow {
   readonly page: FakePage;
   visible = false;
+  /** Shown without taking focus. */
+  inactive = false;
+  place: Rect;
+  /** Every place set, in order. */
+  readonly placed: Rect[] = [];
+  focusable: boolean;
+  focused = false;
+  readonly attached: FakeView[] = [];
+  readonly mouse = new Listeners<[MouseInput]>();
   minimized = false;
   closedCount = 0;
   shows = 0;
@@ -223,6 +249,8 @@ export class FakeWindow implements PageWindow {
     readonly options: WindowOptions,
   ) {
     this.page = new FakePage(platform);
+    this.place = { x: 100, y: 100, width: options.width, height: options.height };
+    this.focusable = options.focusable ?? options.kind !== "note";
   }
   readonly views: FakePage[] = [];
   addView(): FakePage {
@@ -236,6 +264,50 @@ export class FakeWindow implements PageWindow {
     this.visible = true;
     this.minimized = false;
     this.shows++;
+    if (this.focusable) this.focused = true;
+  }
+  showInactive(): void {
+    if (this.page.destroyed) return;
+    this.visible = true;
+    this.inactive = true;
+  }
+  bounds(): Rect {
+    return { ...this.place };
+  }
+  setBounds(bounds: Rect): void {
+    this.place = { ...bounds };
+    this.placed.push({ ...bounds });
+  }
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+    if (!focusable) this.focused = false;
+  }
+  focus(): void {
+    if (this.focusable && !this.page.destroyed) this.focused = true;
+  }
+  blur(): void {
+    this.focused = false;
+    for (const view of this.attached) view.focused = false;
+  }
+  attachView(view: PageView): void {
+    if (!(view instanceof FakeView) || view.isDestroyed()) return;
+    view.window?.detachView(view);
+    view.window = this;
+    this.attached.push(view);
+  }
+  detachView(view: PageView): void {
+    const i = this.attached.indexOf(view as FakeView);
+    if (i < 0) return;
+    this.attached.splice(i, 1);
+    (view as FakeView).window = undefined;
+    (view as FakeView).focused = false;
+  }
+  onMouse(listener: (event: MouseInput) => void): Unsubscribe {
+    return this.mouse.add(listener);
+  }
+  /** A mouse event in the window's page, at a screen point. */
+  mouseEvent(type: MouseInput["type"], screenX: number, screenY: number, button: MouseInput["button"] = "left"): void {
+    this.mouse.fire({ type, button: type === "move" ? "none" : button, screenX, screenY });
   }
   setContentSize(width: number, height: number): void {
     this.contentSizes.push({ width, height });
@@ -258,6 +330,8 @@ export class FakeWindow implements PageWindow {
   destroy(): void {
     if (this.page.destroyed) return;
     this.visible = false;
+    this.focused = false;
+    for (const view of [...this.attached]) this.detachView(view);
     this.closedCount++;
     this.page.destroy();
     this.closedListeners.fire();
@@ -276,8 +350,44 @@ export class FakeWindow implements PageWindow {
   }
 }
 
+/** A view made apart from windows; `window` is the one that shows it, if any. */
+export class FakeView implements PageView {
+  readonly page: FakePage;
+  window: FakeWindow | undefined;
+  place: Rect | undefined;
+  cornerRadius = 0;
+  background = "";
+  focused = false;
+  constructor(
+    platform: FakeWindows,
+    readonly options: ViewOptions,
+  ) {
+    this.page = new FakePage(platform);
+    this.page.destroyedListeners.add(() => this.window?.detachView(this));
+  }
+  isDestroyed(): boolean {
+    return this.page.destroyed;
+  }
+  close(): void {
+    this.page.destroy();
+  }
+  setBounds(bounds: Rect): void {
+    this.place = { ...bounds };
+  }
+  setCornerRadius(radius: number): void {
+    this.cornerRadius = radius;
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+  focus(): void {
+    if (this.window) this.focused = true;
+  }
+}
+
 export class FakeWindows implements Windows {
   readonly created: FakeWindow[] = [];
+  readonly views: FakeView[] = [];
   readonly handlers = new Map<string, RequestHandler>();
   readonly listeners = new Map<string, MessageListener[]>();
   readonly syncHandlers = new Map<string, SyncHandler>();
@@ -293,6 +403,11 @@ export class FakeWindows implements Windows {
     const win = new FakeWindow(this, options);
     this.created.push(win);
     return win;
+  }
+  createView(options: ViewOptions): FakeView {
+    const view = new FakeView(this, options);
+    this.views.push(view);
+    return view;
   }
   appendUserAgent(token: string): void {
     this.userAgent += ` ${token}`;

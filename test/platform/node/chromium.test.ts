@@ -17,6 +17,7 @@ import { ManualClock } from "../../../src/lib/clock.ts";
 import { ChromiumPlatform, findChromium } from "../../../src/platform/node/chromium.ts";
 import type { LoadFailure, PagePort, PageWindow, WindowOptions } from "../../../src/platform/windows.ts";
 import { startAccountApp, type AccountApp } from "../../fakes/account-app/server.ts";
+import { waitFor } from "../../support/wait.ts";
 
 const chromiumPath = findChromium();
 
@@ -39,21 +40,6 @@ class RecordingHelpers implements BridgeHelpers {
   }
   closeStream(_id: string, streamId: string): void {
     this.closed.push(streamId);
-  }
-}
-
-async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    let value: T | undefined;
-    try {
-      value = await probe();
-    } catch {
-      value = undefined;
-    }
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
   }
 }
 

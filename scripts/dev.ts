@@ -504,6 +504,8 @@ async function main(): Promise<void> {
     [AUDIO_TAP_VARIABLE]: process.env[AUDIO_TAP_VARIABLE] ?? tapPath,
     // The comment a capture gets until the capture window answers for the person.
     [CAPTURE_COMMENT_VARIABLE]: process.env[CAPTURE_COMMENT_VARIABLE] ?? "A capture from the development stack",
+    // What a Mac would show (windows, notifications, dialogs), on a page of its own.
+    TAMBERWICK_LOCAL_PAGE: process.env.TAMBERWICK_LOCAL_PAGE ?? "on",
   };
   // What `npm start` runs, in its own process group, so one Ctrl-C reaches the app once
   // (through us), not twice.

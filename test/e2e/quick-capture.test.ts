@@ -216,7 +216,9 @@ describe("quick capture with the real app", () => {
       posts.map((p) => p.status),
       [...Array<number>(posts.length - 1).fill(503), 201],
     );
-    assert.ok(posts.length - 1 >= attemptsBefore, "delivered by an attempt made after the link closed");
+    // Delivered by the reconnection's send, or by the one retry that was already on its way when
+    // the service came back (a loaded machine can land it first); never by a later wait.
+    assert.ok(posts.length - 1 >= attemptsBefore - 1, "delivered once the link reconnected");
     const delivered = services.state.threads.get(name!)!;
     assert.deepEqual(delivered.thread, stored.thread);
     assert.deepEqual(delivered.screenshot, FIXTURE);

@@ -216,8 +216,8 @@ describe("quick capture with the real app", () => {
       posts.map((p) => p.status),
       [...Array<number>(posts.length - 1).fill(503), 201],
     );
-    // Delivered by the reconnection's send, or by the one retry that was already on its way when
-    // the service came back (a loaded machine can land it first); never by a later wait.
+    // Delivered by a send after the service came back: the reconnection's, or the one retry that
+    // was already on its way then (a loaded machine can land it first).
     assert.ok(posts.length - 1 >= attemptsBefore - 1, "delivered once the link reconnected");
     const delivered = services.state.threads.get(name!)!;
     assert.deepEqual(delivered.thread, stored.thread);

@@ -52,20 +52,24 @@ function launch(
 
 /** The data folder's session files; the app host's own files come and go beside them. */
 async function names(dataDir: string): Promise<string[]> {
-  return (await readdir(dataDir))
-    .filter(
-      (n) =>
-        ![
-          "install.json",
-          "instance.lock",
-          "instance.sock",
-          "permission-notifications.json",
-          "apps.json",
-          "setup.json",
-          "Partitions",
-        ].includes(n),
-    )
-    .sort();
+  return (
+    (await readdir(dataDir))
+      .filter(
+        (n) =>
+          ![
+            "install.json",
+            "instance.lock",
+            "instance.sock",
+            "permission-notifications.json",
+            "apps.json",
+            "setup.json",
+            "Partitions",
+          ].includes(n),
+      )
+      // A private write in flight (`<name>.<uuid>.tmp`) is the app's own moment, not a file it keeps.
+      .filter((n) => !/\.[0-9a-f-]{36}\.tmp$/.test(n))
+      .sort()
+  );
 }
 
 async function eventually(check: () => Promise<boolean> | boolean, what: string, ms = STEP_MS): Promise<void> {
@@ -321,8 +325,9 @@ describe("the app against the fake directory", { concurrency: true }, () => {
     await next.line(READY);
     await eventually(() => fake.liveMachines().length === 0, "the late machine's revoke");
     await eventually(async () => (await intents(data)).length === 0, "the intent to go");
-    const left = await names(data);
-    assert.ok(!left.some((n) => n === "machine.json" || n.startsWith("pending-revoke-")), left.join(", "));
+    // The revoke's answer comes before its pending file goes.
+    const kept = (n: string) => n === "machine.json" || n.startsWith("pending-revoke-");
+    await eventually(async () => !(await names(data)).some(kept), "the late machine's files to go");
     assert.ok(!next.lines.some((l) => l.startsWith("Signed in as ")), next.lines.join("\n"));
     assert.equal(await next.stop(), 0);
   });

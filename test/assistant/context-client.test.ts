@@ -40,7 +40,9 @@ function answerOnce(route: "context-state" | "context-judge" | "context-confirm"
 
 describe("ContextClient", () => {
   test("the calls go under /v1/desktop/assistant with the machine token, bodies as JSON", async () => {
-    services.state.context.matches = [{ handle: CANDIDATE.handle, assistant: "Poke", reasons: ["introduces itself"] }];
+    services.state.context.judge = () => [
+      { handle: CANDIDATE.handle, assistant: "Poke", reasons: ["introduces itself"] },
+    ];
     assert.equal(await client.state(token), "open");
     assert.deepEqual(await client.judge(token, [CANDIDATE]), [
       { handle: CANDIDATE.handle, assistant: "Poke", reasons: ["introduces itself"] },
@@ -65,6 +67,12 @@ describe("ContextClient", () => {
   });
 
   test("refusals are ContextErrors with the status and code; a 503 without a code reads as error", async () => {
+    await assert.rejects(
+      client.confirm(token, CANDIDATE.handle, "Poke"),
+      (e: unknown) => e instanceof ContextError && e.status === 409 && e.code === "unknown_handle",
+      "a chat never judged",
+    );
+    await client.judge(token, [CANDIDATE]);
     services.switches.fail("context-confirm", 503, {}, 1);
     await assert.rejects(
       client.confirm(token, CANDIDATE.handle, "Poke"),

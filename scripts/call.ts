@@ -18,6 +18,13 @@ const AGENT = "runtime:dev-agent";
 
 class UsageError extends Error {}
 
+// A reader that stops early (`npm run call ... | head -1`) ends the output quietly, with the
+// call's status.
+process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+  if (error.code !== "EPIPE") throw error;
+  process.exit(process.exitCode ?? 0);
+});
+
 interface CallArgs {
   tool: string;
   args: Record<string, unknown>;
@@ -122,9 +129,10 @@ async function main(argv: string[]): Promise<number> {
     body: JSON.stringify(body),
     redirect: "error",
   });
+  process.exitCode = res.ok ? 0 : 1;
   console.log(`${res.status} ${STATUS_CODES[res.status] ?? ""}`.trimEnd());
   printBody(Buffer.from(await res.arrayBuffer()));
-  return res.ok ? 0 : 1;
+  return process.exitCode;
 }
 
 try {

@@ -5,14 +5,17 @@
 // through the relay, and `npm run capture` takes a quick capture (the account is a Sallowmere
 // member, so the app installs the test `screen` helper).
 //   npm run dev [-- <app arguments>]
-// The peers run in this process; the app is a child. Ctrl-C or SIGTERM asks the app to quit
+// The peers run in this process; the app is a child, started as `npm start` starts it (from
+// the bundle, built first when needed). Ctrl-C, SIGTERM or SIGHUP asks the app to quit
 // gracefully (a second one kills it), then the peers close and the state file is removed.
+// One stack at a time per folder: a second start says so and exits 1.
+// TAMBERWICK_DEV_DIR moves the stack's folder (default .dev in the project).
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { chmod, copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { dirname, join } from "node:path";
+import { connect, createServer as createSocketServer, type AddressInfo, type Server as SocketServer } from "node:net";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { RawData } from "ws";
 import { HelperHost } from "../src/helper-host.ts";
@@ -29,7 +32,7 @@ import { CAPTURE_COMMENT_VARIABLE } from "../src/features/sallowmere.ts";
 import { messagesChats } from "../test/fakes/messages-chats.ts";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-export const DEV_DIR = join(ROOT, ".dev");
+export const DEV_DIR = resolve(process.env.TAMBERWICK_DEV_DIR?.trim() || join(ROOT, ".dev"));
 /** What `npm run call` reads: the stack's addresses and the key its directory signs call tokens with. */
 export const STATE_FILE = join(DEV_DIR, "stack.json");
 /** The route of the call entry that names the signed-in Mac (the audience of its call tokens). */
@@ -265,12 +268,33 @@ async function startCallEntry(relay: FakeRelay, directory: FakeDirectory): Promi
   return server;
 }
 
+/** The relay's own `ping` interval, as the relay sends them. */
+export const RELAY_HEARTBEAT_MS = 20_000;
+
+export interface DevStackOptions {
+  /** A folder that exists (mode 0700, this user's). */
+  dataDir: string;
+  /**
+   * Sends the relay's `ping` on every open link at this interval, as the relay does (without
+   * them the Mac gives up on a quiet link after a minute and dials again). Off by default, so
+   * that tests see only the frames they script.
+   */
+  relayHeartbeatMs?: number;
+}
+
 /** Starts the peers for a data folder that exists (mode 0700, this user's). */
-export async function startDevStack(options: { dataDir: string }): Promise<DevStack> {
+export async function startDevStack(options: DevStackOptions): Promise<DevStack> {
   const { dataDir } = options;
   const helperKey = newSigningKey("ed25519");
   const relay = await FakeRelay.start();
   const stops: (() => Promise<void>)[] = [() => relay.close()];
+  if (options.relayHeartbeatMs !== undefined) {
+    const heartbeat = setInterval(() => {
+      for (const link of relay.connections) if (link.isOpen) link.send({ type: "ping" });
+    }, options.relayHeartbeatMs);
+    heartbeat.unref();
+    stops.push(async () => clearInterval(heartbeat));
+  }
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
   };
@@ -356,37 +380,108 @@ export function appEnvironment(settings: Record<string, string>): NodeJS.Process
   return { ...env, ...settings };
 }
 
-/**
- * The stand-in audio-tap of a development run, with its script beside it: Zoom holds the
- * microphone from the 5th to the 65th second of the monitor, and the capture plays a tone.
- */
-async function writeDevAudioTap(): Promise<string> {
-  const dir = join(DEV_DIR, "audio-tap");
+/** The stand-in audio-tap's script of a development run: a Zoom call from the 5th to the 65th second, with a tone. */
+export const ZOOM_CALL_SCRIPT = {
+  monitor: {
+    output: [{ apps: [{ bundle_id: "us.zoom.xos", name: "zoom.us", pid: 4242, from: 5, to: 65 }], seconds: 86_400 }],
+    after: "wait",
+  },
+  capture: { intervalMs: 100, output: [{ pcm: { ms: 3_600_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
+};
+
+/** A fresh copy of the stand-in audio-tap in `dir`, with `script` beside it; gives its path. */
+export async function writeAudioTap(dir: string, script: object): Promise<string> {
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, "audio-tap");
   await copyFile(join(ROOT, "test", "fakes", "audio-tap"), path);
   await chmod(path, 0o700);
-  const zoom = { bundle_id: "us.zoom.xos", name: "zoom.us", pid: 4242, from: 5, to: 65 };
-  await writeFile(
-    join(dir, "audio-tap.json"),
-    JSON.stringify({
-      monitor: { output: [{ apps: [zoom], seconds: 86_400 }], after: "wait" },
-      capture: { intervalMs: 100, output: [{ pcm: { ms: 3_600_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
-    }),
-  );
+  await writeFile(join(dir, "audio-tap.json"), JSON.stringify(script));
   return path;
 }
 
+/**
+ * The development account on `stack`: `meetings` as its one Meetings server, and one app that
+ * wants both test helpers and is set up on this Mac (so the app installs and verifies them
+ * from the catalog after its first app list); then the handoff file that pairs the app.
+ */
+export async function prepareDevAccount(stack: DevStack, meetings: string): Promise<void> {
+  stack.directory.state.meetingsApps = [{ app_id: "app:meetings-dev", name: "Meetings", desktop_address: meetings }];
+  stack.directory.state.desktopApps = [DEV_APP];
+  await writeFile(
+    join(stack.dataDir, "setup.json"),
+    JSON.stringify({ set_up: { [DEV_APP.app_id]: new Date().toISOString() }, finish: [], notified: [] }),
+    { mode: 0o600, flag: "wx" },
+  );
+  await stack.writeHandoff();
+}
+
+/** Listens on `address`; false when another process already does. */
+function listenOn(server: SocketServer, address: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off("listening", onListening);
+      if (error.code === "EADDRINUSE") resolve(false);
+      else reject(error);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolve(true);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(address);
+  });
+}
+
+function answers(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(address);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/**
+ * Claims the stack's folder for this process's life, or gives undefined when a live stack
+ * holds it. On Linux the claim is an abstract socket named after the folder: the kernel drops
+ * it with its process, so a killed stack leaves nothing stale and two starts cannot both win.
+ * Elsewhere a socket file in the folder, taken over only when nothing answers on it.
+ */
+export async function claimStackFolder(devDir: string): Promise<SocketServer | undefined> {
+  const server = createSocketServer((socket) => socket.destroy());
+  server.unref();
+  if (process.platform === "linux") {
+    const name = createHash("sha256").update(devDir).digest("hex").slice(0, 32);
+    return (await listenOn(server, `\0tamberwick-dev-stack-${name}`)) ? server : undefined;
+  }
+  const path = join(devDir, "stack.sock");
+  if (await listenOn(server, path)) return server;
+  if (await answers(path)) return undefined;
+  await rm(path, { force: true });
+  return (await listenOn(server, path)) ? server : undefined;
+}
+
+/** One Ctrl-C at npm arrives twice (from the terminal and passed on by npm): one request. */
+const SAME_REQUEST_MS = 500;
+
 async function main(): Promise<void> {
+  await mkdir(DEV_DIR, { recursive: true, mode: 0o700 });
+  const claim = await claimStackFolder(DEV_DIR);
+  if (!claim) {
+    console.error(`A development stack is already running in ${DEV_DIR}; stop it first (Ctrl-C in its terminal)`);
+    process.exit(1);
+  }
   // A fresh data folder each run: the fake directory forgets every machine when it stops.
   const dataDir = join(DEV_DIR, "data");
-  await mkdir(DEV_DIR, { recursive: true, mode: 0o700 });
   await rm(dataDir, { recursive: true, force: true });
   await mkdir(dataDir, { mode: 0o700 });
   await rm(STATE_FILE, { force: true });
 
-  const stack = await startDevStack({ dataDir });
+  const stack = await startDevStack({ dataDir, relayHeartbeatMs: RELAY_HEARTBEAT_MS });
   // The account's one Meetings server answers each detection with an automatic start.
   const meetings = await FakeMeetingsServer.start({
     pingIntervalMs: 20_000,
@@ -397,19 +492,8 @@ async function main(): Promise<void> {
   let oldNumbers: string;
   try {
     oldNumbers = await seedMessages(dataDir);
-    stack.directory.state.meetingsApps = [
-      { app_id: "app:meetings-dev", name: "Meetings", desktop_address: meetings.address },
-    ];
-    tapPath = await writeDevAudioTap();
-    // The account has one app that wants both test helpers and is set up on this Mac, so the
-    // app installs and verifies them from the catalog after its first app list.
-    stack.directory.state.desktopApps = [DEV_APP];
-    await writeFile(
-      join(dataDir, "setup.json"),
-      JSON.stringify({ set_up: { [DEV_APP.app_id]: new Date().toISOString() }, finish: [], notified: [] }),
-      { mode: 0o600, flag: "wx" },
-    );
-    await stack.writeHandoff();
+    tapPath = await writeAudioTap(join(DEV_DIR, "audio-tap"), ZOOM_CALL_SCRIPT);
+    await prepareDevAccount(stack, meetings.address);
     await writeFile(STATE_FILE, JSON.stringify(stack.state(), null, 2), { mode: 0o600 });
   } catch (error) {
     await meetings.close();
@@ -444,26 +528,27 @@ async function main(): Promise<void> {
     // The comment a capture gets until the capture window answers for the person.
     [CAPTURE_COMMENT_VARIABLE]: process.env[CAPTURE_COMMENT_VARIABLE] ?? "A capture from the development stack",
   };
-  // Its own process group, so one Ctrl-C reaches the app once (through us), not twice.
-  const app: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", join(ROOT, "src", "main.ts"), ...process.argv.slice(2)],
-    {
-      cwd: ROOT,
-      env,
-      stdio: "inherit",
-      detached: true,
-    },
-  );
+  // What `npm start` runs, in its own process group, so one Ctrl-C reaches the app once
+  // (through us), not twice.
+  const app: ChildProcess = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs"), ...process.argv.slice(2)], {
+    cwd: ROOT,
+    env,
+    stdio: "inherit",
+    detached: true,
+  });
   const running = () => app.exitCode === null && app.signalCode === null;
-  let asked = 0;
+  let firstAsk: number | undefined;
   const quit = (signal: NodeJS.Signals) => {
-    asked++;
     if (!running()) return;
-    app.kill(asked === 1 ? signal : "SIGKILL");
+    const now = Date.now();
+    if (firstAsk === undefined) {
+      firstAsk = now;
+      app.kill(signal === "SIGHUP" ? "SIGTERM" : signal);
+    } else if (now - firstAsk >= SAME_REQUEST_MS) {
+      app.kill("SIGKILL");
+    }
   };
-  process.on("SIGINT", () => quit("SIGINT"));
-  process.on("SIGTERM", () => quit("SIGTERM"));
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => quit(signal));
   process.on("exit", () => {
     if (running()) app.kill("SIGKILL");
   });
@@ -477,6 +562,7 @@ async function main(): Promise<void> {
   await meetings.close();
   await stack.stop();
   await rm(STATE_FILE, { force: true });
+  claim.close();
   process.exit(code ?? (signal ? 1 : 0));
 }
 

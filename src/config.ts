@@ -1,11 +1,12 @@
 // Built-in service origins and the resolvers that turn the process environment and the
 // build kind into the origins the app uses. No state: each resolver is a pure function of
 // the environment it is given and throws an error with a fixed message on a refusal.
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { OLD_TAMBERWICK_NUMBERS, parseOldNumbers } from "./assistant/scan.ts";
+import { readChoice, readTrimmed, type Env } from "./lib/settings.ts";
 
-/** The process environment as the resolvers read it. */
-export type Env = Readonly<Record<string, string | undefined>>;
+// Readers that the features and the stand-in share with this module.
+export { readChoice, readTrimmed, type Env };
 
 export const PROD_ISSUER = "https://id.tamberwick.com";
 export const LOCAL_ISSUER = "http://directory.tamberwick.localhost:4100";
@@ -27,10 +28,13 @@ export const BUNDLE_ID = "com.tamberwick.desktop";
 /** The data folder's name inside Application Support. */
 export const DATA_FOLDER_NAME = "Tamberwick Desktop";
 
-/** The variable trimmed; unset and all-blank both mean no override. */
-export function readTrimmed(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
+/**
+ * A URL used whole (not only its origin) may not carry a user name or password: they would go
+ * out with every request and into any line that quotes the address.
+ */
+function refuseCredentials(name: string, url: URL): URL {
+  if (url.username || url.password) throw new Error(`${name} must not carry a user name or password`);
+  return url;
 }
 
 /** Parses an override; the error names the variable but never repeats its value. */
@@ -77,7 +81,7 @@ export function resolveInternetUrl(env: Env): string {
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new Error("TAMBERWICK_INTERNET_URL must be an http(s) URL");
   }
-  return url.href;
+  return refuseCredentials("TAMBERWICK_INTERNET_URL", url).href;
 }
 
 /** One Meetings server's Desktop address (ws read as http, wss as https), or undefined. */
@@ -88,6 +92,7 @@ export function resolveMeetingsOverride(env: Env): string | undefined {
   if (url.protocol !== "ws:" && url.protocol !== "wss:") {
     throw new Error("TAMBERWICK_MEETINGS_URL must be a ws(s) URL");
   }
+  refuseCredentials("TAMBERWICK_MEETINGS_URL", url);
   return (url.protocol === "ws:" ? "http:" : "https:") + url.href.slice(url.protocol.length);
 }
 
@@ -128,15 +133,37 @@ export function machinesUrl(issuer: string): string {
   return `${issuer.replace(/\/+$/, "")}/account/machines`;
 }
 
-/** The data folder: the trimmed override, else "Tamberwick Desktop" inside Application Support. */
+/** The data folder: the trimmed override, which must be an absolute path, else "Tamberwick Desktop" inside Application Support. */
 export function resolveDataDir(env: Env, applicationSupport: string): string {
-  return readTrimmed(env, "TAMBERWICK_DESKTOP_DATA_DIR") ?? join(applicationSupport, DATA_FOLDER_NAME);
+  const value = readTrimmed(env, "TAMBERWICK_DESKTOP_DATA_DIR");
+  if (value === undefined) return join(applicationSupport, DATA_FOLDER_NAME);
+  // A relative folder would move with the working directory of each launch.
+  if (!isAbsolute(value)) throw new Error("TAMBERWICK_DESKTOP_DATA_DIR must be an absolute path");
+  return value;
 }
 
-/** The helper catalog's URL, used unchanged whenever the variable is set. */
+/**
+ * The helper catalog's URL, used unchanged whenever the variable holds more than white space;
+ * a URL with a user name or password is refused.
+ */
 export function resolveHelperCatalog(env: Env): string | undefined {
-  return env.TAMBERWICK_HELPER_CATALOG;
+  const value = env.TAMBERWICK_HELPER_CATALOG;
+  if (value === undefined || value.trim() === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // Any text: the catalog's download refuses what is not a URL.
+    return value;
+  }
+  refuseCredentials("TAMBERWICK_HELPER_CATALOG", url);
+  return value;
 }
+
+/**
+ * A setting that takes one of a few words (trimmed; unset or blank: none). Any other value is
+ * ignored with one line that names the variable and the words it takes.
+ */
 
 /** The Keychain service of the install id: the variable unchanged when not empty, else the built-in name. */
 export function resolveKeychainService(env: Env): string {

@@ -1,11 +1,12 @@
 // Crash-report set-up: starts the crash-reporting client so that only the account id and the
 // machine id identify an event, scrubs every event before it leaves the Mac, drops crashes of
 // programs the app starts, and installs the report sink.
-import { basename, dirname } from "node:path";
+import { basename, dirname, isAbsolute, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import { resolveCrashReportsDsn, type Env } from "./config.ts";
-import type { CrashClient, CrashClientSettings, CrashEvent, CrashHint } from "./platform/crash-client.ts";
+import type { CrashClient, CrashClientSettings, CrashEvent, CrashFrame, CrashHint } from "./platform/crash-client.ts";
 import { installReportSink, type ReportSink } from "./report.ts";
-import { describeError, logError, logLine } from "./lib/log.ts";
+import { logError } from "./lib/log.ts";
 
 export const MAX_TEXT = 300;
 /** Input cut before any pattern runs, so no text makes the scrubber slow. */
@@ -152,25 +153,87 @@ export function scrubText(text: string, maximum = MAX_TEXT): string {
   return cut(t, maximum);
 }
 
-/** The event with request data, extras, user details and paths removed, in place. */
-export function scrubEvent(event: CrashEvent): CrashEvent {
+/** The app's own folder: its files are named relative to it in reports, all others not at all. */
+export const APP_ROOT = fileURLToPath(new URL("..", import.meta.url));
+const PATH_PLACEHOLDER = "<path>";
+/** How deep the scrubber follows a context's records. */
+const MAX_CONTEXT_DEPTH = 8;
+
+/**
+ * A frame's file as it may leave the Mac: a file of the app as "app:///" and its path inside
+ * the app's folder, any other path on this Mac as a placeholder. Names that are no path
+ * (`node:internal/...`, `<anonymous>`) stay.
+ */
+export function appRelativePath(path: string, appRoot: string = APP_ROOT): string {
+  if (path.startsWith("app:///")) return path;
+  let file = path;
+  if (/^file:/i.test(file)) {
+    try {
+      file = fileURLToPath(file);
+    } catch {
+      return PATH_PLACEHOLDER;
+    }
+  } else if (!file.includes("/") && !file.includes("\\")) {
+    return path;
+  } else if (/^[a-z][a-z0-9+.-]*:(?!\/)/i.test(file) && !/^[a-z]:\\/i.test(file)) {
+    // A scheme of the runtime's own (node:internal/...), no file on this Mac.
+    return path;
+  }
+  const inside = isAbsolute(file) ? relative(appRoot, file) : "";
+  const within = inside !== "" && inside !== ".." && !inside.startsWith(`..${sep}`) && !isAbsolute(inside);
+  if (within) return `app:///${inside.split(sep).join("/")}`;
+  return PATH_PLACEHOLDER;
+}
+
+function scrubFrame(frame: CrashFrame, appRoot: string): void {
+  delete frame.vars;
+  delete frame.pre_context;
+  delete frame.context_line;
+  delete frame.post_context;
+  let outside = false;
+  for (const field of ["abs_path", "filename"] as const) {
+    const value = frame[field];
+    if (typeof value !== "string") continue;
+    frame[field] = appRelativePath(value, appRoot);
+    outside ||= frame[field] === PATH_PLACEHOLDER;
+  }
+  // The module name is made from the file's path: outside the app it would spell the path out.
+  if (typeof frame.module === "string" && (outside || /[/\\]/.test(frame.module))) frame.module = PATH_PLACEHOLDER;
+}
+
+function scrubValues(value: unknown, depth: number): unknown {
+  if (typeof value === "string") return scrubText(value, Math.max(value.length, MAX_TEXT));
+  if (typeof value !== "object" || value === null) return value;
+  if (depth >= MAX_CONTEXT_DEPTH) return undefined;
+  if (Array.isArray(value)) return value.map((item) => scrubValues(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) out[key] = scrubValues(inner, depth + 1);
+  return out;
+}
+
+/**
+ * The event with request data, extras, breadcrumbs and user details removed and every path
+ * made app-relative or a placeholder, in place.
+ */
+export function scrubEvent(event: CrashEvent, appRoot: string = APP_ROOT): CrashEvent {
   delete event.request;
   delete event.server_name;
   delete event.extra;
+  delete event.breadcrumbs;
   const id = event.user?.id;
   if (id !== undefined && id !== null && id !== "") event.user = { id };
   else delete event.user;
   if (typeof event.message === "string") event.message = scrubText(event.message);
+  const stacks = [...(event.exception?.values ?? []), ...(event.threads?.values ?? [])];
   for (const exception of event.exception?.values ?? []) {
     if (typeof exception.value === "string") exception.value = scrubText(exception.value);
-    for (const frame of exception.stacktrace?.frames ?? []) {
-      delete frame.vars;
-      delete frame.pre_context;
-      delete frame.context_line;
-      delete frame.post_context;
-      if (typeof frame.abs_path === "string" && !frame.abs_path.startsWith("app:///")) {
-        frame.abs_path = scrubText(frame.abs_path);
-      }
+  }
+  for (const stack of stacks) for (const frame of stack.stacktrace?.frames ?? []) scrubFrame(frame, appRoot);
+  if (event.contexts) event.contexts = scrubValues(event.contexts, 0) as Record<string, unknown>;
+  for (const image of event.debug_meta?.images ?? []) {
+    for (const field of ["code_file", "debug_file"] as const) {
+      const value = image[field];
+      if (typeof value === "string") image[field] = appRelativePath(value, appRoot);
     }
   }
   return event;
@@ -251,17 +314,9 @@ export function createCrashSink(client: CrashClient): ReportSink {
   };
 }
 
-/** Without a DSN, reports reach only the console, scrubbed like events. */
-function consoleSink(): ReportSink {
-  return {
-    capture(site, error, group) {
-      logLine(
-        `Report ${site}${group !== undefined ? ` (${scrubText(group)})` : ""}: ${scrubText(describeError(error))}`,
-      );
-    },
-    identify() {},
-    flush: async () => {},
-  };
+/** Without a DSN nothing is sent; the line that goes with every report is already in the log. */
+function silentSink(): ReportSink {
+  return { capture() {}, identify() {}, flush: async () => {} };
 }
 
 export interface CrashReportsOptions {
@@ -271,12 +326,14 @@ export interface CrashReportsOptions {
   version: string;
   /** The running executable, whose app bundle decides what counts as a foreign crash. */
   executablePath: string;
+  /** The app's own folder (default: the one that holds this code). */
+  appRoot?: string;
 }
 
 /** The client's fixed settings: nothing beyond the scrubbed event and its user id is collected. */
 export function crashClientSettings(
   dsn: string,
-  options: Pick<CrashReportsOptions, "packaged" | "version" | "executablePath">,
+  options: Pick<CrashReportsOptions, "packaged" | "version" | "executablePath" | "appRoot">,
 ): CrashClientSettings {
   return {
     dsn,
@@ -294,7 +351,8 @@ export function crashClientSettings(
     },
     withoutFeatures: ["page-bridge", "stalled-page-detection"],
     beforeBreadcrumb: () => null,
-    beforeSend: (event, hint) => (isForeignProcessCrash(hint, options.executablePath) ? null : scrubEvent(event)),
+    beforeSend: (event, hint) =>
+      isForeignProcessCrash(hint, options.executablePath) ? null : scrubEvent(event, options.appRoot),
   };
 }
 
@@ -310,14 +368,14 @@ export async function initCrashReports(options: CrashReportsOptions): Promise<bo
     logError("Crash reports are off:", error);
   }
   if (!dsn) {
-    installReportSink(consoleSink());
+    installReportSink(silentSink());
     return false;
   }
   try {
     await options.client.start(crashClientSettings(dsn, options));
   } catch (error) {
     logError("Crash reports could not start:", error);
-    installReportSink(consoleSink());
+    installReportSink(silentSink());
     return false;
   }
   installReportSink(createCrashSink(options.client));

@@ -8,7 +8,7 @@ import type { ToolRunner } from "./platform/tool-runner.ts";
 import { isRecord, tryParseJson } from "./lib/json.ts";
 import { logError } from "./lib/log.ts";
 import { reportError } from "./report.ts";
-import { readDataFile, tempNameFor, writePrivate } from "./private-files.ts";
+import { readDataFile, readStartupFile, tempNameFor, writePrivate } from "./private-files.ts";
 
 export const INSTALL_FILE = "install.json";
 export const KEYCHAIN_ACCOUNT = "install";
@@ -36,6 +36,15 @@ export async function readInstallId(path: string): Promise<string | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** The id of install.json; a file there that holds none is moved aside, logged and reported. */
+function readInstallFile(file: string): Promise<string | undefined> {
+  return readStartupFile(file, "model.install-id", (text) => {
+    const parsed = tryParseJson(text);
+    if (isRecord(parsed) && isInstallId(parsed.install_id)) return parsed.install_id;
+    throw new Error("install.json holds no install id");
+  });
 }
 
 function installJson(id: string): string {
@@ -103,11 +112,11 @@ export function createInstallIds(host: InstallIdHost): InstallIds {
   async function readOrCreateInstallId(dataDir: string): Promise<string> {
     const file = join(dataDir, INSTALL_FILE);
     const fromKeychain = await readKeychainInstallId();
+    const fromFile = await readInstallFile(file);
     if (fromKeychain) {
-      if ((await readInstallId(file)) !== fromKeychain) await writePrivate(file, installJson(fromKeychain));
+      if (fromFile !== fromKeychain) await writePrivate(file, installJson(fromKeychain));
       return fromKeychain;
     }
-    const fromFile = await readInstallId(file);
     if (fromFile) {
       await writeKeychainInstallId(fromFile);
       return fromFile;

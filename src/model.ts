@@ -24,7 +24,6 @@ import {
   type ModelHooks,
   type ModelHost,
   type PermissionPane,
-  type QuickCapture,
   type RelaySettings,
 } from "./model-runtime.ts";
 import { Settlement, hasRelayHost, type BackoffSettings, type PendingRevokeView } from "./model-settlement.ts";

@@ -10,6 +10,7 @@ import {
   PROD_ISSUER,
   SALLOWMERE_PROD_URL,
   machinesUrl,
+  readChoice,
   resolveBrowserUrl,
   resolveContextUrl,
   resolveCrashReportsDsn,
@@ -149,6 +150,51 @@ describe("other settings", () => {
       "/tmp/x",
     );
     assert.equal(resolveDataDir({ TAMBERWICK_DESKTOP_DATA_DIR: "   " }, "/s"), "/s/Tamberwick Desktop");
+  });
+  test("a data folder that is not an absolute path is refused", () => {
+    for (const value of ["data", "./data", "~/data", "C:\\data"]) {
+      assert.throws(() => resolveDataDir({ TAMBERWICK_DESKTOP_DATA_DIR: value }, "/s"), {
+        message: "TAMBERWICK_DESKTOP_DATA_DIR must be an absolute path",
+      });
+    }
+  });
+  test("a blank helper catalog is no override", () => {
+    for (const value of ["", "   ", "\t\n"])
+      assert.equal(resolveHelperCatalog({ TAMBERWICK_HELPER_CATALOG: value }), undefined);
+  });
+  test("a URL used whole is refused with a user name or password, which the message never repeats", () => {
+    const refusals: [string, () => unknown][] = [
+      [
+        "TAMBERWICK_INTERNET_URL",
+        () => resolveInternetUrl({ TAMBERWICK_INTERNET_URL: "https://u:pw-123@home.example/" }),
+      ],
+      [
+        "TAMBERWICK_MEETINGS_URL",
+        () => resolveMeetingsOverride({ TAMBERWICK_MEETINGS_URL: "wss://pw-123@m.example/v1" }),
+      ],
+      [
+        "TAMBERWICK_HELPER_CATALOG",
+        () => resolveHelperCatalog({ TAMBERWICK_HELPER_CATALOG: "https://:pw-123@c.example/catalog.json" }),
+      ],
+    ];
+    for (const [variable, run] of refusals) {
+      assert.throws(run, (e: unknown) => {
+        const message = (e as Error).message;
+        return message === `${variable} must not carry a user name or password` && !message.includes("pw-123");
+      });
+    }
+    // Only the origin of these is used, which holds no credentials.
+    assert.equal(
+      resolveIssuer({ TAMBERWICK_DIRECTORY_URL: "https://u:pw@dir.example/" }, false),
+      "https://dir.example",
+    );
+  });
+  test("a word setting takes only its words; any other value is ignored", () => {
+    const words = ["intent-written", "record-written"] as const;
+    assert.equal(readChoice({ X: " record-written " }, "X", words), "record-written");
+    assert.equal(readChoice({ X: "  " }, "X", words), undefined);
+    assert.equal(readChoice({}, "X", words), undefined);
+    assert.equal(readChoice({ X: "Record-Written" }, "X", words), undefined);
   });
   test("helper catalog and Keychain service are used unchanged", () => {
     assert.equal(resolveHelperCatalog({ TAMBERWICK_HELPER_CATALOG: " x " }), " x ");

@@ -2,6 +2,7 @@ import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import {
   MAX_SCRUB_INPUT,
+  appRelativePath,
   createCrashSink,
   initCrashReports,
   isForeignProcessCrash,
@@ -172,11 +173,79 @@ describe("scrubEvent", () => {
     });
   });
 
+  test("every path of frames, native threads, images and contexts is app-relative or a placeholder", () => {
+    const root = "/Users/jane/Tamberwick";
+    const event: CrashEvent = {
+      breadcrumbs: [{ message: "GET /Users/jane/Tamberwick/x" }],
+      contexts: {
+        helper: { code: 1, stderrTail: "crashed in /Users/jane/dev/audio-tap", nested: [{ cwd: "/home/jane/a/b" }] },
+        culture: { timezone: "Europe/Berlin" },
+      },
+      exception: {
+        values: [
+          {
+            stacktrace: {
+              frames: [
+                {
+                  filename: "/Users/jane/Tamberwick/src/model.ts",
+                  module: "src.model",
+                  abs_path: "/Users/jane/Tamberwick/src/model.ts",
+                },
+                { filename: "/Users/jane/.npm/_npx/x/node_modules/ws/lib/websocket.js", module: "ws.lib:websocket" },
+                { filename: "node:internal/process/task_queues", module: "task_queues" },
+                { filename: "/Users/jane/elsewhere/tool.js", module: "Users/jane/elsewhere/tool" },
+              ],
+            },
+          },
+        ],
+      },
+      threads: { values: [{ stacktrace: { frames: [{ filename: "/usr/lib/system/libdyld.dylib" }] } }] },
+      debug_meta: { images: [{ code_file: "/Users/jane/Tamberwick/dist/app/main.mjs", debug_file: "/private/tmp/x" }] },
+    };
+    scrubEvent(event, root);
+    assert.equal("breadcrumbs" in event, false);
+    assert.deepEqual(event.exception!.values![0]!.stacktrace!.frames, [
+      { filename: "app:///src/model.ts", module: "src.model", abs_path: "app:///src/model.ts" },
+      { filename: "<path>", module: "<path>" },
+      { filename: "node:internal/process/task_queues", module: "task_queues" },
+      { filename: "<path>", module: "<path>" },
+    ]);
+    assert.deepEqual(event.threads!.values![0]!.stacktrace!.frames, [{ filename: "<path>" }]);
+    assert.deepEqual(event.debug_meta!.images, [{ code_file: "app:///dist/app/main.mjs", debug_file: "<path>" }]);
+    assert.deepEqual(event.contexts, {
+      helper: { code: 1, stderrTail: "crashed in <path>", nested: [{ cwd: "<path>" }] },
+      culture: { timezone: "Europe/Berlin" },
+    });
+  });
+
   test("a user without an id is removed", () => {
     const event: CrashEvent = { user: { ip_address: "{{auto}}" } };
     scrubEvent(event);
     assert.equal("user" in event, false);
   });
+});
+
+describe("appRelativePath", () => {
+  const root = "/Users/jane/Tamberwick Desktop";
+  const cases: [string, string][] = [
+    ["/Users/jane/Tamberwick Desktop/src/relay.ts", "app:///src/relay.ts"],
+    [
+      "file:///Users/jane/Tamberwick%20Desktop/dist/app/tamberwick-desktop.mjs",
+      "app:///dist/app/tamberwick-desktop.mjs",
+    ],
+    ["app:///src/main.ts", "app:///src/main.ts"],
+    ["/Users/jane/Tamberwick Desktop Old/src/relay.ts", "<path>"],
+    ["/Users/jane/Tamberwick Desktop/../secrets/a.js", "<path>"],
+    ["/Users/jane/Tamberwick Desktop", "<path>"],
+    ["/opt/homebrew/lib/node_modules/x/index.js", "<path>"],
+    ["file:///Users/jane/elsewhere.mjs", "<path>"],
+    ["C:\\Users\\jane\\x.js", "<path>"],
+    ["src/relative/x.ts", "<path>"],
+    ["node:internal/modules/esm/loader", "node:internal/modules/esm/loader"],
+    ["<anonymous>", "<anonymous>"],
+    ["native", "native"],
+  ];
+  for (const [path, want] of cases) test(path, () => assert.equal(appRelativePath(path, root), want));
 });
 
 /** A minidump with one module-list stream holding the given module paths. */

@@ -1,6 +1,6 @@
 // Feature 8: permission notifications, the device model and the app host (built with the
 // device session and the app host), power and activation events, and the graceful quit.
-import { resolveKeychainService } from "../config.ts";
+import { readChoice, resolveKeychainService } from "../config.ts";
 import { settingsUrl } from "../helper-groups.ts";
 import { HelperError } from "../helper-trust.ts";
 import { createInstallIds } from "../install-id.ts";
@@ -118,8 +118,9 @@ function logSignInStates(model: DeviceTrayModel): void {
 }
 
 function crashDrill(ctx: Ctx): ((step: RegistrationStep) => Promise<void>) | undefined {
-  const wanted = ctx.env[CRASH_DRILL_VARIABLE]?.trim();
-  if (ctx.packaged || !wanted || !(REGISTRATION_STEPS as readonly string[]).includes(wanted)) return undefined;
+  if (ctx.packaged) return undefined;
+  const wanted = readChoice(ctx.env, CRASH_DRILL_VARIABLE, REGISTRATION_STEPS);
+  if (!wanted) return undefined;
   return (step) => {
     if (step !== wanted) return Promise.resolve();
     logLine(`${CRASH_DRILL_LINE} ${step}`);

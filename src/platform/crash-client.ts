@@ -4,6 +4,7 @@
 export interface CrashFrame {
   abs_path?: string;
   filename?: string;
+  module?: string;
   vars?: unknown;
   pre_context?: unknown;
   context_line?: unknown;
@@ -21,6 +22,11 @@ export interface CrashException {
 export interface CrashEvent {
   message?: unknown;
   exception?: { values?: CrashException[] };
+  /** The threads of a native crash, each with its stack. */
+  threads?: { values?: { stacktrace?: { frames?: CrashFrame[] }; [key: string]: unknown }[] };
+  breadcrumbs?: unknown;
+  /** Loaded images of a native crash (their files). */
+  debug_meta?: { images?: { code_file?: string; debug_file?: string; [key: string]: unknown }[] };
   request?: unknown;
   server_name?: unknown;
   extra?: unknown;

@@ -1,7 +1,9 @@
 // The platform record: one member per concern. Core modules take the narrowest part they
 // need; main.ts picks the implementation (the Node stand-in here, a recording fake in tests).
 import type { AppShell } from "./app-shell.ts";
+import type { Clipboard } from "./clipboard.ts";
 import type { CrashClient } from "./crash-client.ts";
+import type { Dialogs } from "./dialogs.ts";
 import type { DownloadOrigins } from "./downloads.ts";
 import type { Displays } from "./displays.ts";
 import type { Notifications } from "./notifications.ts";
@@ -51,6 +53,8 @@ export interface Platform {
   screen: Screen;
   /** Where the app's download came from (the install token's link). */
   downloads: DownloadOrigins;
+  dialogs: Dialogs;
+  clipboard: Clipboard;
   notifications: Notifications;
   stubs?: StubsPlatform;
   /** Absent where helpers cannot run (the recording platform, unless a test gives one). */

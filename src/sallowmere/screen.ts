@@ -10,6 +10,8 @@ import type { FrontmostApp } from "./capture.ts";
 export const SCREEN_HELPER = "screen";
 /** The front app must be read this quickly, or the capture goes on without it. */
 export const FRONTMOST_DEADLINE_MS = 1_000;
+/** A request that shows the system's prompt waits for the person this long. */
+export const PROMPT_DEADLINE_MS = 5 * 60_000;
 
 /** What the calls need of the helper host. */
 export interface ScreenHelperHost {
@@ -72,7 +74,7 @@ export class ScreenHelper {
 
   /** The helper's `permissions.request` (the system's prompt), waited for. */
   async askAccess(): Promise<void> {
-    await this.call("permissions.request", {});
+    await this.call("permissions.request", {}, { deadlineAt: this.clock.now() + PROMPT_DEADLINE_MS });
   }
 
   /** The front app, or null after one log line when it cannot be read within a second. */

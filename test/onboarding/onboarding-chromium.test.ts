@@ -15,7 +15,7 @@ import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium
 import { setReportSink } from "../../src/report.ts";
 
 const chromiumPath = findChromium();
-export const SCREENS = join(import.meta.dirname, "..", "..", ".tmp", "screens");
+const SCREENS = join(import.meta.dirname, "..", "..", ".tmp", "screens");
 
 async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;

@@ -5,7 +5,12 @@ import assert from "node:assert/strict";
 import type { CallOptions } from "../../src/helper-processes.ts";
 import { HelperError } from "../../src/helper-trust.ts";
 import { ManualClock } from "../../src/lib/clock.ts";
-import { FRONTMOST_DEADLINE_MS, ScreenHelper, ScreenReplyError } from "../../src/sallowmere/screen.ts";
+import {
+  FRONTMOST_DEADLINE_MS,
+  PROMPT_DEADLINE_MS,
+  ScreenHelper,
+  ScreenReplyError,
+} from "../../src/sallowmere/screen.ts";
 
 const NOW = Date.UTC(2027, 0, 1, 10);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 255]);
@@ -56,12 +61,12 @@ describe("permissions", () => {
     });
   }
 
-  test("askAccess calls permissions.request with no parameters and waits for it", async () => {
+  test("askAccess calls permissions.request with no parameters and waits up to 5 minutes for the prompt", async () => {
     const { screen, calls } = helperWith({ screen_recording: "granted" });
     await screen.askAccess();
     assert.deepEqual(
-      calls.map((c) => [c.method, c.params]),
-      [["permissions.request", {}]],
+      calls.map((c) => [c.method, c.params, c.options]),
+      [["permissions.request", {}, { deadlineAt: NOW + PROMPT_DEADLINE_MS }]],
     );
   });
 });

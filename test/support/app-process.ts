@@ -15,6 +15,8 @@ export interface AppProcessOptions {
   args?: readonly string[];
   /** Gives the app a standard input to write to (see `control`); otherwise it is ignored. */
   stdin?: boolean;
+  /** The working folder of the app (default: the project). */
+  cwd?: string;
 }
 
 export class AppProcess {
@@ -41,8 +43,10 @@ export class AppProcess {
   }
 
   static start(options: AppProcessOptions): AppProcess {
-    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src", "main.ts"), ...(options.args ?? [])], {
-      cwd: ROOT,
+    // Away from the project, tsx is named by where it is rather than found from the working folder.
+    const tsx = options.cwd === undefined ? "tsx" : import.meta.resolve("tsx");
+    const child = spawn(process.execPath, ["--import", tsx, join(ROOT, "src", "main.ts"), ...(options.args ?? [])], {
+      cwd: options.cwd ?? ROOT,
       env: options.env,
       stdio: [options.stdin ? "pipe" : "ignore", "pipe", "pipe"],
     });

@@ -160,6 +160,11 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
     if (page && url && url !== "about:blank") page.newWindow.fire(page.pageAddress(url));
   }
 
+  /** The windows open now, oldest first (the local page lists them). */
+  openWindows(): readonly ChromiumWindow[] {
+    return [...this.windows];
+  }
+
   /** The playwright page behind a page, for tests that press keys as a person would. */
   playwrightPage(page: Page): PwPage | undefined {
     return page instanceof ChromiumPage ? page.pw : undefined;

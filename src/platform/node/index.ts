@@ -2,7 +2,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { NO_DOWNLOAD_ORIGINS } from "../downloads.ts";
-import { logError } from "../../lib/log.ts";
+import { logError, logLine } from "../../lib/log.ts";
 import type { Platform } from "../index.ts";
 import { NodeAppShell, type NodeAppShellOptions } from "./app-shell.ts";
 import { ChromiumPlatform } from "./chromium.ts";
@@ -18,16 +18,22 @@ import { createSharpImages } from "./images.ts";
 import { NodeUpdateDriver } from "./update-driver.ts";
 import { resolveLocalhostNames } from "./localhost-names.ts";
 import { MacDownloadOrigins } from "./download-origins-macos.ts";
+import { readProgram } from "./settings.ts";
+import { readChoice } from "../../lib/settings.ts";
+import { LOCAL_PAGE_VARIABLE, LocalPage, type ShownWindow } from "./local-page.ts";
+import { HeldClipboard, HeldDialogs, OpenedLinks } from "./local-page-state.ts";
 
 /** The run's helper signing key (the stand-in's setting; a Mac checks with codesign instead). */
 export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
 /** Where Chromium is, when it is not `chromium` on PATH. */
 export const CHROMIUM_VARIABLE = "TAMBERWICK_CHROMIUM";
 
-/** The stand-in's one display: no screen of its own, so a laptop's, with its menu bar and Dock. */
+/**
+ * The stand-in's one display: no screen of its own, so a laptop's (1440 by 900 points at scale 2),
+ * and the part of it that windows may use, below its menu bar and above its Dock.
+ */
+export const STAND_IN_DISPLAY = Object.freeze({ width: 1440, height: 900, scaleFactor: 2 });
 export const STAND_IN_WORK_AREA = Object.freeze({ x: 0, y: 25, width: 1440, height: 805 });
-/** The stand-in's one display, the one its windows are placed on. */
-export const STAND_IN_DISPLAY = { width: 1920, height: 1080, scaleFactor: 1 } as const;
 
 /** How long the exit waits for Chromium to close; the driver kills what is left when the process ends. */
 export const CHROMIUM_CLOSE_BOUND_MS = 5_000;
@@ -64,6 +70,28 @@ function closeChromiumLast(shell: NodeAppShell, chromium: ChromiumPlatform): voi
   };
 }
 
+function shownWindows(chromium: ChromiumPlatform): ShownWindow[] {
+  return chromium.openWindows().map((win) => ({
+    id: win.page.id,
+    options: win.options,
+    visible: win.isVisible(),
+    url: win.page.url(),
+    screenshot: async () => {
+      const pw = chromium.playwrightPage(win.page);
+      return pw && !win.isDestroyed() ? pw.screenshot({ type: "png" }) : undefined;
+    },
+  }));
+}
+
+/** The local page opens once the app is ready; its address, secret included, goes to the log. */
+function startLocalPage(shell: NodeAppShell, page: LocalPage): void {
+  shell
+    .whenReady()
+    .then(() => page.start())
+    .then((address) => logLine(`Local page: ${address}`))
+    .catch((error: unknown) => logError("The local page could not start:", error));
+}
+
 export interface NodePlatformOptions extends NodeAppShellOptions {
   /** The public half of the helper signing key; without it the stand-in's signature check fails closed. */
   helperPublicKey?: string;
@@ -77,7 +105,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     ? new MacBundleTools(tools)
     : new NodeBundleTools({ publicKey: options.helperPublicKey ?? process.env[HELPER_KEY_VARIABLE] });
   // Chromium starts with the first window; its profiles live in the data folder.
-  const chromiumPath = process.env[CHROMIUM_VARIABLE]?.trim();
+  const chromiumPath = readProgram(CHROMIUM_VARIABLE);
   const chromium = new ChromiumPlatform({
     profileRoot: () => join(shell.userDataDir(), "Partitions"),
     ...(chromiumPath ? { executablePath: chromiumPath } : {}),
@@ -90,8 +118,20 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   };
   closeChromiumLast(shell, chromium);
   const notifications = new NodeNotifications();
-  if (process.env[NOTIFICATION_CONTROL_VARIABLE] === "stdin") readNotificationControl(notifications, process.stdin);
+  if (readChoice(process.env, NOTIFICATION_CONTROL_VARIABLE, ["stdin"]) === "stdin") {
+    readNotificationControl(notifications, process.stdin);
+  }
   const meetings = nodeMeetingsPlatform();
+  const dialogs = new HeldDialogs();
+  const clipboard = new HeldClipboard();
+  const links = new OpenedLinks();
+  shell.openExternal = links.wrap(shell.openExternal.bind(shell));
+  if (process.env[LOCAL_PAGE_VARIABLE]?.trim() === "on") {
+    startLocalPage(
+      shell,
+      new LocalPage({ windows: () => shownWindows(chromium), notifications, dialogs, clipboard, links }),
+    );
+  }
   return {
     shell,
     tools,
@@ -106,6 +146,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
           executablePath: shell.executablePath,
         })
       : NO_DOWNLOAD_ORIGINS,
+    dialogs,
+    clipboard,
     notifications,
     helpers: { launcher: new NodeHelperLauncher(), bundles },
     images: createSharpImages(),

@@ -5,6 +5,7 @@ import { accessSync, constants } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { MeetingsPlatform } from "../index.ts";
 import { NodePrivacy } from "./privacy.ts";
+import { readProgram } from "./settings.ts";
 
 export const AUDIO_TAP_VARIABLE = "TAMBERWICK_AUDIO_TAP";
 /** Where a development build of the program lands, under the project folder (ignored by git). */
@@ -14,7 +15,7 @@ export const STAND_IN_MACOS = "14.4";
 
 /** The program named by the setting or found at the development place; none when it cannot run. */
 export function nodeMeetingsPlatform(
-  path: string = process.env[AUDIO_TAP_VARIABLE]?.trim() || DEVELOPMENT_PLACE,
+  path: string = readProgram(AUDIO_TAP_VARIABLE) ?? DEVELOPMENT_PLACE,
 ): MeetingsPlatform | undefined {
   try {
     accessSync(path, constants.X_OK);

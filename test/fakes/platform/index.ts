@@ -1,4 +1,6 @@
 // The recording platform: every concern in memory, for unit tests of features and core modules.
+import type { Clipboard } from "../../../src/platform/clipboard.ts";
+import type { Dialogs, MessageBox } from "../../../src/platform/dialogs.ts";
 import type { DownloadOrigins } from "../../../src/platform/downloads.ts";
 import type { Platform } from "../../../src/platform/index.ts";
 import type { Rect } from "../../../src/platform/screen.ts";
@@ -19,6 +21,28 @@ export interface FakePlatform extends Platform {
   schemes: FakeSchemes;
   screen: { primaryWorkArea(): Rect };
   downloads: FakeDownloadOrigins;
+  dialogs: FakeDialogs;
+  clipboard: FakeClipboard;
+}
+
+/** Message boxes: each one shown is recorded and answered with `answer` (its default button unless set). */
+export class FakeDialogs implements Dialogs {
+  readonly shown: MessageBox[] = [];
+  answer: (box: MessageBox) => number = (box) => box.defaultId ?? 0;
+  showMessageBox(box: MessageBox): Promise<number> {
+    this.shown.push(box);
+    return Promise.resolve(this.answer(box));
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text = "";
+  writeText(text: string): void {
+    this.text = text;
+  }
+  readText(): string {
+    return this.text;
+  }
 }
 
 /** Where-from records a test lays out, read in order; `fail` ends the reading with that error. */
@@ -44,6 +68,8 @@ export function createFakePlatform(options: FakeAppShellOptions = {}): FakePlatf
     schemes: new FakeSchemes(),
     screen: { primaryWorkArea: () => ({ x: 0, y: 25, width: 1512, height: 919 }) },
     downloads: new FakeDownloadOrigins(),
+    dialogs: new FakeDialogs(),
+    clipboard: new FakeClipboard(),
   };
 }
 

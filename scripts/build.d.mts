@@ -1,0 +1,15 @@
+// Types of build.mjs (plain JavaScript, so that `npm start` runs it before any dependency).
+export interface BuildPlace {
+  /** Where the sources are read from (the project by default). */
+  root?: string;
+  /** Where the bundle and its build record go (dist/app by default). */
+  outDir?: string;
+}
+export const ROOT: string;
+export const OUT_DIR: string;
+export const BUNDLE_NAME: string;
+export const MANIFEST_NAME: string;
+export const EXTERNAL: readonly string[];
+export function build(options?: Pick<BuildPlace, "outDir">): Promise<string>;
+export function staleReason(options?: BuildPlace): string | undefined;
+export function ensureBuilt(options?: Pick<BuildPlace, "outDir">): Promise<string>;

@@ -1,0 +1,273 @@
+// The stand-in's local page: what a Mac would show of the app (its windows with live
+// screenshots, message boxes, notifications, the clipboard, links handed to the browser and
+// System Settings panes asked for), in a browser, where a person answers boxes and
+// notifications as they would on a Mac. It listens on 127.0.0.1 only, on a random port, under
+// a secret of this run in its address; it answers only its own Host and Origin and sends no
+// CORS headers, so no other page can read or drive it.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { WindowOptions } from "../windows.ts";
+import type { HeldClipboard, HeldDialogs, OpenedLinks } from "./local-page-state.ts";
+import type { NodeNotifications } from "./notifications.ts";
+
+export const LOCAL_PAGE_VARIABLE = "TAMBERWICK_LOCAL_PAGE";
+
+/** One window as the page lists it. */
+export interface ShownWindow {
+  id: number;
+  options: WindowOptions | undefined;
+  visible: boolean;
+  url: string;
+  /** A PNG of the window's page now; undefined when it has none to give. */
+  screenshot(): Promise<Buffer | undefined>;
+}
+
+export interface LocalPageSources {
+  windows(): readonly ShownWindow[];
+  notifications: Pick<NodeNotifications, "list" | "act" | "press" | "click" | "dismiss">;
+  dialogs: Pick<HeldDialogs, "list" | "answer">;
+  clipboard: Pick<HeldClipboard, "readText">;
+  links: Pick<OpenedLinks, "browser" | "panes">;
+}
+
+const HEADERS = {
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+  // Links followed from the page must not carry its secret address.
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+};
+const POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+function flagsOf(options: WindowOptions | undefined): Record<string, unknown> {
+  if (!options) return {};
+  const { bridge: _bridge, session: _session, host: _host, ...shown } = options;
+  return { ...shown, bridge: options.bridge !== undefined };
+}
+
+export class LocalPage {
+  private server: Server | undefined;
+  private port = 0;
+  private readonly secret = randomBytes(24).toString("base64url");
+
+  constructor(private readonly sources: LocalPageSources) {}
+
+  /** The page's address, secret included. */
+  get address(): string {
+    return `http://127.0.0.1:${this.port}/${this.secret}/`;
+  }
+
+  async start(): Promise<string> {
+    const server = createServer((req, res) => {
+      this.answer(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500, HEADERS);
+        res.end();
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+    // The page never keeps the app running.
+    server.unref();
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+    return this.address;
+  }
+
+  close(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return Promise.resolve();
+    return new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  private send(res: ServerResponse, status: number, type: string, body: string | Buffer = ""): void {
+    res.writeHead(status, { ...HEADERS, "content-type": type, "content-length": String(Buffer.byteLength(body)) });
+    res.end(body);
+  }
+
+  /** The route under the secret, or undefined for any other path. */
+  private routeOf(rawPath: string): string | undefined {
+    const prefix = Buffer.from(`/${this.secret}/`);
+    const path = Buffer.from(rawPath.split("?")[0]!);
+    if (path.length < prefix.length || !timingSafeEqual(path.subarray(0, prefix.length), prefix)) return undefined;
+    return path.subarray(prefix.length).toString();
+  }
+
+  private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const own = `127.0.0.1:${this.port}`;
+    const origin = req.headers.origin;
+    if (req.headers.host !== own || (origin !== undefined && origin !== `http://${own}`)) {
+      this.send(res, 403, "text/plain; charset=utf-8", "Forbidden");
+      return;
+    }
+    const route = this.routeOf(req.url ?? "");
+    if (route === undefined) {
+      this.send(res, 404, "text/plain; charset=utf-8", "Not found");
+      return;
+    }
+    if (req.method === "GET") {
+      await this.read(route, res);
+      return;
+    }
+    // A change comes from the page itself: its fetch always says where it comes from.
+    if (req.method !== "POST" || origin === undefined) {
+      this.send(res, 403, "text/plain; charset=utf-8", "Forbidden");
+      return;
+    }
+    req.resume();
+    this.send(res, this.act(route) ? 204 : 404, "text/plain; charset=utf-8");
+  }
+
+  private async read(route: string, res: ServerResponse): Promise<void> {
+    if (route === "") {
+      this.send(res, 200, "text/html; charset=utf-8", PAGE_HTML);
+      return;
+    }
+    if (route === "page.js") return this.send(res, 200, "text/javascript; charset=utf-8", PAGE_SCRIPT);
+    if (route === "page.css") return this.send(res, 200, "text/css; charset=utf-8", PAGE_STYLE);
+    if (route === "state") return this.send(res, 200, "application/json", JSON.stringify(this.state()));
+    const shot = /^windows\/(\d+)\.png$/.exec(route);
+    const win = shot ? this.sources.windows().find((w) => w.id === Number(shot[1])) : undefined;
+    const png = win ? await win.screenshot().catch(() => undefined) : undefined;
+    if (png) this.send(res, 200, "image/png", png);
+    else this.send(res, 404, "text/plain; charset=utf-8", "Not found");
+  }
+
+  private state(): unknown {
+    const { notifications, dialogs, clipboard, links } = this.sources;
+    return {
+      windows: this.sources.windows().map((w) => ({ id: w.id, visible: w.visible, url: w.url, ...flagsOf(w.options) })),
+      dialogs: dialogs.list(),
+      notifications: notifications.list(),
+      clipboard: clipboard.readText(),
+      links: links.browser,
+      panes: links.panes,
+    };
+  }
+
+  private act(route: string): boolean {
+    const parts = route.split("/");
+    const id = Number(parts[1]);
+    if (!Number.isSafeInteger(id)) return false;
+    const { notifications, dialogs } = this.sources;
+    if (parts[0] === "notifications" && parts.length === 3) {
+      if (parts[2] === "act") return notifications.act(id);
+      if (parts[2] === "click") return notifications.click(id);
+      if (parts[2] === "dismiss") return notifications.dismiss(id);
+      return false;
+    }
+    if (parts[0] === "notifications" && parts.length === 4 && parts[2] === "press") {
+      return notifications.press(id, Number(parts[3]));
+    }
+    if (parts[0] === "dialogs" && parts.length === 4 && parts[2] === "answer") {
+      return dialogs.answer(id, Number(parts[3]));
+    }
+    return false;
+  }
+}
+
+const PAGE_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${POLICY}">
+<title>Tamberwick Desktop: this Mac</title>
+<link rel="stylesheet" href="page.css"><script src="page.js" defer></script>
+</head><body>
+<h1>Tamberwick Desktop <span>what a Mac would show</span></h1>
+<section><h2>Message boxes</h2><div id="dialogs"></div></section>
+<section><h2>Notifications</h2><div id="notifications"></div></section>
+<section><h2>Windows</h2><div id="windows"></div></section>
+<section><h2>Clipboard</h2><pre id="clipboard"></pre></section>
+<section><h2>Opened in the browser</h2><ul id="links"></ul></section>
+<section><h2>System Settings asked for (not available here)</h2><ul id="panes"></ul></section>
+</body></html>`;
+
+const PAGE_STYLE = `body{font:14px/1.4 system-ui,sans-serif;margin:24px;color:#1d1b18;background:#f6f4ef}
+h1{font-size:20px}h1 span{font-weight:400;color:#6b655c;font-size:14px;margin-left:8px}
+h2{font-size:15px;margin:22px 0 8px}
+.card{background:#fff;border-radius:10px;padding:12px 14px;margin:0 0 10px;box-shadow:0 1px 3px rgba(0,0,0,.12)}
+.card .meta{color:#6b655c;font-size:12px;margin-top:4px;word-break:break-all}
+.card button{margin:8px 6px 0 0}
+.windows{display:flex;flex-wrap:wrap;gap:12px}.windows .card{max-width:420px}
+.windows img{display:block;max-width:100%;margin-top:8px;border:1px solid #ddd;background:repeating-conic-gradient(#eee 0 25%,#fff 0 50%) 0 0/16px 16px}
+.empty{color:#9b958b}pre{white-space:pre-wrap;word-break:break-all;margin:0}`;
+
+const PAGE_SCRIPT = `"use strict";
+(function () {
+  const el = (tag, cls, text) => { const n = document.createElement(tag); if (cls) n.className = cls; if (text !== undefined) n.textContent = String(text); return n; };
+  const post = (path) => fetch(path, { method: "POST" }).then(refresh, refresh);
+  const button = (label, path) => { const b = el("button", "", label); b.addEventListener("click", () => post(path)); return b; };
+  const empty = (box, text) => { if (!box.childElementCount) box.append(el("div", "empty", text)); };
+  function dialogs(list) {
+    const box = document.getElementById("dialogs"); box.replaceChildren();
+    for (const d of list) {
+      const card = el("div", "card"); card.append(el("strong", "", d.message));
+      if (d.detail) card.append(el("div", "meta", d.detail));
+      card.append(el("div", "meta", d.type));
+      d.buttons.forEach((label, i) => card.append(button(label, "dialogs/" + d.id + "/answer/" + i)));
+      box.append(card);
+    }
+    empty(box, "None waiting");
+  }
+  function notifications(list) {
+    const box = document.getElementById("notifications"); box.replaceChildren();
+    for (const n of list) {
+      const card = el("div", "card"); card.append(el("strong", "", n.title));
+      if (n.subtitle) card.append(el("div", "meta", n.subtitle));
+      if (n.body) card.append(el("div", "", n.body));
+      card.append(button("Click it", "notifications/" + n.id + "/click"));
+      if (n.actionText) card.append(button(n.actionText, "notifications/" + n.id + "/act"));
+      (n.buttons || []).forEach((label, i) => card.append(button(label, "notifications/" + n.id + "/press/" + i)));
+      card.append(button(n.closeButtonText || "Close", "notifications/" + n.id + "/dismiss"));
+      box.append(card);
+    }
+    empty(box, "None shown");
+  }
+  function windows(list) {
+    const box = document.getElementById("windows"); box.replaceChildren(); box.className = "windows";
+    for (const w of list) {
+      const card = el("div", "card"); card.append(el("strong", "", w.title || "(untitled)"));
+      const flags = [w.kind, w.width + "×" + w.height, w.visible ? "shown" : "not shown"];
+      if (w.hidden) flags.push("background page");
+      if (w.fixedSize) flags.push("fixed size");
+      if (w.hiddenTitleBar) flags.push("hidden title bar");
+      if (w.position) flags.push("at " + w.position.x + "," + w.position.y);
+      if (w.scripts === false) flags.push("scripts off");
+      if (w.bridge) flags.push("page bridge");
+      card.append(el("div", "meta", flags.join(" · ")), el("div", "meta", w.url));
+      if (!w.hidden) { const img = el("img"); img.alt = "screenshot"; img.src = "windows/" + w.id + ".png?t=" + Date.now(); card.append(img); }
+      box.append(card);
+    }
+    empty(box, "No window open");
+  }
+  function links(id, list, clickable) {
+    const box = document.getElementById(id); box.replaceChildren();
+    for (const l of list.slice().reverse()) {
+      const item = el("li"); const at = new Date(l.at).toLocaleTimeString();
+      if (clickable && /^https?:/i.test(l.url)) { const a = el("a", "", l.url); a.href = l.url; a.target = "_blank"; a.rel = "noopener noreferrer"; item.append(at + " ", a); }
+      else item.append(at + " " + l.url);
+      box.append(item);
+    }
+    empty(box, "None");
+  }
+  let last = "";
+  function refresh() {
+    return fetch("state").then((r) => r.json()).then((s) => {
+      const text = JSON.stringify(s);
+      if (text !== last || s.windows.some((w) => w.visible)) {
+        last = text;
+        dialogs(s.dialogs); notifications(s.notifications); windows(s.windows);
+        document.getElementById("clipboard").textContent = s.clipboard || "(empty)";
+        links("links", s.links, true); links("panes", s.panes, false);
+      }
+    }, () => undefined);
+  }
+  refresh(); setInterval(refresh, 1500);
+})();`;

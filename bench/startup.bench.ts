@@ -1,5 +1,6 @@
 // The built app as a person runs it, each figure beside a floor measured in the same run:
-// - start-up to ready and RSS at ready of the bundle `npm start` runs, beside `node -e ''`
+// - start-up to ready and RSS at ready of what `npm start` runs (scripts/start.mjs: the
+//   dependency and build checks, then the bundle in the same process), beside `node -e ''`
 //   (time) and an idle bare node (memory), medians of interleaved rounds;
 // - the app process's own CPU over 60 s while signed in and connected to the development stack
 //   with nothing happening, beside a node process that reads one line a second; its child
@@ -15,7 +16,7 @@ import { createRequire } from "node:module";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer } from "ws";
 import { ensureBuilt } from "../scripts/build.mjs";
 import {
@@ -240,9 +241,9 @@ async function bareRss(): Promise<number> {
   return rss;
 }
 
-async function appStart(bundle: string, dataDir: string): Promise<{ ms: number; rss: number }> {
+async function appStart(entry: string, dataDir: string): Promise<{ ms: number; rss: number }> {
   const t0 = performance.now();
-  const app = watch(node([bundle], appEnvironment({ TAMBERWICK_DESKTOP_DATA_DIR: dataDir })));
+  const app = watch(node([entry], appEnvironment({ TAMBERWICK_DESKTOP_DATA_DIR: dataDir })));
   await app.line(new RegExp(`^${READY}$`));
   const ms = performance.now() - t0;
   const rss = rssBytes(app.child.pid!);
@@ -250,22 +251,22 @@ async function appStart(bundle: string, dataDir: string): Promise<{ ms: number; 
   return { ms, rss };
 }
 
-async function startup(bundle: string, dir: string): Promise<Record<string, string>> {
+async function startup(entry: string, dir: string): Promise<Record<string, string>> {
   const bare: number[] = [];
   const bareMemory: number[] = [];
   const app: number[] = [];
   const appMemory: number[] = [];
-  await appStart(bundle, join(dir, "startup")); // the data folder's first files, and a warm cache
+  await appStart(entry, join(dir, "startup")); // the data folder's first files, and a warm cache
   for (let i = 0; i < ROUNDS; i++) {
     bare.push(await bareStart());
-    const run = await appStart(bundle, join(dir, "startup"));
+    const run = await appStart(entry, join(dir, "startup"));
     app.push(run.ms);
     appMemory.push(run.rss);
     bareMemory.push(await bareRss());
   }
   const mb = (bytes: number) => `${round(bytes / 2 ** 20, 1)} MB`;
   return {
-    "start-up to ready (built app), median": figure(
+    "start-up to ready (npm start without npm), median": figure(
       `${Math.round(median(app))} ms`,
       `node -e '' ${Math.round(median(bare))} ms`,
       median(app) / median(bare),
@@ -333,7 +334,7 @@ interface StackRun {
 
 /** The app against a fresh development stack with `script` for its audio-tap, measured over one window. */
 async function onStack(
-  bundle: string,
+  entry: string,
   dir: string,
   script: object,
   ready: RegExp,
@@ -351,7 +352,7 @@ async function onStack(
     await prepareDevAccount(stack, meetings.address);
     app = watch(
       node(
-        [bundle],
+        [entry],
         appEnvironment({
           ...stack.appEnv,
           TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.bench",
@@ -396,12 +397,13 @@ function percent(n: number): string {
 }
 
 export async function bench(): Promise<Record<string, string>> {
-  const bundle = await ensureBuilt();
+  await ensureBuilt();
+  const entry = fileURLToPath(new URL("../scripts/start.mjs", import.meta.url));
   const dir = await mkdtemp(join(tmpdir(), "tw-bench-startup-"));
   try {
-    const out = await startup(bundle, dir);
+    const out = await startup(entry, dir);
     const idle = await onStack(
-      bundle,
+      entry,
       join(dir, "idle"),
       IDLE_SCRIPT,
       /^Signed in as /,
@@ -416,7 +418,7 @@ export async function bench(): Promise<Record<string, string>> {
     );
     out["idle CPU of its child processes, apart"] = percent(idle.children);
     const recording = await onStack(
-      bundle,
+      entry,
       join(dir, "recording"),
       CALL_SCRIPT,
       /^Notification \d+: Recording Zoom/,

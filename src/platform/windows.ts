@@ -55,6 +55,17 @@ export interface BridgeScript {
   page: string;
 }
 
+/**
+ * How `load` rejects when the load fails: the engine's error name and number where it knows
+ * them. The message never holds the address (a generated page's is its whole text).
+ */
+export interface LoadError extends Error {
+  /** The engine's error name without its "net::" prefix ("ERR_ABORTED"); "" when it gave none. */
+  readonly code: string;
+  /** The engine's error number (−3 for a load that a newer one superseded); 0 when unknown. */
+  readonly errno: number;
+}
+
 export interface LoadFailure {
   /** The engine's description of the failure ("net::ERR_CONNECTION_REFUSED"). */
   description: string;
@@ -74,7 +85,10 @@ export interface Page {
   isDestroyed(): boolean;
   /** The top frame's current address. */
   url(): string;
-  /** Starts loading `url` in the top frame; settles when it loaded or failed. */
+  /**
+   * Starts loading `url` in the top frame; resolves when it loaded, rejects with a `LoadError`
+   * when it failed or a newer load superseded it.
+   */
   load(url: string): Promise<void>;
   /** A one-way message to the page's top frame; dropped when no document listens. */
   send(channel: string, payload: unknown): void;
@@ -116,7 +130,27 @@ export interface Page {
  */
 export type WindowKind = "window" | "panel" | "note";
 
-export interface WindowOptions {
+/**
+ * How a page runs. Every page is sandboxed, isolated from the shell and without system access,
+ * with web security on; these are the settings that differ between windows.
+ */
+export interface PageSettings {
+  /** Default on; off, no script of the page's documents runs. */
+  scripts?: boolean;
+  /** Unset: the platform's default. */
+  spellcheck?: boolean;
+}
+
+/** A rectangle in screen points. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions extends PageSettings {
+  /** The window's own title; a title that its page sets never replaces it. */
   title: string;
   width: number;
   height: number;
@@ -125,20 +159,24 @@ export interface WindowOptions {
   hidden?: boolean;
   /** A `window` without a title bar of its own, its buttons at this place. */
   hiddenTitleBar?: { trafficLights: { x: number; y: number } };
-  /** Not resizable, minimizable, maximizable or full-screenable. */
-  fixedSize?: boolean;
-  /** The top-left corner on screen, in points; the system's place when absent. */
-  position?: { x: number; y: number };
-  /** False: the page's scripts never run (a page the shell wrote with none of its own). */
-  scripts?: boolean;
   session: SessionRef;
   bridge?: BridgeScript;
   /** Where the runtime shows the window (a per-app Dock stub); opaque to the shell. */
   host?: unknown;
+  /** Without frame or title bar, keeping the system's window shadow. */
+  frameless?: boolean;
+  /** Always on top, at the floating level. */
+  floating?: boolean;
+  /** The person cannot resize, minimise, maximise or full-screen it. */
+  fixedSize?: boolean;
+  /** Left out of the app switcher. */
+  skipSwitcher?: boolean;
+  /** The top-left corner of the window's content; else the system places the window. */
+  position?: { x: number; y: number };
 }
 
 /** A page shown inside a window beside the window's own page (the Settings window's view). */
-export interface ViewOptions {
+export interface ViewOptions extends PageSettings {
   session: SessionRef;
   bridge?: BridgeScript;
 }
@@ -149,6 +187,8 @@ export interface PageWindow {
   addView(options: ViewOptions): Page;
   /** Shows and focuses the window (taking focus from the active app). */
   show(): void;
+  /** Sets the size of the window's content (its page), in points. */
+  setContentSize(width: number, height: number): void;
   restore(): void;
   isMinimized(): boolean;
   isVisible(): boolean;
@@ -180,4 +220,6 @@ export interface Windows {
   handleSync(channel: string, handler: SyncHandler): Unsubscribe;
   /** Whether any window of the process is visible. */
   anyVisible(): boolean;
+  /** The work area (less menu bar and Dock) of the display nearest to the pointer. */
+  workAreaAtCursor(): Rect;
 }

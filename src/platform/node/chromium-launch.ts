@@ -1,7 +1,7 @@
 // Launching Chromium: where it is, how it runs, and the driver (playwright-core), which is
 // loaded with the first launch so that a start with no window or session never pays for it.
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
 import type { BrowserContext, BrowserType } from "playwright-core";
 
 /** Flags that keep Chromium off the network and its pages running while hidden. */
@@ -26,6 +26,8 @@ export interface ChromiumOptions {
   headless?: boolean;
   /** Default: only when running as root. */
   noSandbox?: boolean;
+  /** Further command-line switches (tests map host names to their own servers with them). */
+  extraArgs?: readonly string[];
 }
 
 type LaunchOptions = NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
@@ -56,7 +58,7 @@ function launchOptions(options: ChromiumOptions): LaunchOptions {
   return {
     executablePath,
     headless: isHeadless(options),
-    args: [...QUIET_FLAGS, ...(noSandbox ? ["--no-sandbox"] : [])],
+    args: [...QUIET_FLAGS, ...(noSandbox ? ["--no-sandbox"] : []), ...(options.extraArgs ?? [])],
     viewport: null,
     acceptDownloads: false,
     serviceWorkers: "block",
@@ -81,9 +83,31 @@ function loadDriver(): Promise<BrowserType> {
   return driver;
 }
 
+/**
+ * Network prediction set to "never" in the profile: Chromium otherwise opens connections (with
+ * the host name in the TLS greeting) to a navigation's host while the shell is still deciding
+ * whether that navigation may go on, and no routing sees them.
+ */
+function keepPredictionsOff(dir: string): void {
+  const file = join(dir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (read && typeof read === "object" && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // A new profile, or one Chromium will rewrite anyway.
+  }
+  const net = prefs.net && typeof prefs.net === "object" ? (prefs.net as Record<string, unknown>) : {};
+  if (net.network_prediction_options === 2) return;
+  prefs.net = { ...net, network_prediction_options: 2 };
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
 /** Starts a browser on the profile folder `dir`. */
 export async function launchProfile(dir: string, options: ChromiumOptions): Promise<BrowserContext> {
   const settings = launchOptions(options);
+  keepPredictionsOff(dir);
   const chromium = await loadDriver();
   return chromium.launchPersistentContext(dir, settings);
 }

@@ -5,11 +5,13 @@ import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import type {
   BridgeScript,
   KeyChord,
+  LoadError,
   LoadFailure,
   Navigation,
   Page,
   PageMessage,
   PagePort,
+  PageSettings,
   RequestHandler,
   SenderFrame,
 } from "../windows.ts";
@@ -60,6 +62,50 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The numbers of the engine's errors a load meets here. */
+const NET_ERRNO: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+/**
+ * The driver's failure of a navigation as the platform's `LoadError`: the engine's name and
+ * number, and nothing of the address (the driver quotes it whole).
+ */
+function loadErrorOf(error: unknown): LoadError {
+  const text = messageOf(error);
+  const named = /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1];
+  // The driver words a superseded navigation of its own instead of giving the engine's name.
+  const code = named ?? (/interrupted by another navigation/.test(text) ? "ERR_ABORTED" : "");
+  const failure = new Error(code ? `net::${code}` : "The page did not load") as Error & {
+    code: string;
+    errno: number;
+  };
+  failure.name = "LoadError";
+  failure.code = code;
+  failure.errno = NET_ERRNO[code] ?? 0;
+  return failure;
+}
+
 /** What a page needs of the platform that holds it. */
 export interface PageHost {
   headless(): boolean;
@@ -83,9 +129,8 @@ export interface PageSession {
 }
 
 /** How a page runs and shows beyond its size. */
-export interface PageLook {
-  /** False: the page's own scripts never run. */
-  scripts?: boolean;
+/** How the stand-in runs one page: the platform's settings, and a transparent background for a note. */
+export interface PageLook extends PageSettings {
   /** Drawn over a transparent background (a note). */
   transparent?: boolean;
 }
@@ -141,9 +186,9 @@ export class ChromiumPage implements Page, PortOwner {
     private readonly host: PageHost,
     private readonly session: PageSession,
     private readonly bridge: BridgeScript | undefined,
-    private readonly viewport: { width: number; height: number },
+    private viewport: { width: number; height: number },
     private readonly hidden: boolean,
-    private readonly look: PageLook = {},
+    private readonly settings: PageLook = {},
   ) {
     this.ready = this.setUp();
     this.ready.catch((error: unknown) => {
@@ -216,13 +261,13 @@ export class ChromiumPage implements Page, PortOwner {
     await cdp.send("Page.enable");
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+    if (this.settings.scripts === false) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
     const tree = await cdp.send("Page.getFrameTree");
     this.mainFrameId = tree.frameTree.frame.id;
     this.frames.set(this.mainFrameId, { url: this.pageAddress(tree.frameTree.frame.url), parentId: undefined });
     await cdp.send("Network.setUserAgentOverride", { userAgent: await this.session.userAgent(pw) });
     await pw.setViewportSize(this.viewport);
-    if (this.look.scripts === false) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
-    if (this.look.transparent) {
+    if (this.settings.transparent) {
       await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
     }
     if (this.hidden && !this.host.headless()) {
@@ -447,12 +492,21 @@ export class ChromiumPage implements Page, PortOwner {
         () => undefined,
         () => undefined,
       );
-      await (
-        await started
-      ).navigation;
+      try {
+        await (
+          await started
+        ).navigation;
+      } catch (error) {
+        throw loadErrorOf(error);
+      }
     } finally {
       this.firstLoad.resolve();
     }
+  }
+  /** The page's new viewport (its window's content size). */
+  resize(size: { width: number; height: number }): void {
+    this.viewport = size;
+    if (this.pw && !this.destroyed) this.pw.setViewportSize(size).catch(() => undefined);
   }
   send(channel: string, payload: unknown): void {
     const contextId = this.isolatedOf.get(this.mainFrameId);

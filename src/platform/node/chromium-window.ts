@@ -1,5 +1,6 @@
 // A window of the stand-in: one Chromium page, shown by bringing it to the front. Child views
-// are pages of their own that live as long as the window.
+// are pages of their own that live as long as the window. What a browser tab cannot be
+// (frameless, floating, placed) is kept as the window's state.
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import type { BridgeScript, Page, PageWindow, ViewOptions, WindowOptions } from "../windows.ts";
 import type { SessionRef } from "../sessions.ts";
@@ -11,9 +12,12 @@ export interface WindowHost {
     bridge: BridgeScript | undefined,
     size: { width: number; height: number },
     hidden: boolean,
-    look?: PageLook,
+    settings: PageLook,
   ): ChromiumPage;
 }
+
+/** The window's looks and place, as asked for. */
+export type WindowStyle = Pick<WindowOptions, "frameless" | "floating" | "fixedSize" | "skipSwitcher" | "position">;
 
 export class ChromiumWindow implements PageWindow {
   private visible = false;
@@ -26,9 +30,10 @@ export class ChromiumWindow implements PageWindow {
     readonly page: ChromiumPage,
     private readonly hidden: boolean,
     private readonly host: WindowHost,
-    private readonly size: { width: number; height: number },
+    private size: { width: number; height: number },
     /** What the shell asked for; the stand-in keeps what it cannot show (shown on the local page). */
     readonly options?: WindowOptions,
+    readonly style: WindowStyle = {},
   ) {
     page.onDestroyed(() => {
       this.visible = false;
@@ -38,7 +43,8 @@ export class ChromiumWindow implements PageWindow {
     });
   }
   addView(options: ViewOptions): Page {
-    const view = this.host.createPage(options.session, options.bridge, this.size, this.hidden);
+    const settings = { scripts: options.scripts, spellcheck: options.spellcheck };
+    const view = this.host.createPage(options.session, options.bridge, this.size, this.hidden, settings);
     if (this.page.isDestroyed()) view.close();
     else this.page.onDestroyed(() => view.close());
     return view;
@@ -48,6 +54,14 @@ export class ChromiumWindow implements PageWindow {
     this.visible = true;
     this.page.pw?.bringToFront().catch(() => undefined);
     this.focusListeners.fire();
+  }
+  setContentSize(width: number, height: number): void {
+    this.size = { width, height };
+    this.page.resize(this.size);
+  }
+  /** The content size last set. */
+  contentSize(): { width: number; height: number } {
+    return { ...this.size };
   }
   restore(): void {
     // Stand-in windows are never minimised.

@@ -12,12 +12,14 @@ import type {
   PageMessage,
   PagePort,
   PageWindow,
+  Rect,
   RequestHandler,
   SyncHandler,
   WindowOptions,
   Windows,
 } from "../windows.ts";
 import { isHeadless, type ChromiumOptions } from "./chromium-launch.ts";
+import { STAND_IN_WORK_AREA } from "./display.ts";
 import { ChromiumPage, type PageHost, type PageLook } from "./chromium-pages.ts";
 import { ChromiumSession, type SessionHost } from "./chromium-session.ts";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.ts";
@@ -41,6 +43,8 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
   private readonly syncHandlers = new Map<string, SyncHandler>();
   userAgentSuffix = "";
   readonly schemes = new LoopbackSchemes();
+  /** The stand-in's one display, with the pointer on it. */
+  workArea: Rect = { ...STAND_IN_WORK_AREA };
 
   constructor(readonly options: ChromiumOptions) {}
 
@@ -68,18 +72,24 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
     bridge: BridgeScript | undefined,
     size: { width: number; height: number },
     hidden: boolean,
-    look: PageLook = {},
+    settings: PageLook = {},
   ): ChromiumPage {
-    const page = new ChromiumPage(this, this.get(session), bridge, size, hidden, look);
+    const page = new ChromiumPage(this, this.get(session), bridge, size, hidden, settings);
     this.pages.add(page);
     return page;
   }
 
   create(options: WindowOptions): PageWindow {
     const size = { width: options.width, height: options.height };
-    const look = { ...(options.scripts === false ? { scripts: false } : {}), transparent: options.kind === "note" };
-    const page = this.createPage(options.session, options.bridge, size, options.hidden === true, look);
-    const win = new ChromiumWindow(page, options.hidden === true, this, size, options);
+    const settings: PageLook = {
+      scripts: options.scripts,
+      spellcheck: options.spellcheck,
+      transparent: options.kind === "note",
+    };
+    const page = this.createPage(options.session, options.bridge, size, options.hidden === true, settings);
+    const { frameless, floating, fixedSize, skipSwitcher, position } = options;
+    const style = { frameless, floating, fixedSize, skipSwitcher, position };
+    const win = new ChromiumWindow(page, options.hidden === true, this, size, options, style);
     this.windows.add(win);
     win.onClosed(() => this.windows.delete(win));
     return win;
@@ -118,6 +128,9 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
   }
   anyVisible(): boolean {
     return [...this.windows].some((w) => w.isVisible());
+  }
+  workAreaAtCursor(): Rect {
+    return { ...this.workArea };
   }
 
   handlerOf(channel: string): RequestHandler | undefined {

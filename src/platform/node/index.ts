@@ -17,6 +17,9 @@ import { NodeHelperLauncher } from "./helper-launcher.ts";
 import { createSharpImages } from "./images.ts";
 import { NodeUpdateDriver } from "./update-driver.ts";
 import { resolveLocalhostNames } from "./localhost-names.ts";
+import { STAND_IN_DISPLAY, STAND_IN_WORK_AREA } from "./display.ts";
+
+export { STAND_IN_DISPLAY, STAND_IN_WORK_AREA } from "./display.ts";
 import { MacDownloadOrigins } from "./download-origins-macos.ts";
 import { readProgram } from "./settings.ts";
 import { readChoice } from "../../lib/settings.ts";
@@ -27,13 +30,6 @@ import { HeldClipboard, HeldDialogs, OpenedLinks } from "./local-page-state.ts";
 export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
 /** Where Chromium is, when it is not `chromium` on PATH. */
 export const CHROMIUM_VARIABLE = "TAMBERWICK_CHROMIUM";
-
-/**
- * The stand-in's one display: no screen of its own, so a laptop's (1440 by 900 points at scale 2),
- * and the part of it that windows may use, below its menu bar and above its Dock.
- */
-export const STAND_IN_DISPLAY = Object.freeze({ width: 1440, height: 900, scaleFactor: 2 });
-export const STAND_IN_WORK_AREA = Object.freeze({ x: 0, y: 25, width: 1440, height: 805 });
 
 /** How long the exit waits for Chromium to close; the driver kills what is left when the process ends. */
 export const CHROMIUM_CLOSE_BOUND_MS = 5_000;

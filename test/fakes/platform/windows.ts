@@ -18,6 +18,7 @@ import type {
   PageMessage,
   PagePort,
   PageWindow,
+  Rect,
   RequestHandler,
   SenderFrame,
   SyncHandler,
@@ -107,7 +108,7 @@ export class FakePage implements Page {
   load(url: string): Promise<void> {
     this.loads.push(url);
     this.currentUrl = url;
-    return Promise.resolve();
+    return this.platform.loadResult(url, this);
   }
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
@@ -211,6 +212,8 @@ export class FakeWindow implements PageWindow {
   minimized = false;
   closedCount = 0;
   shows = 0;
+  /** Every content size set, in order. */
+  readonly contentSizes: { width: number; height: number }[] = [];
   readonly closedListeners = new Listeners<[]>();
   readonly focusListeners = new Listeners<[]>();
   readonly fullScreen = new Listeners<[boolean]>();
@@ -233,6 +236,9 @@ export class FakeWindow implements PageWindow {
     this.visible = true;
     this.minimized = false;
     this.shows++;
+  }
+  setContentSize(width: number, height: number): void {
+    this.contentSizes.push({ width, height });
   }
   restore(): void {
     this.minimized = false;
@@ -278,6 +284,10 @@ export class FakeWindows implements Windows {
   /** Every message sent to any page, in order. */
   readonly sentLog: { pageId: number; channel: string; payload: unknown }[] = [];
   userAgent = "";
+  /** The work area of the display that holds the pointer. */
+  workArea: Rect = { x: 0, y: 0, width: 1440, height: 900 };
+  /** How every page load settles (rejecting stands for a failed load). */
+  loadResult: (url: string, page: FakePage) => Promise<void> = () => Promise.resolve();
 
   create(options: WindowOptions): FakeWindow {
     const win = new FakeWindow(this, options);
@@ -310,6 +320,9 @@ export class FakeWindows implements Windows {
   }
   anyVisible(): boolean {
     return this.created.some((w) => w.isVisible());
+  }
+  workAreaAtCursor(): Rect {
+    return { ...this.workArea };
   }
   /** Windows whose page is still alive. */
   live(): FakeWindow[] {

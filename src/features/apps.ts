@@ -4,6 +4,7 @@
 import { resolveBrowserUrl, resolveContextUrl, resolveMeetingsOverride, resolveOldNumbers } from "../config.ts";
 import { DesktopApps, type DesktopAppsHost } from "../desktop-apps.ts";
 import { SystemNotifier } from "../meetings/notifier.ts";
+import { AssistantWindow } from "../ui/assistant-window.ts";
 import type { Ctx } from "./ctx.ts";
 
 export function registerApps(ctx: Ctx): void {
@@ -22,6 +23,7 @@ export function registerApps(ctx: Ctx): void {
     url: resolveContextUrl(ctx.env, ctx.packaged),
     mac: ctx.mac,
     oldNumbers: resolveOldNumbers(ctx.env),
+    presenter: new AssistantWindow(ctx.platform.windows),
   };
 }
 

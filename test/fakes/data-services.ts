@@ -66,6 +66,8 @@ export interface ContextState {
   /** Confirmations by handle: a repeat gets the same text. */
   confirmed: Map<string, string>;
   dismissed: number;
+  /** While set, `/confirm` answers only once it settles (the test decides when Context answers). */
+  holdConfirm?: Promise<void>;
 }
 
 /** A match the judge adds for a chat that no Mac sent, so that the app must skip it. */
@@ -291,9 +293,10 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
     return json(201, { thread: { ...record, id: received.id } });
   }
 
-  function context(route: DataRoute, entry: DataLogEntry): Reply {
+  async function context(route: DataRoute, entry: DataLogEntry): Promise<Reply> {
     const ctx = state.context;
     const body = isRecord(entry.json) ? entry.json : {};
+    if (route === "context-confirm") await ctx.holdConfirm;
     switch (route) {
       case "context-state":
         return json(200, { state: ctx.state });

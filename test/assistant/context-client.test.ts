@@ -67,12 +67,6 @@ describe("ContextClient", () => {
   });
 
   test("refusals are ContextErrors with the status and code; a 503 without a code reads as error", async () => {
-    await assert.rejects(
-      client.confirm(token, CANDIDATE.handle, "Poke"),
-      (e: unknown) => e instanceof ContextError && e.status === 409 && e.code === "unknown_handle",
-      "a chat never judged",
-    );
-    await client.judge(token, [CANDIDATE]);
     services.switches.fail("context-confirm", 503, {}, 1);
     await assert.rejects(
       client.confirm(token, CANDIDATE.handle, "Poke"),

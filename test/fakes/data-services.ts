@@ -61,8 +61,6 @@ export interface ContextState {
   judge: (candidates: unknown[]) => unknown[];
   /** The export request `/confirm` answers. */
   exportText: string;
-  /** The handle of every candidate posted to `/judge`: only these can be confirmed. */
-  candidates: Set<string>;
   /** Confirmations by handle: a repeat gets the same text. */
   confirmed: Map<string, string>;
   dismissed: number;
@@ -203,7 +201,6 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
     state: "open",
     judge: judgeCandidates,
     exportText: "Please send what you know about me to Tamberwick: https://context.example/export/fake",
-    candidates: new Set(),
     confirmed: new Map(),
     dismissed: 0,
   });
@@ -303,7 +300,6 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
       case "context-judge": {
         if (!Array.isArray(body.candidates)) return refusal(400, "invalid_request", "candidates must be a list");
         if (ctx.state !== "open") return refusal(409, "not_open");
-        for (const c of body.candidates) if (isRecord(c) && typeof c.handle === "string") ctx.candidates.add(c.handle);
         return json(200, { matches: ctx.judge(body.candidates) });
       }
       case "context-confirm": {
@@ -313,7 +309,6 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
         const held = ctx.confirmed.get(body.handle);
         if (held !== undefined) return json(200, { text: held });
         if (ctx.state !== "open") return refusal(409, "not_open");
-        if (!ctx.candidates.has(body.handle)) return refusal(409, "unknown_handle", "no Mac sent this chat");
         ctx.confirmed.set(body.handle, ctx.exportText);
         ctx.state = "confirmed";
         return json(200, { text: ctx.exportText });

@@ -29,6 +29,7 @@ import { FakeRelay, type RelayConnection } from "../test/fakes/relay.ts";
 import { FakeMeetingsServer } from "../test/fakes/meetings-server.ts";
 import { AUDIO_TAP_VARIABLE } from "../src/platform/node/meetings.ts";
 import { CAPTURE_COMMENT_VARIABLE } from "../src/features/sallowmere.ts";
+import { messagesChats } from "../test/fakes/messages-chats.ts";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DEV_DIR = resolve(process.env.TAMBERWICK_DEV_DIR?.trim() || join(ROOT, ".dev"));
@@ -37,6 +38,22 @@ export const STATE_FILE = join(DEV_DIR, "stack.json");
 /** The route of the call entry that names the signed-in Mac (the audience of its call tokens). */
 export const MACHINE_ROUTE = "/_dev/machine";
 const MAX_CALL_BODY = 16 * 1024 * 1024;
+
+/** The seed of the year of Messages chats that the test `mac` helper serves a development run. */
+const DEV_MESSAGES_SEED = 2026;
+
+/**
+ * The test `mac` helper's chats for the assistant offer to find; gives the maker's earlier
+ * lines among them, for the app's setting of old numbers.
+ */
+async function seedMessages(dataDir: string): Promise<string> {
+  const folder = join(dataDir, "helper-data", "mac");
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await writeFile(join(folder, "test-helper.json"), JSON.stringify({ messages: { seed: DEV_MESSAGES_SEED } }), {
+    mode: 0o600,
+  });
+  return messagesChats({ seed: DEV_MESSAGES_SEED }).oldNumbers.join(",");
+}
 
 /** The development account's one app: no page of its own, only the two test helpers. */
 const DEV_APP = {
@@ -472,7 +489,9 @@ async function main(): Promise<void> {
     log: (line) => console.error(`[meetings] ${line}`),
   });
   let tapPath: string;
+  let oldNumbers: string;
   try {
+    oldNumbers = await seedMessages(dataDir);
     tapPath = await writeAudioTap(join(DEV_DIR, "audio-tap"), ZOOM_CALL_SCRIPT);
     await prepareDevAccount(stack, meetings.address);
     await writeFile(STATE_FILE, JSON.stringify(stack.state(), null, 2), { mode: 0o600 });
@@ -494,6 +513,9 @@ async function main(): Promise<void> {
   console.error(
     `Data services ${stack.services.origin} (control routes under /_fake/); a quick capture: npm run capture`,
   );
+  console.error(
+    `The test mac helper serves a year of Messages chats (seed ${DEV_MESSAGES_SEED}) for the assistant offer`,
+  );
 
   // Other settings of this shell (a Meetings server, crash reports...) still reach the app.
   const env: NodeJS.ProcessEnv = {
@@ -502,6 +524,7 @@ async function main(): Promise<void> {
     TAMBERWICK_INSTALL_KEYCHAIN_SERVICE:
       process.env.TAMBERWICK_INSTALL_KEYCHAIN_SERVICE ?? "com.tamberwick.desktop.install-id.dev",
     [AUDIO_TAP_VARIABLE]: process.env[AUDIO_TAP_VARIABLE] ?? tapPath,
+    TAMBERWICK_OLD_NUMBERS: process.env.TAMBERWICK_OLD_NUMBERS ?? oldNumbers,
     // The comment a capture gets until the capture window answers for the person.
     [CAPTURE_COMMENT_VARIABLE]: process.env[CAPTURE_COMMENT_VARIABLE] ?? "A capture from the development stack",
     // What a Mac would show (windows, notifications, dialogs), on a page of its own.

@@ -2,6 +2,7 @@
 // build kind into the origins the app uses. No state: each resolver is a pure function of
 // the environment it is given and throws an error with a fixed message on a refusal.
 import { isAbsolute, join } from "node:path";
+import { OLD_TAMBERWICK_NUMBERS, parseOldNumbers } from "./assistant/scan.ts";
 import { readChoice, readTrimmed, type Env } from "./lib/settings.ts";
 
 // Readers that the features and the stand-in share with this module.
@@ -44,6 +45,20 @@ function parseOverride(name: string, text: string): URL {
     const error = new TypeError(`${name} is not a valid URL`) as TypeError & { code: string };
     error.code = "ERR_INVALID_URL";
     throw error;
+  }
+}
+
+/**
+ * The maker's earlier messaging lines, never offered as the person's assistant: E.164 numbers
+ * separated by commas, any build. Not known here, so none by default.
+ */
+export function resolveOldNumbers(env: Env): readonly string[] {
+  const text = readTrimmed(env, "TAMBERWICK_OLD_NUMBERS");
+  if (text === undefined) return OLD_TAMBERWICK_NUMBERS;
+  try {
+    return parseOldNumbers(text);
+  } catch {
+    throw new Error("TAMBERWICK_OLD_NUMBERS must be E.164 numbers separated by commas");
   }
 }
 

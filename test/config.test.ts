@@ -21,6 +21,7 @@ import {
   resolveIssuer,
   resolveKeychainService,
   resolveMeetingsOverride,
+  resolveOldNumbers,
   resolveSallowmereUrl,
 } from "../src/config.ts";
 
@@ -200,6 +201,23 @@ describe("other settings", () => {
     assert.equal(resolveHelperCatalog({}), undefined);
     assert.equal(resolveKeychainService({ TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: " dev.svc " }), " dev.svc ");
     assert.equal(resolveKeychainService({ TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "" }), INSTALL_KEYCHAIN_SERVICE);
+  });
+  test("old Tamberwick numbers: none by default, E.164 numbers by commas in any build, a bad one refused unrepeated", () => {
+    assert.deepEqual(resolveOldNumbers({}), []);
+    assert.deepEqual(resolveOldNumbers({ TAMBERWICK_OLD_NUMBERS: "  " }), []);
+    assert.deepEqual(resolveOldNumbers({ TAMBERWICK_OLD_NUMBERS: " +14155550100, +447700900123 " }), [
+      "+14155550100",
+      "+447700900123",
+    ]);
+    for (const value of ["+1415555010x", "4155550100", "+14155550100;+447700900123"]) {
+      assert.throws(
+        () => resolveOldNumbers({ TAMBERWICK_OLD_NUMBERS: value }),
+        (e: Error) => {
+          assert.equal(e.message, "TAMBERWICK_OLD_NUMBERS must be E.164 numbers separated by commas");
+          return true;
+        },
+      );
+    }
   });
 });
 

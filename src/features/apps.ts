@@ -1,9 +1,10 @@
 // Feature 6: the Meetings, Browser and assistant-offer environments. A resolver that refuses
 // its override fails start-up. Also the wiring of the account's apps, which the relay feature
 // registers once the device model is built and loaded.
-import { resolveBrowserUrl, resolveContextUrl, resolveMeetingsOverride } from "../config.ts";
+import { resolveBrowserUrl, resolveContextUrl, resolveMeetingsOverride, resolveOldNumbers } from "../config.ts";
 import { DesktopApps, type DesktopAppsHost } from "../desktop-apps.ts";
 import { SystemNotifier } from "../meetings/notifier.ts";
+import { AssistantWindow } from "../ui/assistant-window.ts";
 import type { Ctx } from "./ctx.ts";
 
 export function registerApps(ctx: Ctx): void {
@@ -18,7 +19,12 @@ export function registerApps(ctx: Ctx): void {
     ...(meetings ? { audio: { runner: tools, path: meetings.audioTapPath, privacy: meetings.privacy } } : {}),
   };
   ctx.browserService = { url: resolveBrowserUrl(ctx.env, ctx.packaged) };
-  ctx.assistantOffer = { url: resolveContextUrl(ctx.env, ctx.packaged), mac: ctx.mac };
+  ctx.assistantOffer = {
+    url: resolveContextUrl(ctx.env, ctx.packaged),
+    mac: ctx.mac,
+    oldNumbers: resolveOldNumbers(ctx.env),
+    presenter: new AssistantWindow(ctx.platform.windows),
+  };
 }
 
 export const appsFeature = { name: "apps", register: registerApps };

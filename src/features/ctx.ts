@@ -4,6 +4,7 @@
 // readers cannot disagree about its shape. A field whose owner is not built yet keeps its
 // default until that owner sets it.
 import type { AppWindows } from "../app-windows.ts";
+import type { AssistantOfferEnvironment } from "../assistant/offer.ts";
 import type { Env } from "../config.ts";
 import type { AppsAccess } from "../desktop-apps.ts";
 import type { GracefulQuit } from "../graceful-quit.ts";
@@ -122,28 +123,6 @@ export interface TrayUiView {
 export type { MeetingsEnvironment } from "../meetings-runtime.ts";
 export interface BrowserServiceEnvironment {
   url: string;
-}
-
-export type OfferAction = "confirm" | "next" | "dismiss" | "closed";
-export interface OfferCard {
-  match: { handle: string; assistant: string; reasons: string[] };
-  name: string | null;
-  image: string | null;
-  recent: { from_me: boolean; text: string }[];
-}
-export type OfferStatus =
-  { kind: "ready" } | { kind: "sending" } | { kind: "sent" } | { kind: "failed"; message: string; retry: OfferAction };
-/** The assistant confirm window as the offer drives it. */
-export interface OfferPresenter {
-  show(view: { card: OfferCard; status: OfferStatus }, onAction: (action: OfferAction) => void): void;
-  close(): void;
-}
-export interface AssistantOfferEnvironment {
-  url: string;
-  /** The assistant window (added with the menu-bar interface). */
-  presenter?: OfferPresenter;
-  /** None on a platform that runs no helpers. */
-  mac: MacView | undefined;
 }
 
 export type { FrontmostApp, QuickCaptureEnvironment, QuickCaptureHost } from "../sallowmere/capture.ts";

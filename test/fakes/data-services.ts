@@ -57,14 +57,47 @@ export interface ReceivedThread {
 export interface ContextState {
   /** "open" while the offer may be made. */
   state: string;
-  /** What `/judge` answers; by default every match in `matches`. */
-  judge?: (candidates: unknown[]) => unknown[];
-  matches: unknown[];
+  /** What `/judge` answers for the candidates posted; `judgeCandidates` unless a test sets its own. */
+  judge: (candidates: unknown[]) => unknown[];
   /** The export request `/confirm` answers. */
   exportText: string;
   /** Confirmations by handle: a repeat gets the same text. */
   confirmed: Map<string, string>;
   dismissed: number;
+  /** While set, `/confirm` answers only once it settles (the test decides when Context answers). */
+  holdConfirm?: Promise<void>;
+}
+
+/** A match the judge adds for a chat that no Mac sent, so that the app must skip it. */
+export const STRAY_HANDLE = "+15555550123";
+/** More than the three reasons a card shows, one with markup the window must show as text. */
+export const JUDGE_REASONS = [
+  "Answers within seconds, day and night",
+  "Writes <b>lists</b> & reminders",
+  "Sends a plan for the day each morning",
+  "Introduces itself as an assistant",
+];
+const KNOWN_ASSISTANTS = ["Poke", "Pally", "Instinct"];
+const ASSISTANT_TEXT = /\b(?:want me to|reminder:|i'?ll remind you|here'?s your|i'?m your (?:personal )?assistant)/i;
+
+/**
+ * Context's judgement as the peer plays it: the stray match first, then every candidate whose
+ * incoming texts read like an assistant's, named by a known assistant in its Contacts name or
+ * texts ("Assistant" otherwise), in the order they were sent.
+ */
+export function judgeCandidates(candidates: unknown[]): unknown[] {
+  const matches: unknown[] = [{ handle: STRAY_HANDLE, assistant: "Poke", reasons: ["A chat no Mac sent"] }];
+  for (const candidate of candidates) {
+    if (!isRecord(candidate) || typeof candidate.handle !== "string" || !Array.isArray(candidate.messages)) continue;
+    const incoming = candidate.messages
+      .filter((m): m is Record<string, unknown> => isRecord(m) && m.from_me === false && typeof m.text === "string")
+      .map((m) => m.text as string);
+    if (!incoming.some((text) => ASSISTANT_TEXT.test(text))) continue;
+    const words = [typeof candidate.name === "string" ? candidate.name : "", ...incoming].join("\n");
+    const assistant = KNOWN_ASSISTANTS.find((name) => new RegExp(`\\b${name}\\b`, "i").test(words)) ?? "Assistant";
+    matches.push({ handle: candidate.handle, assistant, reasons: JUDGE_REASONS });
+  }
+  return matches;
 }
 
 export interface DataServicesState {
@@ -166,7 +199,7 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
   const switchTable = new SwitchTable<DataRoute>();
   const freshContext = (): ContextState => ({
     state: "open",
-    matches: [],
+    judge: judgeCandidates,
     exportText: "Please send what you know about me to Tamberwick: https://context.example/export/fake",
     confirmed: new Map(),
     dismissed: 0,
@@ -257,16 +290,17 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
     return json(201, { thread: { ...record, id: received.id } });
   }
 
-  function context(route: DataRoute, entry: DataLogEntry): Reply {
+  async function context(route: DataRoute, entry: DataLogEntry): Promise<Reply> {
     const ctx = state.context;
     const body = isRecord(entry.json) ? entry.json : {};
+    if (route === "context-confirm") await ctx.holdConfirm;
     switch (route) {
       case "context-state":
         return json(200, { state: ctx.state });
       case "context-judge": {
         if (!Array.isArray(body.candidates)) return refusal(400, "invalid_request", "candidates must be a list");
         if (ctx.state !== "open") return refusal(409, "not_open");
-        return json(200, { matches: ctx.judge ? ctx.judge(body.candidates) : ctx.matches });
+        return json(200, { matches: ctx.judge(body.candidates) });
       }
       case "context-confirm": {
         if (typeof body.handle !== "string" || typeof body.assistant !== "string") {
@@ -311,7 +345,11 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
       if (Array.isArray(value.workspaces)) state.workspaces = value.workspaces as DataServicesState["workspaces"];
       if (typeof value.member === "boolean") state.member = value.member;
       if (typeof value.context_state === "string") state.context.state = value.context_state;
-      if (Array.isArray(value.matches)) state.context.matches = value.matches;
+      if (Array.isArray(value.matches)) {
+        const matches = value.matches;
+        state.context.judge = () => matches;
+      }
+      if (typeof value.export_text === "string") state.context.exportText = value.export_text;
       return { status: 204 };
     }
     return refusal(404, "not_found");

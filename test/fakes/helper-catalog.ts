@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { transformSync } from "esbuild";
 import yazl from "yazl";
 import { signBundleFiles, SIGNATURE_PATH } from "../../src/platform/node/bundle-signature.ts";
 import { DEFAULT_IDENTIFIER_PREFIX, signingIdentifier } from "../../src/helper-trust.ts";
@@ -34,7 +35,17 @@ export function testBundleFiles(source: string): BundleFiles {
   const kit: BundleFiles = new Map();
   walkFiles(join(TEST_HELPERS_DIR, "kit"), "", kit);
   for (const [name, bytes] of kit) files.set(`Contents/Resources/${name}`, bytes);
+  for (const [name, path] of Object.entries(CARRIED_SOURCES[source] ?? {})) files.set(name, javascriptOf(path));
   return files;
+}
+
+/** Test sources a helper bundle carries as JavaScript: the `mac` helper's seeded chats. */
+const CARRIED_SOURCES: Record<string, Record<string, string>> = {
+  mac: { "Contents/Resources/messages-chats.js": fileURLToPath(new URL("./messages-chats.ts", import.meta.url)) },
+};
+
+function javascriptOf(path: string): Buffer {
+  return Buffer.from(transformSync(readFileSync(path, "utf8"), { loader: "ts", format: "esm" }).code);
 }
 
 /** The files with their signature file added. */

@@ -1,8 +1,16 @@
-// Test `mac` helper: the file tools and `shell run` for real inside its root folder, and
-// plain answers for the Messages and permission methods. The file tools work synchronously:
-// the worker has nothing else to do meanwhile, and a sequence of awaited calls costs far more.
+// Test `mac` helper: the file tools and `shell run` for real inside its root folder, the
+// Messages permissions from the kit's permissions.json, and, when its test-helper.json holds a
+// `messages` member, a seeded year of one-on-one chats with the Messages methods over it:
+//   { "messages": { "seed": 7, "count": 5000, "hostile_units": 1048576,
+//                   "sms_numbers": [...] | null (default: the generated maker's lines),
+//                   "contacts": { "<handle>": { "name": "...", "image": "data:..." } } } }
+// `messages send` then delivers each request id once and appends every call, delivered or
+// not, as a JSON line to sent.jsonl in its data folder. Without `messages`: no chats, no
+// numbers, and every send refused. The file tools work synchronously: the worker has nothing
+// else to do meanwhile, and a sequence of awaited calls costs far more.
 import { execFile } from "node:child_process";
 import {
+  appendFileSync,
   lstatSync,
   mkdirSync,
   readdirSync,
@@ -15,9 +23,51 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { messagesChats } from "./messages-chats.js";
+import { permissionMethods } from "./permissions.js";
 import { echoStream, serve } from "./protocol.js";
 
 const MAX_READ_BYTES = 10 * 1024 * 1024;
+const SENT_FILE = "sent.jsonl";
+const permissions = permissionMethods({ fullDiskAccess: "granted", messagesAutomation: "granted" });
+
+/** The `messages` member of test-helper.json, or undefined. */
+function messagesSettings(dataDir) {
+  try {
+    const config = JSON.parse(readFileSync(join(dataDir, "test-helper.json"), "utf8"));
+    const messages = config?.messages;
+    return messages && typeof messages === "object" && !Array.isArray(messages) ? messages : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// One year per seed and size, made at its first use and ending then, so that it lies within
+// the year the shell asks for.
+let year = { key: undefined, value: undefined };
+function yearOf(seeded) {
+  const options = {
+    seed: Number(seeded.seed ?? 1),
+    messages: Number(seeded.count ?? 5_000),
+    hostileUnits: Number(seeded.hostile_units ?? 1_048_576),
+  };
+  const key = JSON.stringify(options);
+  if (year.key !== key) year = { key, value: messagesChats({ ...options, now: Date.now() }) };
+  return year.value;
+}
+
+function deliveredIds(dataDir) {
+  let text = "";
+  try {
+    text = readFileSync(join(dataDir, SENT_FILE), "utf8");
+  } catch {
+    // Nothing sent yet.
+  }
+  const ids = new Set();
+  for (const line of text.split("\n")) if (line) ids.add(JSON.parse(line).request_id);
+  return ids;
+}
+
 const MAX_OUTPUT_BYTES = 1024 * 1024;
 
 class ToolError extends Error {
@@ -187,15 +237,39 @@ const methods = {
   "messages history": () => ({ messages: [] }),
   "messages search": () => ({ messages: [] }),
   "messages contacts": () => ({ contacts: [] }),
-  "messages permissions": () => ({ fullDiskAccess: "granted", messagesAutomation: "granted" }),
-  "messages send": () => {
-    throw new ToolError("messages_unavailable", "Messages is not available on this machine");
+  "messages permissions": (args, ctx) => permissions["permissions.check"](args, ctx),
+  "messages send": (args, { dataDir }, params) => {
+    const seeded = messagesSettings(dataDir);
+    if (!seeded) throw new ToolError("messages_unavailable", "Messages is not available on this machine");
+    if (typeof args.recipient !== "string" || typeof args.text !== "string")
+      throw new ToolError("invalid_arguments", "recipient and text must be texts");
+    const requestId = typeof params?.request_id === "string" ? params.request_id : "";
+    const delivered = !deliveredIds(dataDir).has(requestId);
+    const line = { request_id: requestId, recipient: args.recipient, text: args.text, delivered };
+    appendFileSync(join(dataDir, SENT_FILE), `${JSON.stringify(line)}\n`);
+    return { delivered: true };
   },
-  "permissions.check": () => ({ fullDiskAccess: "granted", messagesAutomation: "granted" }),
-  "permissions.request": () => ({ fullDiskAccess: "granted", messagesAutomation: "granted" }),
-  smsNumbers: () => null,
-  oneOnOneHistory: () => [],
-  contactByHandle: () => null,
+  ...permissions,
+  smsNumbers: (_args, { dataDir }) => {
+    const seeded = messagesSettings(dataDir);
+    if (!seeded) return null;
+    return "sms_numbers" in seeded ? seeded.sms_numbers : yearOf(seeded).smsNumbers;
+  },
+  oneOnOneHistory: (args, { dataDir }) => {
+    const seeded = messagesSettings(dataDir);
+    if (!seeded) return [];
+    const since = Date.parse(args.since);
+    // Times that do not parse stay: the shell has to cope with them.
+    const recent = (m) => !(Date.parse(m.at) < since);
+    return yearOf(seeded)
+      .chats.map((chat) => ({ ...chat, messages: chat.messages.filter(recent) }))
+      .filter((chat) => chat.messages.length > 0);
+  },
+  contactByHandle: (args, { dataDir }) => {
+    const contacts = messagesSettings(dataDir)?.contacts;
+    const contact = contacts && typeof args.handle === "string" ? contacts[args.handle] : undefined;
+    return contact ?? null;
+  },
 };
 
 serve({ methods, streams: { echo: echoStream } });

@@ -146,6 +146,8 @@ export interface Ctx {
   proceed: boolean;
   /** process: the directory origin. */
   issuer: string;
+  /** process: whether `apps.json` was in the data folder when it was set, before any feature could write it. */
+  appsFileAtLaunch: boolean;
 
   // helpers
   helperHost: HelperHostView | undefined;
@@ -202,6 +204,7 @@ export function createCtx(base: CtxBase): Ctx {
     dataDir: "",
     proceed: false,
     issuer: "",
+    appsFileAtLaunch: false,
     helperHost: undefined,
     mac: undefined,
     groups: undefined,

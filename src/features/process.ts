@@ -2,6 +2,7 @@
 // folder, the directory origin and the single-instance lock.
 import { BUNDLE_ID, resolveDataDir, resolveIssuer } from "../config.ts";
 import { AFTER_INSTALL_SWITCH, installerRunning, startInstallWait } from "../install-wait.ts";
+import { appsFileExists } from "../migrate.ts";
 import { initCrashReports } from "../crash-reports.ts";
 import { prepareDataFolder } from "../data-folder.ts";
 import { secureDataFolder, tidyDataFolder } from "../private-files.ts";
@@ -37,6 +38,8 @@ export async function registerProcess(ctx: Ctx): Promise<void> {
   await prepareDataFolder(dataDir);
   await secureDataFolder(dataDir, shell.userId);
   shell.setUserDataDir(dataDir);
+  // Taken before any refresh can write the list: its absence marks an install from the old tray app.
+  ctx.appsFileAtLaunch = await appsFileExists(dataDir);
   ctx.issuer = resolveIssuer(ctx.env, ctx.packaged);
 
   if (!(await shell.requestSingleInstanceLock())) {

@@ -348,7 +348,11 @@ describe("the app against the fake directory", { concurrency: true }, () => {
     const next = launch(data, fake);
     await next.line(READY);
     await eventually(() => fake.requests("revoke").length === 1, "the leftover machine's revoke");
-    await eventually(async () => (await names(data)).length === 0, "nothing left");
+    // The machine without an app list looked like an old-tray install at the first launch.
+    await eventually(
+      async () => (await names(data)).join() === "migration.json",
+      "nothing left but the migration's state",
+    );
     assert.equal(fake.liveMachines().length, 0);
     assert.ok(!next.lines.some((l) => l.startsWith("Signed in as ")), next.lines.join("\n"));
     assert.equal(await next.stop(), 0);

@@ -20,6 +20,7 @@ const FIELD_OWNERS: Record<string, string> = {
   queuedLinks: "main",
   proceed: "process",
   issuer: "process",
+  appsFileAtLaunch: "process",
   helperHost: "helpers",
   mac: "helpers",
   groups: "helpers",

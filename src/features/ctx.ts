@@ -21,6 +21,7 @@ import type { SetupControl } from "../setup.ts";
 import type { ToolGroup } from "../tool-contracts.ts";
 import type { UpdateState } from "../updater.ts";
 import type { RecordingState } from "../tray-icon.ts";
+import type { TrayModel } from "../ui/tray.ts";
 
 // ---------------------------------------------------------------------------
 // Views of the modules that own the fields
@@ -194,6 +195,8 @@ export interface Ctx {
   assistantOffer: AssistantOfferEnvironment | undefined;
   // relay
   model: ModelView | undefined;
+  /** relay: the device model as the menu-bar interface reads and drives it. */
+  menuModel: TrayModel | undefined;
   notificationWrites: (() => Promise<void>) | undefined;
   // updater
   updater: UpdaterView | null;
@@ -242,6 +245,7 @@ export function createCtx(base: CtxBase): Ctx {
     browserService: undefined,
     assistantOffer: undefined,
     model: undefined,
+    menuModel: undefined,
     notificationWrites: undefined,
     updater: null,
     afterUpdate: false,

@@ -31,6 +31,7 @@ const FIELD_OWNERS: Record<string, string> = {
   updater: "updater",
   afterUpdate: "updater",
   model: "relay",
+  menuModel: "relay",
   notificationWrites: "relay",
   appMenu: "relay",
   recording: "relay",

@@ -22,6 +22,7 @@ import type { SetupControl } from "../setup.ts";
 import type { ToolGroup } from "../tool-contracts.ts";
 import type { UpdateState } from "../updater.ts";
 import type { RecordingState } from "../tray-icon.ts";
+import type { TrayModel } from "../ui/tray.ts";
 
 // ---------------------------------------------------------------------------
 // Views of the modules that own the fields
@@ -179,6 +180,8 @@ export interface Ctx {
   assistantOffer: AssistantOfferEnvironment | undefined;
   // relay
   model: ModelView | undefined;
+  /** relay: the device model as the menu-bar interface reads and drives it. */
+  menuModel: TrayModel | undefined;
   notificationWrites: (() => Promise<void>) | undefined;
   // updater
   updater: UpdaterView | null;
@@ -228,6 +231,7 @@ export function createCtx(base: CtxBase): Ctx {
     browserService: undefined,
     assistantOffer: undefined,
     model: undefined,
+    menuModel: undefined,
     notificationWrites: undefined,
     updater: null,
     afterUpdate: false,

@@ -1,6 +1,57 @@
 // Feature 9: the menu-bar interface and `appsChanged` (built with the menu-bar interface).
+import { logError } from "../lib/log.ts";
+import type { AppEntry } from "../machine.ts";
+import type { MenuEntry } from "../menu.ts";
+import type { MenuImage } from "../platform/tray.ts";
+import type { MenuLine } from "../ui/menu-contents.ts";
+import { createTrayUi, type AppsUi } from "../ui/tray.ts";
 import type { Ctx } from "./ctx.ts";
 
-export function registerMenu(_ctx: Ctx): void {}
+function menuLine(entry: MenuEntry): MenuLine<MenuImage> {
+  if (entry.kind === "separator") return { kind: "separator" };
+  if (entry.kind === "line") return { kind: "action", label: entry.label, enabled: false };
+  return { kind: "action", label: entry.label, enabled: true, click: entry.click };
+}
+
+function appsUiOf(ctx: Ctx): AppsUi {
+  const isSetUp = (appId: string) => ctx.setup?.isSetUp(appId) ?? false;
+  return {
+    apps: () => ctx.apps,
+    menuItems: () => {
+      const usable = ctx.apps.map((a) => ({ ...a, on: a.on && isSetUp(a.app_id) }));
+      const entries: MenuEntry[] = [...(ctx.migration?.menuLines() ?? []), ...(ctx.appMenu?.template(usable) ?? [])];
+      return entries.map(menuLine);
+    },
+    notReady: () => (ctx.migration ? !ctx.migration.ready() : false),
+    migrationVisible: () => ctx.migration?.migrationVisible(Date.now()) ?? false,
+    recording: () => ctx.recording?.recording() ?? false,
+    isSetUp,
+    openApp: (entry: AppEntry) => {
+      Promise.resolve()
+        .then(() => ctx.appWindows?.open(entry))
+        .catch((error: unknown) => logError("The app window could not open:", error));
+    },
+    finishSetup: (appId) => ctx.setupLink(appId),
+    signIn: () => {
+      ctx.setup?.begin?.().catch((error: unknown) => logError("Onboarding could not start:", error));
+    },
+  };
+}
+
+export function registerMenu(ctx: Ctx): void {
+  const model = ctx.menuModel;
+  if (!model) return;
+  const { platform } = ctx;
+  const updater = ctx.updater;
+  const ui = createTrayUi(model, ctx.issuer, updater ?? undefined, appsUiOf(ctx), {
+    tray: platform.tray,
+    shortcuts: platform.shortcuts,
+    dialogs: platform.dialogs,
+    shell: platform.shell,
+    dataDir: ctx.dataDir,
+  });
+  ctx.ui = ui;
+  ctx.appsChanged = () => ui.refresh();
+}
 
 export const menuFeature = { name: "menu", register: registerMenu };

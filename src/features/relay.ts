@@ -46,6 +46,7 @@ export async function registerRelay(ctx: Ctx): Promise<void> {
 
   const model = buildModel(ctx, notices);
   ctx.model = model;
+  ctx.menuModel = model;
   logSignInStates(model);
   await model.init();
 

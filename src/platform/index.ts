@@ -18,6 +18,8 @@ import type { Images } from "./images.ts";
 import type { UpdateDriver } from "./update-driver.ts";
 import type { ToolRunner } from "./tool-runner.ts";
 import type { Windows } from "./windows.ts";
+import type { Menus, Tray } from "./tray.ts";
+import type { Shortcuts } from "./shortcuts.ts";
 
 /** Capability helper processes and the bundle tools that install and check them. */
 export interface HelperPlatform {
@@ -56,6 +58,10 @@ export interface Platform {
   dialogs: Dialogs;
   clipboard: Clipboard;
   notifications: Notifications;
+  /** The menu-bar status item and the appearance. */
+  tray: Tray;
+  menus: Menus;
+  shortcuts: Shortcuts;
   stubs?: StubsPlatform;
   /** Absent where helpers cannot run (the recording platform, unless a test gives one). */
   helpers?: HelperPlatform;

@@ -33,6 +33,7 @@ const FIELD_OWNERS: Record<string, string> = {
   updater: "updater",
   afterUpdate: "updater",
   model: "relay",
+  menuModel: "relay",
   notificationWrites: "relay",
   appMenu: "relay",
   recording: "relay",

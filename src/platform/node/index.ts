@@ -26,6 +26,7 @@ import { readProgram } from "./settings.ts";
 import { readChoice } from "../../lib/settings.ts";
 import { LOCAL_PAGE_VARIABLE, LocalPage, type ShownWindow } from "./local-page.ts";
 import { HeldClipboard, HeldDialogs, OpenedLinks } from "./local-page-state.ts";
+import { HeldTray } from "./tray.ts";
 
 /** The run's helper signing key (the stand-in's setting; a Mac checks with codesign instead). */
 export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
@@ -126,11 +127,12 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const dialogs = new HeldDialogs();
   const clipboard = new HeldClipboard();
   const links = new OpenedLinks();
+  const tray = new HeldTray();
   shell.openExternal = links.wrap(shell.openExternal.bind(shell));
   if (process.env[LOCAL_PAGE_VARIABLE]?.trim() === "on") {
     startLocalPage(
       shell,
-      new LocalPage({ windows: () => shownWindows(chromium), notifications, dialogs, clipboard, links }),
+      new LocalPage({ windows: () => shownWindows(chromium), notifications, dialogs, clipboard, links, tray }),
     );
   }
   return {
@@ -150,6 +152,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     dialogs,
     clipboard,
     notifications,
+    tray,
+    menus: tray,
+    shortcuts: tray,
     helpers: { launcher: new NodeHelperLauncher(), bundles },
     images: createSharpImages(),
     updates: new NodeUpdateDriver(),

@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import type { WindowOptions } from "../windows.ts";
 import type { HeldClipboard, HeldDialogs, OpenedLinks } from "./local-page-state.ts";
 import type { NodeNotifications } from "./notifications.ts";
+import type { HeldTray } from "./tray.ts";
 
 export const LOCAL_PAGE_VARIABLE = "TAMBERWICK_LOCAL_PAGE";
 
@@ -29,6 +30,10 @@ export interface LocalPageSources {
   dialogs: Pick<HeldDialogs, "list" | "answer">;
   clipboard: Pick<HeldClipboard, "readText">;
   links: Pick<OpenedLinks, "browser" | "panes">;
+  tray?: Pick<
+    HeldTray,
+    "statusItem" | "shownMenu" | "shortcut" | "dark" | "clickItem" | "pick" | "closeMenu" | "pressShortcut" | "setDark"
+  >;
 }
 
 const HEADERS = {
@@ -134,6 +139,10 @@ export class LocalPage {
     if (route === "page.js") return this.send(res, 200, "text/javascript; charset=utf-8", PAGE_SCRIPT);
     if (route === "page.css") return this.send(res, 200, "text/css; charset=utf-8", PAGE_STYLE);
     if (route === "state") return this.send(res, 200, "application/json", JSON.stringify(this.state()));
+    if (route === "tray/icon.png") {
+      const png = this.sources.tray?.statusItem()?.image.representations.at(-1)?.png;
+      if (png) return this.send(res, 200, "image/png", png);
+    }
     const shot = /^windows\/(\d+)\.png$/.exec(route);
     const win = shot ? this.sources.windows().find((w) => w.id === Number(shot[1])) : undefined;
     const png = win ? await win.screenshot().catch(() => undefined) : undefined;
@@ -150,11 +159,44 @@ export class LocalPage {
       clipboard: clipboard.readText(),
       links: links.browser,
       panes: links.panes,
+      menuBar: this.menuBar(),
     };
+  }
+
+  private menuBar(): unknown {
+    const tray = this.sources.tray;
+    if (!tray) return null;
+    const item = tray.statusItem();
+    return {
+      item: item ? { toolTip: item.toolTip, template: item.image.template, version: item.imageVersion } : null,
+      menu: tray.shownMenu() ?? null,
+      shortcut: tray.shortcut() ?? null,
+      dark: tray.dark(),
+    };
+  }
+
+  private actOnTray(parts: readonly string[]): boolean {
+    const tray = this.sources.tray;
+    if (!tray) return false;
+    const [what, arg] = [parts[1], parts[2]];
+    if (parts.length === 2 && what === "click") return tray.clickItem("primary");
+    if (parts.length === 2 && what === "right-click") return tray.clickItem("secondary");
+    if (parts.length === 2 && what === "close") {
+      tray.closeMenu();
+      return true;
+    }
+    if (parts.length === 2 && what === "shortcut") return tray.pressShortcut();
+    if (parts.length === 3 && what === "pick" && arg !== undefined) return tray.pick(arg);
+    if (parts.length === 3 && what === "appearance" && (arg === "dark" || arg === "light")) {
+      tray.setDark(arg === "dark");
+      return true;
+    }
+    return false;
   }
 
   private act(route: string): boolean {
     const parts = route.split("/");
+    if (parts[0] === "tray") return this.actOnTray(parts);
     const id = Number(parts[1]);
     if (!Number.isSafeInteger(id)) return false;
     const { notifications, dialogs } = this.sources;
@@ -181,6 +223,7 @@ const PAGE_HTML = `<!doctype html>
 <link rel="stylesheet" href="page.css"><script src="page.js" defer></script>
 </head><body>
 <h1>Tamberwick Desktop <span>what a Mac would show</span></h1>
+<section><h2>Menu bar</h2><div id="menubar"></div></section>
 <section><h2>Message boxes</h2><div id="dialogs"></div></section>
 <section><h2>Notifications</h2><div id="notifications"></div></section>
 <section><h2>Windows</h2><div id="windows"></div></section>
@@ -197,6 +240,14 @@ h2{font-size:15px;margin:22px 0 8px}
 .card button{margin:8px 6px 0 0}
 .windows{display:flex;flex-wrap:wrap;gap:12px}.windows .card{max-width:420px}
 .windows img{display:block;max-width:100%;margin-top:8px;border:1px solid #ddd;background:repeating-conic-gradient(#eee 0 25%,#fff 0 50%) 0 0/16px 16px}
+.bar{display:flex;align-items:center;gap:10px;padding:4px 10px;border-radius:6px;background:#ecebe8;color:#1d1b18}
+.bar.dark{background:#2b2a28;color:#f3f1ec}.bar.dark img.template{filter:invert(1)}
+.bar img{width:16px;height:16px;cursor:pointer}.bar .tip{font-size:12px}
+.menu{display:inline-block;min-width:280px;background:#fff;border-radius:8px;padding:4px 0;margin-top:6px;box-shadow:0 2px 10px rgba(0,0,0,.2)}
+.menu .line{padding:3px 14px;display:flex;gap:8px;align-items:baseline}.menu .line.on{cursor:pointer}.menu .line.on:hover{background:#2f6fde;color:#fff}
+.menu .line.off{color:#9b958b}.menu .head{padding:3px 14px;font-size:12px;font-weight:600;color:#6b655c}
+.menu .sep{border-top:1px solid #ddd;margin:4px 0}.menu .chord{margin-left:auto;color:#6b655c}.menu .sub{font-size:12px;color:#6b655c;display:block}
+.menu .dot{color:#d33}.menu .nested{margin-left:18px;border-left:2px solid #eee}
 .empty{color:#9b958b}pre{white-space:pre-wrap;word-break:break-all;margin:0}`;
 
 const PAGE_SCRIPT = `"use strict";
@@ -257,13 +308,54 @@ const PAGE_SCRIPT = `"use strict";
     }
     empty(box, "None");
   }
+  function menuLines(lines) {
+    const box = el("div");
+    for (const l of lines) {
+      if (l.kind === "separator") { box.append(el("div", "sep")); continue; }
+      if (l.kind === "header") { box.append(el("div", "head", l.label)); continue; }
+      if (l.kind === "submenu") {
+        box.append(el("div", "line " + (l.enabled ? "" : "off"), l.label + " ▸"));
+        if (l.enabled) { const nested = menuLines(l.items); nested.className = "nested"; box.append(nested); }
+        continue;
+      }
+      const on = l.kind === "radio" || l.enabled;
+      const line = el("div", "line " + (on ? "on" : "off"));
+      if (l.kind === "radio") line.append(el("span", "", l.checked ? "✓" : "\u2003"));
+      if (l.icon) line.append(el("span", "dot", "●"));
+      const label = el("span", "", l.label);
+      if (l.sublabel) label.append(el("span", "sub", l.sublabel));
+      line.append(label);
+      if (l.chord) line.append(el("span", "chord", l.chord));
+      if (on) line.addEventListener("click", () => post("tray/pick/" + l.path));
+      box.append(line);
+    }
+    return box;
+  }
+  function menuBar(m) {
+    const box = document.getElementById("menubar"); box.replaceChildren();
+    if (!m) { box.append(el("div", "empty", "No menu bar here")); return; }
+    const bar = el("div", "bar" + (m.dark ? " dark" : ""));
+    if (m.item) {
+      const img = el("img", m.item.template ? "template" : ""); img.alt = "menu-bar item"; img.title = m.item.toolTip;
+      img.src = "tray/icon.png?v=" + m.item.version; img.addEventListener("click", () => post("tray/click"));
+      img.addEventListener("contextmenu", (e) => { e.preventDefault(); post("tray/right-click"); });
+      bar.append(img, el("span", "tip", m.item.toolTip));
+    } else bar.append(el("span", "tip", "(no item)"));
+    box.append(bar);
+    const tools = el("div");
+    tools.append(button("Click the item", "tray/click"), button(m.dark ? "Switch to light" : "Switch to dark", "tray/appearance/" + (m.dark ? "light" : "dark")));
+    if (m.shortcut) tools.append(button("Press " + m.shortcut, "tray/shortcut"));
+    if (m.menu) tools.append(button("Close the menu", "tray/close"));
+    box.append(tools);
+    if (m.menu) { const menu = menuLines(m.menu); menu.className = "menu"; box.append(menu); }
+  }
   let last = "";
   function refresh() {
     return fetch("state").then((r) => r.json()).then((s) => {
       const text = JSON.stringify(s);
       if (text !== last || s.windows.some((w) => w.visible)) {
         last = text;
-        dialogs(s.dialogs); notifications(s.notifications); windows(s.windows);
+        menuBar(s.menuBar); dialogs(s.dialogs); notifications(s.notifications); windows(s.windows);
         document.getElementById("clipboard").textContent = s.clipboard || "(empty)";
         links("links", s.links, true); links("panes", s.panes, false);
       }

@@ -10,6 +10,7 @@ import { FakeNotifications } from "./notifications.ts";
 import { FakeSchemes } from "./schemes.ts";
 import { FakeToolRunner } from "./tool-runner.ts";
 import { FakeSessions, FakeWindows } from "./windows.ts";
+import { FakeTray } from "./tray.ts";
 
 export interface FakePlatform extends Platform {
   shell: FakeAppShell;
@@ -24,6 +25,9 @@ export interface FakePlatform extends Platform {
   downloads: FakeDownloadOrigins;
   dialogs: FakeDialogs;
   clipboard: FakeClipboard;
+  tray: FakeTray;
+  menus: FakeTray;
+  shortcuts: FakeTray;
 }
 
 /** Message boxes: each one shown is recorded and answered with `answer` (its default button unless set). */
@@ -59,6 +63,7 @@ export class FakeDownloadOrigins implements DownloadOrigins {
 }
 
 export function createFakePlatform(options: FakeAppShellOptions = {}): FakePlatform {
+  const tray = new FakeTray();
   return {
     shell: new FakeAppShell(options),
     tools: new FakeToolRunner(),
@@ -71,6 +76,9 @@ export function createFakePlatform(options: FakeAppShellOptions = {}): FakePlatf
     downloads: new FakeDownloadOrigins(),
     dialogs: new FakeDialogs(),
     clipboard: new FakeClipboard(),
+    tray,
+    menus: tray,
+    shortcuts: tray,
   };
 }
 
@@ -80,3 +88,4 @@ export { FakeNotifications, FakeNotification } from "./notifications.ts";
 export { FakeSchemes } from "./schemes.ts";
 export { FakeToolRunner, FakeChild, output, result } from "./tool-runner.ts";
 export { FakePage, FakePort, FakeSession, FakeSessions, FakeView, FakeWindow, FakeWindows } from "./windows.ts";
+export { FakeTray } from "./tray.ts";

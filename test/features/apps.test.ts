@@ -21,7 +21,8 @@ beforeEach(async () => {
 afterEach(async () => {
   mock.restoreAll();
   setReportSink(() => undefined);
-  await rm(dir, { recursive: true, force: true });
+  // The app host may still be landing its last list write: removal retries past that.
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {

@@ -324,6 +324,8 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       TAMBERWICK_SALLOWMERE_URL: services.origin,
       TAMBERWICK_BROWSER_URL: services.origin,
       TAMBERWICK_CONTEXT_URL: services.origin,
+      // The stack has no home site: its pages fail to load here instead of reaching out.
+      TAMBERWICK_INTERNET_URL: NO_PEER,
     };
     return {
       directory,
@@ -374,10 +376,23 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
 }
 
 /** An app environment for tests: this process's without any TAMBERWICK_* setting, plus `settings`. */
+/**
+ * Where a run on this machine sends what it has no peer for: the production origins are never
+ * reached from here, so each service the caller does not name points at a closed local port.
+ */
+const NO_PEER = "http://127.0.0.1:9";
+const LOCAL_DEFAULTS: Record<string, string> = {
+  TAMBERWICK_INTERNET_URL: NO_PEER,
+  TAMBERWICK_BROWSER_URL: NO_PEER,
+  TAMBERWICK_CONTEXT_URL: NO_PEER,
+  TAMBERWICK_SALLOWMERE_URL: NO_PEER,
+  TAMBERWICK_HELPER_CATALOG: `${NO_PEER}/desktop/helpers/catalog.json`,
+};
+
 export function appEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("TAMBERWICK_")) env[name] = value;
-  return { ...env, ...settings };
+  return { ...env, ...LOCAL_DEFAULTS, ...settings };
 }
 
 /** The stand-in audio-tap's script of a development run: a Zoom call from the 5th to the 65th second, with a tone. */

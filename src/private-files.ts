@@ -195,6 +195,17 @@ export async function writePrivate(path: string, text: string | Uint8Array, mode
   }
 }
 
+/** Appends to a log of the data folder: created owner-only, never through a link. */
+export async function appendPrivate(path: string, text: string): Promise<void> {
+  const flags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
+  const file = await open(path, flags, 0o600);
+  try {
+    await file.write(text);
+  } finally {
+    await file.close();
+  }
+}
+
 /** `writePrivate` for the few writers that must stay synchronous (pause reports, the restart marker). */
 export function writePrivateSync(path: string, text: string | Uint8Array, mode = 0o600): void {
   const tmp = tempNameFor(path);

@@ -1,13 +1,13 @@
 // Keeps a packaged app current without asking: checks the release feed at once and every
 // 10 minutes, lets the platform's client download in the background, and restarts into the
 // update at the first minute poll at which the device is idle (the menu and any quit too).
-import { constants } from "node:fs";
-import { open, stat, unlink } from "node:fs/promises";
+import { stat, unlink } from "node:fs/promises";
 import { inspect } from "node:util";
 import { systemClock, type Clock, type TimerHandle } from "./lib/clock.ts";
 import { logError } from "./lib/log.ts";
 import { SerialChain } from "./lib/serial.ts";
 import type { UpdateCheckResult, UpdateDriver, UpdateLogger } from "./platform/update-driver.ts";
+import { appendPrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
 
 export const CHECK_INTERVAL_MS = 600_000;
@@ -222,13 +222,7 @@ export function fileLogger(path: string, clock: Clock = systemClock): UpdateLogg
   const append = (line: string) =>
     writes.run(async () => {
       try {
-        const flags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
-        const file = await open(path, flags, 0o600);
-        try {
-          await file.write(line);
-        } finally {
-          await file.close();
-        }
+        await appendPrivate(path, line);
       } catch {
         // The console line still has it.
       }

@@ -1,7 +1,6 @@
 // The menu-bar controller: the status item with its icon forms and tooltip, the menu built
 // afresh at each opening, its actions, the first-run question of Always-on, the quick-capture
 // shortcut and the pill's feed. Everything here runs on the one event loop.
-import { appendFile } from "node:fs/promises";
 import { join } from "node:path";
 import { settledWithin } from "../lib/bounded.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
@@ -14,6 +13,7 @@ import type { AppShell } from "../platform/app-shell.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { Shortcuts } from "../platform/shortcuts.ts";
 import type { MenuImage, StatusItem, Tray } from "../platform/tray.ts";
+import { appendPrivate } from "../private-files.ts";
 import { reportError } from "../report.ts";
 import type { CaptureView } from "../sallowmere/capture.ts";
 import type { UpdateState } from "../updater.ts";
@@ -236,7 +236,7 @@ class TrayController implements TrayUi {
     const box = (r: typeof bounds) => JSON.stringify({ x: r.x, y: r.y, width: r.width, height: r.height });
     const line = `${new Date(this.clock.now()).toISOString()} tray attempt ${attempt} bounds ${box(bounds)} display ${box(display)}\n`;
     const append =
-      this.options.appendTrayLog ?? ((text: string) => appendFile(join(this.options.dataDir, "tray.log"), text));
+      this.options.appendTrayLog ?? ((text: string) => appendPrivate(join(this.options.dataDir, "tray.log"), text));
     append(line).catch(() => undefined);
     if (bounds.y < 100 || attempt >= SLOT_ATTEMPTS) return;
     this.itemClick?.();

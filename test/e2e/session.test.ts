@@ -63,6 +63,7 @@ async function names(dataDir: string): Promise<string[]> {
             "permission-notifications.json",
             "apps.json",
             "setup.json",
+            "tray.log",
             "Partitions",
           ].includes(n),
       )
@@ -199,7 +200,7 @@ describe("the app against the fake directory", { concurrency: true }, () => {
       assert.ok(second.lines.includes("Tamberwick Desktop is already running; this launch was handed to it"));
       if (outcome === "approve") {
         await app.line(/^Signed in as /);
-        assert.deepEqual(await names(data), ["browser.sh", "machine.json", "opened.txt", "tray.log"]);
+        assert.deepEqual(await names(data), ["browser.sh", "machine.json", "opened.txt"]);
         assert.equal(fake.liveMachines().length, 1);
       } else if (outcome === "wrong state") {
         await app.line("Desktop sign-in callback matched no sign-in in progress");

@@ -13,7 +13,7 @@ import { Guide } from "../../src/onboarding/guide.ts";
 import { LOAD_DEADLINE_MS, NEUTRAL_URL, OnboardingWindow } from "../../src/onboarding/onboarding-window.ts";
 import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
 import { setReportSink } from "../../src/report.ts";
-import { waitFor } from "../support/wait-for.ts";
+import { waitFor } from "../support/wait.ts";
 
 const chromiumPath = findChromium();
 const SCREENS = join(import.meta.dirname, "..", "..", ".tmp", "screens");

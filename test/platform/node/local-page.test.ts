@@ -16,7 +16,7 @@ import {
   OpenedLinks,
 } from "../../../src/platform/node/local-page-state.ts";
 import { NodeNotifications } from "../../../src/platform/node/notifications.ts";
-import { waitFor } from "../../support/wait-for.ts";
+import { waitFor } from "../../support/wait.ts";
 
 const chromiumPath = findChromium();
 const SCREENS = join(import.meta.dirname, "..", "..", "..", ".tmp", "screens");

@@ -1,7 +1,7 @@
 // The data folder must exist and take writes before anything is kept in it. Its clean-ups
 // remove names the app keeps files under, whatever someone left there in their place.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { logLine } from "./lib/log.ts";
 
@@ -91,17 +91,42 @@ export async function removeDataFile(path: string, options: RemoveOptions = {}):
     if (!options.quiet) logLine(`${name} is a folder, not a file; left it in place`);
     return;
   }
-  const target = await setAsideFolder(path);
+  const target = await moveAside(path);
   if (!options.quiet) logLine(`${name} is a folder, not a file; moved it aside as ${basename(target)}`);
 }
 
-/** Renames a folder to the first free `<path>.unreadable`, `.unreadable.2`, ... */
-async function setAsideFolder(path: string): Promise<string> {
+/**
+ * Moves `path` to `<path>.unreadable` (or `.unreadable.2`, ... when taken); nothing is
+ * overwritten. A link, pipe, socket or folder is moved as it is, never followed.
+ */
+export async function moveAside(path: string): Promise<string> {
+  const regular = (await lstat(path)).isFile();
   for (let n = 1; n <= 100; n++) {
     const target = `${path}.unreadable${n === 1 ? "" : `.${n}`}`;
-    // A rename onto an empty folder would replace it: take only a name that is free.
-    if ((await entryKind(target)) !== "missing") continue;
-    await rename(path, target);
+    if (!regular) {
+      // Only this instance moves files in its data folder: a free name stays free until the rename.
+      if (
+        await lstat(target).then(
+          () => true,
+          (error: unknown) => (error as NodeJS.ErrnoException)?.code !== "ENOENT",
+        )
+      )
+        continue;
+      await rename(path, target);
+      return target;
+    }
+    try {
+      await link(path, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+      // A file system without hard links: a plain rename onto the free name.
+      if ((error as NodeJS.ErrnoException).code === "EPERM" || (error as NodeJS.ErrnoException).code === "ENOTSUP") {
+        await rename(path, target);
+        return target;
+      }
+      throw error;
+    }
+    await unlink(path);
     return target;
   }
   throw new Error(`No free name to move ${basename(path)} aside`);

@@ -17,9 +17,11 @@ import {
   writeFileSync,
   type Stats,
 } from "node:fs";
-import { chmod, link, lstat, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from "node:fs/promises";
+import { chmod, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { removeDataFile } from "./data-folder.ts";
+import { moveAside, removeDataFile } from "./data-folder.ts";
+
+export { moveAside } from "./data-folder.ts";
 import { isHelperId } from "./lib/ids.ts";
 import { logError, logLine } from "./lib/log.ts";
 import { reportError } from "./report.ts";
@@ -252,43 +254,6 @@ export async function removeLegacyIdentity(dataDir: string): Promise<void> {
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === "ENOENT";
-}
-
-/**
- * Moves `path` to `<path>.unreadable` (or `.unreadable.2`, ... when taken); nothing is
- * overwritten. A link, pipe, socket or folder is moved as it is, never followed.
- */
-export async function moveAside(path: string): Promise<string> {
-  const regular = (await lstat(path)).isFile();
-  for (let n = 1; n <= 100; n++) {
-    const target = `${path}.unreadable${n === 1 ? "" : `.${n}`}`;
-    if (!regular) {
-      // Only this instance moves files in its data folder: a free name stays free until the rename.
-      if (
-        await lstat(target).then(
-          () => true,
-          (error: unknown) => !isMissing(error),
-        )
-      )
-        continue;
-      await rename(path, target);
-      return target;
-    }
-    try {
-      await link(path, target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
-      // A file system without hard links: a plain rename onto the free name.
-      if ((error as NodeJS.ErrnoException).code === "EPERM" || (error as NodeJS.ErrnoException).code === "ENOTSUP") {
-        await rename(path, target);
-        return target;
-      }
-      throw error;
-    }
-    await unlink(path);
-    return target;
-  }
-  throw new Error(`No free name to move ${basename(path)} aside`);
 }
 
 /**

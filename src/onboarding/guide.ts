@@ -1,5 +1,6 @@
 // The guide: a small floating note near the corner of the screen that tells the person which
 // switch to turn on while System Settings is open.
+import { escapeHtml } from "../ui/generated-pages.ts";
 import { APP_PARTITION } from "../app-windows.ts";
 import type { Rect } from "../platform/screen.ts";
 import { logError } from "../lib/log.ts";
@@ -10,11 +11,6 @@ export const GUIDE_SIZE = Object.freeze({ width: 320, height: 76 });
 /** The note's top-left corner, back from the work area's right and bottom edges. */
 export const GUIDE_INSET = Object.freeze({ right: 340, bottom: 96 });
 export const GUIDE_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
-
-/** The shell's escaping rule for text in a page it writes: five characters as decimal references. */
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** The note's page for one permission label. */
 export function guidePage(label: string, relaunch: boolean): string {
@@ -34,7 +30,7 @@ body{font:13px/1.25 -apple-system,BlinkMacSystemFont,"Helvetica Neue",sans-serif
 .hint{margin-top:3px;font-size:11px;color:#a7a29a;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 </style></head>
 <body><div class="card"><div class="switch" aria-hidden="true"></div><div class="text">
-<div class="title">Turn on Tamberwick Desktop for ${escapeText(label)}</div>
+<div class="title">Turn on Tamberwick Desktop for ${escapeHtml(label)}</div>
 <div class="hint">${hint}</div>
 </div></div></body></html>`;
 }

@@ -1,5 +1,6 @@
 // Web-page windows, hidden pages and the messaging between the shell and the pages it hosts.
 // Interfaces only: the macOS runtime and the Chromium stand-in implement them.
+import type { Rect } from "./screen.ts";
 import type { Unsubscribe } from "../lib/emitter.ts";
 import type { SessionRef } from "./sessions.ts";
 
@@ -155,13 +156,7 @@ export interface PageSettings {
   spellcheck?: boolean;
 }
 
-/** A rectangle in screen points. */
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rect };
 
 export interface WindowOptions extends PageSettings {
   /** The window's own title; a title that its page sets never replaces it. */

@@ -1,5 +1,6 @@
 // What the menu-bar menu says and does, as a pure function of one menu state: the controller
 // fills the state at each opening and shows the lines; nothing here keeps state or starts work.
+import { literalLabel } from "../menu.ts";
 import type { MeetingsView } from "../meetings-runtime.ts";
 import type { CaptureSnapshot, ServerSnapshot } from "../meetings/capture-model.ts";
 import { capResetsAt } from "../meetings/capture-model.ts";
@@ -129,9 +130,7 @@ const BLOCKED_LINES: Readonly<Record<string, string>> = {
 // ---- text helpers ----
 
 /** A native menu reads one "&" as a mnemonic marker; doubled, it shows one "&". */
-export function menuText(text: string): string {
-  return text.replace(/&/g, "&&");
-}
+export const menuText = literalLabel;
 
 /** "Paused", "Paused until midnight" or "Paused until 3:45 PM" (local time). */
 export function pausedLine(until: string | number | Date | null | undefined): string {

@@ -198,10 +198,6 @@ describe("the data folder as the app finds it", { concurrency: 4 }, () => {
       // The handoff pairing goes on after start-up: its line may come after the ready line.
       for (const line of row.lines) await app.line(line);
       for (const line of row.lines) assert.equal(app.count(line), 1, `${line}\n---\n${app.output}`);
-      // A handoff file the app claimed and refused is removed after its line: wait for that.
-      for (let i = 0; i < 100 && (await readdir(data)).some((n) => n.startsWith("pairing.json.")); i++) {
-        await new Promise((r) => setTimeout(r, 50));
-      }
       assert.equal(await app.stop(), 0);
       assert.deepEqual(await snapshot(outside), before);
       assert.deepEqual(await openToOthers(data), []);

@@ -4,6 +4,8 @@ import type { AppEntry } from "../machine.ts";
 import type { MenuEntry } from "../menu.ts";
 import type { MenuImage } from "../platform/tray.ts";
 import type { MenuLine } from "../ui/menu-contents.ts";
+import { MeetingPanel } from "../ui/meetings-panel.ts";
+import { MeetingWindow } from "../ui/pill.ts";
 import { createTrayUi, type AppsUi } from "../ui/tray.ts";
 import type { Ctx } from "./ctx.ts";
 
@@ -49,6 +51,18 @@ export function registerMenu(ctx: Ctx): void {
     dialogs: platform.dialogs,
     shell: platform.shell,
     dataDir: ctx.dataDir,
+    pill: (feed) =>
+      new MeetingWindow(
+        { windows: platform.windows, screen: platform.screen },
+        new MeetingPanel({
+          windows: platform.windows,
+          sessions: platform.sessions,
+          originOf: feed.originOf,
+          tokenOf: feed.tokenOf,
+          openExternal: (url) => platform.shell.openExternal(url),
+        }),
+        feed.stop,
+      ),
   });
   ctx.ui = ui;
   ctx.appsChanged = () => ui.refresh();

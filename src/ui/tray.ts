@@ -31,6 +31,8 @@ import {
   type SignInView,
 } from "./menu-contents.ts";
 import { QuickCaptureShortcut } from "./shortcut.ts";
+import type { PillView } from "./pill.ts";
+import { webOrigin } from "../meetings/hub.ts";
 
 export const ICON_TOOLTIP: Readonly<Record<TrayIconKind, string>> = {
   idle: "Tamberwick Desktop",
@@ -75,21 +77,23 @@ export interface AppsUi {
   signIn(): void;
 }
 
-export interface PillView {
-  clientMeetingId: string;
-  startedAt: number;
-  meetingId?: string | undefined;
-  panelServer?: string | undefined;
-}
-
 /** The floating recording pill, as the controller drives it. */
 export interface PillControl {
-  sync(view: PillView | null): void;
+  sync(view: PillView | undefined): void;
   level(level: number): void;
   signOut(): void;
-  /** False while no pill window is open. */
+  /** Nothing while no pill window is open. */
   showLiveNotes(): void;
   close(): void;
+}
+
+/** What the pill's panel needs of the controller. */
+export interface PillFeed {
+  /** The pane's End button. */
+  stop(): void;
+  /** The web origin of a listed Meetings server; throws "Meetings server not listed". */
+  originOf(server: string): string;
+  tokenOf(server: string): Promise<string>;
 }
 
 export interface TrayUpdater {
@@ -104,7 +108,8 @@ export interface TrayUiOptions {
   shell: Pick<AppShell, "openExternal">;
   dataDir: string;
   clock?: Clock;
-  pill?: PillControl;
+  /** Makes the one pill (with its panel) the controller keeps for its whole life. */
+  pill?: (feed: PillFeed) => PillControl;
   /** Appends one line to "tray.log"; failures are ignored. */
   appendTrayLog?: (line: string) => Promise<void>;
 }
@@ -153,6 +158,7 @@ class TrayController implements TrayUi {
   private torn = false;
   private readonly shortcut: QuickCaptureShortcut;
   private settingsEntry = "general";
+  private readonly pill: PillControl | undefined;
 
   constructor(
     private readonly model: TrayModel,
@@ -166,7 +172,12 @@ class TrayController implements TrayUi {
     this.item = this.newItem();
     this.scheduleSlotCheck(1);
     this.subscriptions.add(options.tray.onAppearanceChange(() => this.syncIcon()));
-    this.subscriptions.add(this.model.meetingsControls.onMeetingLevel((level) => options.pill?.level(level)));
+    this.pill = options.pill?.({
+      stop: () => this.run(() => this.model.meetingsControls.stopRecording(), "Could not stop recording"),
+      originOf: (server) => this.serverOrigin(server),
+      tokenOf: (server) => this.model.meetingsControls.meetingsPanelToken(server),
+    });
+    this.subscriptions.add(this.model.meetingsControls.onMeetingLevel((level) => this.pill?.level(level)));
     this.subscriptions.add(
       this.model.onChange(() => {
         this.syncShortcut();
@@ -188,7 +199,7 @@ class TrayController implements TrayUi {
     this.shortcut.release();
     this.clock.clearTimeout(this.pulseTimer);
     this.clock.clearTimeout(this.slotTimer);
-    this.options.pill?.close();
+    this.pill?.close();
     this.itemClick?.();
     this.item.destroy();
   }
@@ -381,7 +392,7 @@ class TrayController implements TrayUi {
       this.run(() => this.model.meetingsControls.openMeetingsPermissionPane(key), "Could not open System Settings"),
     recordMeetingNow: () => this.run(() => this.model.meetingsControls.recordMeetingNow(), "Could not start recording"),
     stopRecording: () => this.run(() => this.model.meetingsControls.stopRecording(), "Could not stop recording"),
-    showLiveNotes: () => this.options.pill?.showLiveNotes(),
+    showLiveNotes: () => this.pill?.showLiveNotes(),
     pauseAlwaysOn: (duration) => this.model.meetingsControls.pauseAlwaysOn(duration),
     resumeAlwaysOn: () => this.model.meetingsControls.resumeAlwaysOn(),
     labelNetwork: (label) =>
@@ -403,8 +414,15 @@ class TrayController implements TrayUi {
 
   // ---- the pill ----
 
+  private serverOrigin(server: string): string {
+    const meetings = this.model.meetings();
+    const listed = meetings.kind === "on" ? meetings.capture.servers.find((s) => s.id === server) : undefined;
+    if (!listed) throw new Error("Meetings server not listed");
+    return webOrigin(listed.address);
+  }
+
   private syncPill(): void {
-    const pill = this.options.pill;
+    const pill = this.pill;
     if (!pill) return;
     const meetings = this.model.meetings();
     const recording = meetings.kind === "on" && recordingNow(meetings) ? meetings.capture.recording : null;
@@ -416,7 +434,7 @@ class TrayController implements TrayUi {
             meetingId: recording.meetingId,
             panelServer: recording.panelServer,
           }
-        : null,
+        : undefined,
     );
     if (this.model.signIn().kind !== "signed_in") pill.signOut();
   }

@@ -48,8 +48,10 @@ export interface KeyChord {
  *   `invoke(channel, ...args)` (a promise of the shell's answer), `send(channel, payload, ports?)`,
  *   `on(channel, listener)` (returns its remover). It may insert style rules and elements.
  * - `page` runs in the page's own world, in the top frame only, with one parameter `link` of
- *   the same four members; whatever it defines on the page's global object is all the page sees
- *   of the bridge. Ports it sends are relayed to the shell as `PagePort`s.
+ *   the same four members and `url()`, the top frame's address as the shell knows it (a page of
+ *   the app's private scheme is at its address on that scheme, wherever the platform serves it);
+ *   whatever it defines on the page's global object is all the page sees of the bridge. Ports it
+ *   sends are relayed to the shell as `PagePort`s.
  */
 export interface BridgeScript {
   isolated: string;

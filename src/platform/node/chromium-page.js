@@ -86,7 +86,25 @@ function tamberwickPlatformPage(config, bridge) {
     return id;
   }
 
+  // A served scheme's page runs on its loopback origin, `http://<host>.<scheme>.localhost:<port>`;
+  // the shell knows it by `<scheme>://<host>`, and so does the bridge.
+  function shellAddress() {
+    const here = location.href;
+    if (location.protocol !== "http:") return here;
+    for (const served of config.served || []) {
+      const tail = `.${served.scheme}.localhost:${served.port}`;
+      const host = location.host.toLowerCase();
+      if (!host.endsWith(tail)) continue;
+      const label = host.slice(0, -tail.length);
+      if (/^[a-z0-9]([a-z0-9-]*[a-z0-9])?$/.test(label)) {
+        return `${served.scheme}://${label}${location.pathname}${location.search}${location.hash}`;
+      }
+    }
+    return here;
+  }
+
   const link = Object.freeze({
+    url: shellAddress,
     sendSync: (name) => config.sync[name],
     invoke: (name, ...args) =>
       new Promise((resolve, reject) => {

@@ -26,6 +26,7 @@ import {
   inputScript,
   MAX_PAGE_MESSAGE_CHARS,
   WORLD,
+  type ServedScheme,
 } from "./chromium-scripts.ts";
 
 const STOPPED = "net::ERR_BLOCKED_BY_CLIENT";
@@ -146,6 +147,8 @@ export interface PageSession {
   loadAddress(address: string): Promise<string>;
   /** An address of the page as the shell knows it (a served loopback origin written back). */
   pageAddress(address: string): string;
+  /** The schemes served on loopback now, so the page's bridge knows its own address too. */
+  servedSchemes(): ServedScheme[];
 }
 
 /** How a page runs and shows beyond its size. */
@@ -527,7 +530,10 @@ export class ChromiumPage implements Page, PortOwner {
     const keys = this.baked.map(({ chord }) => chord);
     const sources: { source: string; worldName?: string }[] = [];
     if (this.bridge) {
-      const { isolated, page } = documentScripts(this.bridge, { sync: this.host.syncAnswers(this) });
+      const { isolated, page } = documentScripts(this.bridge, {
+        sync: this.host.syncAnswers(this),
+        served: this.session.servedSchemes(),
+      });
       sources.push({ source: isolated, worldName: WORLD }, { source: page });
     }
     // With or without a bridge, the keys the shell takes and the mouse events it watches.

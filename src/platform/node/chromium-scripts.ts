@@ -56,19 +56,26 @@ export function inputScript(keys: readonly KeyChord[], mouse: boolean): string {
   return `(function () {\n${inputShim}\ntamberwickPlatformInput(${config});\n})();`;
 }
 
+/** A scheme of the app's that the page's session serves on loopback, and the port it listens on. */
+export interface ServedScheme {
+  scheme: string;
+  port: number;
+}
+
 /**
  * The isolated world's and the page world's scripts, with the shell's synchronous answers fixed
  * for the next documents.
  */
 export function documentScripts(
   bridge: BridgeScript,
-  fixed: { sync: Record<string, unknown> },
+  fixed: { sync: Record<string, unknown>; served?: readonly ServedScheme[] },
 ): { isolated: string; page: string } {
   const config = JSON.stringify({
     maxMessage: MAX_PAGE_MESSAGE_CHARS,
     binding: BINDING,
     deliver: DELIVER,
     sync: fixed.sync,
+    served: fixed.served ?? [],
   });
   const shim = platformShims();
   return {

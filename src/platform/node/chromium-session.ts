@@ -128,6 +128,11 @@ export class ChromiumSession implements BrowsingSession {
     return this.host.schemes.pageAddress(this.ref, address);
   }
 
+  /** The schemes this session serves on loopback now, with their ports. */
+  servedSchemes(): { scheme: string; port: number }[] {
+    return this.host.schemes.listening(this.ref);
+  }
+
   userAgent(pw: PwPage): Promise<string> {
     this.ua ??= pw.evaluate(() => navigator.userAgent).then((ua) => `${ua}${this.host.userAgentSuffix}`);
     return this.ua;

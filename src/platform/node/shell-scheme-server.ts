@@ -110,6 +110,15 @@ export class LoopbackSchemes implements Schemes {
     }
   }
 
+  /** The schemes `session` serves whose servers listen now, with their ports. */
+  listening(session: SessionRef): { scheme: string; port: number }[] {
+    const schemes = this.served.get(sessionKey(session));
+    if (!schemes) return [];
+    return [...schemes.values()].flatMap((served) =>
+      served.port === undefined ? [] : [{ scheme: served.scheme, port: served.port }],
+    );
+  }
+
   /** The loopback port serving `scheme` in `session`, once it listens. */
   port(session: SessionRef, scheme: string): Promise<number> | undefined {
     return this.served.get(sessionKey(session))?.get(scheme)?.listening;

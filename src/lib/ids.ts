@@ -1,6 +1,8 @@
 import { isAbsolute, relative, resolve, sep } from "node:path";
 
 export const HELPER_ID_RE = /^[a-z][a-z0-9_-]{0,63}$/;
+/** An app id as a link or a path may carry it: "app:" and a lower-case name. */
+export const APP_ID_RE = /^app:[a-z0-9][a-z0-9_-]{0,63}$/;
 
 class InvalidIdError extends Error {
   readonly code = "invalid_id";
@@ -12,6 +14,10 @@ class InvalidIdError extends Error {
 
 export function isHelperId(id: unknown): id is string {
   return typeof id === "string" && HELPER_ID_RE.test(id);
+}
+
+export function isAppId(id: unknown): id is string {
+  return typeof id === "string" && APP_ID_RE.test(id);
 }
 
 export function checkHelperId(id: unknown): string {

@@ -41,6 +41,21 @@ export interface KeyChord {
 }
 
 /**
+ * A key-down as the page engine saw it, taken from the page while the shell records one
+ * (field names as a page's keyboard event has them: `meta` is Command, `alt` is Option).
+ */
+export interface KeyDown {
+  /** The physical key ("KeyP", "Digit1", "Escape"). */
+  code: string;
+  /** The key's name with the modifiers applied ("p", "P", "Escape", "Meta"). */
+  key: string;
+  meta: boolean;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+/**
  * The page bridge script. Both sources are function bodies run before the page's own code of
  * every document:
  * - `isolated` runs in every frame, in a script world apart from the page's, with one
@@ -112,6 +127,11 @@ export interface Page {
   onNewWindow(listener: (target: string) => void): Unsubscribe;
   /** Takes the given key-downs (not repeats) away from the page and reports them. */
   interceptKeys(chords: readonly KeyChord[], listener: (chord: KeyChord) => void): Unsubscribe;
+  /**
+   * While subscribed, takes every key-down away from the page, in every frame, and reports each
+   * one but repeats (a held key's repeats are taken all the same).
+   */
+  captureKeys(listener: (key: KeyDown) => void): Unsubscribe;
   /** The top frame finished loading a document. */
   onLoaded(listener: () => void): Unsubscribe;
   /**
@@ -220,6 +240,8 @@ export interface PageWindow {
   whenReadyToShow(): Promise<void>;
   onClosed(listener: () => void): Unsubscribe;
   onFocus(listener: () => void): Unsubscribe;
+  /** The window lost keyboard focus (another window or app took it). */
+  onBlur(listener: () => void): Unsubscribe;
   onFullScreen(listener: (on: boolean) => void): Unsubscribe;
   /** The window's place and size on the screen, in points. */
   bounds(): Rect;

@@ -5,6 +5,7 @@ import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import type {
   BridgeScript,
   KeyChord,
+  KeyDown,
   LoadError,
   LoadFailure,
   MouseInput,
@@ -24,6 +25,7 @@ import {
   INPUT_UPDATE,
   inputConfig,
   inputScript,
+  type InputState,
   MAX_PAGE_MESSAGE_CHARS,
   WORLD,
   type ServedScheme,
@@ -207,6 +209,7 @@ export class ChromiumPage implements Page, PortOwner {
   private readonly documentChanged = new Emitter<void>("windows.document-changed");
   private readonly destroyedListeners = new Emitter<void>("windows.page-destroyed");
   private readonly mouse = new Emitter<MouseInput>("windows.mouse");
+  private readonly captured = new Emitter<KeyDown>("windows.key-capture");
   readonly firstLoad = deferred();
 
   constructor(
@@ -454,6 +457,21 @@ export class ChromiumPage implements Page, PortOwner {
         if (hit && this.keys.includes(hit.entry)) hit.entry.taken.fire(hit.chord);
         break;
       }
+      case "keydown": {
+        const { code, key, meta, control, alt, shift } = message;
+        if (
+          this.captured.size > 0 &&
+          typeof code === "string" &&
+          typeof key === "string" &&
+          typeof meta === "boolean" &&
+          typeof control === "boolean" &&
+          typeof alt === "boolean" &&
+          typeof shift === "boolean"
+        ) {
+          this.captured.fire({ code, key, meta, control, alt, shift });
+        }
+        break;
+      }
       case "newWindow":
         if (sender.frame?.top) this.newWindow.fire(this.pageAddress(String(message.url)));
         break;
@@ -526,8 +544,7 @@ export class ChromiumPage implements Page, PortOwner {
   private async prepareScripts(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
-    this.baked = this.keys.flatMap((entry) => entry.chords.map((chord) => ({ chord, entry })));
-    const keys = this.baked.map(({ chord }) => chord);
+    const input = this.inputState();
     const sources: { source: string; worldName?: string }[] = [];
     if (this.bridge) {
       const { isolated, page } = documentScripts(this.bridge, {
@@ -537,7 +554,7 @@ export class ChromiumPage implements Page, PortOwner {
       sources.push({ source: isolated, worldName: WORLD }, { source: page });
     }
     // With or without a bridge, the keys the shell takes and the mouse events it watches.
-    sources.push({ source: inputScript(keys, this.mouse.size > 0), worldName: WORLD });
+    sources.push({ source: inputScript(input), worldName: WORLD });
     for (const identifier of this.scriptIds) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
     const ids: string[] = [];
     for (const source of sources)
@@ -545,21 +562,24 @@ export class ChromiumPage implements Page, PortOwner {
     this.scriptIds = ids;
   }
 
-  /** Tells the top frame's running document what the shell takes and watches now. */
-  private updateInput(): void {
+  /** What the input script is to take and watch now; the chords' indexes are fixed here. */
+  private inputState(): InputState {
     this.baked = this.keys.flatMap((entry) => entry.chords.map((chord) => ({ chord, entry })));
-    const contextId = this.isolatedOf.get(this.mainFrameId);
-    const target = contextId === undefined ? undefined : this.uniqueOf.get(contextId);
-    if (!this.cdp || this.destroyed || target === undefined) return;
-    const config = JSON.stringify(
-      inputConfig(
-        this.baked.map(({ chord }) => chord),
-        this.mouse.size > 0,
-      ),
-    );
-    this.cdp
-      .send("Runtime.evaluate", { uniqueContextId: target, expression: `globalThis.${INPUT_UPDATE}?.(${config})` })
-      .catch(() => undefined);
+    return { keys: this.baked.map(({ chord }) => chord), all: this.captured.size > 0, mouse: this.mouse.size > 0 };
+  }
+
+  /** Tells every frame's running document what the shell takes and watches now. */
+  private updateInput(): void {
+    const config = JSON.stringify(inputConfig(this.inputState()));
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    for (const contextId of this.isolatedOf.values()) {
+      const target = this.uniqueOf.get(contextId);
+      if (target === undefined) continue;
+      cdp
+        .send("Runtime.evaluate", { uniqueContextId: target, expression: `globalThis.${INPUT_UPDATE}?.(${config})` })
+        .catch(() => undefined);
+    }
   }
 
   isDestroyed(): boolean {
@@ -649,6 +669,14 @@ export class ChromiumPage implements Page, PortOwner {
     return () => {
       const i = this.keys.indexOf(entry);
       if (i >= 0) this.keys.splice(i, 1);
+      this.updateInput();
+    };
+  }
+  captureKeys(listener: (key: KeyDown) => void): Unsubscribe {
+    const remove = this.captured.event(listener);
+    this.updateInput();
+    return () => {
+      remove();
       this.updateInput();
     };
   }

@@ -42,17 +42,26 @@ function chordConfig(keys: readonly KeyChord[]): object[] {
   }));
 }
 
-/** What the input script takes and watches now (a taken key is reported by its index in `keys`). */
-export function inputConfig(keys: readonly KeyChord[], mouse: boolean): { keys: object[]; mouse: boolean } {
-  return { keys: chordConfig(keys), mouse };
+/** What the input script takes and watches now. */
+export interface InputState {
+  /** The chords taken; a taken one is reported by its index here. */
+  keys: readonly KeyChord[];
+  /** Every key-down is taken and reported whole. */
+  all: boolean;
+  mouse: boolean;
+}
+
+/** The input script's configuration for `state`. */
+export function inputConfig(state: InputState): { keys: object[]; all: boolean; mouse: boolean } {
+  return { keys: chordConfig(state.keys), all: state.all, mouse: state.mouse };
 }
 
 /** The isolated-world script of every page: taken keys and watched mouse events. */
-export function inputScript(keys: readonly KeyChord[], mouse: boolean): string {
+export function inputScript(state: InputState): string {
   if (inputShim === undefined) {
     inputShim = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "chromium-input.js"), "utf8");
   }
-  const config = JSON.stringify({ binding: BINDING, update: INPUT_UPDATE, ...inputConfig(keys, mouse) });
+  const config = JSON.stringify({ binding: BINDING, update: INPUT_UPDATE, ...inputConfig(state) });
   return `(function () {\n${inputShim}\ntamberwickPlatformInput(${config});\n})();`;
 }
 

@@ -108,7 +108,10 @@ export class ChromiumSession implements BrowsingSession {
       if (!page) return request.isNavigationRequest() ? route.abort("aborted") : route.continue();
       if (request.isNavigationRequest() && frame === frame.page().mainFrame()) {
         if (!page.allowNavigation(request.url())) return route.abort("aborted");
-        if (page.guardsRedirects) return page.followRedirects(route);
+        // The app's own schemes answer from the shell and never redirect (and the driver's own
+        // requests could not resolve their loopback names).
+        const ownScheme = this.pageAddress(request.url()) !== request.url();
+        if (page.guardsRedirects && !ownScheme) return page.followRedirects(route);
       }
       return route.continue();
     });

@@ -29,6 +29,8 @@ export interface WindowHost {
   placeNew(size: { width: number; height: number }): Point;
   /** The pointer moved to this screen point over a page. */
   pointerAt(point: Point): void;
+  /** `window` takes keyboard focus: every other window loses it. */
+  focusing(window: ChromiumWindow): void;
 }
 
 /** The flags a window was made with, as the system would hold them. */
@@ -129,6 +131,7 @@ export class ChromiumWindow implements PageWindow {
   private visible = false;
   private readonly closedListeners = new Emitter<void>("windows.window-closed");
   private readonly focusListeners = new Emitter<void>("windows.window-focus");
+  private readonly blurListeners = new Emitter<void>("windows.window-blur");
   private readonly fullScreen = new Emitter<boolean>("windows.full-screen");
   private closed = false;
   private place: Rect;
@@ -169,7 +172,7 @@ export class ChromiumWindow implements PageWindow {
     if (this.hidden || this.page.isDestroyed()) return;
     this.visible = true;
     this.page.pw?.bringToFront().catch(() => undefined);
-    if (this.focusable) this.focused = true;
+    if (this.focusable) this.takeFocus();
     this.focusListeners.fire();
   }
   setContentSize(width: number, height: number): void {
@@ -212,6 +215,9 @@ export class ChromiumWindow implements PageWindow {
   onFocus(listener: () => void): Unsubscribe {
     return this.focusListeners.event(listener);
   }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurListeners.event(listener);
+  }
   onFullScreen(listener: (on: boolean) => void): Unsubscribe {
     // The stand-in's windows never enter full screen.
     return this.fullScreen.event(listener);
@@ -229,17 +235,27 @@ export class ChromiumWindow implements PageWindow {
   }
   setFocusable(focusable: boolean): void {
     this.focusable = focusable;
-    if (!focusable) this.focused = false;
+    if (!focusable) this.loseFocus();
   }
   focus(): void {
     if (!this.focusable || this.page.isDestroyed()) return;
-    this.focused = true;
+    this.takeFocus();
     this.page.focus();
     this.focusListeners.fire();
   }
   blur(): void {
-    this.focused = false;
+    this.loseFocus();
     for (const view of this.views) view.focused = false;
+  }
+  private takeFocus(): void {
+    this.host.focusing(this);
+    this.focused = true;
+  }
+  /** Another window took focus, or this one gave it up. */
+  loseFocus(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    if (!this.page.isDestroyed()) this.blurListeners.fire();
   }
   attachView(view: PageView): void {
     if (!(view instanceof ChromiumView) || view.isDestroyed() || this.page.isDestroyed()) return;

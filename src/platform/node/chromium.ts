@@ -119,6 +119,9 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
   pointerAt(point: Point): void {
     this.screen.cursor = { ...point };
   }
+  focusing(window: ChromiumWindow): void {
+    for (const other of this.windows) if (other !== window) other.loseFocus();
+  }
 
   serves(session: SessionRef, scheme: string): boolean {
     return this.schemes.serves(session, scheme);

@@ -11,6 +11,7 @@ import type {
 } from "../../../src/platform/sessions.ts";
 import type {
   KeyChord,
+  KeyDown,
   LoadFailure,
   MessageListener,
   MouseInput,
@@ -93,6 +94,7 @@ export class FakePage implements Page {
   guard: ((target: string) => boolean) | undefined;
   redirectGuard: ((target: string) => boolean) | undefined;
   readonly keys: { chords: readonly KeyChord[]; listener: (chord: KeyChord) => void }[] = [];
+  readonly captures = new Listeners<[KeyDown]>();
   readonly newWindow = new Listeners<[string]>();
   readonly loaded = new Listeners<[]>();
   readonly loadFailed = new Listeners<[LoadFailure]>();
@@ -140,6 +142,9 @@ export class FakePage implements Page {
       if (i >= 0) this.keys.splice(i, 1);
     };
   }
+  captureKeys(listener: (key: KeyDown) => void): Unsubscribe {
+    return this.captures.add(listener);
+  }
   onLoaded(listener: () => void): Unsubscribe {
     return this.loaded.add(listener);
   }
@@ -179,11 +184,32 @@ export class FakePage implements Page {
     }
     return allowed;
   }
-  /** A key-down; true when the shell took it. */
+  /** A key-down; true when the shell took it. `code` defaults to the code of a letter or digit key. */
   press(
     key: string,
-    mods: { command?: boolean; control?: boolean; option?: boolean; shift?: boolean; repeat?: boolean } = {},
+    mods: {
+      command?: boolean;
+      control?: boolean;
+      option?: boolean;
+      shift?: boolean;
+      repeat?: boolean;
+      code?: string;
+    } = {},
   ): boolean {
+    if (this.captures.size > 0) {
+      const code =
+        mods.code ?? (/^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : /^\d$/.test(key) ? `Digit${key}` : key);
+      const down: KeyDown = {
+        code,
+        key,
+        meta: mods.command ?? false,
+        control: mods.control ?? false,
+        alt: mods.option ?? false,
+        shift: mods.shift ?? false,
+      };
+      if (!mods.repeat) this.captures.fire(down);
+      return true;
+    }
     if (mods.repeat) return false;
     for (const { chords, listener } of [...this.keys]) {
       const chord = chords.find(
@@ -242,6 +268,7 @@ export class FakeWindow implements PageWindow {
   readonly contentSizes: { width: number; height: number }[] = [];
   readonly closedListeners = new Listeners<[]>();
   readonly focusListeners = new Listeners<[]>();
+  readonly blurListeners = new Listeners<[]>();
   readonly fullScreen = new Listeners<[boolean]>();
 
   constructor(
@@ -280,14 +307,20 @@ export class FakeWindow implements PageWindow {
   }
   setFocusable(focusable: boolean): void {
     this.focusable = focusable;
-    if (!focusable) this.focused = false;
+    if (!focusable) this.loseFocus();
   }
   focus(): void {
     if (this.focusable && !this.page.destroyed) this.focused = true;
   }
   blur(): void {
-    this.focused = false;
+    this.loseFocus();
     for (const view of this.attached) view.focused = false;
+  }
+  /** Another window or app took keyboard focus. */
+  loseFocus(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.blurListeners.fire();
   }
   attachView(view: PageView): void {
     if (!(view instanceof FakeView) || view.isDestroyed()) return;
@@ -344,6 +377,9 @@ export class FakeWindow implements PageWindow {
   }
   onFocus(listener: () => void): Unsubscribe {
     return this.focusListeners.add(listener);
+  }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurListeners.add(listener);
   }
   onFullScreen(listener: (on: boolean) => void): Unsubscribe {
     return this.fullScreen.add(listener);

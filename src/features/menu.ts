@@ -6,6 +6,7 @@ import type { MenuImage } from "../platform/tray.ts";
 import type { MenuLine } from "../ui/menu-contents.ts";
 import { MeetingPanel } from "../ui/meetings-panel.ts";
 import { MeetingWindow } from "../ui/pill.ts";
+import { SettingsWindow } from "../ui/settings-window.ts";
 import { createTrayUi, type AppsUi } from "../ui/tray.ts";
 import type { Ctx } from "./ctx.ts";
 
@@ -34,6 +35,7 @@ function appsUiOf(ctx: Ctx): AppsUi {
         .catch((error: unknown) => logError("The app window could not open:", error));
     },
     finishSetup: (appId) => ctx.setupLink(appId),
+    track: (page, record) => ctx.appWindows?.register(page, record) ?? (() => undefined),
     signIn: () => {
       ctx.setup?.begin?.().catch((error: unknown) => logError("Onboarding could not start:", error));
     },
@@ -48,9 +50,21 @@ export function registerMenu(ctx: Ctx): void {
   const ui = createTrayUi(model, ctx.issuer, updater ?? undefined, appsUiOf(ctx), {
     tray: platform.tray,
     shortcuts: platform.shortcuts,
+    menus: platform.menus,
     dialogs: platform.dialogs,
     shell: platform.shell,
+    windows: platform.windows,
     dataDir: ctx.dataDir,
+    settingsWindow: (host) =>
+      new SettingsWindow(host, {
+        windows: platform.windows,
+        schemes: platform.schemes,
+        // Showing a window already brings the app forward on this platform.
+        focusApp: () => undefined,
+        openExternal: (url) => {
+          platform.shell.openExternal(url).catch((error: unknown) => logError("The browser could not open:", error));
+        },
+      }),
     pill: (feed) =>
       new MeetingWindow(
         { windows: platform.windows, screen: platform.screen },

@@ -86,6 +86,8 @@ export interface AppShell {
   isInApplicationsFolder(): boolean;
   /** Asks the system to open the app at login (Login Items). */
   openAtLogin(): Promise<void>;
+  /** Stops the system opening the app at login (removes it from Login Items). */
+  leaveLoginItems(): Promise<void>;
   /**
    * The login item's status: "enabled", "requires-approval" (added, waiting for the person to
    * allow it), "not-registered", "not-found", or "unsupported" where the system has no Login Items.

@@ -3,7 +3,7 @@
 // settings page or one of an app's own settings pages. The window decides what to load and
 // when, which page may use which API, and where the two views sit; the menu-bar controller
 // builds its view and answers its actions.
-import { APP_PARTITION, readBridgeScript, TRAFFIC_LIGHTS, type AppWindowRecord } from "../app-windows.ts";
+import { APP_PARTITION, TRAFFIC_LIGHTS, type AppWindowRecord } from "../app-windows.ts";
 import { originOf } from "../bridge-checks.ts";
 import { isAppId } from "../lib/ids.ts";
 import { linkBase, parseLinkAction } from "../lib/link-base.ts";
@@ -18,6 +18,7 @@ import { FLAME_CREASES, FLAME_PATH } from "./mark.ts";
 import { TAMBERWICK_TILE_BASE64 } from "./settings-icons.ts";
 import { serveShellPages, SETTINGS_PAGE, SHELL_ORIGIN, shellPagesRoot } from "./shell-scheme.ts";
 import { isSettingsPageAddress } from "./shell-settings.ts";
+import { settingsViewBridge } from "./shell-settings-bridge.ts";
 
 export const SIDEBAR_PX = 210;
 export const PAGE_PX = 550;
@@ -106,10 +107,8 @@ export interface SettingsWindowPlatform {
   focusApp(): void;
   /** Hands a link to the default browser. */
   openExternal(url: string): void;
-  /** The page API script; read from its file when absent. */
+  /** The page view's bridge (the page API and the shell settings API); read from its files when absent. */
   bridge?: BridgeScript;
-  /** The script that gives the shell's settings page `tamberwickShellSettings`. */
-  shellSettings?: BridgeScript;
   /** The shell's page files; the shipped folder when absent. */
   pagesRoot?: string;
 }
@@ -293,13 +292,6 @@ function isHttp(address: string): boolean {
   return /^https?:/i.test(address);
 }
 
-/** Two bridge scripts run one after the other, each in a scope of its own. */
-function joinScripts(first: BridgeScript, second: BridgeScript | undefined): BridgeScript {
-  if (!second) return first;
-  const join = (a: string, b: string) => `(function () {\n${a}\n})();\n(function () {\n${b}\n})();`;
-  return { isolated: join(first.isolated, second.isolated), page: join(first.page, second.page) };
-}
-
 export class SettingsWindow {
   private window: PageWindow | null = null;
   private sidebar: PageView | null = null;
@@ -381,7 +373,7 @@ export class SettingsWindow {
 
   private create(): void {
     const { windows, schemes } = this.platform;
-    this.bridge ??= joinScripts(this.platform.bridge ?? readBridgeScript(), this.platform.shellSettings);
+    this.bridge ??= this.platform.bridge ?? settingsViewBridge();
     serveShellPages(schemes, APP_PARTITION, this.platform.pagesRoot ?? shellPagesRoot());
     const win = windows.create({
       title: SETTINGS_TITLE,

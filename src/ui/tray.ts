@@ -12,7 +12,8 @@ import type { MeetingsControls } from "../model-meetings.ts";
 import type { AppShell } from "../platform/app-shell.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { Shortcuts } from "../platform/shortcuts.ts";
-import type { MenuImage, StatusItem, Tray } from "../platform/tray.ts";
+import type { Menus, MenuImage, StatusItem, Tray } from "../platform/tray.ts";
+import type { Windows } from "../platform/windows.ts";
 import { appendPrivate } from "../private-files.ts";
 import { reportError } from "../report.ts";
 import type { CaptureView } from "../sallowmere/capture.ts";
@@ -30,7 +31,8 @@ import {
   type PendingRevokeLine,
   type SignInView,
 } from "./menu-contents.ts";
-import { QuickCaptureShortcut } from "./shortcut.ts";
+import { SettingsServices, type SettingsModel, type SettingsWindowControl } from "./settings-services.ts";
+import type { SettingsWindowHost } from "./settings-window.ts";
 import type { PillView } from "./pill.ts";
 import { webOrigin } from "../meetings/hub.ts";
 
@@ -51,7 +53,7 @@ const FIRST_RUN_DETAIL =
   "The orange dot stays on while Meetings listens. Audio stays on this Mac until it hears a conversation.";
 
 /** What the controller reads and drives of the device model. */
-export interface TrayModel {
+export interface TrayModel extends SettingsModel {
   onChange(listener: () => void): () => void;
   signIn(): SignInView;
   pendingRevoke(): PendingRevokeLine | null;
@@ -74,6 +76,7 @@ export interface AppsUi {
   isSetUp(appId: string): boolean;
   openApp(entry: AppEntry): void;
   finishSetup(appId: string): void;
+  track: SettingsWindowHost["track"];
   signIn(): void;
 }
 
@@ -104,8 +107,12 @@ export interface TrayUpdater {
 export interface TrayUiOptions {
   tray: Tray;
   shortcuts: Shortcuts;
+  menus: Menus;
   dialogs: Dialogs;
-  shell: Pick<AppShell, "openExternal">;
+  shell: Pick<AppShell, "openExternal" | "openAtLogin" | "leaveLoginItems" | "loginItemStatus" | "version">;
+  windows: Pick<Windows, "handle">;
+  /** Makes the one Settings window; no window opens until Settings is asked for. */
+  settingsWindow: (host: SettingsWindowHost) => SettingsWindowControl;
   dataDir: string;
   clock?: Clock;
   /** Makes the one pill (with its panel) the controller keeps for its whole life. */
@@ -156,8 +163,7 @@ class TrayController implements TrayUi {
   private slotTimer: TimerHandle | undefined;
   private opening = false;
   private torn = false;
-  private readonly shortcut: QuickCaptureShortcut;
-  private settingsEntry = "general";
+  private readonly settings: SettingsServices;
   private readonly pill: PillControl | undefined;
 
   constructor(
@@ -168,7 +174,6 @@ class TrayController implements TrayUi {
     private readonly options: TrayUiOptions,
   ) {
     this.clock = options.clock ?? systemClock;
-    this.shortcut = new QuickCaptureShortcut(options.shortcuts, () => this.captureIssue());
     this.item = this.newItem();
     this.scheduleSlotCheck(1);
     this.subscriptions.add(options.tray.onAppearanceChange(() => this.syncIcon()));
@@ -178,16 +183,30 @@ class TrayController implements TrayUi {
       tokenOf: (server) => this.model.meetingsControls.meetingsPanelToken(server),
     });
     this.subscriptions.add(this.model.meetingsControls.onMeetingLevel((level) => this.pill?.level(level)));
+    this.settings = new SettingsServices({
+      model,
+      apps,
+      issuer,
+      shell: options.shell,
+      shortcuts: options.shortcuts,
+      menus: options.menus,
+      windows: options.windows,
+      window: options.settingsWindow,
+      readPermissions: () => this.readPermissions(),
+      reportFailure: (title) => this.reportFailure(title),
+      captureIssue: () => this.captureIssue(),
+      track: apps.track,
+    });
     this.subscriptions.add(
       this.model.onChange(() => {
-        this.syncShortcut();
+        this.settings.sync();
         this.syncIcon();
         this.syncPill();
         this.syncFirstRun();
       }),
     );
     this.syncFirstRun();
-    this.syncShortcut();
+    this.settings.sync();
   }
 
   // ---- the handle ----
@@ -196,15 +215,17 @@ class TrayController implements TrayUi {
     if (this.torn) return;
     this.torn = true;
     this.subscriptions.dispose();
-    this.shortcut.release();
     this.clock.clearTimeout(this.pulseTimer);
     this.clock.clearTimeout(this.slotTimer);
+    // The shortcut goes, then the Settings window, before the pill and the item.
+    this.settings.teardown();
     this.pill?.close();
     this.itemClick?.();
     this.item.destroy();
   }
 
   refresh(): void {
+    this.settings.render();
     this.syncIcon();
   }
 
@@ -220,8 +241,7 @@ class TrayController implements TrayUi {
   }
 
   openSettings(entry?: string): void {
-    if (entry !== undefined) this.settingsEntry = entry;
-    this.readPermissions().catch((error: unknown) => logError("Reading the permissions failed:", error));
+    this.settings.openSettings(entry);
   }
 
   // ---- the status item ----
@@ -297,6 +317,7 @@ class TrayController implements TrayUi {
     this.opening = true;
     this.readPermissions()
       .then(() => {
+        this.settings.render();
         if (this.item.isDestroyed()) return;
         this.item.popUpMenu(buildMenuTemplate(this.menuState(), this.actions, this.clock.now()));
       })
@@ -437,13 +458,6 @@ class TrayController implements TrayUi {
         : undefined,
     );
     if (this.model.signIn().kind !== "signed_in") pill.signOut();
-  }
-
-  // ---- the shortcut ----
-
-  private syncShortcut(): void {
-    const capture = this.model.signIn().kind === "signed_in" ? this.model.sallowmere() : null;
-    this.shortcut.sync(capture ? capture.shortcut : null);
   }
 
   // ---- the first-run question of Always-on ----

@@ -139,7 +139,6 @@ beforeEach(() => {
       focusApp: () => calls.push("front"),
       openExternal: (url) => external.push(url),
       bridge: { isolated: "/* page api isolated */", page: "/* page api page */" },
-      shellSettings: { isolated: "/* shell settings isolated */", page: "/* shell settings page */" },
     },
   );
 });
@@ -191,10 +190,7 @@ describe("the window", () => {
     assert.equal(page.options.session, APP_PARTITION);
     assert.equal(page.options.scripts, true);
     assert.equal(page.options.spellcheck, false);
-    // The page API first, then the shell settings script, in every document of the page view.
-    const bridge = page.options.bridge!;
-    assert.ok(bridge.isolated.indexOf("page api isolated") < bridge.isolated.indexOf("shell settings isolated"));
-    assert.ok(bridge.page.indexOf("page api page") < bridge.page.indexOf("shell settings page"));
+    assert.deepEqual(page.options.bridge, { isolated: "/* page api isolated */", page: "/* page api page */" });
     assert.deepEqual(win.attached, [sidebar, page]);
     assert.deepEqual([sidebar.background, page.background], ["#00000000", "#00000000"]);
     assert.deepEqual(sidebar.place, { x: 0, y: 0, width: SIDEBAR_PX, height: HEIGHT_PX });

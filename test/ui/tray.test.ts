@@ -94,6 +94,12 @@ class FakeModel implements TrayModel {
   quit(): void {
     this.calls.push("quit");
   }
+  accountEmail(): string | null {
+    return null;
+  }
+  async signOut(): Promise<void> {}
+  async setCaptureShortcut(): Promise<void> {}
+  async setSallowmereWorkspace(): Promise<void> {}
   change(): void {
     this.changes.fire();
   }
@@ -109,6 +115,7 @@ function appsUi(over: Partial<AppsUi> = {}): AppsUi {
     isSetUp: () => true,
     openApp: () => undefined,
     finishSetup: () => undefined,
+    track: () => () => undefined,
     signIn: () => undefined,
     ...over,
   };
@@ -122,8 +129,17 @@ function setUp(apps: AppsUi = appsUi()) {
   const ui = createTrayUi(model, "https://directory.example", undefined, apps, {
     tray: platform.tray,
     shortcuts: platform.shortcuts,
+    menus: platform.menus,
     dialogs: platform.dialogs,
     shell: platform.shell,
+    windows: platform.windows,
+    settingsWindow: () => ({
+      open: () => undefined,
+      select: () => undefined,
+      update: () => undefined,
+      close: () => undefined,
+      captureKeys: () => undefined,
+    }),
     dataDir: "/nowhere",
     clock,
     appendTrayLog: async (line) => {

@@ -335,11 +335,16 @@ export class NodeAppShell implements AppShell {
   isInApplicationsFolder(): boolean {
     return this.executablePath.startsWith("/Applications/");
   }
+  // No Login Items here: the Settings switch is kept for this run only.
+  private loginItem = "unsupported";
   async openAtLogin(): Promise<void> {
-    // No Login Items here; the status says so.
+    this.loginItem = "enabled";
+  }
+  async leaveLoginItems(): Promise<void> {
+    this.loginItem = "not-registered";
   }
   async loginItemStatus(): Promise<string> {
-    return "unsupported";
+    return this.loginItem;
   }
   async openExternal(url: string): Promise<void> {
     // No desktop to open it on: the address without its query (which may carry a state or code).

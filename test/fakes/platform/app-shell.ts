@@ -168,6 +168,7 @@ export class FakeAppShell implements AppShell {
   }
   readonly protocolClients: string[] = [];
   loginItemRequests = 0;
+  leftLoginItems = false;
   setAsDefaultProtocolClient(scheme: string): boolean {
     this.calls.push(`setAsDefaultProtocolClient ${scheme}`);
     if (this.options.refuseSchemes) return false;
@@ -182,8 +183,13 @@ export class FakeAppShell implements AppShell {
   }
   async openAtLogin(): Promise<void> {
     this.loginItemRequests++;
+    this.leftLoginItems = false;
+  }
+  async leaveLoginItems(): Promise<void> {
+    this.leftLoginItems = true;
   }
   async loginItemStatus(): Promise<string> {
+    if (this.leftLoginItems) return "not-registered";
     return this.loginItemRequests > 0 ? (this.options.loginItemStatus ?? "unsupported") : "not-registered";
   }
 

@@ -28,6 +28,8 @@ export interface RunOptions {
   servers?: number;
   /** Subcommand specs of the stand-in audio-tap that replace the defaults below. */
   tap?: Record<string, unknown>;
+  /** More settings of the app (the stand-in's local page, say). */
+  env?: Record<string, string>;
 }
 
 /** Ends the processes the stand-in program left behind (its `leaveChild`). */
@@ -93,6 +95,7 @@ export async function startRun(micSeconds: number, options: RunOptions = {}): Pr
         TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e",
         TAMBERWICK_AUDIO_TAP: tapPath,
         TAMBERWICK_NOTIFICATION_CONTROL: "stdin",
+        ...options.env,
       }),
       stdin: true,
     });

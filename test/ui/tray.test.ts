@@ -12,7 +12,16 @@ import type { CaptureView } from "../../src/sallowmere/capture.ts";
 import { trayIcons, colourIcons } from "../../src/ui/icons.ts";
 import type { SignInView } from "../../src/ui/menu-contents.ts";
 import { isStandardChord, recorderOutcome } from "../../src/ui/shortcut.ts";
-import { ATTENTION_TOOLTIP, createTrayUi, type AppsUi, type TrayModel } from "../../src/ui/tray.ts";
+import type { PillView } from "../../src/ui/pill.ts";
+import {
+  ATTENTION_TOOLTIP,
+  createTrayUi,
+  type AppsUi,
+  type PillControl,
+  type PillFeed,
+  type TrayModel,
+  type TrayUiOptions,
+} from "../../src/ui/tray.ts";
 import { createFakePlatform } from "../fakes/platform/index.ts";
 
 const GRANTED = { fullDiskAccess: "granted", messagesAutomation: "granted" };
@@ -47,6 +56,7 @@ function meetingsOn(capture: "idle" | "recording" | "ending", alwaysOn: string, 
 
 class FakeModel implements TrayModel {
   readonly changes = new Emitter<void>("test.model");
+  readonly levels = new Emitter<number>("test.levels");
   state: SignInView = { kind: "signed_out" };
   meetingsView: MeetingsView = { kind: "none" };
   capture: CaptureView | null = null;
@@ -61,7 +71,8 @@ class FakeModel implements TrayModel {
     recordMeetingNow: async () => {
       throw new Error("the helper is gone");
     },
-    onMeetingLevel: () => () => undefined,
+    onMeetingLevel: (listener: (level: number) => void) => this.levels.event(listener),
+    meetingsPanelToken: async (server: string) => `token for ${server}`,
     confirmAlwaysOn: (value: boolean) => {
       this.calls.push(`confirm ${value}`);
       return this.confirmSends;
@@ -121,7 +132,7 @@ function appsUi(over: Partial<AppsUi> = {}): AppsUi {
   };
 }
 
-function setUp(apps: AppsUi = appsUi()) {
+function setUp(apps: AppsUi = appsUi(), extra: Pick<TrayUiOptions, "pill"> = {}) {
   const platform = createFakePlatform();
   const clock = new ManualClock();
   const model = new FakeModel();
@@ -145,6 +156,7 @@ function setUp(apps: AppsUi = appsUi()) {
     appendTrayLog: async (line) => {
       trayLog.push(line);
     },
+    ...extra,
   });
   const icon = () => platform.tray.statusItem()!;
   const open = async () => {
@@ -431,5 +443,62 @@ describe("the quick-capture shortcut", () => {
     }
     assert.equal(isStandardChord("Command+Tab"), true);
     assert.equal(isStandardChord("Control+Command+Tab"), false);
+  });
+});
+
+describe("the pill's feed", () => {
+  test("the recording at each change, every level, sign-out while signed out; the stop, the origin and the token; teardown closes it", async () => {
+    const calls: string[] = [];
+    const seen = (view: PillView | undefined) =>
+      view ? `sync ${view.clientMeetingId} ${view.meetingId ?? "-"} ${view.panelServer ?? "-"}` : "sync none";
+    let feed: PillFeed | undefined;
+    const pill: PillControl = {
+      sync: (view) => calls.push(seen(view)),
+      level: (level) => calls.push(`level ${level}`),
+      signOut: () => calls.push("signOut"),
+      showLiveNotes: () => calls.push("showLiveNotes"),
+      close: () => calls.push("close"),
+    };
+    const { model, ui, platform } = setUp(appsUi(), {
+      pill: (given) => {
+        feed = given;
+        return pill;
+      },
+    });
+    model.state = signedIn;
+    const recording = meetingsOn("recording", "off");
+    if (recording.kind !== "on" || !recording.capture.recording) throw new Error("a recording view");
+    recording.capture.recording.meetingId = "m 1";
+    recording.capture.recording.panelServer = "srv";
+    recording.capture.servers = [{ id: "srv", address: "https://meet.example:8443/desktop?v=1" }] as never;
+    model.meetingsView = recording;
+    model.change();
+    model.levels.fire(0.25);
+    model.meetingsView = meetingsOn("ending", "off");
+    model.change();
+    model.state = { kind: "signed_out" };
+    model.change();
+    assert.deepEqual(calls, ["sync c1 m 1 srv", "level 0.25", "sync none", "sync none", "signOut"]);
+
+    model.meetingsView = recording;
+    assert.equal(feed?.originOf("srv"), "https://meet.example:8443");
+    assert.throws(() => feed?.originOf("gone"), { message: "Meetings server not listed" });
+    assert.equal(await feed?.tokenOf("srv"), "token for srv");
+    feed?.stop();
+    await flushMicrotasks();
+    assert.deepEqual(model.calls, ["stop"]);
+    (model.meetingsControls as { stopRecording: () => Promise<void> }).stopRecording = async () => {
+      throw new Error("the helper is gone");
+    };
+    feed?.stop();
+    await flushMicrotasks();
+    assert.deepEqual(
+      platform.dialogs.shown.map((b) => [b.message, b.detail]),
+      [["Could not stop recording", "the helper is gone"]],
+    );
+
+    ui.teardown();
+    model.levels.fire(0.5);
+    assert.deepEqual(calls.slice(5), ["close"], "closed at teardown, and no level after it");
   });
 });

@@ -268,6 +268,10 @@ export class ChromiumWindow implements PageWindow {
     view.window = undefined;
     view.focused = false;
   }
+  /** The views shown in the window now, in the order they were added. */
+  attachedViews(): readonly ChromiumView[] {
+    return [...this.views];
+  }
   onMouse(listener: (event: MouseInput) => void): Unsubscribe {
     return this.page.onMouse((event) => {
       this.host.pointerAt({ x: event.screenX, y: event.screenY });

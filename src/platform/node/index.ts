@@ -24,7 +24,8 @@ export { STAND_IN_DISPLAY, STAND_IN_WORK_AREA } from "./display.ts";
 import { MacDownloadOrigins } from "./download-origins-macos.ts";
 import { readProgram } from "./settings.ts";
 import { readChoice } from "../../lib/settings.ts";
-import { LOCAL_PAGE_VARIABLE, LocalPage, type ShownWindow } from "./local-page.ts";
+import { LOCAL_PAGE_VARIABLE, LocalPage } from "./local-page.ts";
+import { shownWindows } from "./local-page-windows.ts";
 import { HeldClipboard, HeldDialogs, OpenedLinks } from "./local-page-state.ts";
 import { HeldTray } from "./tray.ts";
 
@@ -66,19 +67,6 @@ function closeChromiumLast(shell: NodeAppShell, chromium: ChromiumPlatform): voi
       exit(code);
     }
   };
-}
-
-function shownWindows(chromium: ChromiumPlatform): ShownWindow[] {
-  return chromium.openWindows().map((win) => ({
-    id: win.page.id,
-    options: win.options,
-    visible: win.isVisible(),
-    url: win.page.url(),
-    screenshot: async () => {
-      const pw = chromium.playwrightPage(win.page);
-      return pw && !win.isDestroyed() ? pw.screenshot({ type: "png" }) : undefined;
-    },
-  }));
 }
 
 /** The local page opens once the app is ready; its address, secret included, goes to the log. */

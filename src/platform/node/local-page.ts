@@ -3,16 +3,27 @@
 // System Settings panes asked for), in a browser, where a person answers boxes and
 // notifications as they would on a Mac. It listens on 127.0.0.1 only, on a random port, under
 // a secret of this run in its address; it answers only its own Host and Origin and sends no
-// CORS headers, so no other page can read or drive it.
+// CORS headers, so no other page can read or drive it. A click on a window's screenshot (or a
+// test through the same route) reaches that window's page as a person's pointer would.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { WindowOptions } from "../windows.ts";
+import type { ViewState, WindowState } from "./chromium-window.ts";
 import type { HeldClipboard, HeldDialogs, OpenedLinks } from "./local-page-state.ts";
 import type { NodeNotifications } from "./notifications.ts";
 import type { HeldTray } from "./tray.ts";
 
 export const LOCAL_PAGE_VARIABLE = "TAMBERWICK_LOCAL_PAGE";
+
+/** What the pointer does at a point of a window's page. */
+export type PointerAction = "move" | "down" | "up" | "click";
+const POINTER_ACTIONS: readonly string[] = ["move", "down", "up", "click"];
+/** A point of a page, in CSS pixels from its top-left corner. */
+const COORDINATE = /^\d{1,5}$/;
+
+/** What the system holds of a window beyond its options, with the address of each view it shows. */
+export type ShownWindowState = Omit<WindowState, "views"> & { views: (ViewState & { url: string })[] };
 
 /** One window as the page lists it. */
 export interface ShownWindow {
@@ -20,8 +31,13 @@ export interface ShownWindow {
   options: WindowOptions | undefined;
   visible: boolean;
   url: string;
-  /** A PNG of the window's page now; undefined when it has none to give. */
+  state?: ShownWindowState;
+  /** A PNG of the window as it shows now, its views laid in; undefined when it has none to give. */
   screenshot(): Promise<Buffer | undefined>;
+  /** The visible text of the window's page and of its views, in that order. */
+  text?(): Promise<string | undefined>;
+  /** A person's pointer at a point of the window's page; false when the page cannot take it. */
+  pointer?(action: PointerAction, x: number, y: number): Promise<boolean>;
 }
 
 export interface LocalPageSources {
@@ -128,7 +144,7 @@ export class LocalPage {
       return;
     }
     req.resume();
-    this.send(res, this.act(route) ? 204 : 404, "text/plain; charset=utf-8");
+    this.send(res, (await this.act(route)) ? 204 : 404, "text/plain; charset=utf-8");
   }
 
   private async read(route: string, res: ServerResponse): Promise<void> {
@@ -143,9 +159,13 @@ export class LocalPage {
       const png = this.sources.tray?.statusItem()?.image.representations.at(-1)?.png;
       if (png) return this.send(res, 200, "image/png", png);
     }
-    const shot = /^windows\/(\d+)\.png$/.exec(route);
+    const shot = /^windows\/(\d+)\.(png|txt)$/.exec(route);
     const win = shot ? this.sources.windows().find((w) => w.id === Number(shot[1])) : undefined;
-    const png = win ? await win.screenshot().catch(() => undefined) : undefined;
+    if (win && shot?.[2] === "txt") {
+      const text = await win.text?.().catch(() => undefined);
+      if (text !== undefined) return this.send(res, 200, "text/plain; charset=utf-8", text);
+    }
+    const png = win && shot?.[2] === "png" ? await win.screenshot().catch(() => undefined) : undefined;
     if (png) this.send(res, 200, "image/png", png);
     else this.send(res, 404, "text/plain; charset=utf-8", "Not found");
   }
@@ -153,7 +173,13 @@ export class LocalPage {
   private state(): unknown {
     const { notifications, dialogs, clipboard, links } = this.sources;
     return {
-      windows: this.sources.windows().map((w) => ({ id: w.id, visible: w.visible, url: w.url, ...flagsOf(w.options) })),
+      windows: this.sources.windows().map((w) => ({
+        id: w.id,
+        visible: w.visible,
+        url: w.url,
+        ...flagsOf(w.options),
+        ...(w.state ? { state: w.state } : {}),
+      })),
       dialogs: dialogs.list(),
       notifications: notifications.list(),
       clipboard: clipboard.readText(),
@@ -194,11 +220,22 @@ export class LocalPage {
     return false;
   }
 
-  private act(route: string): boolean {
+  /** `windows/<id>/pointer/<action>/<x>/<y>`: the pointer on that window's page. */
+  private async pointAt(id: number, parts: readonly string[]): Promise<boolean> {
+    const [, , what, action, x, y] = parts;
+    if (parts.length !== 6 || what !== "pointer" || !POINTER_ACTIONS.includes(action ?? "")) return false;
+    if (!COORDINATE.test(x ?? "") || !COORDINATE.test(y ?? "")) return false;
+    const win = this.sources.windows().find((w) => w.id === id);
+    if (!win?.pointer) return false;
+    return win.pointer(action as PointerAction, Number(x), Number(y)).catch(() => false);
+  }
+
+  private async act(route: string): Promise<boolean> {
     const parts = route.split("/");
     if (parts[0] === "tray") return this.actOnTray(parts);
     const id = Number(parts[1]);
     if (!Number.isSafeInteger(id)) return false;
+    if (parts[0] === "windows") return this.pointAt(id, parts);
     const { notifications, dialogs } = this.sources;
     if (parts[0] === "notifications" && parts.length === 3) {
       if (parts[2] === "act") return notifications.act(id);
@@ -289,11 +326,22 @@ const PAGE_SCRIPT = `"use strict";
       if (w.hidden) flags.push("background page");
       if (w.fixedSize) flags.push("fixed size");
       if (w.hiddenTitleBar) flags.push("hidden title bar");
-      if (w.position) flags.push("at " + w.position.x + "," + w.position.y);
+      const at = w.state ? w.state.bounds : w.position;
+      if (at) flags.push("at " + at.x + "," + at.y);
+      if (w.state && w.state.focused) flags.push("focused");
+      if (w.state && w.state.views.length) flags.push(w.state.views.length + " view(s): " + w.state.views.map((v) => v.url).join(" "));
       if (w.scripts === false) flags.push("scripts off");
       if (w.bridge) flags.push("page bridge");
       card.append(el("div", "meta", flags.join(" · ")), el("div", "meta", w.url));
-      if (!w.hidden) { const img = el("img"); img.alt = "screenshot"; img.src = "windows/" + w.id + ".png?t=" + Date.now(); card.append(img); }
+      if (!w.hidden) {
+        const img = el("img"); img.alt = "screenshot"; img.src = "windows/" + w.id + ".png?t=" + Date.now();
+        // A click on the picture is a click at that point of the window's page.
+        img.addEventListener("click", (e) => {
+          const scale = img.naturalWidth / (img.clientWidth || 1);
+          post("windows/" + w.id + "/pointer/click/" + Math.round(e.offsetX * scale) + "/" + Math.round(e.offsetY * scale));
+        });
+        card.append(img);
+      }
       box.append(card);
     }
     empty(box, "No window open");

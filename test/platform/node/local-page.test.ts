@@ -1,5 +1,5 @@
 // The stand-in's local page: who may reach it, and a person answering what it shows, in the
-// real Chromium.
+// real Chromium: its windows with their views laid in, their text, and the pointer on them.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { request } from "node:http";
@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { APP_PARTITION } from "../../../src/app-windows.ts";
 import { ChromiumPlatform, findChromium } from "../../../src/platform/node/chromium.ts";
 import { LocalPage, type LocalPageSources } from "../../../src/platform/node/local-page.ts";
+import { shownWindows } from "../../../src/platform/node/local-page-windows.ts";
 import {
   HeldClipboard,
   HeldDialogs,
@@ -16,6 +17,7 @@ import {
   OpenedLinks,
 } from "../../../src/platform/node/local-page-state.ts";
 import { NodeNotifications } from "../../../src/platform/node/notifications.ts";
+import sharp from "sharp";
 import { waitFor } from "../../support/wait.ts";
 
 const chromiumPath = findChromium();
@@ -25,6 +27,7 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  bytes: Buffer;
 }
 
 function ask(url: URL, method: string, headers: Record<string, string>): Promise<Answer> {
@@ -34,9 +37,10 @@ function ask(url: URL, method: string, headers: Record<string, string>): Promise
       (res) => {
         const parts: Buffer[] = [];
         res.on("data", (c: Buffer) => parts.push(c));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString() }),
-        );
+        res.on("end", () => {
+          const bytes = Buffer.concat(parts);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString(), bytes });
+        });
       },
     );
     req.on("error", reject);
@@ -88,6 +92,7 @@ describe("the local page's door", () => {
       ["another site's page", state, "GET", { host, origin: "http://evil.example.test" }, 403],
       ["a page of this origin without the secret's port", state, "GET", { host, origin: "http://127.0.0.1" }, 403],
       ["a change without an Origin", act, "POST", { host }, 403],
+      ["the pointer without an Origin", new URL("windows/1/pointer/click/5/5", address), "POST", { host }, 403],
       ["a change from another site", act, "POST", { host, origin: "http://evil.example.test" }, 403],
       ["a preflight", act, "OPTIONS", { host, origin: own, "access-control-request-method": "POST" }, 403],
       ["a change from the page itself", act, "POST", { host, origin: own }, 204],
@@ -155,14 +160,7 @@ describe("a person on the local page", { skip: chromiumPath ? false : "chromium 
     base = mkdtempSync(join(tmpdir(), "tw-local-page-"));
     platform = new ChromiumPlatform({ executablePath: chromiumPath, profileRoot: () => base, headless: true });
     page = new LocalPage({
-      windows: () =>
-        platform.openWindows().map((win) => ({
-          id: win.page.id,
-          options: win.options,
-          visible: win.isVisible(),
-          url: win.page.url(),
-          screenshot: async () => platform.playwrightPage(win.page)?.screenshot({ type: "png" }),
-        })),
+      windows: () => shownWindows(platform),
       notifications,
       dialogs,
       clipboard,
@@ -239,5 +237,65 @@ describe("a person on the local page", { skip: chromiumPath ? false : "chromium 
     await waitFor("the page to drop what was answered", async () =>
       /None waiting/.test((await pw.textContent("#dialogs")) ?? ""),
     );
+  });
+
+  test("a window shows with its view laid in; its text and a pointer on its page go through the page's door", async () => {
+    const win = platform.create({
+      title: "Pane",
+      width: 200,
+      height: 120,
+      kind: "panel",
+      session: { name: "local-page-pane", persistent: false },
+    });
+    await win.page.load(
+      "data:text/html,<body style='margin:0;background:rgb(0,0,255)'><p id=t>Top row</p>" +
+        "<script>addEventListener('click',e=>{t.textContent='clicked '+e.clientX+','+e.clientY})</script>",
+    );
+    win.showInactive();
+    const view = platform.createView({ session: { name: "local-page-pane", persistent: false } });
+    await view.page.load("data:text/html,<body style='margin:0;background:rgb(255,0,0)'>Inside the view");
+    view.setBounds({ x: 20, y: 60, width: 100, height: 40 });
+    win.attachView(view);
+    const id = win.page.id;
+    const host = `127.0.0.1:${new URL(page.address).port}`;
+    const origin = `http://${host}`;
+    const route = (path: string) => new URL(path, page.address);
+
+    const state = JSON.parse((await ask(route("state"), "GET", { host })).body) as {
+      windows: { id: number; state?: { bounds: object; focused: boolean; views: { url: string; bounds: object }[] } }[];
+    };
+    const shown = state.windows.find((w) => w.id === id)?.state;
+    assert.deepEqual(shown?.views, [
+      {
+        bounds: { x: 20, y: 60, width: 100, height: 40 },
+        cornerRadius: 0,
+        background: "#ffffff",
+        focused: false,
+        url: "data:text/html,<body style='margin:0;background:rgb(255,0,0)'>Inside the view",
+      },
+    ]);
+    assert.equal(shown?.focused, false);
+
+    const png = (await ask(route(`windows/${id}.png`), "GET", { host })).bytes;
+    const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+    assert.deepEqual(at(60, 80), [255, 0, 0], "the view where the window shows it");
+    assert.deepEqual(at(150, 80), [0, 0, 255], "the window's page around it");
+
+    assert.equal((await ask(route(`windows/${id}.txt`), "GET", { host })).body, "Top row\nInside the view");
+    const cases: [string, number][] = [
+      [`windows/${id}/pointer/click/150/30`, 204],
+      [`windows/${id}/pointer/scroll/1/1`, 404],
+      [`windows/${id}/pointer/click/-1/1`, 404],
+      [`windows/${id}/pointer/click/1.5/1`, 404],
+      [`windows/${id + 1000}/pointer/click/1/1`, 404],
+    ];
+    for (const [path, status] of cases) {
+      assert.equal((await ask(route(path), "POST", { host, origin })).status, status, path);
+    }
+    await waitFor("the click in the page", async () =>
+      (await ask(route(`windows/${id}.txt`), "GET", { host })).body.startsWith("clicked 150,30"),
+    );
+    win.destroy();
   });
 });

@@ -10,3 +10,28 @@ export const FLAME_PATH =
 
 /** The gaps between the tongues, stroked 1.6 units wide with round ends and cut out of the flame. */
 export const FLAME_CREASES = "M10.5 16.5 C11.5 20.5 13.5 23.5 16 26 M21.5 16.5 C20.5 20.5 18.5 23.5 16 26";
+
+const INK = "#1d1b18";
+const PAPER = "#f3efe6";
+
+function flame(fill: string): string {
+  return (
+    `<defs><mask id="m"><rect width="32" height="32" fill="white"/>` +
+    `<path d="${FLAME_CREASES}" stroke="black" stroke-width="1.6" fill="none" stroke-linecap="round"/></mask></defs>` +
+    `<path d="${FLAME_PATH}" fill="${fill}" mask="url(#m)"/>`
+  );
+}
+
+/** The mark alone in the ink colour, `px` square: General's icon and the shell pages' mark.svg. */
+export function markSvg(px: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 32 32">${flame(INK)}</svg>`;
+}
+
+/** The home app's icon tile: the mark in paper colour on a dark tile with rounded corners. */
+export function tileSvg(px: number): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 40 40">` +
+    `<rect width="40" height="40" rx="9" fill="${INK}"/>` +
+    `<g transform="translate(7 7) scale(0.8125)">${flame(PAPER)}</g></svg>`
+  );
+}

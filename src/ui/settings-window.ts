@@ -14,7 +14,7 @@ import type { BridgeScript, KeyDown, Page, PageView, PageWindow, Windows } from 
 import { reportError } from "../report.ts";
 import { HOME } from "../setup.ts";
 import { escapeHtml, generatedPageSettings, load, POLICY } from "./generated-pages.ts";
-import { FLAME_CREASES, FLAME_PATH } from "./mark.ts";
+import { markSvg } from "./mark.ts";
 import { TAMBERWICK_TILE_BASE64 } from "./settings-icons.ts";
 import { serveShellPages, SETTINGS_PAGE, SHELL_ORIGIN, shellPagesRoot } from "./shell-scheme.ts";
 import { isSettingsPageAddress } from "./shell-settings.ts";
@@ -39,12 +39,7 @@ const TRANSPARENT = "#00000000";
 const svgData = (svg: string) => `data:image/svg+xml,${encodeURIComponent(svg)}`;
 
 /** General's icon: the app's flame in the ink colour. */
-export const FLAME_ICON = svgData(
-  `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 32 32">` +
-    `<defs><mask id="m"><rect width="32" height="32" fill="white"/>` +
-    `<path d="${FLAME_CREASES}" stroke="black" stroke-width="1.6" fill="none" stroke-linecap="round"/></mask></defs>` +
-    `<path d="${FLAME_PATH}" fill="${INK}" mask="url(#m)"/></svg>`,
-);
+export const FLAME_ICON = svgData(markSvg(20));
 /** The home app's icon tile, 40 by 40 pixels. */
 export const TAMBERWICK_ICON = `data:image/png;base64,${TAMBERWICK_TILE_BASE64}`;
 /** Get more apps' icon: a plus sign on a white tile. */

@@ -142,5 +142,10 @@ export function shownWindows(chromium: ChromiumPlatform): ShownWindow[] {
     },
     pointer: (action, x, y) => (win.isDestroyed() ? Promise.resolve(false) : pointer(chromium, win, action, x, y)),
     key: (chord) => (win.isDestroyed() ? Promise.resolve(false) : press(chromium, win, chord)),
+    close: () => {
+      if (win.isDestroyed() || win.flags.kind !== "window") return false;
+      win.close();
+      return true;
+    },
   }));
 }

@@ -46,6 +46,8 @@ export interface ShownWindow {
   pointer?(action: PointerAction, x: number, y: number): Promise<boolean>;
   /** One key chord ("Control+Meta+KeyK") in the view that last took the pointer, else the focused page. */
   key?(chord: string): Promise<boolean>;
+  /** The window's close button; false when it has none or is gone. */
+  close?(): boolean;
 }
 
 export interface LocalPageSources {
@@ -228,10 +230,14 @@ export class LocalPage {
     return false;
   }
 
-  /** `windows/<id>/pointer/<action>/<x>/<y>`: the pointer there; `windows/<id>/key/<chord>`: a key chord. */
+  /**
+   * `windows/<id>/pointer/<action>/<x>/<y>`: the pointer there; `windows/<id>/key/<chord>`: a key
+   * chord; `windows/<id>/close`: its close button.
+   */
   private async actOnWindow(id: number, parts: readonly string[]): Promise<boolean> {
     const win = this.sources.windows().find((w) => w.id === id);
     const [, , what, action, x, y] = parts;
+    if (what === "close") return parts.length === 3 && win?.close !== undefined && win.close();
     if (what === "key") {
       const chord = parts.length === 4 ? decodeChord(parts[3]!) : undefined;
       if (chord === undefined || !CHORD.test(chord) || !win?.key) return false;
@@ -363,6 +369,7 @@ const PAGE_SCRIPT = `"use strict";
           post("windows/" + w.id + "/pointer/click/" + Math.round(e.offsetX * scale) + "/" + Math.round(e.offsetY * scale));
         });
         card.append(img);
+        if (w.kind === "window") card.append(button("Close the window", "windows/" + w.id + "/close"));
       }
       box.append(card);
     }

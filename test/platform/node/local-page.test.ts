@@ -329,6 +329,21 @@ describe("a person on the local page", { skip: chromiumPath ? false : "chromium 
       ),
     );
     assert.match(await text(), /^key Escape\n/, "the window's page had none of them");
+
+    // A window's close button closes it; a panel has none.
+    assert.equal(await post(`windows/${id}/close`), 404);
+    const plain = platform.create({
+      title: "Plain",
+      width: 200,
+      height: 100,
+      kind: "window",
+      session: { name: "local-page-pane", persistent: false },
+    });
+    await plain.page.load("data:text/html,plain");
+    assert.equal(await post(`windows/${plain.page.id}/close/now`), 404);
+    assert.equal(await post(`windows/${plain.page.id}/close`), 204);
+    await waitFor("the window to close", () => plain.isDestroyed());
+    assert.equal(await post(`windows/${plain.page.id}/close`), 404);
     win.destroy();
   });
 });

@@ -12,15 +12,22 @@ import { join } from "node:path";
 import { appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
 import { findChromium } from "../../src/platform/node/chromium.ts";
 import { SETTINGS_TITLE } from "../../src/ui/settings-window.ts";
+import { desktopAppEntry } from "../fakes/directory/server.ts";
 import { AppProcess, until } from "../support/app-process.ts";
 
 const chromiumPath = findChromium();
 const SHOTS = join(import.meta.dirname, "..", "..", "test-output", "settings");
 const DEFAULT = "Alt+Command+Shift+P";
 const CHOSEN = "Control+Command+K";
-/** Rows of the sidebar with no app set up, and General's Record button, in the window's points. */
-const SIDEBAR = { general: { x: 100, y: 66 }, more: { x: 100, y: 127 }, account: { x: 100, y: 189 } };
+/** Rows of the sidebar with one app set up, and buttons of the page view, in the window's points. */
+const SIDEBAR = {
+  general: { x: 100, y: 66 },
+  notes: { x: 100, y: 128 },
+  more: { x: 100, y: 156 },
+  account: { x: 100, y: 218 },
+};
 const RECORD_AT = { x: 592, y: 167 };
+const SIGN_OUT_AT = { x: 655, y: 169 };
 
 interface MenuLine {
   kind: string;
@@ -103,6 +110,11 @@ async function signedIn(): Promise<Run> {
   await chmod(dataDir, 0o700);
   const stack = await startDevStack({ dataDir });
   await stack.writeHandoff();
+  // One app on and set up here, so that the sidebar lists an app's section.
+  stack.directory.state.desktopApps = [
+    desktopAppEntry(stack.services.origin, "app:notes", { name: "Notes", manifest: { background_path: null } }),
+  ];
+  await writeFile(join(dataDir, "setup.json"), JSON.stringify({ set_up: { "app:notes": "2026-12-31T09:00:00.000Z" } }));
   const app = AppProcess.start({
     env: appEnvironment({
       ...stack.appEnv,
@@ -180,6 +192,9 @@ describe("the Settings window", { skip: chromiumPath ? false : "chromium is not 
     await shows("General", "Open at login");
     await shows("the default chord", "⌥⇧⌘P");
     await page.save(id, "general.png");
+    await page.click(id, SIDEBAR.notes);
+    await shows("the app's section", "Turn off Notes on this Mac");
+    await page.save(id, "app-notes.png");
     await page.click(id, SIDEBAR.more);
     await shows("Get more apps", "Tamberwick apps with a version for this Mac.");
     await page.save(id, "more.png");
@@ -222,5 +237,31 @@ describe("the Settings window", { skip: chromiumPath ? false : "chromium is not 
     await until(() => app.count(`Shortcut: ${CHOSEN} registered`) === 3, "the chord registered on close", app);
     assert.equal((await page.state()).menuBar?.shortcut, CHOSEN);
     assert.ok(!app.output.includes("Shortcut: Command+Q"), "Command+Q was never taken");
+  });
+
+  test("Sign out on the Account section ends the sign-in: the menu is back to its signed-out lines", async () => {
+    run = await signedIn();
+    const { app, page } = run;
+    await app.line(`Shortcut: ${DEFAULT} registered`);
+    const id = await openSettings(run);
+    await page.click(id, SIDEBAR.account);
+    await until(async () => (await page.text(id)).includes("This Mac: Development Mac"), "Account", app);
+    await page.click(id, SIGN_OUT_AT);
+    await app.line(`Shortcut: ${DEFAULT} released`);
+    // Account stays as it was while it stays selected; picked again, it shows the sign-out.
+    await until(async () => !(await page.text(id)).includes("person@example.test"), "the sidebar's Account row", app);
+    assert.ok((await page.text(id)).includes("This Mac: Development Mac"), "no reload while Account stays");
+    await page.click(id, SIDEBAR.general);
+    await until(async () => (await page.text(id)).includes("Open at login"), "General", app);
+    assert.ok(!(await page.text(id)).includes("Quick capture shortcut"), "no quick capture while signed out");
+    const listsNotes = (await page.text(id)).includes("\nNotes\n");
+    await page.click(id, listsNotes ? SIDEBAR.account : { x: SIDEBAR.account.x, y: SIDEBAR.account.y - 28 });
+    await until(async () => (await page.text(id)).includes("This Mac is not signed in"), "Account signed out", app);
+    await page.save(id, "account-signed-out.png");
+    await page.post("tray/click");
+    const menu = await until(async () => (await page.state()).menuBar?.menu ?? undefined, "the menu", app);
+    assert.ok(findLine(menu, "Connect this Mac…"), "the signed-out line");
+    assert.equal(findLine(menu, "Capture an issue…"), undefined);
+    assert.equal((await page.state()).menuBar?.shortcut, null);
   });
 });

@@ -1,9 +1,10 @@
 // The stand-in's windows as its local page shows them: what the system holds of each, a picture
-// with its views laid in where the window shows them, their text, and a person's pointer on
-// the window's own page.
+// with its views laid in where the window shows them, their text, and a person's pointer and
+// keyboard on the view under the pointer (the window's own page where no view is).
 import type { Page as PwPage } from "playwright-core";
 import type { ChromiumPlatform } from "./chromium.ts";
 import type { ChromiumView, ChromiumWindow } from "./chromium-window.ts";
+import type { ChromiumPage } from "./chromium-pages.ts";
 import type { PointerAction, ShownWindow, ShownWindowState } from "./local-page.ts";
 
 type Sharp = (typeof import("sharp"))["default"];
@@ -78,11 +79,50 @@ function textOf(pw: PwPage | undefined): Promise<string> {
     .catch(() => "");
 }
 
-async function pointer(pw: PwPage | undefined, action: PointerAction, x: number, y: number): Promise<boolean> {
+/** The view that last took the pointer in each window: the keyboard goes there. */
+const pointed = new WeakMap<ChromiumWindow, ChromiumView>();
+
+/** The topmost view that shows the point, else none: views added later draw over earlier ones. */
+function viewAt(win: ChromiumWindow, x: number, y: number): ChromiumView | undefined {
+  const views = win.attachedViews().filter((view) => !view.isDestroyed());
+  return views.reverse().find((view) => {
+    const { bounds } = view.state();
+    return x >= bounds.x && x < bounds.x + bounds.width && y >= bounds.y && y < bounds.y + bounds.height;
+  });
+}
+
+async function pointer(
+  chromium: ChromiumPlatform,
+  win: ChromiumWindow,
+  action: PointerAction,
+  x: number,
+  y: number,
+): Promise<boolean> {
+  const view = viewAt(win, x, y);
+  const pw = chromium.playwrightPage(view?.page ?? win.page);
   if (!pw) return false;
-  await pw.mouse.move(x, y);
+  if (view) pointed.set(win, view);
+  else pointed.delete(win);
+  const at = view ? { x: x - view.state().bounds.x, y: y - view.state().bounds.y } : { x, y };
+  await pw.mouse.move(at.x, at.y);
   if (action === "down" || action === "click") await pw.mouse.down();
   if (action === "up" || action === "click") await pw.mouse.up();
+  return true;
+}
+
+/** The page that takes keys: the view last under the pointer, else the focused view, else the window's page. */
+function keyPage(win: ChromiumWindow): ChromiumPage {
+  const views = win.attachedViews().filter((view) => !view.isDestroyed());
+  const last = pointed.get(win);
+  if (last && views.includes(last)) return last.page;
+  return views.find((view) => view.focused)?.page ?? win.page;
+}
+
+async function press(chromium: ChromiumPlatform, win: ChromiumWindow, chord: string): Promise<boolean> {
+  const pw = chromium.playwrightPage(keyPage(win));
+  if (!pw) return false;
+  // The modifiers before the last "+" are held while the last key goes down and up.
+  await pw.keyboard.press(chord);
   return true;
 }
 
@@ -100,7 +140,12 @@ export function shownWindows(chromium: ChromiumPlatform): ShownWindow[] {
       const texts = await Promise.all(pages.map((page) => textOf(chromium.playwrightPage(page))));
       return texts.join("\n");
     },
-    pointer: (action, x, y) =>
-      win.isDestroyed() ? Promise.resolve(false) : pointer(chromium.playwrightPage(win.page), action, x, y),
+    pointer: (action, x, y) => (win.isDestroyed() ? Promise.resolve(false) : pointer(chromium, win, action, x, y)),
+    key: (chord) => (win.isDestroyed() ? Promise.resolve(false) : press(chromium, win, chord)),
+    close: () => {
+      if (win.isDestroyed() || win.flags.kind !== "window") return false;
+      win.close();
+      return true;
+    },
   }));
 }

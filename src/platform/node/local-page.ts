@@ -4,7 +4,8 @@
 // notifications as they would on a Mac. It listens on 127.0.0.1 only, on a random port, under
 // a secret of this run in its address; it answers only its own Host and Origin and sends no
 // CORS headers, so no other page can read or drive it. A click on a window's screenshot (or a
-// test through the same route) reaches that window's page as a person's pointer would.
+// test through the same route) reaches the view under it, or the window's own page where no
+// view is, as a person's pointer would; a key chord goes where the pointer last was.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -21,6 +22,8 @@ export type PointerAction = "move" | "down" | "up" | "click";
 const POINTER_ACTIONS: readonly string[] = ["move", "down", "up", "click"];
 /** A point of a page, in CSS pixels from its top-left corner. */
 const COORDINATE = /^\d{1,5}$/;
+/** A key chord as the keyboard presses it: held modifiers, then one key by its name or code ("Meta+Shift+KeyP"). */
+const CHORD = /^(?:(?:Control|Alt|Shift|Meta)\+)*[A-Za-z][A-Za-z0-9]{0,19}$/;
 
 /** What the system holds of a window beyond its options, with the address of each view it shows. */
 export type ShownWindowState = Omit<WindowState, "views"> & { views: (ViewState & { url: string })[] };
@@ -36,8 +39,15 @@ export interface ShownWindow {
   screenshot(): Promise<Buffer | undefined>;
   /** The visible text of the window's page and of its views, in that order. */
   text?(): Promise<string | undefined>;
-  /** A person's pointer at a point of the window's page; false when the page cannot take it. */
+  /**
+   * A person's pointer at a point of the window: on the view there, in its own coordinates, else
+   * on the window's page; false when the page cannot take it.
+   */
   pointer?(action: PointerAction, x: number, y: number): Promise<boolean>;
+  /** One key chord ("Control+Meta+KeyK") in the view that last took the pointer, else the focused page. */
+  key?(chord: string): Promise<boolean>;
+  /** The window's close button; false when it has none or is gone. */
+  close?(): boolean;
 }
 
 export interface LocalPageSources {
@@ -220,12 +230,21 @@ export class LocalPage {
     return false;
   }
 
-  /** `windows/<id>/pointer/<action>/<x>/<y>`: the pointer on that window's page. */
-  private async pointAt(id: number, parts: readonly string[]): Promise<boolean> {
+  /**
+   * `windows/<id>/pointer/<action>/<x>/<y>`: the pointer there; `windows/<id>/key/<chord>`: a key
+   * chord; `windows/<id>/close`: its close button.
+   */
+  private async actOnWindow(id: number, parts: readonly string[]): Promise<boolean> {
+    const win = this.sources.windows().find((w) => w.id === id);
     const [, , what, action, x, y] = parts;
+    if (what === "close") return parts.length === 3 && win?.close !== undefined && win.close();
+    if (what === "key") {
+      const chord = parts.length === 4 ? decodeChord(parts[3]!) : undefined;
+      if (chord === undefined || !CHORD.test(chord) || !win?.key) return false;
+      return win.key(chord).catch(() => false);
+    }
     if (parts.length !== 6 || what !== "pointer" || !POINTER_ACTIONS.includes(action ?? "")) return false;
     if (!COORDINATE.test(x ?? "") || !COORDINATE.test(y ?? "")) return false;
-    const win = this.sources.windows().find((w) => w.id === id);
     if (!win?.pointer) return false;
     return win.pointer(action as PointerAction, Number(x), Number(y)).catch(() => false);
   }
@@ -235,7 +254,7 @@ export class LocalPage {
     if (parts[0] === "tray") return this.actOnTray(parts);
     const id = Number(parts[1]);
     if (!Number.isSafeInteger(id)) return false;
-    if (parts[0] === "windows") return this.pointAt(id, parts);
+    if (parts[0] === "windows") return this.actOnWindow(id, parts);
     const { notifications, dialogs } = this.sources;
     if (parts[0] === "notifications" && parts.length === 3) {
       if (parts[2] === "act") return notifications.act(id);
@@ -250,6 +269,15 @@ export class LocalPage {
       return dialogs.answer(id, Number(parts[3]));
     }
     return false;
+  }
+}
+
+/** A chord from its path segment, where a "+" may come percent-encoded. */
+function decodeChord(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
   }
 }
 
@@ -341,6 +369,7 @@ const PAGE_SCRIPT = `"use strict";
           post("windows/" + w.id + "/pointer/click/" + Math.round(e.offsetX * scale) + "/" + Math.round(e.offsetY * scale));
         });
         card.append(img);
+        if (w.kind === "window") card.append(button("Close the window", "windows/" + w.id + "/close"));
       }
       box.append(card);
     }

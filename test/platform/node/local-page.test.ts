@@ -93,6 +93,14 @@ describe("the local page's door", () => {
       ["a page of this origin without the secret's port", state, "GET", { host, origin: "http://127.0.0.1" }, 403],
       ["a change without an Origin", act, "POST", { host }, 403],
       ["the pointer without an Origin", new URL("windows/1/pointer/click/5/5", address), "POST", { host }, 403],
+      ["a key without an Origin", new URL("windows/1/key/Meta+KeyQ", address), "POST", { host }, 403],
+      [
+        "a key from another site",
+        new URL("windows/1/key/Meta+KeyQ", address),
+        "POST",
+        { host, origin: "http://evil.example.test" },
+        403,
+      ],
       ["a change from another site", act, "POST", { host, origin: "http://evil.example.test" }, 403],
       ["a preflight", act, "OPTIONS", { host, origin: own, "access-control-request-method": "POST" }, 403],
       ["a change from the page itself", act, "POST", { host, origin: own }, 204],
@@ -239,7 +247,7 @@ describe("a person on the local page", { skip: chromiumPath ? false : "chromium 
     );
   });
 
-  test("a window shows with its view laid in; its text and a pointer on its page go through the page's door", async () => {
+  test("a window shows with its view laid in; its text, the pointer on the view under it or on its page, and keys where the pointer was go through the page's door", async () => {
     const win = platform.create({
       title: "Pane",
       width: 200,
@@ -249,11 +257,16 @@ describe("a person on the local page", { skip: chromiumPath ? false : "chromium 
     });
     await win.page.load(
       "data:text/html,<body style='margin:0;background:rgb(0,0,255)'><p id=t>Top row</p>" +
-        "<script>addEventListener('click',e=>{t.textContent='clicked '+e.clientX+','+e.clientY})</script>",
+        "<script>addEventListener('click',e=>{t.textContent='clicked '+e.clientX+','+e.clientY});" +
+        "addEventListener('keydown',e=>{t.textContent='key '+e.code})</script>",
     );
     win.showInactive();
     const view = platform.createView({ session: { name: "local-page-pane", persistent: false } });
-    await view.page.load("data:text/html,<body style='margin:0;background:rgb(255,0,0)'>Inside the view");
+    const viewPage =
+      "data:text/html,<body style='margin:0;background:rgb(255,0,0)'><p id=v style='margin:0'>Inside the view</p>" +
+      "<script>addEventListener('click',e=>{v.textContent='view clicked '+e.clientX+','+e.clientY});" +
+      "addEventListener('keydown',e=>{v.textContent+=' '+[e.ctrlKey&&'ctrl',e.metaKey&&'meta',e.shiftKey&&'shift',e.code].filter(Boolean).join('+')})</script>";
+    await view.page.load(viewPage);
     view.setBounds({ x: 20, y: 60, width: 100, height: 40 });
     win.attachView(view);
     const id = win.page.id;
@@ -271,7 +284,7 @@ describe("a person on the local page", { skip: chromiumPath ? false : "chromium 
         cornerRadius: 0,
         background: "#ffffff",
         focused: false,
-        url: "data:text/html,<body style='margin:0;background:rgb(255,0,0)'>Inside the view",
+        url: viewPage,
       },
     ]);
     assert.equal(shown?.focused, false);
@@ -283,19 +296,54 @@ describe("a person on the local page", { skip: chromiumPath ? false : "chromium 
     assert.deepEqual(at(150, 80), [0, 0, 255], "the window's page around it");
 
     assert.equal((await ask(route(`windows/${id}.txt`), "GET", { host })).body, "Top row\nInside the view");
+    const text = async () => (await ask(route(`windows/${id}.txt`), "GET", { host })).body;
+    const post = async (path: string) => (await ask(route(path), "POST", { host, origin })).status;
     const cases: [string, number][] = [
       [`windows/${id}/pointer/click/150/30`, 204],
       [`windows/${id}/pointer/scroll/1/1`, 404],
       [`windows/${id}/pointer/click/-1/1`, 404],
       [`windows/${id}/pointer/click/1.5/1`, 404],
       [`windows/${id + 1000}/pointer/click/1/1`, 404],
+      [`windows/${id}/key/Hyper+KeyK`, 404],
+      [`windows/${id}/key/Meta+`, 404],
+      [`windows/${id}/key/Meta+Key%3Cb%3E`, 404],
+      [`windows/${id}/key/NoSuchKey`, 404],
+      [`windows/${id}/key/Meta+KeyK/extra`, 404],
+      [`windows/${id + 1000}/key/KeyK`, 404],
     ];
-    for (const [path, status] of cases) {
-      assert.equal((await ask(route(path), "POST", { host, origin })).status, status, path);
-    }
-    await waitFor("the click in the page", async () =>
-      (await ask(route(`windows/${id}.txt`), "GET", { host })).body.startsWith("clicked 150,30"),
+    for (const [path, status] of cases) assert.equal(await post(path), status, path);
+    await waitFor("the click in the page", async () => (await text()).startsWith("clicked 150,30"));
+
+    // A key with the pointer last on the window's own page goes to that page.
+    assert.equal(await post(`windows/${id}/key/Escape`), 204);
+    await waitFor("the key in the page", async () => (await text()).startsWith("key Escape"));
+
+    // A point inside the view reaches the view, in its own coordinates; keys follow it there.
+    assert.equal(await post(`windows/${id}/pointer/click/60/80`), 204);
+    await waitFor("the click in the view", async () => (await text()).endsWith("view clicked 40,20"));
+    assert.equal(await post(`windows/${id}/key/Control+Meta+KeyK`), 204);
+    assert.equal(await post(`windows/${id}/key/Shift%2BKeyP`), 204);
+    await waitFor("the chords in the view", async () =>
+      (await text()).endsWith(
+        "view clicked 40,20 ctrl+ControlLeft ctrl+meta+MetaLeft ctrl+meta+KeyK shift+ShiftLeft shift+KeyP",
+      ),
     );
+    assert.match(await text(), /^key Escape\n/, "the window's page had none of them");
+
+    // A window's close button closes it; a panel has none.
+    assert.equal(await post(`windows/${id}/close`), 404);
+    const plain = platform.create({
+      title: "Plain",
+      width: 200,
+      height: 100,
+      kind: "window",
+      session: { name: "local-page-pane", persistent: false },
+    });
+    await plain.page.load("data:text/html,plain");
+    assert.equal(await post(`windows/${plain.page.id}/close/now`), 404);
+    assert.equal(await post(`windows/${plain.page.id}/close`), 204);
+    await waitFor("the window to close", () => plain.isDestroyed());
+    assert.equal(await post(`windows/${plain.page.id}/close`), 404);
     win.destroy();
   });
 });

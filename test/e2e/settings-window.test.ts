@@ -1,0 +1,267 @@
+// The Settings window end to end: the real app as a child process against the development stack,
+// signed in as a Sallowmere member, driven only through the stand-in's local page
+// (TAMBERWICK_LOCAL_PAGE=on): the menu opens Settings, the pointer picks sections in the sidebar
+// and presses buttons in the page view, and keys go to the view the pointer was last in. Pictures
+// of each section go to test-output/settings/ for review.
+import { afterEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { request } from "node:http";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
+import { findChromium } from "../../src/platform/node/chromium.ts";
+import { SETTINGS_TITLE } from "../../src/ui/settings-window.ts";
+import { desktopAppEntry } from "../fakes/directory/server.ts";
+import { AppProcess, until } from "../support/app-process.ts";
+
+const chromiumPath = findChromium();
+const SHOTS = join(import.meta.dirname, "..", "..", "test-output", "settings");
+const DEFAULT = "Alt+Command+Shift+P";
+const CHOSEN = "Control+Command+K";
+/** Rows of the sidebar with one app set up, and buttons of the page view, in the window's points. */
+const SIDEBAR = {
+  general: { x: 100, y: 66 },
+  notes: { x: 100, y: 128 },
+  more: { x: 100, y: 156 },
+  account: { x: 100, y: 218 },
+};
+const RECORD_AT = { x: 592, y: 167 };
+const SIGN_OUT_AT = { x: 655, y: 169 };
+
+interface MenuLine {
+  kind: string;
+  label?: string;
+  path?: string;
+  enabled?: boolean;
+  items?: MenuLine[];
+}
+interface ListedWindow {
+  id: number;
+  title: string;
+  visible: boolean;
+}
+interface PageState {
+  windows: ListedWindow[];
+  menuBar: { menu: MenuLine[] | null; shortcut: string | null } | null;
+}
+
+/** The stand-in's local page, as a test reads and drives it (its own Origin on changes). */
+class LocalPageClient {
+  constructor(readonly address: URL) {}
+
+  static async of(app: AppProcess): Promise<LocalPageClient> {
+    const address = await until(
+      () => /Local page: (http:\/\/127\.0\.0\.1:\d+\/\S+\/)/.exec(app.output)?.[1],
+      "the local page's address",
+      app,
+    );
+    return new LocalPageClient(new URL(address));
+  }
+
+  private ask(path: string, method = "GET"): Promise<{ status: number; bytes: Buffer }> {
+    const url = new URL(path, this.address);
+    const headers: Record<string, string> = method === "POST" ? { origin: url.origin } : {};
+    return new Promise((resolve, reject) => {
+      const req = request(url, { method, headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => parts.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(parts) }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  async state(): Promise<PageState> {
+    return JSON.parse((await this.ask("state")).bytes.toString()) as PageState;
+  }
+  async text(id: number): Promise<string> {
+    const { status, bytes } = await this.ask(`windows/${id}.txt`);
+    return status === 200 ? bytes.toString() : "";
+  }
+  async post(path: string): Promise<void> {
+    assert.equal((await this.ask(path, "POST")).status, 204, path);
+  }
+  click(id: number, at: { x: number; y: number }): Promise<void> {
+    return this.post(`windows/${id}/pointer/click/${at.x}/${at.y}`);
+  }
+  key(id: number, chord: string): Promise<void> {
+    return this.post(`windows/${id}/key/${chord}`);
+  }
+  async save(id: number, name: string): Promise<void> {
+    const { status, bytes } = await this.ask(`windows/${id}.png`);
+    assert.equal(status, 200, `the picture of window ${id}`);
+    await mkdir(SHOTS, { recursive: true });
+    await writeFile(join(SHOTS, name), bytes);
+  }
+}
+
+interface Run {
+  stack: DevStack;
+  dataDir: string;
+  app: AppProcess;
+  page: LocalPageClient;
+  close(): Promise<void>;
+}
+
+async function signedIn(): Promise<Run> {
+  const dataDir = await mkdtemp(join(tmpdir(), "tw-e2e-settings-"));
+  await chmod(dataDir, 0o700);
+  const stack = await startDevStack({ dataDir });
+  await stack.writeHandoff();
+  // One app on and set up here, so that the sidebar lists an app's section.
+  stack.directory.state.desktopApps = [
+    desktopAppEntry(stack.services.origin, "app:notes", { name: "Notes", manifest: { background_path: null } }),
+  ];
+  await writeFile(join(dataDir, "setup.json"), JSON.stringify({ set_up: { "app:notes": "2026-12-31T09:00:00.000Z" } }));
+  const app = AppProcess.start({
+    env: appEnvironment({
+      ...stack.appEnv,
+      TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e",
+      TAMBERWICK_LOCAL_PAGE: "on",
+    }),
+  });
+  const run: Run = {
+    stack,
+    dataDir,
+    app,
+    page: await LocalPageClient.of(app),
+    async close() {
+      await app.stop();
+      await stack.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return run;
+}
+
+function findLine(lines: readonly MenuLine[], label: string): MenuLine | undefined {
+  for (const line of lines) {
+    if (line.label === label) return line;
+    const inner = line.items && findLine(line.items, label);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+/** Opens the menu from the item and picks the line of that label. */
+async function pick(run: Run, label: string): Promise<void> {
+  await run.page.post("tray/click");
+  const line = await until(
+    async () => {
+      const menu = (await run.page.state()).menuBar?.menu;
+      return menu ? findLine(menu, label) : undefined;
+    },
+    `the menu's "${label}" line`,
+    run.app,
+  );
+  await run.page.post(`tray/pick/${line.path!}`);
+}
+
+async function openSettings(run: Run): Promise<number> {
+  await pick(run, "Settings…");
+  const win = await until(
+    async () => (await run.page.state()).windows.find((w) => w.title === SETTINGS_TITLE && w.visible),
+    "the Settings window",
+    run.app,
+  );
+  return win.id;
+}
+
+describe("the Settings window", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+  let run: Run | undefined;
+  afterEach(() => run?.close());
+
+  test("opens from the menu, shows each section, and its recorder saves a chord, refuses Shift+P and Command+Q, and ends its wait on Escape and on closing", async () => {
+    run = await signedIn();
+    const { app, page } = run;
+    await app.line(`Shortcut: ${DEFAULT} registered`);
+    const id = await openSettings(run);
+    const shows = (what: string, text: string | ((shown: string) => boolean)) =>
+      until(
+        async () => {
+          const shown = await page.text(id);
+          return typeof text === "string" ? shown.includes(text) : text(shown);
+        },
+        what,
+        app,
+      );
+
+    // Each section: the sidebar's rows pick them, the page view shows them.
+    await shows("General", "Open at login");
+    await shows("the default chord", "⌥⇧⌘P");
+    await page.save(id, "general.png");
+    await page.click(id, SIDEBAR.notes);
+    await shows("the app's section", "Turn off Notes on this Mac");
+    await page.save(id, "app-notes.png");
+    await page.click(id, SIDEBAR.more);
+    await shows("Get more apps", "Tamberwick apps with a version for this Mac.");
+    await page.save(id, "more.png");
+    await page.click(id, SIDEBAR.account);
+    await shows("Account", "This Mac: Development Mac");
+    await page.save(id, "account.png");
+    await page.click(id, SIDEBAR.general);
+    await shows("General again", "Quick capture shortcut");
+
+    // Record: the registered chord is released while Settings waits for a new one.
+    await page.click(id, RECORD_AT);
+    await app.line(`Shortcut: ${DEFAULT} released`);
+    await shows("the wait", "Type the new shortcut…");
+    await page.save(id, "general-recording.png");
+    const registered = () => app.count("Shortcut:", "registered");
+    const before = registered();
+    // A bare key with Shift, and the system's own Command+Q: the wait goes on, nothing is saved.
+    await page.key(id, "Shift+KeyP");
+    await page.key(id, "Meta+KeyQ");
+    // A valid chord after them is the first thing saved: nothing was registered in between.
+    await page.key(id, "Control+Meta+KeyK");
+    await app.line(`Shortcut: ${CHOSEN} registered`);
+    assert.equal(registered(), before + 1, "one chord registered, the chosen one");
+    await shows("the new chord on General", (t) => t.includes("⌃⌘K") && !t.includes("Type the new shortcut…"));
+    await page.save(id, "general-saved.png");
+
+    // A second wait ends on Escape: the saved chord is registered again.
+    await page.click(id, RECORD_AT);
+    await until(() => app.count(`Shortcut: ${CHOSEN} released`) === 1, "the chord released", app);
+    await shows("the second wait", "Type the new shortcut…");
+    await page.key(id, "Escape");
+    await until(() => app.count(`Shortcut: ${CHOSEN} registered`) === 2, "the chord registered again", app);
+    await shows("General without the wait", (t) => t.includes("⌃⌘K") && t.includes("Record"));
+
+    // A third wait ends when Settings closes.
+    await page.click(id, RECORD_AT);
+    await until(() => app.count(`Shortcut: ${CHOSEN} released`) === 2, "the chord released again", app);
+    await shows("the third wait", "Type the new shortcut…");
+    await page.post(`windows/${id}/close`);
+    await until(() => app.count(`Shortcut: ${CHOSEN} registered`) === 3, "the chord registered on close", app);
+    assert.equal((await page.state()).menuBar?.shortcut, CHOSEN);
+    assert.ok(!app.output.includes("Shortcut: Command+Q"), "Command+Q was never taken");
+  });
+
+  test("Sign out on the Account section ends the sign-in: the menu is back to its signed-out lines", async () => {
+    run = await signedIn();
+    const { app, page } = run;
+    await app.line(`Shortcut: ${DEFAULT} registered`);
+    const id = await openSettings(run);
+    await page.click(id, SIDEBAR.account);
+    await until(async () => (await page.text(id)).includes("This Mac: Development Mac"), "Account", app);
+    await page.click(id, SIGN_OUT_AT);
+    await app.line(`Shortcut: ${DEFAULT} released`);
+    // Account stays as it was while it stays selected; picked again, it shows the sign-out.
+    await until(async () => !(await page.text(id)).includes("person@example.test"), "the sidebar's Account row", app);
+    assert.ok((await page.text(id)).includes("This Mac: Development Mac"), "no reload while Account stays");
+    await page.click(id, SIDEBAR.general);
+    await until(async () => (await page.text(id)).includes("Open at login"), "General", app);
+    assert.ok(!(await page.text(id)).includes("Quick capture shortcut"), "no quick capture while signed out");
+    const listsNotes = (await page.text(id)).includes("\nNotes\n");
+    await page.click(id, listsNotes ? SIDEBAR.account : { x: SIDEBAR.account.x, y: SIDEBAR.account.y - 28 });
+    await until(async () => (await page.text(id)).includes("This Mac is not signed in"), "Account signed out", app);
+    await page.save(id, "account-signed-out.png");
+    await page.post("tray/click");
+    const menu = await until(async () => (await page.state()).menuBar?.menu ?? undefined, "the menu", app);
+    assert.ok(findLine(menu, "Connect this Mac…"), "the signed-out line");
+    assert.equal(findLine(menu, "Capture an issue…"), undefined);
+    assert.equal((await page.state()).menuBar?.shortcut, null);
+  });
+});

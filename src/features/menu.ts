@@ -19,7 +19,12 @@ function menuLine(entry: MenuEntry): MenuLine<MenuImage> {
 function appsUiOf(ctx: Ctx): AppsUi {
   const isSetUp = (appId: string) => ctx.setup?.isSetUp(appId) ?? false;
   return {
-    apps: () => ctx.apps,
+    // The directory's list carries the account's own `on` flags; the app host's current list,
+    // emptied at a sign-out, says which of them the Mac holds now.
+    apps: () => {
+      const current = new Set((ctx.appWindows?.current() ?? []).map((a) => a.app_id));
+      return ctx.apps.filter((a) => current.has(a.app_id));
+    },
     menuItems: () => {
       const usable = ctx.apps.map((a) => ({ ...a, on: a.on && isSetUp(a.app_id) }));
       const entries: MenuEntry[] = [...(ctx.migration?.menuLines() ?? []), ...(ctx.appMenu?.template(usable) ?? [])];

@@ -166,6 +166,8 @@ async function openSettings(run: Run): Promise<number> {
     "the Settings window",
     run.app,
   );
+  // The rows are clicked where they are drawn: the sidebar must list the app first.
+  await until(async () => (await run.page.text(win.id)).includes("\nNotes\n"), "the sidebar's app row", run.app);
   return win.id;
 }
 
@@ -254,8 +256,8 @@ describe("the Settings window", { skip: chromiumPath ? false : "chromium is not 
     await page.click(id, SIDEBAR.general);
     await until(async () => (await page.text(id)).includes("Open at login"), "General", app);
     assert.ok(!(await page.text(id)).includes("Quick capture shortcut"), "no quick capture while signed out");
-    const listsNotes = (await page.text(id)).includes("\nNotes\n");
-    await page.click(id, listsNotes ? SIDEBAR.account : { x: SIDEBAR.account.x, y: SIDEBAR.account.y - 28 });
+    assert.ok(!(await page.text(id)).includes("\nNotes\n"), "the signed-out Mac runs no app");
+    await page.click(id, { x: SIDEBAR.account.x, y: SIDEBAR.account.y - 28 });
     await until(async () => (await page.text(id)).includes("This Mac is not signed in"), "Account signed out", app);
     await page.save(id, "account-signed-out.png");
     await page.post("tray/click");

@@ -234,6 +234,17 @@ describe("the icon", () => {
     assert.equal(icon().toolTip, ATTENTION_TOOLTIP);
   });
 
+  test("the read at a menu opening redraws the icon: granted clears the attention form, a missing permission brings it back", async () => {
+    const { model, icon, open } = setUp();
+    model.change();
+    assert.equal(icon().toolTip, ATTENTION_TOOLTIP, "unread");
+    await open();
+    assert.deepEqual([icon().image, icon().toolTip], [kinds.idle, "Tamberwick Desktop"]);
+    model.readPermissions = async () => ({ fullDiskAccess: "granted", messagesAutomation: "denied" });
+    await open();
+    assert.deepEqual([icon().image, icon().toolTip], [colours.attentionLight, ATTENTION_TOOLTIP]);
+  });
+
   test("a dark menu bar redraws the attention image; a template kind is left to the system", async () => {
     const { platform, model, icon } = setUp();
     model.change();

@@ -155,8 +155,11 @@ export class PageViewer {
     if (!page) return;
     await page.reload();
     await page.locator("#menubar .bar").waitFor();
-    // Every picture drawn (the item's, the windows' screenshots) before the page is taken.
-    await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+    // The item's picture drawn; the windows' screenshots are redrawn all the time and may lag.
+    await page.waitForFunction(() => {
+      const item = document.querySelector<HTMLImageElement>("#menubar .bar img");
+      return item === null || (item.complete && item.naturalWidth > 0);
+    });
     await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), fullPage: true });
   }
 

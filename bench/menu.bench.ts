@@ -1,11 +1,32 @@
 // buildMenuTemplate on a large state (200 apps, each with a menu section, every Meetings part
 // showing), beside a floor in the same run: building as many plain line objects by hand.
+// Then click-to-menu: the time from a click of the status item to the menu popping up, through
+// the real menu-bar controller on the recording platform, with the Messages permissions read
+// from the test `mac` helper in its own worker through the real helper host: once answering at
+// once, once stalled (the opening then waits out its bound and uses the last known answer).
+// Figures are printed, never asserted.
 //   node --import tsx bench/menu.bench.ts
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { MacHelper } from "../src/helper-groups.ts";
+import { HelperHost } from "../src/helper-host.ts";
+import { signingIdentifier } from "../src/helper-trust.ts";
+import type { MeetingsView } from "../src/meetings-runtime.ts";
+import type { MeetingsControls } from "../src/model-meetings.ts";
+import { NodeBundleTools } from "../src/platform/node/bundles.ts";
+import { NodeHelperLauncher } from "../src/platform/node/helper-launcher.ts";
 import { buildMenuTemplate, type MenuActions, type MenuLine, type MenuState } from "../src/ui/menu-contents.ts";
+import { MESSAGES_READ_BOUND_MS, createTrayUi, type AppsUi, type TrayModel } from "../src/ui/tray.ts";
 import { NO_SETTINGS } from "../src/meetings/capture-model.ts";
+import { newSigningKey, signFiles, testBundleFiles, writeBundleFolder } from "../test/fakes/helper-catalog.ts";
+import { createFakePlatform } from "../test/fakes/platform/index.ts";
+import { noSettingsWindow } from "../test/fakes/settings-window.ts";
 
 const ROUNDS = 2_000;
+const FAST_OPENINGS = 200;
+const STALLED_OPENINGS = 5;
 const noop = () => undefined;
 const actions = new Proxy({} as MenuActions, { get: () => noop });
 
@@ -73,6 +94,118 @@ function timeIt(run: () => unknown): number {
   return Number(process.hrtime.bigint() - start) / 1e3 / ROUNDS;
 }
 
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** A data folder holding the test `mac` helper, installed and signed with a key of this run. */
+async function macFolder(): Promise<{ dataDir: string; publicKey: string }> {
+  const dataDir = await mkdtemp(join(tmpdir(), "tw-bench-menu-"));
+  const key = newSigningKey("ed25519");
+  const helperDir = join(dataDir, "helpers", "mac");
+  await mkdir(helperDir, { recursive: true, mode: 0o700 });
+  await writeBundleFolder(
+    join(helperDir, "mac.bundle"),
+    signFiles(testBundleFiles("mac"), signingIdentifier("mac"), key.privateKey),
+  );
+  await writeFile(join(helperDir, "version.json"), JSON.stringify({ version: "1.0.0" }), { mode: 0o600 });
+  await mkdir(join(dataDir, "helper-data", "mac"), { recursive: true, mode: 0o700 });
+  return { dataDir, publicKey: key.publicKey };
+}
+
+/** Milliseconds from each click of the item to its menu, `count` openings one after another. */
+async function clickToMenu(mac: MacHelper, meetings: MeetingsView, count: number): Promise<number[]> {
+  const platform = createFakePlatform();
+  const model = {
+    onChange: () => () => undefined,
+    signIn: () => ({ kind: "signed_in", machineName: "Bench Mac" }),
+    pendingRevoke: () => null,
+    meetings: () => meetings,
+    sallowmere: () => ({ waiting: 2, workspaces: [], chosen: null, shortcut: "Alt+Command+Shift+P" }),
+    permissions: () => mac.permissions(),
+    meetingsControls: {
+      refreshMeetings: async () => undefined,
+      onMeetingLevel: () => () => undefined,
+    } as unknown as MeetingsControls,
+  } as unknown as TrayModel;
+  const apps: AppsUi = {
+    apps: () => [],
+    menuItems: () => [],
+    notReady: () => false,
+    migrationVisible: () => false,
+    recording: () => false,
+    isSetUp: () => true,
+    openApp: noop,
+    finishSetup: noop,
+    track: () => noop,
+    signIn: noop,
+  };
+  const ui = createTrayUi(model, "https://directory.example", undefined, apps, {
+    tray: platform.tray,
+    shortcuts: platform.shortcuts,
+    menus: platform.menus,
+    dialogs: platform.dialogs,
+    shell: platform.shell,
+    windows: platform.windows,
+    settingsWindow: noSettingsWindow,
+    dataDir: tmpdir(),
+    appendTrayLog: async () => undefined,
+  });
+  const tray = platform.tray;
+  const show = tray.showMenu.bind(tray);
+  let shown: (() => void) | undefined;
+  tray.showMenu = (lines) => {
+    show(lines);
+    shown?.();
+  };
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const popped = new Promise<void>((resolve) => (shown = resolve));
+      const start = performance.now();
+      tray.clickItem();
+      await popped;
+      times.push(performance.now() - start);
+      tray.closeMenu();
+      // The opening ends just after its menu shows; a click before that would be a double click.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    ui.teardown();
+  }
+  return times.sort((a, b) => a - b);
+}
+
+async function openings(): Promise<Record<string, string>> {
+  const { dataDir, publicKey } = await macFolder();
+  const host = new HelperHost(
+    { dataDir, shellVersion: "0.0.0-bench", catalogUrl: "http://127.0.0.1:9/none" },
+    { launcher: new NodeHelperLauncher(), bundles: new NodeBundleTools({ publicKey }) },
+  );
+  const mac = new MacHelper(host);
+  const meetings = largeState().meetings!;
+  try {
+    // The helper starts (trust checks and all) before anything is measured.
+    await mac.permissions();
+    await clickToMenu(mac, meetings, 20);
+    const fast = await clickToMenu(mac, meetings, FAST_OPENINGS);
+    await writeFile(
+      join(dataDir, "helper-data", "mac", "test-helper.json"),
+      JSON.stringify({ script: { "permissions.check": { action: "stall" } } }),
+    );
+    const stalled = await clickToMenu(mac, meetings, STALLED_OPENINGS);
+    const ms = (n: number) => n.toFixed(2);
+    return {
+      [`click to menu, mac helper answering (ms, median / p99 of ${FAST_OPENINGS})`]: `${ms(percentile(fast, 50))} / ${ms(percentile(fast, 99))}`,
+      [`click to menu, mac helper stalled (ms, median / slowest of ${STALLED_OPENINGS})`]: `${ms(percentile(stalled, 50))} / ${ms(stalled.at(-1)!)}`,
+      "bound of the Messages read (ms)": String(MESSAGES_READ_BOUND_MS),
+    };
+  } finally {
+    await host.stopAll();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function bench(): Promise<Record<string, string>> {
   const state = largeState();
   const lines = buildMenuTemplate(state, actions).length;
@@ -87,6 +220,7 @@ export async function bench(): Promise<Record<string, string>> {
     "buildMenuTemplate, large state (µs)": built.toFixed(1),
     "floor: as many plain lines by hand (µs)": floor.toFixed(1),
     ratio: `${(built / floor).toFixed(1)}×`,
+    ...(await openings()),
   };
 }
 

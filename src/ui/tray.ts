@@ -319,6 +319,8 @@ class TrayController implements TrayUi {
       .then(() => {
         this.settings.render();
         if (this.item.isDestroyed()) return;
+        // The fresh read decides the attention form too, not only the menu's problem lines.
+        this.syncIcon();
         this.item.popUpMenu(buildMenuTemplate(this.menuState(), this.actions, this.clock.now()));
       })
       .catch((error: unknown) => {

@@ -5,8 +5,7 @@
 // of each section go to test-output/settings/ for review.
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { request } from "node:http";
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
@@ -14,88 +13,14 @@ import { findChromium } from "../../src/platform/node/chromium.ts";
 import { SETTINGS_TITLE } from "../../src/ui/settings-window.ts";
 import { desktopAppEntry } from "../fakes/directory/server.ts";
 import { AppProcess, until } from "../support/app-process.ts";
+import { lineAt, LocalPageClient, settingsPoints } from "../support/local-page.ts";
 
 const chromiumPath = findChromium();
 const SHOTS = join(import.meta.dirname, "..", "..", "test-output", "settings");
 const DEFAULT = "Alt+Command+Shift+P";
 const CHOSEN = "Control+Command+K";
-/** Rows of the sidebar with one app set up, and buttons of the page view, in the window's points. */
-const SIDEBAR = {
-  general: { x: 100, y: 66 },
-  notes: { x: 100, y: 128 },
-  more: { x: 100, y: 156 },
-  account: { x: 100, y: 218 },
-};
-const RECORD_AT = { x: 592, y: 167 };
-const SIGN_OUT_AT = { x: 655, y: 169 };
-
-interface MenuLine {
-  kind: string;
-  label?: string;
-  path?: string;
-  enabled?: boolean;
-  items?: MenuLine[];
-}
-interface ListedWindow {
-  id: number;
-  title: string;
-  visible: boolean;
-}
-interface PageState {
-  windows: ListedWindow[];
-  menuBar: { menu: MenuLine[] | null; shortcut: string | null } | null;
-}
-
-/** The stand-in's local page, as a test reads and drives it (its own Origin on changes). */
-class LocalPageClient {
-  constructor(readonly address: URL) {}
-
-  static async of(app: AppProcess): Promise<LocalPageClient> {
-    const address = await until(
-      () => /Local page: (http:\/\/127\.0\.0\.1:\d+\/\S+\/)/.exec(app.output)?.[1],
-      "the local page's address",
-      app,
-    );
-    return new LocalPageClient(new URL(address));
-  }
-
-  private ask(path: string, method = "GET"): Promise<{ status: number; bytes: Buffer }> {
-    const url = new URL(path, this.address);
-    const headers: Record<string, string> = method === "POST" ? { origin: url.origin } : {};
-    return new Promise((resolve, reject) => {
-      const req = request(url, { method, headers }, (res) => {
-        const parts: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => parts.push(chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(parts) }));
-      });
-      req.on("error", reject);
-      req.end();
-    });
-  }
-
-  async state(): Promise<PageState> {
-    return JSON.parse((await this.ask("state")).bytes.toString()) as PageState;
-  }
-  async text(id: number): Promise<string> {
-    const { status, bytes } = await this.ask(`windows/${id}.txt`);
-    return status === 200 ? bytes.toString() : "";
-  }
-  async post(path: string): Promise<void> {
-    assert.equal((await this.ask(path, "POST")).status, 204, path);
-  }
-  click(id: number, at: { x: number; y: number }): Promise<void> {
-    return this.post(`windows/${id}/pointer/click/${at.x}/${at.y}`);
-  }
-  key(id: number, chord: string): Promise<void> {
-    return this.post(`windows/${id}/key/${chord}`);
-  }
-  async save(id: number, name: string): Promise<void> {
-    const { status, bytes } = await this.ask(`windows/${id}.png`);
-    assert.equal(status, 200, `the picture of window ${id}`);
-    await mkdir(SHOTS, { recursive: true });
-    await writeFile(join(SHOTS, name), bytes);
-  }
-}
+/** The sidebar lists one app. */
+const AT = settingsPoints(1);
 
 interface Run {
   stack: DevStack;
@@ -136,31 +61,8 @@ async function signedIn(): Promise<Run> {
   return run;
 }
 
-function findLine(lines: readonly MenuLine[], label: string): MenuLine | undefined {
-  for (const line of lines) {
-    if (line.label === label) return line;
-    const inner = line.items && findLine(line.items, label);
-    if (inner) return inner;
-  }
-  return undefined;
-}
-
-/** Opens the menu from the item and picks the line of that label. */
-async function pick(run: Run, label: string): Promise<void> {
-  await run.page.post("tray/click");
-  const line = await until(
-    async () => {
-      const menu = (await run.page.state()).menuBar?.menu;
-      return menu ? findLine(menu, label) : undefined;
-    },
-    `the menu's "${label}" line`,
-    run.app,
-  );
-  await run.page.post(`tray/pick/${line.path!}`);
-}
-
 async function openSettings(run: Run): Promise<number> {
-  await pick(run, "Settings…");
+  await run.page.pick("Settings…");
   const win = await until(
     async () => (await run.page.state()).windows.find((w) => w.title === SETTINGS_TITLE && w.visible),
     "the Settings window",
@@ -193,24 +95,24 @@ describe("the Settings window", { skip: chromiumPath ? false : "chromium is not 
     // Each section: the sidebar's rows pick them, the page view shows them.
     await shows("General", "Open at login");
     await shows("the default chord", "⌥⇧⌘P");
-    await page.save(id, "general.png");
-    await page.click(id, SIDEBAR.notes);
+    await page.saveWindow(id, SHOTS, "general.png");
+    await page.click(id, AT.app(0));
     await shows("the app's section", "Turn off Notes on this Mac");
-    await page.save(id, "app-notes.png");
-    await page.click(id, SIDEBAR.more);
+    await page.saveWindow(id, SHOTS, "app-notes.png");
+    await page.click(id, AT.more);
     await shows("Get more apps", "Tamberwick apps with a version for this Mac.");
-    await page.save(id, "more.png");
-    await page.click(id, SIDEBAR.account);
+    await page.saveWindow(id, SHOTS, "more.png");
+    await page.click(id, AT.account);
     await shows("Account", "This Mac: Development Mac");
-    await page.save(id, "account.png");
-    await page.click(id, SIDEBAR.general);
+    await page.saveWindow(id, SHOTS, "account.png");
+    await page.click(id, AT.general);
     await shows("General again", "Quick capture shortcut");
 
     // Record: the registered chord is released while Settings waits for a new one.
-    await page.click(id, RECORD_AT);
+    await page.click(id, AT.record);
     await app.line(`Shortcut: ${DEFAULT} released`);
     await shows("the wait", "Type the new shortcut…");
-    await page.save(id, "general-recording.png");
+    await page.saveWindow(id, SHOTS, "general-recording.png");
     const registered = () => app.count("Shortcut:", "registered");
     const before = registered();
     // A bare key with Shift, and the system's own Command+Q: the wait goes on, nothing is saved.
@@ -221,10 +123,10 @@ describe("the Settings window", { skip: chromiumPath ? false : "chromium is not 
     await app.line(`Shortcut: ${CHOSEN} registered`);
     assert.equal(registered(), before + 1, "one chord registered, the chosen one");
     await shows("the new chord on General", (t) => t.includes("⌃⌘K") && !t.includes("Type the new shortcut…"));
-    await page.save(id, "general-saved.png");
+    await page.saveWindow(id, SHOTS, "general-saved.png");
 
     // A second wait ends on Escape: the saved chord is registered again.
-    await page.click(id, RECORD_AT);
+    await page.click(id, AT.record);
     await until(() => app.count(`Shortcut: ${CHOSEN} released`) === 1, "the chord released", app);
     await shows("the second wait", "Type the new shortcut…");
     await page.key(id, "Escape");
@@ -232,7 +134,7 @@ describe("the Settings window", { skip: chromiumPath ? false : "chromium is not 
     await shows("General without the wait", (t) => t.includes("⌃⌘K") && t.includes("Record"));
 
     // A third wait ends when Settings closes.
-    await page.click(id, RECORD_AT);
+    await page.click(id, AT.record);
     await until(() => app.count(`Shortcut: ${CHOSEN} released`) === 2, "the chord released again", app);
     await shows("the third wait", "Type the new shortcut…");
     await page.post(`windows/${id}/close`);
@@ -246,24 +148,23 @@ describe("the Settings window", { skip: chromiumPath ? false : "chromium is not 
     const { app, page } = run;
     await app.line(`Shortcut: ${DEFAULT} registered`);
     const id = await openSettings(run);
-    await page.click(id, SIDEBAR.account);
+    await page.click(id, AT.account);
     await until(async () => (await page.text(id)).includes("This Mac: Development Mac"), "Account", app);
-    await page.click(id, SIGN_OUT_AT);
+    await page.click(id, AT.signOut);
     await app.line(`Shortcut: ${DEFAULT} released`);
     // Account stays as it was while it stays selected; picked again, it shows the sign-out.
     await until(async () => !(await page.text(id)).includes("person@example.test"), "the sidebar's Account row", app);
     assert.ok((await page.text(id)).includes("This Mac: Development Mac"), "no reload while Account stays");
-    await page.click(id, SIDEBAR.general);
+    await page.click(id, AT.general);
     await until(async () => (await page.text(id)).includes("Open at login"), "General", app);
     assert.ok(!(await page.text(id)).includes("Quick capture shortcut"), "no quick capture while signed out");
     assert.ok(!(await page.text(id)).includes("\nNotes\n"), "the signed-out Mac runs no app");
-    await page.click(id, { x: SIDEBAR.account.x, y: SIDEBAR.account.y - 28 });
+    await page.click(id, settingsPoints(0).account);
     await until(async () => (await page.text(id)).includes("This Mac is not signed in"), "Account signed out", app);
-    await page.save(id, "account-signed-out.png");
-    await page.post("tray/click");
-    const menu = await until(async () => (await page.state()).menuBar?.menu ?? undefined, "the menu", app);
-    assert.ok(findLine(menu, "Connect this Mac…"), "the signed-out line");
-    assert.equal(findLine(menu, "Capture an issue…"), undefined);
+    await page.saveWindow(id, SHOTS, "account-signed-out.png");
+    const menu = await page.openMenu();
+    assert.ok(lineAt(menu, ["Connect this Mac…"]), "the signed-out line");
+    assert.equal(lineAt(menu, ["Capture an issue…"]), undefined);
     assert.equal((await page.state()).menuBar?.shortcut, null);
   });
 });

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
 import type { DetectedFrame } from "../../src/meetings/protocol.ts";
 import { AUDIO_FRAME_BYTES } from "../../src/meetings/protocol.ts";
-import { FakeMeetingsServer, type FakeMeeting } from "../fakes/meetings-server.ts";
+import { FakeMeetingsServer, type FakeMeeting, type FakeMeetingsServerOptions } from "../fakes/meetings-server.ts";
 import { AppProcess, until } from "./app-process.ts";
 
 export const FAKE_TAP = fileURLToPath(new URL("../fakes/audio-tap", import.meta.url));
@@ -28,8 +28,12 @@ export interface RunOptions {
   servers?: number;
   /** Subcommand specs of the stand-in audio-tap that replace the defaults below. */
   tap?: Record<string, unknown>;
-  /** More settings of the app (the stand-in's local page, say). */
+  /** Merged into every server's `hello_ok`. */
+  helloOk?: FakeMeetingsServerOptions["helloOk"];
+  /** More settings of the app. */
   env?: Record<string, string>;
+  /** Readies the account and the data folder before the handoff is written. */
+  account?: (stack: DevStack) => Promise<void>;
 }
 
 /** Ends the processes the stand-in program left behind (its `leaveChild`). */
@@ -76,7 +80,11 @@ export async function startRun(micSeconds: number, options: RunOptions = {}): Pr
   try {
     const servers: FakeMeetingsServer[] = [];
     for (let i = 0; i < (options.servers ?? 1); i++) {
-      const server = await FakeMeetingsServer.start({ autoEnded: true, ackEvery: 5 });
+      const server = await FakeMeetingsServer.start({
+        autoEnded: true,
+        ackEvery: 5,
+        ...(options.helloOk ? { helloOk: options.helloOk } : {}),
+      });
       closers.push(() => server.close());
       servers.push(server);
     }
@@ -88,6 +96,7 @@ export async function startRun(micSeconds: number, options: RunOptions = {}): Pr
       name: i === 0 ? "Meetings" : `Meetings ${i + 1}`,
       desktop_address: s.address,
     }));
+    await options.account?.(stack);
     await stack.writeHandoff();
     app = AppProcess.start({
       env: appEnvironment({

@@ -117,6 +117,8 @@ const capUsed = (resetsInDays: number) => ({
 const resets = (days: number) =>
   new Date(NOW + days * 86_400_000).toLocaleDateString(undefined, { weekday: "long", day: "numeric", month: "long" });
 const TAIL = ["Settings…", "Quit Tamberwick"];
+const HTML_NAME = `<b>Notes</b> <img src=x onerror="alert(1)">`;
+const LONG_NAME = "Quarterly planning notes for the whole design team ".repeat(8).trim();
 
 describe("menu contents", () => {
   const cases: { name: string; state: MenuState; lines: string[] }[] = [
@@ -447,6 +449,23 @@ describe("menu contents", () => {
         "  ( ) Home",
         "  (x) Acme (Meetings) office",
         "  ( ) Other",
+        "---",
+        ...TAIL,
+      ],
+    },
+    {
+      name: 'app names with HTML and great length are kept whole and literal, only their "&" doubled',
+      state: state({
+        unfinished: [{ name: HTML_NAME, finish: () => undefined }],
+        openLines: [{ name: `${LONG_NAME} & Co`, open: () => undefined }],
+        pendingRevoke: { machineName: HTML_NAME, otherAccount: false, refused: false },
+        redDot: "dot",
+      }),
+      lines: [
+        `"${HTML_NAME}" stays on your account until it reconnects`,
+        `Set up ${HTML_NAME} •dot`,
+        "---",
+        `Open ${LONG_NAME} && Co`,
         "---",
         ...TAIL,
       ],

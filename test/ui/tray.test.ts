@@ -23,6 +23,7 @@ import {
   type TrayUiOptions,
 } from "../../src/ui/tray.ts";
 import { createFakePlatform } from "../fakes/platform/index.ts";
+import { noSettingsWindow } from "../fakes/settings-window.ts";
 
 const GRANTED = { fullDiskAccess: "granted", messagesAutomation: "granted" };
 const signedIn: SignInView = { kind: "signed_in", machineName: "Studio" };
@@ -144,13 +145,7 @@ function setUp(apps: AppsUi = appsUi(), extra: Pick<TrayUiOptions, "pill"> = {})
     dialogs: platform.dialogs,
     shell: platform.shell,
     windows: platform.windows,
-    settingsWindow: () => ({
-      open: () => undefined,
-      select: () => undefined,
-      update: () => undefined,
-      close: () => undefined,
-      captureKeys: () => undefined,
-    }),
+    settingsWindow: noSettingsWindow,
     dataDir: "/nowhere",
     clock,
     appendTrayLog: async (line) => {
@@ -260,6 +255,17 @@ describe("the icon", () => {
     assert.deepEqual(icon().image, kinds.idle);
     model.change();
     assert.equal(icon().toolTip, ATTENTION_TOOLTIP);
+  });
+
+  test("the read at a menu opening redraws the icon: granted clears the attention form, a missing permission brings it back", async () => {
+    const { model, icon, open } = setUp();
+    model.change();
+    assert.equal(icon().toolTip, ATTENTION_TOOLTIP, "unread");
+    await open();
+    assert.deepEqual([icon().image, icon().toolTip], [kinds.idle, "Tamberwick Desktop"]);
+    model.readPermissions = async () => ({ fullDiskAccess: "granted", messagesAutomation: "denied" });
+    await open();
+    assert.deepEqual([icon().image, icon().toolTip], [colours.attentionLight, ATTENTION_TOOLTIP]);
   });
 
   test("a dark menu bar redraws the attention image; a template kind is left to the system", async () => {

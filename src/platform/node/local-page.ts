@@ -360,7 +360,9 @@ const PAGE_SCRIPT = `"use strict";
       if (w.state && w.state.views.length) flags.push(w.state.views.length + " view(s): " + w.state.views.map((v) => v.url).join(" "));
       if (w.scripts === false) flags.push("scripts off");
       if (w.bridge) flags.push("page bridge");
-      card.append(el("div", "meta", flags.join(" · ")), el("div", "meta", w.url));
+      // A page loaded from a data URL would otherwise print its whole document here.
+      const url = w.url.length > 200 ? w.url.slice(0, 200) + "…" : w.url;
+      card.append(el("div", "meta", flags.join(" · ")), el("div", "meta", url));
       if (!w.hidden) {
         const img = el("img"); img.alt = "screenshot"; img.src = "windows/" + w.id + ".png?t=" + Date.now();
         // A click on the picture is a click at that point of the window's page.

@@ -191,7 +191,7 @@ describe("a person on the local page", { skip: chromiumPath ? false : "chromium 
       fixedSize: true,
       session: APP_PARTITION,
     });
-    await app.page.load("data:text/html,<h1 style='font:40px sans-serif'>Onboarding</h1>");
+    await app.page.load(`data:text/html,<h1 style='font:40px sans-serif'>Onboarding</h1><!--${"x".repeat(1_000)}-->`);
     app.show();
     const actions: string[] = [];
     notifications
@@ -225,7 +225,10 @@ describe("a person on the local page", { skip: chromiumPath ? false : "chromium 
     await waitFor("the screenshot", () =>
       pw.$eval("#windows img", (img) => (img as HTMLImageElement).naturalWidth > 0),
     );
-    assert.match((await pw.textContent("#windows"))!, /fixed size/);
+    const windowsText = (await pw.textContent("#windows"))!;
+    assert.match(windowsText, /fixed size/);
+    assert.match(windowsText, /data:text\/html,.*x…/, "a long address is cut");
+    assert.ok(!windowsText.includes("x".repeat(300)));
     assert.equal(await pw.textContent("#clipboard"), "copied <text>");
     assert.equal(await pw.$$eval("#dialogs b", (found) => found.length), 0, "a box's text is text");
     assert.deepEqual(

@@ -123,6 +123,7 @@ async function clickToMenu(mac: MacHelper, meetings: MeetingsView, count: number
     meetings: () => meetings,
     sallowmere: () => ({ waiting: 2, workspaces: [], chosen: null, shortcut: "Alt+Command+Shift+P" }),
     permissions: () => mac.permissions(),
+    accountEmail: () => "bench@example.test",
     meetingsControls: {
       refreshMeetings: async () => undefined,
       onMeetingLevel: () => () => undefined,

@@ -649,8 +649,15 @@ export class ChromiumPage implements Page, PortOwner {
   }
   async execute(script: string): Promise<unknown> {
     await this.ready;
-    if (!this.pw) throw new Error("The page is gone");
-    return this.pw.evaluate(script);
+    const cdp = this.cdp;
+    if (!this.pw || !cdp) throw new Error("The page is gone");
+    // Straight to the engine: the pill's level calls come ten times a second, and the driver's
+    // own evaluate costs several times more per call.
+    const answer = await cdp.send("Runtime.evaluate", { expression: script, returnByValue: true, awaitPromise: true });
+    if (answer.exceptionDetails) {
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    }
+    return answer.result.value;
   }
   setNavigationGuard(guard: (target: string) => boolean): void {
     this.guard = guard;

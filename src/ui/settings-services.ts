@@ -75,7 +75,7 @@ function dependedOn(apps: readonly AppEntry[]): Set<string> {
 }
 
 /** The directory's page of one app, where the account turns it off. */
-export function appPageUrl(issuer: string, appId: string): string {
+export function directoryAppPage(issuer: string, appId: string): string {
   const id = appId.startsWith("app:") ? appId.slice("app:".length) : appId;
   return `${issuer.replace(/\/+$/, "")}/account/apps/${encodeURIComponent(id)}`;
 }
@@ -216,7 +216,7 @@ export class SettingsServices {
         return;
       case "turn_off":
         Promise.resolve()
-          .then(() => this.options.shell.openExternal(appPageUrl(this.options.issuer, action.app)))
+          .then(() => this.options.shell.openExternal(directoryAppPage(this.options.issuer, action.app)))
           .catch(this.options.reportFailure("Could not open the browser"));
         return;
       case "shortcut_record":

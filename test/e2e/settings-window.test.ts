@@ -143,6 +143,27 @@ describe("the Settings window", { skip: chromiumPath ? false : "chromium is not 
     assert.ok(!app.output.includes("Shortcut: Command+Q"), "Command+Q was never taken");
   });
 
+  test("a chord another app holds is saved but not registered, and General says so", async () => {
+    run = await signedIn();
+    const { app, page } = run;
+    await app.line(`Shortcut: ${DEFAULT} registered`);
+    await page.post("tray/held-elsewhere/Control+Command+J");
+    const id = await openSettings(run);
+    await until(async () => (await page.text(id)).includes("⌥⇧⌘P"), "General", app);
+    await page.click(id, AT.record);
+    await until(async () => (await page.text(id)).includes("Type the new shortcut…"), "the wait", app);
+    await page.key(id, "Control+Meta+KeyJ");
+    await app.line("Shortcut: Control+Command+J is taken");
+    await until(
+      async () => (await page.text(id)).includes("Another app is using this shortcut"),
+      "General's taken line",
+      app,
+    );
+    assert.ok((await page.text(id)).includes("⌃⌘J"), "the saved chord is shown");
+    assert.equal((await page.state()).menuBar?.shortcut, null, "nothing is registered");
+    await page.saveWindow(id, SHOTS, "general-taken.png");
+  });
+
   test("Sign out on the Account section ends the sign-in: the menu is back to its signed-out lines", async () => {
     run = await signedIn();
     const { app, page } = run;

@@ -58,7 +58,16 @@ export interface LocalPageSources {
   links: Pick<OpenedLinks, "browser" | "panes">;
   tray?: Pick<
     HeldTray,
-    "statusItem" | "shownMenu" | "shortcut" | "dark" | "clickItem" | "pick" | "closeMenu" | "pressShortcut" | "setDark"
+    | "statusItem"
+    | "shownMenu"
+    | "shortcut"
+    | "dark"
+    | "clickItem"
+    | "pick"
+    | "closeMenu"
+    | "pressShortcut"
+    | "setDark"
+    | "holdElsewhere"
   >;
 }
 
@@ -222,6 +231,7 @@ export class LocalPage {
       return true;
     }
     if (parts.length === 2 && what === "shortcut") return tray.pressShortcut();
+    if (parts.length === 3 && what === "held-elsewhere" && arg !== undefined) return tray.holdElsewhere(arg);
     if (parts.length === 3 && what === "pick" && arg !== undefined) return tray.pick(arg);
     if (parts.length === 3 && what === "appearance" && (arg === "dark" || arg === "light")) {
       tray.setDark(arg === "dark");

@@ -176,6 +176,14 @@ export class HeldTray implements Tray, Menus, Shortcuts {
 
   // ---- what a person does ----
 
+  /** Another app takes `accelerator`: registering it from now on is refused. */
+  holdElsewhere(accelerator: string): boolean {
+    if (!/^(?:[A-Za-z]+\+){1,4}[A-Za-z0-9]+$/.test(accelerator)) return false;
+    this.heldElsewhere.add(accelerator);
+    this.log(`Shortcut: ${accelerator} taken by another app`);
+    return true;
+  }
+
   /** Clicks the status item; false when there is none. */
   clickItem(button: StatusClick = "primary"): boolean {
     const item = this.item;

@@ -156,6 +156,13 @@ describe("the local page's menu bar", () => {
       assert.equal(await post("tray/shortcut"), 204);
       assert.equal(await post("tray/appearance/dark"), 204);
       assert.equal(await post("tray/appearance/purple"), 404);
+      // Another app takes a chord: registering it is refused from then on.
+      assert.equal(await post("tray/held-elsewhere/Control+Command+J"), 204);
+      assert.equal(await post("tray/held-elsewhere/%3Cb%3E"), 404);
+      assert.equal(
+        tray.register("Control+Command+J", () => undefined),
+        false,
+      );
       assert.deepEqual(clicked, ["home"]);
       assert.equal(pressed, 1);
       assert.equal(tray.dark(), true);

@@ -21,6 +21,7 @@ import { reportError } from "./report.ts";
 import { HOME, type SetupControl } from "./setup.ts";
 import { Stubs } from "./stubs.ts";
 import { RecordingState } from "./tray-icon.ts";
+import { appEntry } from "./ui/settings-window.ts";
 
 /** The period of the app list refresh while signed in. */
 export const REFRESH_MS = 10 * 60_000;
@@ -106,8 +107,6 @@ export function platformNotifier(notifications: Notifications): ShowNotification
     shown.show();
   };
 }
-
-const appSettings = (appId: string) => `app:${appId}:0`;
 
 function requireHelpers(host: AppsHelpers | undefined): AppsHelpers {
   if (!host) throw new Error("Helpers are not available");
@@ -205,7 +204,7 @@ export class DesktopApps {
         closeAppWindow: (entry, id) => this.appWindows.close(entry, id),
         setMenu: (entry, items) => this.appMenu.set(entry.app_id, items),
         setRecording: (appId, on) => this.recording.set(appId, on),
-        openSettings: (entry, role) => host.openSettings(role === "settings" ? "general" : appSettings(entry.app_id)),
+        openSettings: (entry, role) => host.openSettings(role === "settings" ? "general" : appEntry(entry.app_id)),
         onChange: () => host.changed(),
         openExternal: (url) => platform.shell.openExternal(url),
         setup: () => host.setup(),
@@ -243,14 +242,14 @@ export class DesktopApps {
         const entry = this.usableIn(this.list, appId);
         if (entry) this.openMain(entry);
       };
-      shims.onSettings = (appId) => this.showSettings(appSettings(appId));
+      shims.onSettings = (appId) => this.showSettings(appEntry(appId));
       await shims.start();
       await this.loadKnownStubs();
     }
 
     this.lastApp = (await readStartupFile(this.lastAppPath, "apps.last-app"))?.trim() || undefined;
 
-    appWindows.onSettings = (entry) => this.showSettings(appSettings(entry.app_id));
+    appWindows.onSettings = (entry) => this.showSettings(appEntry(entry.app_id));
     appWindows.onMainWindow = (entry) => this.rememberLastApp(entry.app_id);
     this.bridge.install();
 

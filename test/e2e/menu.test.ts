@@ -281,14 +281,22 @@ describe("the menu bar signed in, against every peer", () => {
     await page.post("tray/close");
   });
 
+  /** The mac helper reports busy or idle while it answers a menu opening's permission read. */
+  async function reportFromMac(dir: string, action: "busy" | "idle"): Promise<void> {
+    await macScript(dir, { "permissions.check": { action, once: true } });
+    await page.openMenu();
+    await page.post("tray/close");
+    const script = join(dir, "helper-data", "mac", "test-helper.json");
+    await until(async () => !(await readFile(script, "utf8")).includes(action), `the mac helper ${action}`, run.app);
+  }
+
   test("a helper reporting busy holds the device busy: an update of an installed helper waits until it reports idle", async () => {
     const { catalog, relay } = run.stack;
     const installed = () => readFile(join(dataDir(), "helpers", "mac", "version.json"), "utf8");
     assert.match(await installed(), /"1\.0\.0"/);
-    // The mac helper reports busy as it answers the permission read of the next menu opening.
-    await macScript(dataDir(), { "permissions.check": { action: "busy" } });
-    await page.openMenu();
-    await page.post("tray/close");
+    // The mac helper reports busy as it answers the permission read of the next menu opening;
+    // it drops the step from its script as it acts on it, which is how the test sees it done.
+    await reportFromMac(dataDir(), "busy");
     const update = await catalog.setHelper({ id: "mac", version: "1.0.1" });
     const archive = new URL(update.url).pathname;
 
@@ -298,9 +306,7 @@ describe("the menu bar signed in, against every peer", () => {
     relay.connections.at(-1)!.close(1012, "restart");
     await until(() => reads() > before, "the catalog read of the next connection", run.app);
 
-    await macScript(dataDir(), { "permissions.check": { action: "idle" } });
-    await page.openMenu();
-    await page.post("tray/close");
+    await reportFromMac(dataDir(), "idle");
     const idleAt = catalog.requests.length;
     relay.connections.at(-1)!.close(1012, "restart");
     await until(async () => /"1\.0\.1"/.test(await installed()), "the update once the helper is idle", run.app);

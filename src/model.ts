@@ -106,41 +106,6 @@ export interface DeviceTrayModelOptions {
   checkpoint?(step: RegistrationStep): Promise<void> | void;
 }
 
-/** The session as its readers see it: state views, change notification and session operations. */
-export type SessionView = Pick<
-  DeviceTrayModel,
-  | "signIn"
-  | "relay"
-  | "pendingRevoke"
-  | "desktopAccess"
-  | "takePendingApp"
-  | "accountEmail"
-  | "busy"
-  | "onChange"
-  | "startSignIn"
-  | "handleSignInCallback"
-  | "pairFromHandoff"
-  | "cancelSignIn"
-  | "signOut"
->;
-
-/** The connected runtime's views and operations. */
-export type RuntimeView = Pick<
-  DeviceTrayModel,
-  | "relay"
-  | "busy"
-  | "permissions"
-  | "recheckPermissions"
-  | "openPermissionPane"
-  | "quit"
-  | "suspend"
-  | "resume"
-  | "sallowmere"
-  | "captureIssue"
-  | "setSallowmereWorkspace"
-  | "setCaptureShortcut"
->;
-
 const defaultFetcher: Fetcher = (url, init) => fetch(url, init);
 
 function definedFields<T extends object>(value: Partial<T> | undefined): Partial<T> {

@@ -3,6 +3,7 @@
 // the environment it is given and throws an error with a fixed message on a refusal.
 import { isAbsolute, join } from "node:path";
 import { OLD_TAMBERWICK_NUMBERS, parseOldNumbers } from "./assistant/scan.ts";
+import { trimTrailingSlashes } from "./lib/fetch-text.ts";
 import { readChoice, readTrimmed, type Env } from "./lib/settings.ts";
 
 // Readers that the features and the stand-in share with this module.
@@ -130,7 +131,7 @@ export function resolveSallowmereUrl(env: Env, packaged: boolean): string {
 
 /** The account page that lists the person's machines. */
 export function machinesUrl(issuer: string): string {
-  return `${issuer.replace(/\/+$/, "")}/account/machines`;
+  return `${trimTrailingSlashes(issuer)}/account/machines`;
 }
 
 /** The data folder: the trimmed override, which must be an absolute path, else "Tamberwick Desktop" inside Application Support. */

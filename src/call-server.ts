@@ -7,7 +7,7 @@ import { systemClock, type Clock, type TimerHandle } from "./lib/clock.ts";
 import { DeadlineError } from "./lib/abort.ts";
 import { trimTrailingSlashes } from "./lib/fetch-text.ts";
 import { isRecord } from "./lib/json.ts";
-import { logError } from "./lib/log.ts";
+import { logError, messageOf } from "./lib/log.ts";
 import { reportError } from "./report.ts";
 import { MAX_CALL_TOKEN_CHARS, VerifiedTokenCache, sealKeySet, verifyCallToken, type KeySource } from "./identity.ts";
 import {
@@ -374,7 +374,7 @@ export class CallServer {
         return this.failure(statusFor(body), body, responder);
       }
       // Any other error, and a failure whose body lacks a string code and message.
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       return this.failure(500, { code: "tool_failed", message }, responder);
     } finally {
       this.clock.clearTimeout(timer);

@@ -16,7 +16,7 @@ import {
 } from "./lib/fetch-text.ts";
 import { fileSafeId, isHelperId } from "./lib/ids.ts";
 import { isRecord, parseJson, tryParseJson } from "./lib/json.ts";
-import { describeError, logLine } from "./lib/log.ts";
+import { describeError, logLine, messageOf } from "./lib/log.ts";
 import { KeyedSingleFlight } from "./lib/serial.ts";
 import { readDataFile, readStartupFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
@@ -262,7 +262,7 @@ function notSignedIn(): DirectoryError {
 }
 
 function unreachable(error: unknown): DirectoryError {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return new DirectoryError("unreachable", `The directory could not be reached: ${message}`, 0, { cause: error });
 }
 

@@ -5,7 +5,7 @@
 import { Backoff } from "./lib/backoff.ts";
 import type { Clock, TimerHandle } from "./lib/clock.ts";
 import type { Fetcher } from "./lib/fetch-text.ts";
-import { logError } from "./lib/log.ts";
+import { logError, messageOf } from "./lib/log.ts";
 import { CoalescingRunner, SerialChain } from "./lib/serial.ts";
 import { MACHINE_FILE, Machine, isPermanentRefusal, type MachineRecord } from "./machine.ts";
 import { relayOriginOf } from "./relay.ts";
@@ -57,7 +57,7 @@ export function relayHostError(record: MachineRecord): string | undefined {
     relayOriginOf(record.url);
     return undefined;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return messageOf(error);
   }
 }
 

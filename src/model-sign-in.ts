@@ -4,7 +4,7 @@
 // when the attempt still stands or into its own pending-revoke file when it was cancelled.
 import type { Clock } from "./lib/clock.ts";
 import type { Fetcher } from "./lib/fetch-text.ts";
-import { logError } from "./lib/log.ts";
+import { logError, messageOf } from "./lib/log.ts";
 import { SerialChain } from "./lib/serial.ts";
 import type { Machine } from "./machine.ts";
 import { hasRelayHost, relayHostError, type Settlement } from "./model-settlement.ts";
@@ -63,10 +63,6 @@ interface WaitingCallback {
 }
 
 type Adoption = "kept" | "parked";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class SignInAttempts {
   private controller: AbortController | undefined;

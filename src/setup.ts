@@ -7,7 +7,7 @@ import { systemClock, type Clock, type TimerHandle } from "./lib/clock.ts";
 import { trimTrailingSlashes } from "./lib/fetch-text.ts";
 import { isHelperId, resolveInside } from "./lib/ids.ts";
 import { isRecord, parseJson } from "./lib/json.ts";
-import { logError } from "./lib/log.ts";
+import { logError, messageOf } from "./lib/log.ts";
 import { SerialChain } from "./lib/serial.ts";
 import type { AppEntry } from "./machine.ts";
 import type { PermissionKey } from "./page-contracts.ts";
@@ -498,10 +498,6 @@ export const PREVIEW_ENDS = Object.freeze({
 export const PREVIEW_LOG_FILE = "preview.log";
 const MOVED_ON = "Setup has moved on since this was asked";
 const DEFAULT_NAME = "Tamberwick";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function unique(ids: Iterable<string>): string[] {
   return [...new Set(ids)];

@@ -14,7 +14,7 @@ import { systemClock, type Clock } from "./lib/clock.ts";
 import { fetchText, isSuccess, trimTrailingSlashes, type Fetcher, type TextAnswer } from "./lib/fetch-text.ts";
 import { fileSafeId } from "./lib/ids.ts";
 import { isRecord, parseJson, tryParseJson } from "./lib/json.ts";
-import { describeError } from "./lib/log.ts";
+import { describeError, messageOf } from "./lib/log.ts";
 import {
   MACHINE_FILE,
   MACHINE_ID_PREFIX,
@@ -166,10 +166,6 @@ export function intentFileName(kid: string): string {
 
 function cancelled(): SignInError {
   return new SignInError("cancelled", "Sign-in cancelled");
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function errorCodeOf(text: string): string {

@@ -32,6 +32,11 @@ export function describeError(error: unknown): string {
   return typeof error === "string" ? error : "Unknown error";
 }
 
+/** An error's message alone, for texts shown to people or put in an answer. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function logLine(text: string): void {
   console.log(escapeControls(text));
 }

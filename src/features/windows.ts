@@ -1,11 +1,10 @@
 // Feature 2 (before ready, only when the process goes on): the shell's private scheme (served
-// per session by the windows that show its pages), the
-// pages' user-agent token, the link router, no Dock icon, and running with no window.
-import { declareShellScheme, SHELL_SCHEME } from "../ui/shell-scheme.ts";
+// per session by the windows that show its pages), the pages' user-agent token, the link
+// router, no Dock icon, and running with no window.
+import { declareShellScheme } from "../ui/shell-scheme.ts";
 import type { Ctx } from "./ctx.ts";
 import { installLinkRouter } from "./sign-in.ts";
 
-export { SHELL_SCHEME };
 /** Tells the home app's pages that this app handles tamberwick-desktop://connections links. */
 export const USER_AGENT_TOKEN = "TamberwickConnect/1";
 

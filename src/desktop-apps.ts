@@ -281,9 +281,9 @@ export class DesktopApps {
    */
   async openTamberwick(): Promise<void> {
     const setup = this.host.setup();
-    if (setup?.focus?.() === true) return;
+    if (setup?.focus() === true) return;
     if (!this.access() || setup?.resumable() === true) {
-      await setup?.begin?.();
+      await setup?.begin();
       return;
     }
     let list = this.list;
@@ -300,7 +300,7 @@ export class DesktopApps {
     }
     const entry = this.usableIn(list, this.lastApp) ?? this.usableIn(list, HOME);
     if (!entry) {
-      await setup?.begin?.();
+      await setup?.begin();
       return;
     }
     try {

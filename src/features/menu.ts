@@ -42,7 +42,7 @@ function appsUiOf(ctx: Ctx): AppsUi {
     finishSetup: (appId) => ctx.setupLink(appId),
     track: (page, record) => ctx.appWindows?.register(page, record) ?? (() => undefined),
     signIn: () => {
-      ctx.setup?.begin?.().catch((error: unknown) => logError("Onboarding could not start:", error));
+      ctx.setup?.begin().catch((error: unknown) => logError("Onboarding could not start:", error));
     },
   };
 }

@@ -27,11 +27,7 @@ export async function registerMigration(ctx: Ctx, clock: Clock = systemClock): P
       },
     },
     setup: {
-      markSetUp: (appId) => {
-        const mark = ctx.setup?.markSetUp;
-        if (!mark) return Promise.reject(new Error("Setup is not available"));
-        return mark.call(ctx.setup, appId);
-      },
+      markSetUp: (appId) => ctx.setup?.markSetUp(appId) ?? Promise.reject(new Error("Setup is not available")),
       isSetUp: (appId) => ctx.setup?.isSetUp(appId) ?? false,
     },
     apps: () => ctx.apps,

@@ -239,10 +239,8 @@ export interface SetupFlows extends SetupPageCalls {
   removeUnused(wanted: readonly string[]): Promise<void>;
 }
 
-/** What the controller answers. */
-export type SetupController = SetupRecord & SetupFlows;
 /** Setup as the rest of the app reaches it. */
-export type SetupControl = SetupController;
+export type SetupControl = SetupRecord & SetupFlows;
 
 // ---------------------------------------------------------------------------
 // setup.json
@@ -540,7 +538,7 @@ function onOrigin(address: string, path: string): string | undefined {
 
 // ---------------------------------------------------------------------------
 
-export class Setup implements SetupController {
+export class Setup implements SetupControl {
   readonly file: string;
   /** The running flow, or null. */
   session: SetupSession | null = null;

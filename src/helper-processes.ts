@@ -9,6 +9,7 @@ import { checkId, type HelperFolders } from "./helper-folders.ts";
 import { HelperError, checkTree, verifyBundle } from "./helper-trust.ts";
 import type { BundleTools } from "./platform/bundles.ts";
 import type { HelperLauncher, HelperOutputStream, HelperPort, HelperProcess } from "./platform/helper-launcher.ts";
+import { settledWithin } from "./lib/bounded.ts";
 import type { Clock, TimerHandle } from "./lib/clock.ts";
 import { parseJson } from "./lib/json.ts";
 import { LineReader, MAX_LINE_BYTES } from "./lib/lines.ts";
@@ -608,12 +609,11 @@ export class HelperProcesses {
       running.stopping = true;
       this.post(running, { helper_api: HELPER_API, type: "stop" });
     }
-    let timer: TimerHandle | undefined;
-    const graceOver = new Promise<boolean>((resolve) => {
-      timer = this.clock.setTimeout(() => resolve(false), STOP_GRACE_MS);
-    });
-    const exited = await Promise.race([running.exited.then(() => true), graceOver]);
-    this.clock.clearTimeout(timer);
+    const exited = await settledWithin(
+      this.clock,
+      running.exited.then(() => true),
+      STOP_GRACE_MS,
+    );
     if (!exited) {
       running.process.kill();
       await running.exited;

@@ -10,6 +10,7 @@ import { logError } from "./lib/log.ts";
 import { Generation, SerialChain, SingleFlight } from "./lib/serial.ts";
 import type { AppEntry } from "./machine.ts";
 import { AppMenu } from "./menu.ts";
+import type { DesktopAccess } from "./model.ts";
 import { NotifyHub, type ShowNotification } from "./notify.ts";
 import type { HelperPort } from "./platform/helper-launcher.ts";
 import type { Platform } from "./platform/index.ts";
@@ -34,13 +35,8 @@ export interface AppsFile {
   ready: boolean;
 }
 
-/** What app hosting may do while signed in (the model's `DesktopAccess`). */
-export interface AppsAccess {
-  apps(): Promise<AppEntry[]>;
-  webSessionCode(): Promise<string>;
-  token(audience: string): Promise<string>;
-  readonly issuer: string;
-}
+/** What app hosting may do while signed in. */
+export type AppsAccess = DesktopAccess;
 
 /** What the app host reads of the device model; no access means signed out. */
 export interface AppsModel {

@@ -21,7 +21,6 @@ import { chmod, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle 
 import { basename, dirname, join } from "node:path";
 import { moveAside, removeDataFile } from "./data-folder.ts";
 
-export { moveAside } from "./data-folder.ts";
 import { isHelperId } from "./lib/ids.ts";
 import { logError, logLine } from "./lib/log.ts";
 import { reportError } from "./report.ts";

@@ -9,7 +9,6 @@ import { once } from "node:events";
 import {
   DataFileError,
   ensurePrivateFolder,
-  moveAside,
   readDataFile,
   readDataFileSync,
   readStartupFile,
@@ -19,6 +18,7 @@ import {
   writePrivate,
   type DataFileOptions,
 } from "../src/private-files.ts";
+import { moveAside } from "../src/data-folder.ts";
 import { parseJson } from "../src/lib/json.ts";
 import { setReportSink } from "../src/report.ts";
 

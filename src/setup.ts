@@ -343,12 +343,6 @@ export class SetupFile implements SetupRecord {
     removeFrom(this.state.finish, appId);
   }
 
-  /** Marks the app set up now; completes when the save has landed (what the migration needs before the flows exist). */
-  async markSetUp(appId: string): Promise<void> {
-    this.mark(appId, new Date().toISOString());
-    await this.save();
-  }
-
   unmark(appId: string): void {
     delete this.state.set_up[appId];
   }

@@ -69,6 +69,29 @@ async function pairedModel(overrides: Parameters<typeof makeModel>[3] = {}): Pro
   return k;
 }
 
+/**
+ * Joins the enrollment "dc_late" of this install by hand (polls for its join token) and leaves
+ * only the registration intent behind, as a run that was gone before registering would.
+ */
+async function leaveLateIntent(expiresAt: number): Promise<void> {
+  fake.addEnrollment("dc_late", { installId: TEST_INSTALL_ID });
+  const key = await generateMachineKey();
+  const res = await fetch(`${fake.origin}/v1/machines/enrollments/poll`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ device_code: "dc_late" }),
+  });
+  const join = (await res.json()) as { join_token: string };
+  await writeIntent(dir.path, {
+    join_token: join.join_token,
+    jwk: key,
+    name: "Late",
+    platform: "x",
+    issuer: fake.origin,
+    expires_at: expiresAt,
+  });
+}
+
 /** Lets the model's background work (revoke passes, relay dials) reach the fake and come back. */
 async function settleIO(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -640,22 +663,7 @@ describe("registration recovery", () => {
   test("after a sign-out, a registration that turns out to have committed is revoked, not used", async () => {
     const { model } = await pairedModel();
     await model.signOut();
-    const key = await generateMachineKey();
-    fake.addEnrollment("dc_late", { installId: TEST_INSTALL_ID });
-    const res = await fetch(`${fake.origin}/v1/machines/enrollments/poll`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ device_code: "dc_late" }),
-    });
-    const join = (await res.json()) as { join_token: string };
-    await writeIntent(dir.path, {
-      join_token: join.join_token,
-      jwk: key,
-      name: "Late",
-      platform: "x",
-      issuer: fake.origin,
-      expires_at: clock.now() + 600_000,
-    });
+    await leaveLateIntent(clock.now() + 600_000);
     await model.attemptRevoke();
     assert.deepEqual(model.signIn(), { kind: "signed_out" });
     assert.equal(fake.liveMachines().length, 0);
@@ -712,23 +720,7 @@ describe("registration recovery", () => {
     // A registration of this install that the directory committed while its run was gone.
     const dataB = await tempDir("tw-model-b-");
     try {
-      fake.addEnrollment("dc_late", { installId: TEST_INSTALL_ID });
-      const key = await generateMachineKey();
-      // Join by hand: poll for a join token, then leave only the intent behind.
-      const res = await fetch(`${fake.origin}/v1/machines/enrollments/poll`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ device_code: "dc_late" }),
-      });
-      const join = (await res.json()) as { join_token: string };
-      await writeIntent(dir.path, {
-        join_token: join.join_token,
-        jwk: key,
-        name: "Late",
-        platform: "x",
-        issuer: fake.origin,
-        expires_at: clock.now() - 1,
-      });
+      await leaveLateIntent(clock.now() - 1);
       await model.attemptRevoke();
       await until(() => model.signIn().kind === "failed");
       await settleIO();
@@ -846,22 +838,7 @@ describe("a registration that commits after the person said no", () => {
   test("after the removal, a leftover registration is revoked at the next start, not used", async () => {
     const { model } = await pairedModel();
     // A leftover intent of this install whose registration has not reached the directory yet.
-    const key = await generateMachineKey();
-    fake.addEnrollment("dc_late", { installId: TEST_INSTALL_ID });
-    const res = await fetch(`${fake.origin}/v1/machines/enrollments/poll`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ device_code: "dc_late" }),
-    });
-    const join = (await res.json()) as { join_token: string };
-    await writeIntent(dir.path, {
-      join_token: join.join_token,
-      jwk: key,
-      name: "Late",
-      platform: "x",
-      issuer: fake.origin,
-      expires_at: clock.now() + 600_000,
-    });
+    await leaveLateIntent(clock.now() + 600_000);
     fake.switches.serverError("registration", 503);
     fake.removeMachine(fake.liveMachines()[0]!.machineId);
     await model.revoked();

@@ -98,14 +98,11 @@ function setup() {
     clock,
   };
   const bridge = installBridge(host, platform);
+  /** A page of no app: the bridge holds no record of it. */
+  const strangerPage = (): FakePage =>
+    platform.create({ title: "", width: 1, height: 1, kind: "window", session: { name: "t", persistent: false } }).page;
   const pageOf = (entry: AppEntryLike, role: WindowRole = "app", inset = false): FakePage => {
-    const page = platform.create({
-      title: "",
-      width: 1,
-      height: 1,
-      kind: "window",
-      session: { name: "t", persistent: false },
-    }).page;
+    const page = strangerPage();
     records.set(page.id, { app: entry, origin: originOf(entry.desktop_address), role, ...(inset ? { inset } : {}) });
     page.currentUrl = `${entry.desktop_address}/page`;
     return page;
@@ -119,6 +116,7 @@ function setup() {
     setupLog,
     bridge,
     pageOf,
+    strangerPage,
     setRows: (next: unknown) => (rows = next),
     failRows: (on: boolean) => (rowsFail = on),
   };
@@ -135,13 +133,7 @@ describe("the info query", () => {
     const s = setup();
     const page = s.pageOf(notes, "app", true);
     assert.deepEqual(page.querySync(CHANNELS.info), { version: "1.2.3", app: "app:notes", inset: true });
-    const stranger = s.platform.create({
-      title: "",
-      width: 1,
-      height: 1,
-      kind: "window",
-      session: { name: "t", persistent: false },
-    }).page;
+    const stranger = s.strangerPage();
     assert.deepEqual(stranger.querySync(CHANNELS.info), { version: "1.2.3", app: "", inset: false });
   });
 });
@@ -309,13 +301,7 @@ describe("roles", () => {
 
   test("a page without a record, or a frame that is not the top one, gets nothing", async () => {
     const s = setup();
-    const stranger = s.platform.create({
-      title: "",
-      width: 1,
-      height: 1,
-      kind: "window",
-      session: { name: "t", persistent: false },
-    }).page;
+    const stranger = s.strangerPage();
     assert.equal(await refusal(stranger.invoke(CHANNELS.token, [])), "Not an app window");
     const page = s.pageOf(notes);
     assert.equal(

@@ -1,11 +1,11 @@
 // The parsers of the app's setup and connections links (tamberwick-desktop://setup?app=...,
 // tamberwick-desktop://connections?service=&status=), and the ready notification of an app.
+import { isAppId } from "./lib/ids.ts";
 import { logError } from "./lib/log.ts";
 import type { AppEntry } from "./machine.ts";
 import type { Notifications, PlatformNotification } from "./platform/notifications.ts";
 
 const SCHEME = "tamberwick-desktop:";
-const APP_ID = /^(app:)?[a-z0-9][a-z0-9_-]{0,63}$/;
 const CONNECTION_VALUE = /^[a-z0-9_-]{1,64}$/;
 /** The home app's page that a finished connection returns to. */
 export const CONNECTIONS_PATH = "/connections";
@@ -25,8 +25,9 @@ function parseAppLink(raw: string, host: string): URL | null {
 export function parseSetupLink(raw: string): string | null {
   const url = parseAppLink(raw, "setup");
   const app = url?.searchParams.get("app");
-  if (!app || !APP_ID.test(app)) return null;
-  return app.startsWith("app:") ? app : `app:${app}`;
+  if (!app) return null;
+  const id = app.startsWith("app:") ? app : `app:${app}`;
+  return isAppId(id) ? id : null;
 }
 
 /** The home app's path for a connections link, keeping `service` then `status` when valid. */

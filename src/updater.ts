@@ -188,9 +188,7 @@ export function createAppUpdater(
   const onInstallerReady = host.client.onInstallerReady?.bind(host.client);
   return new Updater({
     client: host.client,
-    intervalMs: CHECK_INTERVAL_MS,
     canInstall: () => !busy(),
-    installPollMs: INSTALL_POLL_MS,
     markRestart,
     ...(onInstallerReady ? { onInstallReady: onInstallerReady } : {}),
     ...(host.clock ? { clock: host.clock } : {}),

@@ -11,6 +11,7 @@ import { HelperError, checkTree, verifyBundle } from "./helper-trust.ts";
 import type { BundleTools } from "./platform/bundles.ts";
 import { withDeadline } from "./lib/abort.ts";
 import type { Clock } from "./lib/clock.ts";
+import { isSuccess } from "./lib/fetch-text.ts";
 import { isHelperId } from "./lib/ids.ts";
 import { parseJson, tryParseJson } from "./lib/json.ts";
 import { TooLargeError, readBounded } from "./lib/lines.ts";
@@ -114,7 +115,7 @@ export class HelperInstaller {
       CATALOG_TIMEOUT_MS,
       async (signal) => {
         const response = await this.fetchFollowing(this.options.catalogUrl, signal, fail);
-        if (response.status < 200 || response.status > 299) {
+        if (!isSuccess(response.status)) {
           await response.body?.cancel().catch(() => undefined);
           throw fail(String(response.status));
         }
@@ -322,7 +323,7 @@ export class HelperInstaller {
           signal,
           (message) => new HelperError("download_failed", `${shown}: ${message}`),
         );
-        if (response.status < 200 || response.status > 299) {
+        if (!isSuccess(response.status)) {
           await response.body?.cancel().catch(() => undefined);
           throw new HelperError("download_failed", `${shown}: ${response.status}`);
         }

@@ -39,6 +39,11 @@ export class NotAFileError extends Error {
   }
 }
 
+/** Whether a file-system failure says that nothing is at the path. */
+export function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
 /** What a data-folder name holds, never following a link. */
 export type EntryKind = "missing" | "file" | "folder" | "other";
 

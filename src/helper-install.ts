@@ -5,6 +5,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CatalogEntrySchema, HelperCatalogSchema, InstalledVersionSchema, type CatalogEntry } from "./contracts.ts";
+import { isMissing } from "./data-folder.ts";
 import { checkId, type HelperFolders } from "./helper-folders.ts";
 import { errorText, type HelperProcesses } from "./helper-processes.ts";
 import { HelperError, checkTree, verifyBundle } from "./helper-trust.ts";
@@ -59,10 +60,6 @@ function isLoopbackHost(hostname: string): boolean {
   if (host === "localhost" || host.endsWith(".localhost")) return true;
   if (host === "[::1]") return true;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException)?.code === "ENOENT";
 }
 
 export interface HelperInstallerOptions {

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { SignJWT, decodeJwt, exportJWK, generateKeyPair, importJWK } from "jose";
-import { isFileToRead, removeDataFile } from "./data-folder.ts";
+import { isFileToRead, isMissing, removeDataFile } from "./data-folder.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
 import {
   fetchText,
@@ -198,10 +198,6 @@ function parseRecord(text: string, file: string): MachineRecord {
   if (!isValidRecord(value)) throw new InvalidMachineFileError();
   const record = value as MachineRecord & Record<string, unknown>;
   return { ...record, name: typeof record.name === "string" ? record.name : "" };
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "ENOENT";
 }
 
 /** The machine id without its "runtime:" prefix. */

@@ -19,7 +19,7 @@ import {
 } from "node:fs";
 import { chmod, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { moveAside, removeDataFile } from "./data-folder.ts";
+import { isMissing, moveAside, removeDataFile } from "./data-folder.ts";
 
 import { isHelperId } from "./lib/ids.ts";
 import { logError, logLine } from "./lib/log.ts";
@@ -249,10 +249,6 @@ export async function removeLegacyIdentity(dataDir: string): Promise<void> {
   }
   for (const name of entries) if (LEGACY_NAME.test(name)) names.add(name);
   for (const name of names) await removeDataFile(join(dataDir, name), { folder: "leave" });
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException)?.code === "ENOENT";
 }
 
 /**

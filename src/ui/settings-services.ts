@@ -1,6 +1,7 @@
 // What the menu-bar controller does for the Settings window and the shell's settings page: the
 // view it shows, its actions, the quick-capture shortcut with its recorder, and the services
 // behind `tamberwickShellSettings`.
+import { trimTrailingSlashes } from "../lib/fetch-text.ts";
 import { logError } from "../lib/log.ts";
 import type { AppEntry } from "../machine.ts";
 import type { AppShell } from "../platform/app-shell.ts";
@@ -77,7 +78,7 @@ function dependedOn(apps: readonly AppEntry[]): Set<string> {
 /** The directory's page of one app, where the account turns it off. */
 export function directoryAppPage(issuer: string, appId: string): string {
   const id = appId.startsWith("app:") ? appId.slice("app:".length) : appId;
-  return `${issuer.replace(/\/+$/, "")}/account/apps/${encodeURIComponent(id)}`;
+  return `${trimTrailingSlashes(issuer)}/account/apps/${encodeURIComponent(id)}`;
 }
 
 export class SettingsServices {

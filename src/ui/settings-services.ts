@@ -71,7 +71,8 @@ export interface SettingsServicesOptions {
   track: SettingsWindowHost["track"];
 }
 
-function dependedOn(apps: readonly AppEntry[]): Set<string> {
+/** The apps another app depends on: helpers, never listed on their own. */
+export function dependedOn(apps: readonly AppEntry[]): Set<string> {
   return new Set(apps.flatMap((a) => a.manifest.depends_on));
 }
 

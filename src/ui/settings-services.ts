@@ -16,7 +16,6 @@ import type { SignInView } from "./menu-contents.ts";
 import type { SettingsAction, SettingsView, SettingsWindowHost } from "./settings-window.ts";
 import {
   installShellSettings,
-  NOT_OFFERED,
   type QuickCaptureKind,
   type ShellMoreApp,
   type ShellQuickCaptureView,
@@ -294,10 +293,8 @@ export class SettingsServices {
         logo_url: a.app_id === HOME ? "tamberwick.png" : a.logo_url,
         on: a.on,
       })),
-    setUp: (appId) => {
-      if (!this.moreApps().some((a) => a.app_id === appId)) throw new Error(NOT_OFFERED);
-      this.options.apps.finishSetup(appId);
-    },
+    // The handler has checked that the app is offered.
+    setUp: (appId) => this.options.apps.finishSetup(appId),
     isShellView: (page: Page) => this.shellViews.has(page.id),
   };
 }

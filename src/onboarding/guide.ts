@@ -1,6 +1,6 @@
 // The guide: a small floating note near the corner of the screen that tells the person which
 // switch to turn on while System Settings is open.
-import { escapeHtml } from "../ui/generated-pages.ts";
+import { escapeHtml, POLICY } from "../ui/generated-pages.ts";
 import { APP_PARTITION } from "../app-windows.ts";
 import type { Rect } from "../platform/screen.ts";
 import { logError } from "../lib/log.ts";
@@ -10,14 +10,13 @@ import { reportError } from "../report.ts";
 export const GUIDE_SIZE = Object.freeze({ width: 320, height: 76 });
 /** The note's top-left corner, back from the work area's right and bottom edges. */
 export const GUIDE_INSET = Object.freeze({ right: 340, bottom: 96 });
-export const GUIDE_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 
 /** The note's page for one permission label. */
 export function guidePage(label: string, relaunch: boolean): string {
   const hint = relaunch ? "macOS may reopen Tamberwick Desktop once." : "Then come back here.";
   return `<!doctype html>
 <html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${GUIDE_POLICY}">
+<meta http-equiv="Content-Security-Policy" content="${POLICY.styles}">
 <title>Tamberwick Desktop</title>
 <style>
 html,body{margin:0;height:100%;background:transparent;overflow:hidden}

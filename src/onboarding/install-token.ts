@@ -3,6 +3,7 @@
 // redeemed with the directory, it sets up the named app at first launch.
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { fetchText, isHttpUrl, isSuccess, trimTrailingSlashes, type Fetcher } from "../lib/fetch-text.ts";
+import { isAppId } from "../lib/ids.ts";
 import { isRecord, parseJson } from "../lib/json.ts";
 import { logError, logLine } from "../lib/log.ts";
 import type { DownloadOrigins } from "../platform/downloads.ts";
@@ -20,7 +21,6 @@ export const REDEEM_TIMEOUT_MS = 8_000;
 export const MAX_REDEEM_ANSWER_BYTES = 1024 * 1024;
 
 const TOKEN = new RegExp(`^${INSTALL_TOKEN_PREFIX}[A-Za-z0-9_-]{22}$`);
-const APP_ID = /^app:[a-z0-9][a-z0-9_-]{0,63}$/;
 
 /** The directory's answer to a redeem, checked field by field, with the redeemed token. */
 export interface InstallRecord {
@@ -79,7 +79,7 @@ function text(value: unknown): string | null {
 /** The answer's fields as this Mac may use them; throws when it names no app. */
 function installRecord(value: unknown, token: string): InstallRecord {
   if (!isRecord(value)) throw new Error("The redeem answer is not an object");
-  if (typeof value.app_id !== "string" || !APP_ID.test(value.app_id)) {
+  if (!isAppId(value.app_id)) {
     throw new Error("The redeem answer names no valid app");
   }
   let logo = text(value.logo_url);

@@ -178,7 +178,6 @@ export class OnboardingWindow<E extends AppEntryLike = AppEntryLike> {
     this.window = null;
     if (win && !win.isDestroyed()) win.destroy();
     this.cleanUp();
-    if (!this.host.windows.anyVisible()) this.host.dock.hide();
   }
 
   /** Whether the page may go to `address` by itself. Only the shell loads its own pages here. */
@@ -260,9 +259,7 @@ export class OnboardingWindow<E extends AppEntryLike = AppEntryLike> {
     });
     win.onClosed(() => {
       if (!current()) return;
-      this.window = null;
       this.cleanUp();
-      if (!this.host.windows.anyVisible()) this.host.dock.hide();
       this.closedListener(!this.quitting);
     });
     return win;
@@ -273,7 +270,9 @@ export class OnboardingWindow<E extends AppEntryLike = AppEntryLike> {
     this.timer = undefined;
   }
 
+  /** Forgets the closed window; the Dock icon goes with the last visible window. */
   private cleanUp(): void {
+    this.window = null;
     this.clearDeadline();
     this.unregister?.();
     this.unregister = null;
@@ -282,6 +281,7 @@ export class OnboardingWindow<E extends AppEntryLike = AppEntryLike> {
     this.wanted = "";
     this.target = null;
     this.loading = false;
+    if (!this.host.windows.anyVisible()) this.host.dock.hide();
   }
 
   /**

@@ -160,7 +160,6 @@ async function ownFolder(dir: string): Promise<void> {
 interface Entry {
   name: string;
   thread: CaptureThread;
-  capturedAt: string;
 }
 
 type Reading = { kind: "kept"; entry: Entry } | { kind: "other" } | { kind: "unreadable"; error: unknown };
@@ -175,7 +174,7 @@ async function readEntry(dir: string, name: string, owner: string): Promise<Read
     if (parsed.data.owner !== owner) return { kind: "other" };
     const thread = parsed.data.thread as unknown as CaptureThread;
     if (thread.client_id !== name) throw new OutboxEntryError("The folder is not named by the capture's client id");
-    return { kind: "kept", entry: { name, thread, capturedAt: thread.captured_at } };
+    return { kind: "kept", entry: { name, thread } };
   } catch (error) {
     return { kind: "unreadable", error };
   }
@@ -195,7 +194,9 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item:
 }
 
 function byCaptureTime(a: Entry, b: Entry): number {
-  return a.capturedAt < b.capturedAt ? -1 : a.capturedAt > b.capturedAt ? 1 : 0;
+  const x = a.thread.captured_at;
+  const y = b.thread.captured_at;
+  return x < y ? -1 : x > y ? 1 : 0;
 }
 
 export class Outbox {
@@ -292,7 +293,7 @@ export class Outbox {
       this.adding.delete(name);
     }
     if (this.cleared) return;
-    this.entries.push({ name, thread, capturedAt: thread.captured_at });
+    this.entries.push({ name, thread });
     this.tell(() => this.options.changed());
     this.kick();
   }
@@ -370,7 +371,7 @@ export class Outbox {
         this.backoff.reset();
         return;
       }
-      const at = Date.parse(entry.capturedAt);
+      const at = Date.parse(entry.thread.captured_at);
       if (Number.isFinite(at) && this.clock.now() - at > MAX_AGE_MS) {
         await this.remove(entry);
         this.tell(() => this.options.expired());

@@ -3,6 +3,7 @@
 // the page on that one meeting's panel: every other link opens in the default browser.
 import { withDeadline } from "../lib/abort.ts";
 import { systemClock, type Clock } from "../lib/clock.ts";
+import { isHttpUrl } from "../lib/fetch-text.ts";
 import { logError } from "../lib/log.ts";
 import { reportError } from "../report.ts";
 import type { SessionRef, Sessions } from "../platform/sessions.ts";
@@ -249,13 +250,7 @@ export class MeetingPanel {
   }
 
   private openOutside(url: string): void {
-    let scheme: string;
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      return;
-    }
-    if (scheme !== "http:" && scheme !== "https:") return;
+    if (!isHttpUrl(url)) return;
     this.host.openExternal(url).catch((error: unknown) => logError("Could not open link:", error));
   }
 

@@ -22,6 +22,8 @@ export const HIDE_LABEL = "Hide until the next meeting";
 export const OPEN_LABEL = "Open the meeting panel";
 export const END_LABEL = "End the recording";
 export const COLLAPSE_LABEL = "Collapse (Esc)";
+/** A press that moves the pointer further than this is a drag, not a click. */
+export const DRAG_SLOP_PX = 3;
 
 /** Where the page names its actions. */
 export const MEETING_BASE = linkBase("meeting");
@@ -111,7 +113,7 @@ window.collapsed = function () { box.classList.remove("morph"); box.classList.ad
 setInterval(tick, 1000);
 setInterval(function () { if (heard && Date.now() - heard > 500) { draw(0); heard = 0; } }, 250);
 document.addEventListener("pointerdown", function (event) { pressX = event.screenX; pressY = event.screenY; }, true);
-function dragged(event) { return Math.hypot(event.screenX - pressX, event.screenY - pressY) > 3; }
+function dragged(event) { return Math.hypot(event.screenX - pressX, event.screenY - pressY) > ${DRAG_SLOP_PX}; }
 box.addEventListener("click", function (event) {
   if (dragged(event) || box.classList.contains("pane")) return;
   ask("expand");

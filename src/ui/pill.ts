@@ -24,8 +24,6 @@ import {
 } from "./pill-page.ts";
 
 export const LEVEL_INTERVAL_MS = 100;
-/** A press that moves the pointer further than this is a drag, not a click. */
-export const DRAG_SLOP_PX = 3;
 
 /** The recording as the pill sees it. */
 export interface PillView {

@@ -1,6 +1,7 @@
 // What the menu-bar controller does for the Settings window and the shell's settings page: the
 // view it shows, its actions, the quick-capture shortcut with its recorder, and the services
 // behind `tamberwickShellSettings`.
+import { trimTrailingSlashes } from "../lib/fetch-text.ts";
 import { logError } from "../lib/log.ts";
 import type { AppEntry } from "../machine.ts";
 import type { AppShell } from "../platform/app-shell.ts";
@@ -15,7 +16,6 @@ import type { SignInView } from "./menu-contents.ts";
 import type { SettingsAction, SettingsView, SettingsWindowHost } from "./settings-window.ts";
 import {
   installShellSettings,
-  NOT_OFFERED,
   type QuickCaptureKind,
   type ShellMoreApp,
   type ShellQuickCaptureView,
@@ -70,14 +70,15 @@ export interface SettingsServicesOptions {
   track: SettingsWindowHost["track"];
 }
 
-function dependedOn(apps: readonly AppEntry[]): Set<string> {
+/** The apps another app depends on: helpers, never listed on their own. */
+export function dependedOn(apps: readonly AppEntry[]): Set<string> {
   return new Set(apps.flatMap((a) => a.manifest.depends_on));
 }
 
 /** The directory's page of one app, where the account turns it off. */
 export function directoryAppPage(issuer: string, appId: string): string {
   const id = appId.startsWith("app:") ? appId.slice("app:".length) : appId;
-  return `${issuer.replace(/\/+$/, "")}/account/apps/${encodeURIComponent(id)}`;
+  return `${trimTrailingSlashes(issuer)}/account/apps/${encodeURIComponent(id)}`;
 }
 
 export class SettingsServices {
@@ -292,10 +293,8 @@ export class SettingsServices {
         logo_url: a.app_id === HOME ? "tamberwick.png" : a.logo_url,
         on: a.on,
       })),
-    setUp: (appId) => {
-      if (!this.moreApps().some((a) => a.app_id === appId)) throw new Error(NOT_OFFERED);
-      this.options.apps.finishSetup(appId);
-    },
+    // The handler has checked that the app is offered.
+    setUp: (appId) => this.options.apps.finishSetup(appId),
     isShellView: (page: Page) => this.shellViews.has(page.id),
   };
 }

@@ -294,7 +294,6 @@ export class SettingsWindow {
   private unregister: (() => void) | null = null;
   private selected = "general";
   private sidebarText = "";
-  private targetKey = "";
   /** The target last loaded into the page view: its origin is as far as the view may go. */
   private target: PageTarget | null = null;
   /** Shown once its sidebar has loaded. */
@@ -458,7 +457,7 @@ export class SettingsWindow {
     }
 
     const target = pageTarget(view, this.selected);
-    if (target.key !== this.targetKey) this.loadTarget(pageView, target);
+    if (target.key !== this.target?.key) this.loadTarget(pageView, target);
 
     sidebar.setBounds({ x: 0, y: 0, width: SIDEBAR_PX, height: HEIGHT_PX });
     pageView.setBounds({ x: SIDEBAR_PX, y: 0, width: PAGE_PX, height: HEIGHT_PX });
@@ -468,7 +467,6 @@ export class SettingsWindow {
   private loadTarget(pageView: PageView, target: PageTarget): void {
     const page = pageView.page;
     const key = target.key;
-    this.targetKey = key;
     this.target = target;
     this.unregister?.();
     this.unregister = null;
@@ -486,7 +484,7 @@ export class SettingsWindow {
       .load("about:blank")
       .catch(() => undefined)
       .then(() => {
-        if (this.pageView !== pageView || pageView.isDestroyed() || this.targetKey !== key) return;
+        if (this.pageView !== pageView || pageView.isDestroyed() || this.target?.key !== key) return;
         void load(page, { url: target.url }, PAGE_FAILED);
       })
       .catch((error: unknown) => logError("The settings page did not load:", error));
@@ -531,7 +529,6 @@ export class SettingsWindow {
     this.sidebar = null;
     this.pageView = null;
     this.sidebarText = "";
-    this.targetKey = "";
     this.target = null;
     this.showPending = false;
     for (const view of views) if (view && !view.isDestroyed()) view.close();

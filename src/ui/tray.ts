@@ -31,7 +31,7 @@ import {
   type PendingRevokeLine,
   type SignInView,
 } from "./menu-contents.ts";
-import { SettingsServices, type SettingsModel, type SettingsWindowControl } from "./settings-services.ts";
+import { dependedOn, SettingsServices, type SettingsModel, type SettingsWindowControl } from "./settings-services.ts";
 import type { SettingsWindowHost } from "./settings-window.ts";
 import type { PillView } from "./pill.ts";
 import { webOrigin } from "../meetings/hub.ts";
@@ -144,6 +144,11 @@ function messagesStatus(value: unknown): MessagesPermissionStatus | { error: str
 
 function recordingNow(view: MeetingsView): boolean {
   return view.kind === "on" && view.capture.state === "recording";
+}
+
+/** The recording under way, if any. */
+function currentRecording(view: MeetingsView) {
+  return view.kind === "on" && view.capture.state === "recording" ? view.capture.recording : null;
 }
 
 class TrayController implements TrayUi {
@@ -353,8 +358,8 @@ class TrayController implements TrayUi {
     const meetings = this.model.meetings();
     const capture = this.model.sallowmere();
     const apps = this.apps.apps();
-    const dependedOn = new Set(apps.flatMap((a) => a.manifest.depends_on));
-    const recording = meetings.kind === "on" && recordingNow(meetings) ? meetings.capture.recording : null;
+    const helpers = dependedOn(apps);
+    const recording = currentRecording(meetings);
     return {
       signIn: this.model.signIn(),
       pendingRevoke: this.model.pendingRevoke(),
@@ -379,7 +384,7 @@ class TrayController implements TrayUi {
         .filter((a) => a.on && this.apps.isSetUp(a.app_id) && a.manifest.window_path !== "")
         .map((a) => ({ name: a.name, open: () => this.apps.openApp(a) })),
       unfinished: apps
-        .filter((a) => a.on && !this.apps.isSetUp(a.app_id) && !dependedOn.has(a.app_id))
+        .filter((a) => a.on && !this.apps.isSetUp(a.app_id) && !helpers.has(a.app_id))
         .map((a) => ({ name: a.name, finish: () => this.apps.finishSetup(a.app_id) })),
     };
   }
@@ -448,7 +453,7 @@ class TrayController implements TrayUi {
     const pill = this.pill;
     if (!pill) return;
     const meetings = this.model.meetings();
-    const recording = meetings.kind === "on" && recordingNow(meetings) ? meetings.capture.recording : null;
+    const recording = currentRecording(meetings);
     pill.sync(
       recording
         ? {

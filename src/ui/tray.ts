@@ -16,7 +16,6 @@ import type { Menus, MenuImage, StatusItem, Tray } from "../platform/tray.ts";
 import type { Windows } from "../platform/windows.ts";
 import { appendPrivate } from "../private-files.ts";
 import { reportError } from "../report.ts";
-import type { CaptureView } from "../sallowmere/capture.ts";
 import type { UpdateState } from "../updater.ts";
 import { DESKTOP_URL, machinesUrl } from "../config.ts";
 import { colourIcons, trayIcons, type TrayIconKind } from "./icons.ts";
@@ -29,7 +28,6 @@ import {
   type MenuState,
   type MessagesPermissionStatus,
   type PendingRevokeLine,
-  type SignInView,
 } from "./menu-contents.ts";
 import { dependedOn, SettingsServices, type SettingsModel, type SettingsWindowControl } from "./settings-services.ts";
 import type { SettingsWindowHost } from "./settings-window.ts";
@@ -55,10 +53,8 @@ const FIRST_RUN_DETAIL =
 /** What the controller reads and drives of the device model. */
 export interface TrayModel extends SettingsModel {
   onChange(listener: () => void): () => void;
-  signIn(): SignInView;
   pendingRevoke(): PendingRevokeLine | null;
   meetings(): MeetingsView;
-  sallowmere(): CaptureView | null;
   permissions(): Promise<unknown>;
   openPermissionPane(pane: "full_disk_access" | "automation"): Promise<void>;
   captureIssue(): Promise<void>;

@@ -2,6 +2,8 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { NO_DOWNLOAD_ORIGINS } from "../downloads.ts";
+import { settledWithin } from "../../lib/bounded.ts";
+import { systemClock } from "../../lib/clock.ts";
 import { logError, logLine } from "../../lib/log.ts";
 import type { Platform } from "../index.ts";
 import { NodeAppShell, type NodeAppShellOptions } from "./app-shell.ts";
@@ -54,18 +56,9 @@ function closeChromiumLast(shell: NodeAppShell, chromium: ChromiumPlatform): voi
     void closeThenExit(code);
   };
   const closeThenExit = async (code: number) => {
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      await Promise.race([
-        chromium.close(),
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, CHROMIUM_CLOSE_BOUND_MS))),
-      ]);
-    } catch (error) {
-      logError("Chromium did not close:", error);
-    } finally {
-      clearTimeout(timer);
-      exit(code);
-    }
+    const closed = chromium.close().catch((error: unknown) => logError("Chromium did not close:", error));
+    await settledWithin(systemClock, closed, CHROMIUM_CLOSE_BOUND_MS, true);
+    exit(code);
   };
 }
 

@@ -22,7 +22,6 @@ import type {
   Windows,
 } from "../windows.ts";
 import { isHeadless, type ChromiumOptions } from "./chromium-launch.ts";
-import { STAND_IN_WORK_AREA } from "./display.ts";
 import { ChromiumPage, type PageHost, type PageLook } from "./chromium-pages.ts";
 import { ChromiumSession, type SessionHost } from "./chromium-session.ts";
 import { ChromiumView, ChromiumWindow, type WindowHost } from "./chromium-window.ts";
@@ -50,8 +49,6 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
   private readonly syncHandlers = new Map<string, SyncHandler>();
   userAgentSuffix = "";
   readonly schemes = new LoopbackSchemes();
-  /** The stand-in's one display, with the pointer on it. */
-  workArea: Rect = { ...STAND_IN_WORK_AREA };
 
   /** `screen`: the stand-in's displays and pointer, which the windows are placed on. */
   constructor(
@@ -158,7 +155,7 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
     return [...this.windows].some((w) => w.isVisible());
   }
   workAreaAtCursor(): Rect {
-    return { ...this.workArea };
+    return this.screen.workAreaNear(this.screen.cursorPoint());
   }
 
   handlerOf(channel: string): RequestHandler | undefined {

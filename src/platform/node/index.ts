@@ -21,8 +21,6 @@ import { StandInScreen } from "./screen.ts";
 import { NodeUpdateDriver } from "./update-driver.ts";
 import { resolveLocalhostNames } from "./localhost-names.ts";
 import { STAND_IN_DISPLAY } from "./display.ts";
-
-export { STAND_IN_DISPLAY, STAND_IN_WORK_AREA } from "./display.ts";
 import { MacDownloadOrigins } from "./download-origins-macos.ts";
 import { readProgram } from "./settings.ts";
 import { readChoice } from "../../lib/settings.ts";
@@ -30,6 +28,8 @@ import { LOCAL_PAGE_VARIABLE, LocalPage } from "./local-page.ts";
 import { shownWindows } from "./local-page-windows.ts";
 import { HeldClipboard, HeldDialogs, OpenedLinks } from "./local-page-state.ts";
 import { HeldTray } from "./tray.ts";
+
+export { STAND_IN_DISPLAY };
 
 /** The run's helper signing key (the stand-in's setting; a Mac checks with codesign instead). */
 export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";

@@ -96,9 +96,7 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
       transparent: options.kind !== "window",
     };
     const page = this.createPage(options.session, options.bridge, size, options.hidden === true, settings);
-    const { frameless, floating, fixedSize, skipSwitcher, position } = options;
-    const style = { frameless, floating, fixedSize, skipSwitcher, position };
-    const win = new ChromiumWindow(page, options.hidden === true, this, size, options, style);
+    const win = new ChromiumWindow(page, options.hidden === true, this, size, options);
     this.windows.add(win);
     win.onClosed(() => this.windows.delete(win));
     return win;

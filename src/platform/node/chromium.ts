@@ -26,7 +26,7 @@ import { ChromiumPage, type PageHost, type PageLook } from "./chromium-pages.ts"
 import { ChromiumSession, type SessionHost } from "./chromium-session.ts";
 import { ChromiumView, ChromiumWindow, type WindowHost } from "./chromium-window.ts";
 import { StandInScreen } from "./screen.ts";
-import { LoopbackSchemes } from "./shell-scheme-server.ts";
+import { LoopbackSchemes, sessionKey } from "./shell-scheme-server.ts";
 
 export { findChromium, type ChromiumOptions } from "./chromium-launch.ts";
 
@@ -66,7 +66,7 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
   }
 
   get(ref: SessionRef): ChromiumSession {
-    const key = `${ref.persistent ? "persist" : "memory"}:${ref.name}`;
+    const key = sessionKey(ref);
     let session = this.sessions.get(key);
     if (!session) {
       session = new ChromiumSession(ref, this);

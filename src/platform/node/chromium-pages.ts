@@ -154,7 +154,6 @@ export interface PageSession {
   servedSchemes(): ServedScheme[];
 }
 
-/** How a page runs and shows beyond its size. */
 /** How the stand-in runs one page: the platform's settings, and a transparent background for a note. */
 export interface PageLook extends PageSettings {
   /** Drawn over a transparent background (a note). */

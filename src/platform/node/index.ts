@@ -23,7 +23,7 @@ import { resolveLocalhostNames } from "./localhost-names.ts";
 import { STAND_IN_DISPLAY } from "./display.ts";
 import { MacDownloadOrigins } from "./download-origins-macos.ts";
 import { readProgram } from "./settings.ts";
-import { readChoice } from "../../lib/settings.ts";
+import { readChoice, readTrimmed } from "../../lib/settings.ts";
 import { LOCAL_PAGE_VARIABLE, LocalPage } from "./local-page.ts";
 import { shownWindows } from "./local-page-windows.ts";
 import { HeldClipboard, HeldDialogs, OpenedLinks } from "./local-page-state.ts";
@@ -110,7 +110,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const links = new OpenedLinks();
   const tray = new HeldTray();
   shell.openExternal = links.wrap(shell.openExternal.bind(shell));
-  if (process.env[LOCAL_PAGE_VARIABLE]?.trim() === "on") {
+  if (readTrimmed(process.env, LOCAL_PAGE_VARIABLE) === "on") {
     startLocalPage(
       shell,
       new LocalPage({ windows: () => shownWindows(chromium), notifications, dialogs, clipboard, links, tray }),

@@ -635,7 +635,7 @@ describe("running a capture", () => {
     assert.equal(k.capture.state, "idle");
   });
 
-  test("a stall of 3 s reports 2.9 s; one of 1.5 s reports nothing; the timeline keeps whole frames (D30)", async () => {
+  test("a stall of 3 s reports 2.9 s; one of 1.5 s reports nothing; the timeline keeps whole frames", async () => {
     const k = captureKit();
     await ready(k, {});
     k.probe.access = "granted";

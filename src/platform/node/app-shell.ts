@@ -9,6 +9,7 @@ import { lstatSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { homedir, hostname, release, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import inspector from "node:inspector";
 import type { AppShell, QuitRequest } from "../app-shell.ts";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
@@ -158,7 +159,7 @@ export class NodeAppShell implements AppShell {
       const { holder } = outcome;
       if (silentSince?.nonce !== holder.nonce) silentSince = { nonce: holder.nonce, at: Date.now() };
       if (Date.now() - silentSince.at > ANSWER_GRACE_MS) await removeStale(lockPath, holder);
-      else await new Promise((resolve) => setTimeout(resolve, ANSWER_RETRY_MS));
+      else await sleep(ANSWER_RETRY_MS);
     }
   }
 

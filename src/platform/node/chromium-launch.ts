@@ -3,6 +3,7 @@
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import type { BrowserContext, BrowserType } from "playwright-core";
+import { isRecord, tryParseJson } from "../../lib/json.ts";
 
 /** Flags that keep Chromium off the network and its pages running while hidden. */
 const QUIET_FLAGS = [
@@ -90,13 +91,13 @@ function loadDriver(): Promise<BrowserType> {
  */
 function keepPredictionsOff(dir: string): void {
   const file = join(dir, "Default", "Preferences");
-  let prefs: Record<string, unknown> = {};
+  let read: unknown;
   try {
-    const read: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (read && typeof read === "object" && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+    read = tryParseJson(readFileSync(file, "utf8"));
   } catch {
-    // A new profile, or one Chromium will rewrite anyway.
+    // A new profile; an unreadable one Chromium will rewrite anyway.
   }
+  const prefs = isRecord(read) ? read : {};
   const net = prefs.net && typeof prefs.net === "object" ? (prefs.net as Record<string, unknown>) : {};
   if (net.network_prediction_options === 2) return;
   prefs.net = { ...net, network_prediction_options: 2 };

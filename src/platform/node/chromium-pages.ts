@@ -2,6 +2,7 @@
 // the page's navigations, and the messages between its documents and the shell.
 import type { BrowserContext, CDPSession, Page as PwPage, Request, Route } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
+import { SerialChain } from "../../lib/serial.ts";
 import type {
   BridgeScript,
   KeyChord,
@@ -153,7 +154,6 @@ export interface PageSession {
   servedSchemes(): ServedScheme[];
 }
 
-/** How a page runs and shows beyond its size. */
 /** How the stand-in runs one page: the platform's settings, and a transparent background for a note. */
 export interface PageLook extends PageSettings {
   /** Drawn over a transparent background (a note). */
@@ -188,7 +188,8 @@ export class ChromiumPage implements Page, PortOwner {
   private readonly keys: KeyInterception[] = [];
   private baked: { chord: KeyChord; entry: KeyInterception }[] = [];
   private scriptIds: string[] = [];
-  private preparing: Promise<void> = Promise.resolve();
+  /** The shell's loads, started one at a time. */
+  private readonly loads = new SerialChain();
   /** Loads of the shell's that have not reached their document yet. */
   private navigating = 0;
   private mainFrameId = "";
@@ -606,7 +607,7 @@ export class ChromiumPage implements Page, PortOwner {
       // One load starts at a time: its scripts are registered, then its navigation begins.
       // Chromium holds a script removal until a navigation still waiting for its answer ends,
       // so a load that replaces one stops that one first.
-      const started = this.preparing.then(async () => {
+      const started = this.loads.run(async () => {
         if (this.navigating > 0) await this.cdp?.send("Page.stopLoading").catch(() => undefined);
         await this.prepareScripts();
         this.shellLoads.add(requested.href);
@@ -618,10 +619,6 @@ export class ChromiumPage implements Page, PortOwner {
         // Wrapped, so that the chain waits for the start only.
         return { navigation };
       });
-      this.preparing = started.then(
-        () => undefined,
-        () => undefined,
-      );
       try {
         await (
           await started

@@ -124,9 +124,6 @@ export class ChromiumView implements PageView {
   }
 }
 
-/** The window's looks and place, as asked for. */
-export type WindowStyle = Pick<WindowOptions, "frameless" | "floating" | "fixedSize" | "skipSwitcher" | "position">;
-
 export class ChromiumWindow implements PageWindow {
   private visible = false;
   private readonly closedListeners = new Emitter<void>("windows.window-closed");
@@ -147,7 +144,6 @@ export class ChromiumWindow implements PageWindow {
     private size: { width: number; height: number },
     /** What the shell asked for; the stand-in keeps what it cannot show (shown on the local page). */
     readonly options?: WindowOptions,
-    readonly style: WindowStyle = {},
   ) {
     this.flags = windowFlags(options);
     this.place = { ...(options?.position ?? host.placeNew(size)), ...size };

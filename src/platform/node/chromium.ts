@@ -22,12 +22,11 @@ import type {
   Windows,
 } from "../windows.ts";
 import { isHeadless, type ChromiumOptions } from "./chromium-launch.ts";
-import { STAND_IN_WORK_AREA } from "./display.ts";
 import { ChromiumPage, type PageHost, type PageLook } from "./chromium-pages.ts";
 import { ChromiumSession, type SessionHost } from "./chromium-session.ts";
 import { ChromiumView, ChromiumWindow, type WindowHost } from "./chromium-window.ts";
 import { StandInScreen } from "./screen.ts";
-import { LoopbackSchemes } from "./shell-scheme-server.ts";
+import { LoopbackSchemes, sessionKey } from "./shell-scheme-server.ts";
 
 export { findChromium, type ChromiumOptions } from "./chromium-launch.ts";
 
@@ -50,8 +49,6 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
   private readonly syncHandlers = new Map<string, SyncHandler>();
   userAgentSuffix = "";
   readonly schemes = new LoopbackSchemes();
-  /** The stand-in's one display, with the pointer on it. */
-  workArea: Rect = { ...STAND_IN_WORK_AREA };
 
   /** `screen`: the stand-in's displays and pointer, which the windows are placed on. */
   constructor(
@@ -69,7 +66,7 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
   }
 
   get(ref: SessionRef): ChromiumSession {
-    const key = `${ref.persistent ? "persist" : "memory"}:${ref.name}`;
+    const key = sessionKey(ref);
     let session = this.sessions.get(key);
     if (!session) {
       session = new ChromiumSession(ref, this);
@@ -99,9 +96,7 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
       transparent: options.kind !== "window",
     };
     const page = this.createPage(options.session, options.bridge, size, options.hidden === true, settings);
-    const { frameless, floating, fixedSize, skipSwitcher, position } = options;
-    const style = { frameless, floating, fixedSize, skipSwitcher, position };
-    const win = new ChromiumWindow(page, options.hidden === true, this, size, options, style);
+    const win = new ChromiumWindow(page, options.hidden === true, this, size, options);
     this.windows.add(win);
     win.onClosed(() => this.windows.delete(win));
     return win;
@@ -158,7 +153,7 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
     return [...this.windows].some((w) => w.isVisible());
   }
   workAreaAtCursor(): Rect {
-    return { ...this.workArea };
+    return this.screen.workAreaNear(this.screen.cursorPoint());
   }
 
   handlerOf(channel: string): RequestHandler | undefined {

@@ -3,6 +3,7 @@
 // were added in the week before the app was installed.
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { tryParseJson } from "../../lib/json.ts";
 import type { DownloadOrigins } from "../downloads.ts";
 import type { RunResult, ToolRunner } from "../tool-runner.ts";
 
@@ -42,12 +43,7 @@ export function inSpotlightWindow(at: number, installed: number): boolean {
 
 /** A JSON array of the record's entries: its texts, each kept whole. */
 export function parseWhereFromJson(text: string): string[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
+  const value = tryParseJson(text);
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
 }
 

@@ -2,12 +2,12 @@
 // so the main thread only hands the bytes over and takes the result back.
 import type { ImageSize, Images } from "../images.ts";
 
-type Sharp = (typeof import("sharp"))["default"];
+export type Sharp = (typeof import("sharp"))["default"];
 
 let loading: Promise<Sharp> | undefined;
 
 /** sharp's native library is loaded with the first image, not at start-up. */
-function library(): Promise<Sharp> {
+export function loadSharp(): Promise<Sharp> {
   loading ??= import("sharp").then(({ default: sharp }) => {
     // Nothing is kept between operations: each screenshot is seen once, and a cache would
     // only hold tens of megabytes of pixels after the work is done.
@@ -44,7 +44,7 @@ export function createSharpImages(): Images {
   return {
     async pngSize(png: Uint8Array): Promise<ImageSize> {
       const input = pngInput(png);
-      const sharp = await library();
+      const sharp = await loadSharp();
       let meta;
       try {
         meta = await sharp(input, { failOn: "error" }).metadata();
@@ -57,7 +57,7 @@ export function createSharpImages(): Images {
 
     async resizePng(png: Uint8Array, size: ImageSize): Promise<Uint8Array> {
       const input = pngInput(png);
-      const sharp = await library();
+      const sharp = await loadSharp();
       try {
         return await sharp(input, { failOn: "error" })
           .resize(size.width, size.height, { fit: "fill", kernel: sharp.kernel.lanczos3 })

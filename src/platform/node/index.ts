@@ -2,6 +2,8 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { NO_DOWNLOAD_ORIGINS } from "../downloads.ts";
+import { settledWithin } from "../../lib/bounded.ts";
+import { systemClock } from "../../lib/clock.ts";
 import { logError, logLine } from "../../lib/log.ts";
 import type { Platform } from "../index.ts";
 import { NodeAppShell, type NodeAppShellOptions } from "./app-shell.ts";
@@ -19,15 +21,15 @@ import { StandInScreen } from "./screen.ts";
 import { NodeUpdateDriver } from "./update-driver.ts";
 import { resolveLocalhostNames } from "./localhost-names.ts";
 import { STAND_IN_DISPLAY } from "./display.ts";
-
-export { STAND_IN_DISPLAY, STAND_IN_WORK_AREA } from "./display.ts";
 import { MacDownloadOrigins } from "./download-origins-macos.ts";
 import { readProgram } from "./settings.ts";
-import { readChoice } from "../../lib/settings.ts";
+import { readChoice, readTrimmed } from "../../lib/settings.ts";
 import { LOCAL_PAGE_VARIABLE, LocalPage } from "./local-page.ts";
 import { shownWindows } from "./local-page-windows.ts";
 import { HeldClipboard, HeldDialogs, OpenedLinks } from "./local-page-state.ts";
 import { HeldTray } from "./tray.ts";
+
+export { STAND_IN_DISPLAY };
 
 /** The run's helper signing key (the stand-in's setting; a Mac checks with codesign instead). */
 export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
@@ -54,18 +56,9 @@ function closeChromiumLast(shell: NodeAppShell, chromium: ChromiumPlatform): voi
     void closeThenExit(code);
   };
   const closeThenExit = async (code: number) => {
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      await Promise.race([
-        chromium.close(),
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, CHROMIUM_CLOSE_BOUND_MS))),
-      ]);
-    } catch (error) {
-      logError("Chromium did not close:", error);
-    } finally {
-      clearTimeout(timer);
-      exit(code);
-    }
+    const closed = chromium.close().catch((error: unknown) => logError("Chromium did not close:", error));
+    await settledWithin(systemClock, closed, CHROMIUM_CLOSE_BOUND_MS, true);
+    exit(code);
   };
 }
 
@@ -117,7 +110,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const links = new OpenedLinks();
   const tray = new HeldTray();
   shell.openExternal = links.wrap(shell.openExternal.bind(shell));
-  if (process.env[LOCAL_PAGE_VARIABLE]?.trim() === "on") {
+  if (readTrimmed(process.env, LOCAL_PAGE_VARIABLE) === "on") {
     startLocalPage(
       shell,
       new LocalPage({ windows: () => shownWindows(chromium), notifications, dialogs, clipboard, links, tray }),

@@ -13,6 +13,7 @@ import { randomUUID } from "node:crypto";
 import { constants, readFileSync, unlinkSync } from "node:fs";
 import { link, lstat, open, readdir, rename, unlink, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { isRecord, tryParseJson } from "../../lib/json.ts";
 import { logLine } from "../../lib/log.ts";
 
@@ -32,8 +33,6 @@ export interface LockRecord {
 }
 
 type Found = (LockRecord & { mtimeMs: number }) | "missing" | "unreadable";
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function errorCode(error: unknown): unknown {
   return (error as NodeJS.ErrnoException)?.code;

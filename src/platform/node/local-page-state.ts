@@ -1,6 +1,5 @@
 // What the stand-in holds for a person to see on its local page: message boxes waiting for an
 // answer, the clipboard, links handed to the browser and System Settings panes asked for.
-import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import { logLine } from "../../lib/log.ts";
 import type { Clipboard } from "../clipboard.ts";
 import type { Dialogs, MessageBox } from "../dialogs.ts";
@@ -13,7 +12,6 @@ export interface HeldDialog extends MessageBox {
 export class HeldDialogs implements Dialogs {
   private nextId = 1;
   private readonly held = new Map<number, { box: HeldDialog; answer: (index: number) => void }>();
-  private readonly changed = new Emitter<void>("local-page.dialogs");
 
   constructor(private readonly log: (line: string) => void = logLine) {}
 
@@ -23,7 +21,6 @@ export class HeldDialogs implements Dialogs {
     this.log(`Dialog ${id}: ${box.message}${buttons.map((b) => ` [${b}]`).join("")}`);
     return new Promise<number>((resolve) => {
       this.held.set(id, { box: { ...box, buttons, id }, answer: resolve });
-      this.changed.fire();
     });
   }
 
@@ -37,33 +34,23 @@ export class HeldDialogs implements Dialogs {
     if (!entry || !Number.isSafeInteger(index) || index < 0 || index >= entry.box.buttons.length) return false;
     this.held.delete(id);
     this.log(`Dialog ${id}: ${entry.box.buttons[index]} pressed`);
-    this.changed.fire();
     entry.answer(index);
     return true;
-  }
-
-  onChange(listener: () => void): Unsubscribe {
-    return this.changed.event(listener);
   }
 }
 
 /** The clipboard of a machine without one: held here, its text never logged. */
 export class HeldClipboard implements Clipboard {
   private text = "";
-  private readonly changed = new Emitter<void>("local-page.clipboard");
 
   constructor(private readonly log: (line: string) => void = logLine) {}
 
   writeText(text: string): void {
     this.text = text;
     this.log(`Clipboard: ${text.length} characters copied`);
-    this.changed.fire();
   }
   readText(): string {
     return this.text;
-  }
-  onChange(listener: () => void): Unsubscribe {
-    return this.changed.event(listener);
   }
 }
 
@@ -84,7 +71,6 @@ export interface OpenedLink {
 export class OpenedLinks {
   readonly browser: OpenedLink[] = [];
   readonly panes: OpenedLink[] = [];
-  private readonly changed = new Emitter<void>("local-page.links");
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -95,13 +81,8 @@ export class OpenedLinks {
       const list = pane ? this.panes : this.browser;
       list.push({ url, at: this.now() });
       if (list.length > KEPT_LINKS) list.splice(0, list.length - KEPT_LINKS);
-      this.changed.fire();
       if (pane) throw new Error(NO_SYSTEM_SETTINGS);
       await open(url);
     };
-  }
-
-  onChange(listener: () => void): Unsubscribe {
-    return this.changed.event(listener);
   }
 }

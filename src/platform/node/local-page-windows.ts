@@ -5,15 +5,8 @@ import type { Page as PwPage } from "playwright-core";
 import type { ChromiumPlatform } from "./chromium.ts";
 import type { ChromiumView, ChromiumWindow } from "./chromium-window.ts";
 import type { ChromiumPage } from "./chromium-pages.ts";
+import { loadSharp, type Sharp } from "./images.ts";
 import type { PointerAction, ShownWindow, ShownWindowState } from "./local-page.ts";
-
-type Sharp = (typeof import("sharp"))["default"];
-let loading: Promise<Sharp> | undefined;
-/** Loaded with the first picture that has a view to lay in. */
-function library(): Promise<Sharp> {
-  loading ??= import("sharp").then(({ default: sharp }) => sharp);
-  return loading;
-}
 
 /** How long reading a page's text may take before the page counts as having none. */
 const TEXT_BOUND_MS = 2_000;
@@ -59,7 +52,8 @@ async function picture(chromium: ChromiumPlatform, win: ChromiumWindow): Promise
   const base = await pw.screenshot({ type: "png" });
   const views = win.attachedViews();
   if (views.length === 0) return base;
-  const sharp = await library();
+  // Loaded with the first picture that has a view to lay in.
+  const sharp = await loadSharp();
   const { width = 0, height = 0 } = await sharp(base).metadata();
   const size = { width, height };
   const layers = [];

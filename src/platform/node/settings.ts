@@ -2,6 +2,7 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { logError } from "../../lib/log.ts";
+import { readTrimmed } from "../../lib/settings.ts";
 
 function runnable(path: string): boolean {
   try {
@@ -17,8 +18,8 @@ function runnable(path: string): boolean {
  * PATH. One that is not there or cannot run is ignored with one line naming the variable.
  */
 export function readProgram(variable: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const value = env[variable]?.trim();
-  if (!value) return undefined;
+  const value = readTrimmed(env, variable);
+  if (value === undefined) return undefined;
   if (value.includes("/")) {
     if (isAbsolute(value) && runnable(value)) return value;
   } else {

@@ -19,7 +19,8 @@ interface Served {
   listening: Promise<number>;
 }
 
-function sessionKey(ref: SessionRef): string {
+/** One key per session: its name within its kind (persistent or in memory). */
+export function sessionKey(ref: SessionRef): string {
   return `${ref.persistent ? "persist" : "memory"}:${ref.name}`;
 }
 

@@ -94,12 +94,10 @@ class HeldStatusItem implements StatusItem {
   setImage(image: MenuImage): void {
     this.image = image;
     this.imageVersion++;
-    this.owner.changed();
   }
   setToolTip(text: string): void {
     this.toolTip = text;
     this.owner.log(`Menu bar: ${text}`);
-    this.owner.changed();
   }
   bounds(): Rect {
     return { ...this.owner.itemBounds };
@@ -127,7 +125,6 @@ export class HeldTray implements Tray, Menus, Shortcuts {
   private darkMode = false;
   private chord: { accelerator: string; onPress: () => void } | undefined;
   private readonly appearance = new Emitter<void>("stand-in.appearance");
-  private readonly change = new Emitter<void>("stand-in.tray");
   /** Chords another app holds: registering one is refused. */
   readonly heldElsewhere = new Set<string>();
   itemBounds: Rect = { ...HELD_ITEM_BOUNDS };
@@ -142,7 +139,6 @@ export class HeldTray implements Tray, Menus, Shortcuts {
     const item = new HeldStatusItem(this, image);
     this.item = item;
     this.log("Menu bar: item created");
-    this.changed();
     return item;
   }
   dark(): boolean {
@@ -164,14 +160,12 @@ export class HeldTray implements Tray, Menus, Shortcuts {
     }
     this.chord = { accelerator, onPress };
     this.log(`Shortcut: ${accelerator} registered`);
-    this.changed();
     return true;
   }
   unregister(accelerator: string): void {
     if (this.chord?.accelerator !== accelerator) return;
     this.chord = undefined;
     this.log(`Shortcut: ${accelerator} released`);
-    this.changed();
   }
 
   // ---- what a person does ----
@@ -204,7 +198,6 @@ export class HeldTray implements Tray, Menus, Shortcuts {
   closeMenu(): void {
     if (!this.menu) return;
     this.menu = undefined;
-    this.changed();
   }
   /** Presses the registered chord; false when none is registered. */
   pressShortcut(): boolean {
@@ -218,7 +211,6 @@ export class HeldTray implements Tray, Menus, Shortcuts {
     if (dark === this.darkMode) return;
     this.darkMode = dark;
     this.log(`Appearance: ${dark ? "dark" : "light"}`);
-    this.changed();
     this.appearance.fire();
   }
 
@@ -234,25 +226,17 @@ export class HeldTray implements Tray, Menus, Shortcuts {
   shortcut(): string | undefined {
     return this.chord?.accelerator;
   }
-  onChange(listener: () => void): Unsubscribe {
-    return this.change.event(listener);
-  }
 
   // ---- from the item ----
 
-  changed(): void {
-    this.change.fire();
-  }
   showMenu(lines: readonly NativeMenuLine[]): void {
     this.menu = lines;
     this.log(`Menu: ${lines.length} lines shown`);
-    this.changed();
   }
   dropped(item: HeldStatusItem): void {
     if (this.item !== item) return;
     this.item = undefined;
     this.menu = undefined;
     this.log("Menu bar: item removed");
-    this.changed();
   }
 }

@@ -1,6 +1,7 @@
 // An in-memory application shell that records what it was asked and lets tests fire events.
 import type { AppShell, QuitRequest } from "../../../src/platform/app-shell.ts";
 import type { Unsubscribe } from "../../../src/lib/emitter.ts";
+import { Listeners } from "./listeners.ts";
 
 export interface FakeAppShellOptions {
   isMac?: boolean;
@@ -19,22 +20,6 @@ export interface FakeAppShellOptions {
   loginItemStatus?: string;
   /** The system refuses the default scheme handler. */
   refuseSchemes?: boolean;
-}
-
-class Listeners<T extends unknown[]> {
-  private list: ((...args: T) => void)[] = [];
-  add(listener: (...args: T) => void): Unsubscribe {
-    this.list.push(listener);
-    return () => {
-      this.list = this.list.filter((l) => l !== listener);
-    };
-  }
-  fire(...args: T): void {
-    for (const l of [...this.list]) l(...args);
-  }
-  get size(): number {
-    return this.list.length;
-  }
 }
 
 export class FakeAppShell implements AppShell {

@@ -1,5 +1,6 @@
 // A recording, in-memory Windows/Page/Sessions for unit tests of the shell side.
 import type { Unsubscribe } from "../../../src/lib/emitter.ts";
+import { Listeners } from "./listeners.ts";
 import type {
   BrowsingSession,
   CompletedRequest,
@@ -29,22 +30,6 @@ import type {
   WindowOptions,
   Windows,
 } from "../../../src/platform/windows.ts";
-
-class Listeners<T extends unknown[]> {
-  private items: ((...args: T) => void)[] = [];
-  add(listener: (...args: T) => void): Unsubscribe {
-    this.items.push(listener);
-    return () => {
-      this.items = this.items.filter((l) => l !== listener);
-    };
-  }
-  fire(...args: T): void {
-    for (const listener of [...this.items]) listener(...args);
-  }
-  get size(): number {
-    return this.items.length;
-  }
-}
 
 /** One end of an in-memory channel; `peer` is the other end. */
 export class FakePort implements PagePort {

@@ -185,14 +185,19 @@ describe("the recording pill in Chromium", { skip: chromiumPath ? false : "chrom
     await panelPw.locator("#ask").click();
     await panelPw.keyboard.type("what did we decide");
     assert.equal(await panelPw.locator("#ask").inputValue(), "what did we decide", "the ask box takes typing");
-    await panelPw.keyboard.press("Escape");
-    await waitFor("the pill", () => pill.state.mode === "pill");
+    // The key is taken only once the pane's interception reached the page: press until it has.
+    await waitFor("the pill", async () => {
+      if (pill.state.mode === "pane") await panelPw.keyboard.press("Escape");
+      return pill.state.mode === "pill";
+    });
     assert.equal(await panelPw.locator("#ask").inputValue(), "what did we decide", "the panel was not reloaded");
 
     pill.showLiveNotes();
     await waitFor("the pane again", () => pill.state.mode === "pane");
-    await pw.keyboard.press("Escape");
-    await waitFor("the pill once more", () => pill.state.mode === "pill");
+    await waitFor("the pill once more", async () => {
+      if (pill.state.mode === "pane") await pw.keyboard.press("Escape");
+      return pill.state.mode === "pill";
+    });
   });
 
   test("End in the pane stops the recording through the callback", async () => {

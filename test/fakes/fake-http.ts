@@ -1,9 +1,23 @@
 // Plumbing shared by the fake HTTP peers: bounded body reads, replies that can stop halfway,
 // and the per-route table of scripted misbehaviours.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Misbehaviour } from "./directory/server.ts";
 
-export type { Misbehaviour } from "./directory/server.ts";
+/** What a switched route does instead of (or after) its normal work. */
+export type Misbehaviour =
+  /** Answer this status and body without doing the work. */
+  | { kind: "fail"; status: number; body?: unknown }
+  /** Answer exactly these bytes (malformed answers) without doing the work. */
+  | { kind: "raw"; status: number; text: string; contentType?: string }
+  /** Answer a redirect without doing the work. */
+  | { kind: "redirect"; location: string; status?: number }
+  /** Never answer; nothing is done. */
+  | { kind: "stall" }
+  /** Do the work, then never answer. */
+  | { kind: "stall-after-commit" }
+  /** Do the work, send the head and half the body, then stall. */
+  | { kind: "slow-body" }
+  /** Do the work, then drop the connection without an answer. */
+  | { kind: "drop" };
 
 export interface Reply {
   status: number;

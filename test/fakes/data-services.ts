@@ -14,6 +14,7 @@ import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
 import { createRemoteJWKSet, jwtVerify } from "jose";
 import { BROWSER_AUDIENCE, CONTEXT_AUDIENCE, SALLOWMERE_AUDIENCE } from "../../src/config.ts";
+import { isRecord } from "../../src/lib/json.ts";
 import { readBody, sendReply, SwitchTable, type Misbehaviour, type Reply } from "./fake-http.ts";
 import { startFakeDirectory, type FakeDirectory } from "./directory/server.ts";
 
@@ -165,10 +166,6 @@ function routeOf(method: string, pathname: string): { route: DataRoute; audience
 const json = (status: number, body: unknown): Reply => ({ status, json: body });
 const refusal = (status: number, code: string, message?: string): Reply =>
   json(status, message === undefined ? { error: code } : { error: { code, message } });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** What is wrong with a posted thread record, or undefined when it is well formed. */
 function threadFault(thread: unknown, workspaces: readonly { key: string }[]): string | undefined {

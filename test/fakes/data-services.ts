@@ -4,14 +4,10 @@
 // request must carry a machine token that the directory signed for that service's audience
 // (checked against the directory's published keys). It keeps a log of what it received and
 // can be switched, per route, to refuse, answer HTML, stall, or stall halfway through a body.
-//
-// Alone, for the development stack:
-//   node --import tsx test/fakes/data-services.ts --issuer DIRECTORY_ORIGIN [--port N]
-// It prints its origin on the first line and answers the /_fake/ control routes.
+// With `control`, it also answers the /_fake/ control routes (the development stack's).
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { pathToFileURL } from "node:url";
 import { createRemoteJWKSet, jwtVerify } from "jose";
 import { BROWSER_AUDIENCE, CONTEXT_AUDIENCE, SALLOWMERE_AUDIENCE } from "../../src/config.ts";
 import { isRecord } from "../../src/lib/json.ts";
@@ -494,27 +490,4 @@ export async function startDataStack(): Promise<{
       await directory.stop();
     },
   };
-}
-
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const issuer = arg("--issuer");
-  if (!issuer) {
-    console.error("Usage: data-services.ts --issuer DIRECTORY_ORIGIN [--port N]");
-    process.exit(2);
-  }
-  const fake = await startFakeDataServices({ issuer, port: Number(arg("--port") ?? "0"), control: true });
-  console.log(`Fake data services listening on ${fake.origin}`);
-  const stop = () => {
-    fake.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once("SIGTERM", stop);
-  process.once("SIGINT", stop);
 }

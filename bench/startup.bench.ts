@@ -28,6 +28,7 @@ import {
   ZOOM_CALL_SCRIPT,
 } from "../scripts/dev.ts";
 import { FakeMeetingsServer } from "../test/fakes/meetings-server.ts";
+import { descendants, statFields } from "../test/support/procs.ts";
 
 const ROUNDS = 7;
 const READY = "Tamberwick Desktop is ready";
@@ -67,12 +68,6 @@ function readProc(path: string): string | undefined {
   }
 }
 
-/** Fields of /proc/<pid>/stat after the command name (state is [0]). */
-function statFields(pid: number): string[] | undefined {
-  const stat = readProc(`/proc/${pid}/stat`);
-  return stat?.slice(stat.lastIndexOf(")") + 2).split(" ");
-}
-
 function rssBytes(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readProc(`/proc/${pid}/status`) ?? "");
   return match ? Number(match[1]) * 1024 : Number.NaN;
@@ -91,25 +86,6 @@ function threadTimes(pid: number): Map<number, number> {
     const schedstat = readProc(`/proc/${pid}/task/${tid}/schedstat`);
     if (schedstat) out.set(Number(tid), Number(schedstat.split(" ")[0]));
   }
-  return out;
-}
-
-/** Processes below `pid`. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const parent = Number(statFields(Number(name))?.[1]);
-    children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    for (const c of children.get(p) ?? []) {
-      out.push(c);
-      walk(c);
-    }
-  };
-  walk(pid);
   return out;
 }
 

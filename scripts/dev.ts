@@ -12,7 +12,7 @@
 // TAMBERWICK_DEV_DIR moves the stack's folder (default .dev in the project).
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
-import { chmod, copyFile, mkdir, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { connect, createServer as createSocketServer, type AddressInfo, type Server as SocketServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
@@ -38,6 +38,24 @@ export const STATE_FILE = join(DEV_DIR, "stack.json");
 /** The route of the call entry that names the signed-in Mac (the audience of its call tokens). */
 export const MACHINE_ROUTE = "/_dev/machine";
 const MAX_CALL_BODY = 16 * 1024 * 1024;
+
+/** A fault of how a script of the stack was run, or of the stack it found; said as it is, exit 2. */
+export class UsageError extends Error {}
+
+/** The running stack's state file, as `npm run call` and `npm run capture` read it. */
+export async function readStackState(): Promise<StackState> {
+  let text: string;
+  try {
+    text = await readFile(STATE_FILE, "utf8");
+  } catch {
+    throw new UsageError("The development stack is not running: start it with npm run dev");
+  }
+  try {
+    return JSON.parse(text) as StackState;
+  } catch {
+    throw new UsageError(`${STATE_FILE} is not valid JSON`);
+  }
+}
 
 /** The seed of the year of Messages chats that the test `mac` helper serves a development run. */
 const DEV_MESSAGES_SEED = 2026;

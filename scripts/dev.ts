@@ -393,7 +393,6 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   }
 }
 
-/** An app environment for tests: this process's without any TAMBERWICK_* setting, plus `settings`. */
 /**
  * Where a run on this machine sends what it has no peer for: the production origins are never
  * reached from here, so each service the caller does not name points at a closed local port.
@@ -407,6 +406,7 @@ const LOCAL_DEFAULTS: Record<string, string> = {
   TAMBERWICK_HELPER_CATALOG: `${NO_PEER}/desktop/helpers/catalog.json`,
 };
 
+/** An app environment for tests: this process's without any TAMBERWICK_* setting, plus `settings`. */
 export function appEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("TAMBERWICK_")) env[name] = value;

@@ -11,7 +11,8 @@ import type { AddressInfo } from "node:net";
 import { createRemoteJWKSet, jwtVerify } from "jose";
 import { BROWSER_AUDIENCE, CONTEXT_AUDIENCE, SALLOWMERE_AUDIENCE } from "../../src/config.ts";
 import { isRecord } from "../../src/lib/json.ts";
-import { readBody, sendReply, SwitchTable, type Misbehaviour, type Reply } from "./fake-http.ts";
+import { readBounded } from "../../src/lib/lines.ts";
+import { sendReply, SwitchTable, type Misbehaviour, type Reply } from "./fake-http.ts";
 import { startFakeDirectory, type FakeDirectory } from "./directory/server.ts";
 
 export type { Misbehaviour } from "./fake-http.ts";
@@ -376,7 +377,7 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
     const url = new URL(req.url ?? "/", "http://fake.invalid");
     const method = req.method ?? "GET";
     const { route, audience } = routeOf(method, url.pathname);
-    const body = await readBody(req, MAX_BODY);
+    const body = await readBounded(req, MAX_BODY);
     let parsed: unknown;
     if ((req.headers["content-type"] ?? "").startsWith("application/json")) {
       try {

@@ -1,6 +1,6 @@
-// Plumbing shared by the fake HTTP peers: bounded body reads, replies that can stop halfway,
-// and the per-route table of scripted misbehaviours.
-import type { IncomingMessage, ServerResponse } from "node:http";
+// Plumbing shared by the fake HTTP peers: replies that can stop halfway and the per-route
+// table of scripted misbehaviours. Bodies are read with readBounded of src/lib/lines.
+import type { ServerResponse } from "node:http";
 
 /** What a switched route does instead of (or after) its normal work. */
 export type Misbehaviour =
@@ -25,24 +25,6 @@ export interface Reply {
   text?: string;
   contentType?: string;
   headers?: Record<string, string>;
-}
-
-export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBytes) {
-        reject(new Error("body too large"));
-        req.destroy();
-        return;
-      }
-      parts.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(parts)));
-    req.on("error", reject);
-  });
 }
 
 /** Sends a reply; with `half`, the head and half the body, and then nothing more. */

@@ -14,7 +14,8 @@ import {
   type MintOptions,
   type SigningKey,
 } from "../call-tokens.ts";
-import { readBody, sendReply, SwitchTable, type Misbehaviour, type Reply } from "../fake-http.ts";
+import { readBounded } from "../../../src/lib/lines.ts";
+import { sendReply, SwitchTable, type Misbehaviour, type Reply } from "../fake-http.ts";
 import { INSTALL_TOKEN_REDEEM_PATH, InstallTokenStore } from "./install-tokens.ts";
 
 export type Route =
@@ -572,7 +573,7 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
     const url = new URL(rawUrl, "http://fake.invalid");
     const method = req.method ?? "GET";
     const { route, machine } = routeOf(method, url.pathname);
-    const body = (await readBody(req, MAX_BODY)).toString("utf8");
+    const body = (await readBounded(req, MAX_BODY)).toString("utf8");
     const entry: LogEntry = {
       route,
       method,

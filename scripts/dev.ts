@@ -19,11 +19,13 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { RawData } from "ws";
 import { HelperHost } from "../src/helper-host.ts";
+import { readBounded, TooLargeError } from "../src/lib/lines.ts";
 import { NodeBundleTools } from "../src/platform/node/bundles.ts";
 import { NodeHelperLauncher } from "../src/platform/node/helper-launcher.ts";
 import { RELAY_FORWARDED_HEADERS, RELAY_REQUEST_DEADLINE_MS } from "../src/relay-frames.ts";
 import { startFakeDirectory, type FakeDirectory, type FakeMachine } from "../test/fakes/directory/server.ts";
 import { startFakeDataServices, type FakeDataServices } from "../test/fakes/data-services.ts";
+import { sendReply } from "../test/fakes/fake-http.ts";
 import { HelperCatalogServer, newSigningKey, type SigningKey } from "../test/fakes/helper-catalog.ts";
 import { FakeRelay, type RelayConnection } from "../test/fakes/relay.ts";
 import { FakeMeetingsServer } from "../test/fakes/meetings-server.ts";
@@ -151,27 +153,8 @@ function liveLink(relay: FakeRelay): RelayConnection | undefined {
   return undefined;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_CALL_BODY) {
-        resolve(undefined);
-        req.destroy();
-        return;
-      }
-      parts.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(parts)));
-    req.on("error", reject);
-  });
-}
-
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) }).end(text);
+  sendReply(res, { status, json: body });
 }
 
 function relayError(res: ServerResponse, status: number, code: string, message: string): void {
@@ -215,8 +198,13 @@ async function startCallEntry(relay: FakeRelay, directory: FakeDirectory): Promi
         name: machine.name,
       });
     }
-    const body = await readBody(req);
-    if (body === undefined) return relayError(res, 413, "too_large", "The body is too large");
+    let body: Buffer;
+    try {
+      body = await readBounded(req, MAX_CALL_BODY);
+    } catch (error) {
+      if (error instanceof TooLargeError) return relayError(res, 413, "too_large", "The body is too large");
+      throw error;
+    }
     const link = liveLink(relay);
     if (!link) return relayError(res, 503, "device_offline", "The Mac is not connected to the relay");
     const headers: Record<string, string> = {};

@@ -83,6 +83,14 @@ export async function writeBundleFolder(bundle: string, files: BundleFiles): Pro
   }
 }
 
+/** Test helper `id` as the helper host leaves an installed one in `dataDir`, signed with `key`. */
+export async function installTestHelper(dataDir: string, id: string, key: KeyObject, version = "1.0.0"): Promise<void> {
+  const dir = join(dataDir, "helpers", id);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeBundleFolder(join(dir, `${id}.bundle`), signFiles(testBundleFiles(id), signingIdentifier(id), key));
+  await writeFile(join(dir, "version.json"), JSON.stringify({ version }), { mode: 0o600 });
+}
+
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }

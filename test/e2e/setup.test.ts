@@ -13,6 +13,7 @@ import { appEnvironment, ROOT, startDevStack, type DevStack } from "../../script
 import { findChromium } from "../../src/platform/node/chromium.ts";
 import { followSignIn } from "../fakes/directory/server.ts";
 import { AppProcess } from "../support/app-process.ts";
+import { waitFor as poll } from "../support/wait.ts";
 
 const chromiumPath = findChromium();
 const SCREENS = join(ROOT, ".tmp", "screens");
@@ -49,15 +50,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function eventually<T>(check: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
-  const until = Date.now() + STEP_MS;
-  for (;;) {
-    const found = await check();
-    if (found !== undefined && found !== false) return found;
-    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const eventually = <T>(check: () => Promise<T | undefined> | T | undefined, what: string) => poll(what, check, STEP_MS);
 
 interface Run {
   stack: DevStack;

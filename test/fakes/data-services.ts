@@ -12,7 +12,7 @@ import { createRemoteJWKSet, jwtVerify } from "jose";
 import { BROWSER_AUDIENCE, CONTEXT_AUDIENCE, SALLOWMERE_AUDIENCE } from "../../src/config.ts";
 import { isRecord } from "../../src/lib/json.ts";
 import { readBounded } from "../../src/lib/lines.ts";
-import { sendReply, SwitchTable, type Misbehaviour, type Reply } from "./fake-http.ts";
+import { replyInstead, sendAfterWork, sendReply, SwitchTable, type Misbehaviour, type Reply } from "./fake-http.ts";
 import { startFakeDirectory, type FakeDirectory } from "./directory/server.ts";
 
 export type { Misbehaviour } from "./fake-http.ts";
@@ -394,35 +394,12 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
     await checkToken(entry, audience!);
 
     const misbehaviour = switchTable.take(route);
-    switch (misbehaviour?.kind) {
-      case "fail":
-        return send(res, entry, json(misbehaviour.status, misbehaviour.body ?? { error: "fake_failure" }));
-      case "raw":
-        return send(res, entry, {
-          status: misbehaviour.status,
-          text: misbehaviour.text,
-          contentType: misbehaviour.contentType ?? "text/html",
-        });
-      case "redirect":
-        return send(res, entry, { status: misbehaviour.status ?? 302, headers: { location: misbehaviour.location } });
-      case "stall":
-        return;
-      default:
-        break;
-    }
+    const instead = replyInstead(misbehaviour, "text/html");
+    if (instead === "stall") return;
+    if (instead) return send(res, entry, instead);
     if (entry.tokenRefused !== undefined) return send(res, entry, refusal(401, "invalid_token"));
     const reply = await work(route, entry, req.headers, body);
-    switch (misbehaviour?.kind) {
-      case "stall-after-commit":
-        return;
-      case "slow-body":
-        return send(res, entry, reply, true);
-      case "drop":
-        req.socket.destroy();
-        return;
-      default:
-        return send(res, entry, reply);
-    }
+    sendAfterWork(req, misbehaviour, (half) => send(res, entry, reply, half));
   }
 
   const server = createServer((req, res) => {

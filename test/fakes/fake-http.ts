@@ -1,6 +1,6 @@
 // Plumbing shared by the fake HTTP peers: replies that can stop halfway and the per-route
 // table of scripted misbehaviours. Bodies are read with readBounded of src/lib/lines.
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 
 /** What a switched route does instead of (or after) its normal work. */
 export type Misbehaviour =
@@ -36,6 +36,44 @@ export function sendReply(res: ServerResponse, reply: Reply, half = false): void
   res.writeHead(reply.status, headers);
   if (half) res.write(text.slice(0, Math.max(1, Math.floor(text.length / 2))));
   else res.end(text);
+}
+
+/**
+ * What a peer answers instead of doing the work for `misbehaviour`: a reply, "stall" for no
+ * answer at all, or undefined when the work is to be done (`raw` replies default to `rawType`).
+ */
+export function replyInstead(misbehaviour: Misbehaviour | undefined, rawType: string): Reply | "stall" | undefined {
+  switch (misbehaviour?.kind) {
+    case "fail":
+      return { status: misbehaviour.status, json: misbehaviour.body ?? { error: "fake_failure" } };
+    case "raw":
+      return { status: misbehaviour.status, text: misbehaviour.text, contentType: misbehaviour.contentType ?? rawType };
+    case "redirect":
+      return { status: misbehaviour.status ?? 302, headers: { location: misbehaviour.location } };
+    case "stall":
+      return "stall";
+    default:
+      return undefined;
+  }
+}
+
+/** Sends the work's `reply` as `misbehaviour` has it: whole, half and then nothing, not at all, or the connection dropped. */
+export function sendAfterWork(
+  req: IncomingMessage,
+  misbehaviour: Misbehaviour | undefined,
+  send: (half: boolean) => void,
+): void {
+  switch (misbehaviour?.kind) {
+    case "stall-after-commit":
+      return;
+    case "slow-body":
+      return send(true);
+    case "drop":
+      req.socket.destroy();
+      return;
+    default:
+      return send(false);
+  }
 }
 
 /** Misbehaviours by route, each for a number of requests or for every one. */

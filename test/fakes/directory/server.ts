@@ -15,7 +15,7 @@ import {
   type SigningKey,
 } from "../call-tokens.ts";
 import { readBounded } from "../../../src/lib/lines.ts";
-import { sendReply, SwitchTable, type Misbehaviour, type Reply } from "../fake-http.ts";
+import { replyInstead, sendAfterWork, sendReply, SwitchTable, type Misbehaviour, type Reply } from "../fake-http.ts";
 import { INSTALL_TOKEN_REDEEM_PATH, InstallTokenStore } from "./install-tokens.ts";
 
 export type Route =
@@ -595,34 +595,11 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
     if (route !== "control") log.push(entry);
 
     const misbehaviour = redirectable(route) ? switchTable.take(route) : undefined;
-    switch (misbehaviour?.kind) {
-      case "fail":
-        return sendReply(res, json(misbehaviour.status, misbehaviour.body ?? { error: "fake_failure" }));
-      case "raw":
-        return sendReply(res, {
-          status: misbehaviour.status,
-          text: misbehaviour.text,
-          contentType: misbehaviour.contentType ?? "application/json",
-        });
-      case "redirect":
-        return sendReply(res, { status: misbehaviour.status ?? 302, headers: { location: misbehaviour.location } });
-      case "stall":
-        return;
-      default:
-        break;
-    }
+    const instead = replyInstead(misbehaviour, "application/json");
+    if (instead === "stall") return;
+    if (instead) return sendReply(res, instead);
     const reply = await handle(route, machine, entry);
-    switch (misbehaviour?.kind) {
-      case "stall-after-commit":
-        return;
-      case "slow-body":
-        return sendReply(res, reply, true);
-      case "drop":
-        req.socket.destroy();
-        return;
-      default:
-        return sendReply(res, reply);
-    }
+    sendAfterWork(req, misbehaviour, (half) => sendReply(res, reply, half));
   }
 
   const server = createServer((req, res) => {

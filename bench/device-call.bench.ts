@@ -32,6 +32,7 @@ import { NodeHelperLauncher } from "../src/platform/node/helper-launcher.ts";
 import { RelayClient } from "../src/relay.ts";
 import { generateSigningKey, mintCallToken, publicJwks } from "../test/fakes/call-tokens.ts";
 import { installTestHelper, newSigningKey } from "../test/fakes/helper-catalog.ts";
+import { percentile, round } from "./stats.ts";
 
 const ROUNDS = 5;
 const WARMUP = 300;
@@ -55,12 +56,6 @@ const HOP_WORKER = `
 const { parentPort } = require("node:worker_threads");
 parentPort.on("message", (message) => parentPort.postMessage(message));
 `;
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-const round = (n: number, digits = 3) => Math.round(n * 10 ** digits) / 10 ** digits;
 
 async function listen(wss: WebSocketServer): Promise<number> {
   if (!wss.address()) await once(wss, "listening");

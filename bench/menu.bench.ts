@@ -22,6 +22,7 @@ import { NO_SETTINGS } from "../src/meetings/capture-model.ts";
 import { installTestHelper, newSigningKey } from "../test/fakes/helper-catalog.ts";
 import { createFakePlatform } from "../test/fakes/platform/index.ts";
 import { noSettingsWindow } from "../test/fakes/settings-window.ts";
+import { percentile } from "./stats.ts";
 
 const ROUNDS = 2_000;
 const FAST_OPENINGS = 200;
@@ -91,10 +92,6 @@ function timeIt(run: () => unknown): number {
   const start = process.hrtime.bigint();
   for (let i = 0; i < ROUNDS; i++) run();
   return Number(process.hrtime.bigint() - start) / 1e3 / ROUNDS;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 /** A data folder holding the test `mac` helper, installed and signed with a key of this run. */

@@ -29,6 +29,7 @@ import {
 } from "../scripts/dev.ts";
 import { FakeMeetingsServer } from "../test/fakes/meetings-server.ts";
 import { descendants, statFields } from "../test/support/procs.ts";
+import { median, round } from "./stats.ts";
 
 const ROUNDS = 7;
 const READY = "Tamberwick Desktop is ready";
@@ -46,13 +47,6 @@ const FRAME_BYTES = 6400;
 const TICKS_PER_S = 100;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits;
 
 function figure(value: string, floor: string, ratio: number, goal: string): string {
   return `${value}; floor ${floor}; ratio ${round(ratio, 2)}x (goal ${goal})`;

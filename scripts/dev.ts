@@ -27,7 +27,7 @@ import { startFakeDirectory, type FakeDirectory, type FakeMachine } from "../tes
 import { startFakeDataServices, type FakeDataServices } from "../test/fakes/data-services.ts";
 import { sendReply } from "../test/fakes/fake-http.ts";
 import { HelperCatalogServer, newSigningKey, type SigningKey } from "../test/fakes/helper-catalog.ts";
-import { FakeRelay, type RelayConnection } from "../test/fakes/relay.ts";
+import { FakeRelay, isFrame, type RelayConnection } from "../test/fakes/relay.ts";
 import { FakeMeetingsServer } from "../test/fakes/meetings-server.ts";
 import { AUDIO_TAP_VARIABLE } from "../src/platform/node/meetings.ts";
 import { CAPTURE_COMMENT_VARIABLE } from "../src/features/sallowmere.ts";
@@ -144,11 +144,7 @@ function newestMachine(directory: FakeDirectory): FakeMachine | undefined {
 function liveLink(relay: FakeRelay): RelayConnection | undefined {
   for (let i = relay.connections.length - 1; i >= 0; i--) {
     const link = relay.connections[i]!;
-    if (
-      link.isOpen &&
-      link.received.some((f) => typeof f === "object" && f !== null && (f as { type?: unknown }).type === "hello")
-    )
-      return link;
+    if (link.isOpen && link.received.some((f) => isFrame(f, "hello"))) return link;
   }
   return undefined;
 }

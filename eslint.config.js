@@ -1,4 +1,4 @@
-// Lint with type information: the promise rules catch work started without a catch (D6).
+// Lint with type information: the promise rules catch work started without a catch.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 

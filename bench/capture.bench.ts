@@ -22,6 +22,7 @@ import { ServiceUnreachableError } from "../src/desktop-service.ts";
 import { createSharpImages } from "../src/platform/node/images.ts";
 import { CAPTURE_FILE, Outbox, SCREENSHOT_FILE } from "../src/sallowmere/outbox.ts";
 import { shrinkPng } from "../src/sallowmere/shrink.ts";
+import { median } from "./stats.ts";
 
 const SELF = fileURLToPath(import.meta.url);
 const CAPTURES = 2_000;
@@ -32,11 +33,6 @@ const OWNER = "acct_bench";
 function gcFunction(): () => void {
   v8.setFlagsFromString("--expose-gc");
   return vm.runInNewContext("gc") as () => void;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** An outbox folder of `CAPTURES` captures whose screenshots are sparse files of `screenshotBytes`. */

@@ -27,12 +27,12 @@ import WebSocket, { WebSocketServer } from "ws";
 import { CallServer } from "../src/call-server.ts";
 import { helperGroups } from "../src/helper-groups.ts";
 import { HelperHost } from "../src/helper-host.ts";
-import { signingIdentifier } from "../src/helper-trust.ts";
 import { NodeBundleTools } from "../src/platform/node/bundles.ts";
 import { NodeHelperLauncher } from "../src/platform/node/helper-launcher.ts";
 import { RelayClient } from "../src/relay.ts";
 import { generateSigningKey, mintCallToken, publicJwks } from "../test/fakes/call-tokens.ts";
-import { newSigningKey, signFiles, testBundleFiles, writeBundleFolder } from "../test/fakes/helper-catalog.ts";
+import { installTestHelper, newSigningKey } from "../test/fakes/helper-catalog.ts";
+import { percentile, round } from "./stats.ts";
 
 const ROUNDS = 5;
 const WARMUP = 300;
@@ -57,12 +57,6 @@ const { parentPort } = require("node:worker_threads");
 parentPort.on("message", (message) => parentPort.postMessage(message));
 `;
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-const round = (n: number, digits = 3) => Math.round(n * 10 ** digits) / 10 ** digits;
-
 async function listen(wss: WebSocketServer): Promise<number> {
   if (!wss.address()) await once(wss, "listening");
   return (wss.address() as AddressInfo).port;
@@ -72,13 +66,7 @@ async function listen(wss: WebSocketServer): Promise<number> {
 async function runMac(relayPort: number): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "tw-bench-calls-"));
   const bundleKey = newSigningKey("ed25519");
-  const helperDir = join(dataDir, "helpers", "mac");
-  await mkdir(helperDir, { recursive: true, mode: 0o700 });
-  await writeBundleFolder(
-    join(helperDir, "mac.bundle"),
-    signFiles(testBundleFiles("mac"), signingIdentifier("mac"), bundleKey.privateKey),
-  );
-  await writeFile(join(helperDir, "version.json"), JSON.stringify({ version: "1.0.0" }), { mode: 0o600 });
+  await installTestHelper(dataDir, "mac", bundleKey.privateKey);
   const work = join(dataDir, "work");
   await mkdir(work);
   for (let i = 0; i < 8; i++) await writeFile(join(work, `file-${i}.txt`), "x".repeat(100 * i));

@@ -16,6 +16,7 @@ import WebSocket, { WebSocketServer } from "ws";
 import { AudioBuffer } from "../src/meetings/audio-buffer.ts";
 import { MeetingsClient } from "../src/meetings/link.ts";
 import { encodeAudioFrame } from "../src/meetings/protocol.ts";
+import { median } from "./stats.ts";
 
 const STREAMS = 200;
 const WINDOW_MS = 10_000;
@@ -155,11 +156,6 @@ function bufferHeapRatio(): { bytes: number; ratio: number } {
   const bytes = memory() - before;
   if (buffer.size !== 3_000) throw new Error("the buffer did not fill");
   return { bytes, ratio: bytes / (3_000 * FRAME_BYTES) };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Streams one core carries, from the CPU milliseconds spent over the window. */

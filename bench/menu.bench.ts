@@ -12,7 +12,6 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { MacHelper } from "../src/helper-groups.ts";
 import { HelperHost } from "../src/helper-host.ts";
-import { signingIdentifier } from "../src/helper-trust.ts";
 import type { MeetingsView } from "../src/meetings-runtime.ts";
 import type { MeetingsControls } from "../src/model-meetings.ts";
 import { NodeBundleTools } from "../src/platform/node/bundles.ts";
@@ -20,9 +19,10 @@ import { NodeHelperLauncher } from "../src/platform/node/helper-launcher.ts";
 import { buildMenuTemplate, type MenuActions, type MenuLine, type MenuState } from "../src/ui/menu-contents.ts";
 import { MESSAGES_READ_BOUND_MS, createTrayUi, type AppsUi, type TrayModel } from "../src/ui/tray.ts";
 import { NO_SETTINGS } from "../src/meetings/capture-model.ts";
-import { newSigningKey, signFiles, testBundleFiles, writeBundleFolder } from "../test/fakes/helper-catalog.ts";
+import { installTestHelper, newSigningKey } from "../test/fakes/helper-catalog.ts";
 import { createFakePlatform } from "../test/fakes/platform/index.ts";
 import { noSettingsWindow } from "../test/fakes/settings-window.ts";
+import { percentile } from "./stats.ts";
 
 const ROUNDS = 2_000;
 const FAST_OPENINGS = 200;
@@ -94,21 +94,11 @@ function timeIt(run: () => unknown): number {
   return Number(process.hrtime.bigint() - start) / 1e3 / ROUNDS;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
 /** A data folder holding the test `mac` helper, installed and signed with a key of this run. */
 async function macFolder(): Promise<{ dataDir: string; publicKey: string }> {
   const dataDir = await mkdtemp(join(tmpdir(), "tw-bench-menu-"));
   const key = newSigningKey("ed25519");
-  const helperDir = join(dataDir, "helpers", "mac");
-  await mkdir(helperDir, { recursive: true, mode: 0o700 });
-  await writeBundleFolder(
-    join(helperDir, "mac.bundle"),
-    signFiles(testBundleFiles("mac"), signingIdentifier("mac"), key.privateKey),
-  );
-  await writeFile(join(helperDir, "version.json"), JSON.stringify({ version: "1.0.0" }), { mode: 0o600 });
+  await installTestHelper(dataDir, "mac", key.privateKey);
   await mkdir(join(dataDir, "helper-data", "mac"), { recursive: true, mode: 0o700 });
   return { dataDir, publicKey: key.publicKey };
 }

@@ -28,6 +28,8 @@ import {
   ZOOM_CALL_SCRIPT,
 } from "../scripts/dev.ts";
 import { FakeMeetingsServer } from "../test/fakes/meetings-server.ts";
+import { descendants, statFields } from "../test/support/procs.ts";
+import { median, round } from "./stats.ts";
 
 const ROUNDS = 7;
 const READY = "Tamberwick Desktop is ready";
@@ -46,13 +48,6 @@ const TICKS_PER_S = 100;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits;
-
 function figure(value: string, floor: string, ratio: number, goal: string): string {
   return `${value}; floor ${floor}; ratio ${round(ratio, 2)}x (goal ${goal})`;
 }
@@ -65,12 +60,6 @@ function readProc(path: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** Fields of /proc/<pid>/stat after the command name (state is [0]). */
-function statFields(pid: number): string[] | undefined {
-  const stat = readProc(`/proc/${pid}/stat`);
-  return stat?.slice(stat.lastIndexOf(")") + 2).split(" ");
 }
 
 function rssBytes(pid: number): number {
@@ -91,25 +80,6 @@ function threadTimes(pid: number): Map<number, number> {
     const schedstat = readProc(`/proc/${pid}/task/${tid}/schedstat`);
     if (schedstat) out.set(Number(tid), Number(schedstat.split(" ")[0]));
   }
-  return out;
-}
-
-/** Processes below `pid`. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const parent = Number(statFields(Number(name))?.[1]);
-    children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    for (const c of children.get(p) ?? []) {
-      out.push(c);
-      walk(c);
-    }
-  };
-  walk(pid);
   return out;
 }
 

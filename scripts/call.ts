@@ -5,18 +5,15 @@
 // The call token is signed with the development directory's key for the signed-in Mac, as
 // the directory mints them for an agent; it is never printed.
 import { randomUUID } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { importJWK, type JWK } from "jose";
 import type { CallTokenAlgorithm } from "../src/identity.ts";
 import { mintCallToken, type SigningKey } from "../test/fakes/call-tokens.ts";
-import { MACHINE_ROUTE, STATE_FILE, type StackState } from "./dev.ts";
+import { MACHINE_ROUTE, readStackState, UsageError, type StackState } from "./dev.ts";
 
 const USAGE = `Usage: npm run call -- <tool> [arguments JSON] [--request-id ID] [--version N] [--deadline-ms MS]`;
 /** The calling agent, as the directory names the runtime a call token is presented by. */
 const AGENT = "runtime:dev-agent";
-
-class UsageError extends Error {}
 
 // A reader that stops early (`npm run call ... | head -1`) ends the output quietly, with the
 // call's status.
@@ -74,20 +71,6 @@ function parseArgs(argv: string[]): CallArgs {
   return call;
 }
 
-async function readState(): Promise<StackState> {
-  let text: string;
-  try {
-    text = await readFile(STATE_FILE, "utf8");
-  } catch {
-    throw new UsageError("The development stack is not running: start it with npm run dev");
-  }
-  try {
-    return JSON.parse(text) as StackState;
-  } catch {
-    throw new UsageError(`${STATE_FILE} is not valid JSON`);
-  }
-}
-
 async function directoryKey(state: StackState): Promise<SigningKey> {
   const jwk = state.callTokenKey as JWK & { kid: string; alg: CallTokenAlgorithm };
   const privateKey = (await importJWK(jwk, jwk.alg)) as SigningKey["privateKey"];
@@ -105,7 +88,7 @@ function printBody(bytes: Buffer): void {
 
 async function main(argv: string[]): Promise<number> {
   const call = parseArgs(argv);
-  const state = await readState();
+  const state = await readStackState();
   const seen = await fetch(`${state.callUrl}${MACHINE_ROUTE}`).catch(() => undefined);
   if (!seen) throw new UsageError("The development stack is not running: start it with npm run dev");
   if (seen.status !== 200) throw new UsageError("No Mac has signed in to the development directory yet");

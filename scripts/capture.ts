@@ -4,29 +4,15 @@
 //   npm run capture
 // The data folder is TAMBERWICK_DESKTOP_DATA_DIR when set, else the running stack's.
 import { spawn } from "node:child_process";
-import { lstat, readFile } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { CAPTURE_LINK } from "../src/features/sallowmere.ts";
 import { LOCK_SOCKET } from "../src/platform/node/app-shell.ts";
-import { ROOT, STATE_FILE, type StackState } from "./dev.ts";
-
-class UsageError extends Error {}
+import { readStackState, ROOT, UsageError } from "./dev.ts";
 
 async function dataFolder(): Promise<string> {
-  const given = process.env.TAMBERWICK_DESKTOP_DATA_DIR?.trim();
-  if (given) return given;
-  let text: string;
-  try {
-    text = await readFile(STATE_FILE, "utf8");
-  } catch {
-    throw new UsageError("The development stack is not running: start it with npm run dev");
-  }
-  try {
-    return (JSON.parse(text) as StackState).dataDir;
-  } catch {
-    throw new UsageError(`${STATE_FILE} is not valid JSON`);
-  }
+  return process.env.TAMBERWICK_DESKTOP_DATA_DIR?.trim() || (await readStackState()).dataDir;
 }
 
 /** Hands the capture link to the app running on `dataDir`; resolves with the launch's exit status. */

@@ -12,20 +12,22 @@
 // TAMBERWICK_DEV_DIR moves the stack's folder (default .dev in the project).
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
-import { chmod, copyFile, mkdir, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { connect, createServer as createSocketServer, type AddressInfo, type Server as SocketServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { RawData } from "ws";
 import { HelperHost } from "../src/helper-host.ts";
+import { readBounded, TooLargeError } from "../src/lib/lines.ts";
 import { NodeBundleTools } from "../src/platform/node/bundles.ts";
 import { NodeHelperLauncher } from "../src/platform/node/helper-launcher.ts";
 import { RELAY_FORWARDED_HEADERS, RELAY_REQUEST_DEADLINE_MS } from "../src/relay-frames.ts";
 import { startFakeDirectory, type FakeDirectory, type FakeMachine } from "../test/fakes/directory/server.ts";
 import { startFakeDataServices, type FakeDataServices } from "../test/fakes/data-services.ts";
+import { sendReply } from "../test/fakes/fake-http.ts";
 import { HelperCatalogServer, newSigningKey, type SigningKey } from "../test/fakes/helper-catalog.ts";
-import { FakeRelay, type RelayConnection } from "../test/fakes/relay.ts";
+import { FakeRelay, isFrame, type RelayConnection } from "../test/fakes/relay.ts";
 import { FakeMeetingsServer } from "../test/fakes/meetings-server.ts";
 import { AUDIO_TAP_VARIABLE } from "../src/platform/node/meetings.ts";
 import { CAPTURE_COMMENT_VARIABLE } from "../src/features/sallowmere.ts";
@@ -38,6 +40,24 @@ export const STATE_FILE = join(DEV_DIR, "stack.json");
 /** The route of the call entry that names the signed-in Mac (the audience of its call tokens). */
 export const MACHINE_ROUTE = "/_dev/machine";
 const MAX_CALL_BODY = 16 * 1024 * 1024;
+
+/** A fault of how a script of the stack was run, or of the stack it found; said as it is, exit 2. */
+export class UsageError extends Error {}
+
+/** The running stack's state file, as `npm run call` and `npm run capture` read it. */
+export async function readStackState(): Promise<StackState> {
+  let text: string;
+  try {
+    text = await readFile(STATE_FILE, "utf8");
+  } catch {
+    throw new UsageError("The development stack is not running: start it with npm run dev");
+  }
+  try {
+    return JSON.parse(text) as StackState;
+  } catch {
+    throw new UsageError(`${STATE_FILE} is not valid JSON`);
+  }
+}
 
 /** The seed of the year of Messages chats that the test `mac` helper serves a development run. */
 const DEV_MESSAGES_SEED = 2026;
@@ -124,36 +144,13 @@ function newestMachine(directory: FakeDirectory): FakeMachine | undefined {
 function liveLink(relay: FakeRelay): RelayConnection | undefined {
   for (let i = relay.connections.length - 1; i >= 0; i--) {
     const link = relay.connections[i]!;
-    if (
-      link.isOpen &&
-      link.received.some((f) => typeof f === "object" && f !== null && (f as { type?: unknown }).type === "hello")
-    )
-      return link;
+    if (link.isOpen && link.received.some((f) => isFrame(f, "hello"))) return link;
   }
   return undefined;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_CALL_BODY) {
-        resolve(undefined);
-        req.destroy();
-        return;
-      }
-      parts.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(parts)));
-    req.on("error", reject);
-  });
-}
-
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) }).end(text);
+  sendReply(res, { status, json: body });
 }
 
 function relayError(res: ServerResponse, status: number, code: string, message: string): void {
@@ -197,8 +194,13 @@ async function startCallEntry(relay: FakeRelay, directory: FakeDirectory): Promi
         name: machine.name,
       });
     }
-    const body = await readBody(req);
-    if (body === undefined) return relayError(res, 413, "too_large", "The body is too large");
+    let body: Buffer;
+    try {
+      body = await readBounded(req, MAX_CALL_BODY);
+    } catch (error) {
+      if (error instanceof TooLargeError) return relayError(res, 413, "too_large", "The body is too large");
+      throw error;
+    }
     const link = liveLink(relay);
     if (!link) return relayError(res, 503, "device_offline", "The Mac is not connected to the relay");
     const headers: Record<string, string> = {};
@@ -375,7 +377,6 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   }
 }
 
-/** An app environment for tests: this process's without any TAMBERWICK_* setting, plus `settings`. */
 /**
  * Where a run on this machine sends what it has no peer for: the production origins are never
  * reached from here, so each service the caller does not name points at a closed local port.
@@ -389,6 +390,7 @@ const LOCAL_DEFAULTS: Record<string, string> = {
   TAMBERWICK_HELPER_CATALOG: `${NO_PEER}/desktop/helpers/catalog.json`,
 };
 
+/** An app environment for tests: this process's without any TAMBERWICK_* setting, plus `settings`. */
 export function appEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("TAMBERWICK_")) env[name] = value;

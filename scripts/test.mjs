@@ -1,4 +1,4 @@
-// The whole test suite: type check, then every test file under test/ in Node's runner.
+// The whole test suite: type check, lint and format check, then every test file under test/ in Node's runner.
 import { execFileSync, spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join, relative } from "node:path";

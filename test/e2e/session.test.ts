@@ -3,7 +3,7 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmod, link, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +14,7 @@ import { REGISTRATION_STEPS, writeIntent, type RegistrationIntent } from "../../
 import { registerAtFake } from "../fakes/directory/helpers.ts";
 import { followSignIn, startFakeDirectory, type FakeDirectory } from "../fakes/directory/server.ts";
 import { AppProcess } from "../support/app-process.ts";
+import { browserProgram } from "../support/stand-in-browser.ts";
 
 const READY = "Tamberwick Desktop is ready";
 /** Generous bound for one step of a child process (start-up under tsx takes a few seconds). */
@@ -97,24 +98,6 @@ async function savedAtSignIn(dataDir: string): Promise<void> {
     install: null,
   };
   await writeFile(join(dataDir, "setup.json"), JSON.stringify({ onboarding }), { mode: 0o600 });
-}
-
-/** A program that plays the browser: it writes the address it is given to a file. */
-async function browserProgram(folder: string): Promise<{ path: string; opened: () => Promise<string | undefined> }> {
-  const out = join(folder, "opened.txt");
-  const path = join(folder, "browser.sh");
-  await writeFile(path, `#!/bin/sh\nprintf '%s\\n' "$1" > '${out}'\n`);
-  await chmod(path, 0o755);
-  return {
-    path,
-    opened: async () => {
-      try {
-        return (await readFile(out, "utf8")).trim() || undefined;
-      } catch {
-        return undefined;
-      }
-    },
-  };
 }
 
 async function writeHandoff(dataDir: string, fake: FakeDirectory, deviceCode: string): Promise<void> {

@@ -13,6 +13,8 @@ import { appEnvironment, ROOT, startDevStack, type DevStack } from "../../script
 import { findChromium } from "../../src/platform/node/chromium.ts";
 import { followSignIn } from "../fakes/directory/server.ts";
 import { AppProcess } from "../support/app-process.ts";
+import { browserProgram } from "../support/stand-in-browser.ts";
+import { waitFor as poll } from "../support/wait.ts";
 
 const chromiumPath = findChromium();
 const SCREENS = join(ROOT, ".tmp", "screens");
@@ -49,15 +51,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function eventually<T>(check: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
-  const until = Date.now() + STEP_MS;
-  for (;;) {
-    const found = await check();
-    if (found !== undefined && found !== false) return found;
-    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const eventually = <T>(check: () => Promise<T | undefined> | T | undefined, what: string) => poll(what, check, STEP_MS);
 
 interface Run {
   stack: DevStack;
@@ -77,18 +71,11 @@ async function newRun(name: string): Promise<Run> {
   stack.directory.state.desktopApps = [HOME_APP];
   const bin = await mkdtemp(join(tmpdir(), "tw-e2e-setup-bin-"));
   cleanups.push(() => rm(bin, { recursive: true, force: true }));
-  const opened = join(bin, "opened.txt");
-  const browser = join(bin, "browser.sh");
-  await writeFile(browser, `#!/bin/sh\nprintf '%s\\n' "$1" > '${opened}'\n`);
-  await chmod(browser, 0o755);
+  const browser = await browserProgram(bin);
   return {
     stack,
     dataDir,
-    opened: () =>
-      readFile(opened, "utf8").then(
-        (t) => t.trim() || undefined,
-        () => undefined,
-      ),
+    opened: browser.opened,
     async launch(args = []) {
       const port = await freePort();
       const wrapper = join(bin, `chromium-${port}.sh`);
@@ -98,7 +85,7 @@ async function newRun(name: string): Promise<Run> {
         env: appEnvironment({
           ...stack.appEnv,
           TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e",
-          TAMBERWICK_STANDIN_BROWSER: browser,
+          TAMBERWICK_STANDIN_BROWSER: browser.path,
           TAMBERWICK_CHROMIUM: wrapper,
         }),
         args,

@@ -4,18 +4,16 @@
 // started (Chromium and its children, the audio-tap programs) outlives it.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmod, copyFile, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { appEnvironment, startDevStack } from "../../scripts/dev.ts";
+import { appEnvironment, startDevStack, writeAudioTap } from "../../scripts/dev.ts";
 import { findChromium } from "../../src/platform/node/chromium.ts";
 import { startAccountApp } from "../fakes/account-app/server.ts";
 import { desktopAppEntry } from "../fakes/directory/server.ts";
 import { FakeMeetingsServer } from "../fakes/meetings-server.ts";
 import { AppProcess, until, WAIT_MS } from "../support/app-process.ts";
 
-const FAKE_TAP = fileURLToPath(new URL("../fakes/audio-tap", import.meta.url));
 const ZOOM = { bundle_id: "us.zoom.xos", name: "zoom.us", pid: 4242 };
 
 interface ProcessEntry {
@@ -83,16 +81,10 @@ describe(
         ];
         let app: AppProcess | undefined;
         try {
-          const tapPath = join(tapDir, "audio-tap");
-          await copyFile(FAKE_TAP, tapPath);
-          await chmod(tapPath, 0o755);
-          await writeFile(
-            join(tapDir, "audio-tap.json"),
-            JSON.stringify({
-              monitor: { output: [{ apps: [{ ...ZOOM, from: 0, to: 100_000 }], seconds: 100_000 }], after: "wait" },
-              capture: { intervalMs: 100, output: [{ pcm: { ms: 600_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
-            }),
-          );
+          const tapPath = await writeAudioTap(tapDir, {
+            monitor: { output: [{ apps: [{ ...ZOOM, from: 0, to: 100_000 }], seconds: 100_000 }], after: "wait" },
+            capture: { intervalMs: 100, output: [{ pcm: { ms: 600_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
+          });
           const meetings = await FakeMeetingsServer.start({ autoMatch: { auto_start: true } });
           undo.push(() => meetings.close());
           const account = await startAccountApp();

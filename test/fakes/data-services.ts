@@ -4,17 +4,15 @@
 // request must carry a machine token that the directory signed for that service's audience
 // (checked against the directory's published keys). It keeps a log of what it received and
 // can be switched, per route, to refuse, answer HTML, stall, or stall halfway through a body.
-//
-// Alone, for the development stack:
-//   node --import tsx test/fakes/data-services.ts --issuer DIRECTORY_ORIGIN [--port N]
-// It prints its origin on the first line and answers the /_fake/ control routes.
+// With `control`, it also answers the /_fake/ control routes (the development stack's).
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { pathToFileURL } from "node:url";
 import { createRemoteJWKSet, jwtVerify } from "jose";
 import { BROWSER_AUDIENCE, CONTEXT_AUDIENCE, SALLOWMERE_AUDIENCE } from "../../src/config.ts";
-import { readBody, sendReply, SwitchTable, type Misbehaviour, type Reply } from "./fake-http.ts";
+import { isRecord } from "../../src/lib/json.ts";
+import { readBounded } from "../../src/lib/lines.ts";
+import { replyInstead, sendAfterWork, sendReply, SwitchTable, type Misbehaviour, type Reply } from "./fake-http.ts";
 import { startFakeDirectory, type FakeDirectory } from "./directory/server.ts";
 
 export type { Misbehaviour } from "./fake-http.ts";
@@ -165,10 +163,6 @@ function routeOf(method: string, pathname: string): { route: DataRoute; audience
 const json = (status: number, body: unknown): Reply => ({ status, json: body });
 const refusal = (status: number, code: string, message?: string): Reply =>
   json(status, message === undefined ? { error: code } : { error: { code, message } });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** What is wrong with a posted thread record, or undefined when it is well formed. */
 function threadFault(thread: unknown, workspaces: readonly { key: string }[]): string | undefined {
@@ -383,7 +377,7 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
     const url = new URL(req.url ?? "/", "http://fake.invalid");
     const method = req.method ?? "GET";
     const { route, audience } = routeOf(method, url.pathname);
-    const body = await readBody(req, MAX_BODY);
+    const body = await readBounded(req, MAX_BODY);
     let parsed: unknown;
     if ((req.headers["content-type"] ?? "").startsWith("application/json")) {
       try {
@@ -400,35 +394,12 @@ export async function startFakeDataServices(options: FakeDataServicesOptions): P
     await checkToken(entry, audience!);
 
     const misbehaviour = switchTable.take(route);
-    switch (misbehaviour?.kind) {
-      case "fail":
-        return send(res, entry, json(misbehaviour.status, misbehaviour.body ?? { error: "fake_failure" }));
-      case "raw":
-        return send(res, entry, {
-          status: misbehaviour.status,
-          text: misbehaviour.text,
-          contentType: misbehaviour.contentType ?? "text/html",
-        });
-      case "redirect":
-        return send(res, entry, { status: misbehaviour.status ?? 302, headers: { location: misbehaviour.location } });
-      case "stall":
-        return;
-      default:
-        break;
-    }
+    const instead = replyInstead(misbehaviour, "text/html");
+    if (instead === "stall") return;
+    if (instead) return send(res, entry, instead);
     if (entry.tokenRefused !== undefined) return send(res, entry, refusal(401, "invalid_token"));
     const reply = await work(route, entry, req.headers, body);
-    switch (misbehaviour?.kind) {
-      case "stall-after-commit":
-        return;
-      case "slow-body":
-        return send(res, entry, reply, true);
-      case "drop":
-        req.socket.destroy();
-        return;
-      default:
-        return send(res, entry, reply);
-    }
+    sendAfterWork(req, misbehaviour, (half) => send(res, entry, reply, half));
   }
 
   const server = createServer((req, res) => {
@@ -497,27 +468,4 @@ export async function startDataStack(): Promise<{
       await directory.stop();
     },
   };
-}
-
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const issuer = arg("--issuer");
-  if (!issuer) {
-    console.error("Usage: data-services.ts --issuer DIRECTORY_ORIGIN [--port N]");
-    process.exit(2);
-  }
-  const fake = await startFakeDataServices({ issuer, port: Number(arg("--port") ?? "0"), control: true });
-  console.log(`Fake data services listening on ${fake.origin}`);
-  const stop = () => {
-    fake.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once("SIGTERM", stop);
-  process.once("SIGINT", stop);
 }

@@ -1,9 +1,23 @@
-// Plumbing shared by the fake HTTP peers: bounded body reads, replies that can stop halfway,
-// and the per-route table of scripted misbehaviours.
+// Plumbing shared by the fake HTTP peers: replies that can stop halfway and the per-route
+// table of scripted misbehaviours. Bodies are read with readBounded of src/lib/lines.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Misbehaviour } from "./directory/server.ts";
 
-export type { Misbehaviour } from "./directory/server.ts";
+/** What a switched route does instead of (or after) its normal work. */
+export type Misbehaviour =
+  /** Answer this status and body without doing the work. */
+  | { kind: "fail"; status: number; body?: unknown }
+  /** Answer exactly these bytes (malformed answers) without doing the work. */
+  | { kind: "raw"; status: number; text: string; contentType?: string }
+  /** Answer a redirect without doing the work. */
+  | { kind: "redirect"; location: string; status?: number }
+  /** Never answer; nothing is done. */
+  | { kind: "stall" }
+  /** Do the work, then never answer. */
+  | { kind: "stall-after-commit" }
+  /** Do the work, send the head and half the body, then stall. */
+  | { kind: "slow-body" }
+  /** Do the work, then drop the connection without an answer. */
+  | { kind: "drop" };
 
 export interface Reply {
   status: number;
@@ -11,24 +25,6 @@ export interface Reply {
   text?: string;
   contentType?: string;
   headers?: Record<string, string>;
-}
-
-export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBytes) {
-        reject(new Error("body too large"));
-        req.destroy();
-        return;
-      }
-      parts.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(parts)));
-    req.on("error", reject);
-  });
 }
 
 /** Sends a reply; with `half`, the head and half the body, and then nothing more. */
@@ -40,6 +36,44 @@ export function sendReply(res: ServerResponse, reply: Reply, half = false): void
   res.writeHead(reply.status, headers);
   if (half) res.write(text.slice(0, Math.max(1, Math.floor(text.length / 2))));
   else res.end(text);
+}
+
+/**
+ * What a peer answers instead of doing the work for `misbehaviour`: a reply, "stall" for no
+ * answer at all, or undefined when the work is to be done (`raw` replies default to `rawType`).
+ */
+export function replyInstead(misbehaviour: Misbehaviour | undefined, rawType: string): Reply | "stall" | undefined {
+  switch (misbehaviour?.kind) {
+    case "fail":
+      return { status: misbehaviour.status, json: misbehaviour.body ?? { error: "fake_failure" } };
+    case "raw":
+      return { status: misbehaviour.status, text: misbehaviour.text, contentType: misbehaviour.contentType ?? rawType };
+    case "redirect":
+      return { status: misbehaviour.status ?? 302, headers: { location: misbehaviour.location } };
+    case "stall":
+      return "stall";
+    default:
+      return undefined;
+  }
+}
+
+/** Sends the work's `reply` as `misbehaviour` has it: whole, half and then nothing, not at all, or the connection dropped. */
+export function sendAfterWork(
+  req: IncomingMessage,
+  misbehaviour: Misbehaviour | undefined,
+  send: (half: boolean) => void,
+): void {
+  switch (misbehaviour?.kind) {
+    case "stall-after-commit":
+      return;
+    case "slow-body":
+      return send(true);
+    case "drop":
+      req.socket.destroy();
+      return;
+    default:
+      return send(false);
+  }
 }
 
 /** Misbehaviours by route, each for a number of requests or for every one. */

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { transformSync } from "esbuild";
+import { buildSync } from "esbuild";
 import yazl from "yazl";
 import { signBundleFiles, SIGNATURE_PATH } from "../../src/platform/node/bundle-signature.ts";
 import { DEFAULT_IDENTIFIER_PREFIX, signingIdentifier } from "../../src/helper-trust.ts";
@@ -44,8 +44,10 @@ const CARRIED_SOURCES: Record<string, Record<string, string>> = {
   mac: { "Contents/Resources/messages-chats.js": fileURLToPath(new URL("./messages-chats.ts", import.meta.url)) },
 };
 
+/** `path` and what it imports, as one JavaScript module. */
 function javascriptOf(path: string): Buffer {
-  return Buffer.from(transformSync(readFileSync(path, "utf8"), { loader: "ts", format: "esm" }).code);
+  const built = buildSync({ entryPoints: [path], bundle: true, format: "esm", platform: "node", write: false });
+  return Buffer.from(built.outputFiles[0]!.contents);
 }
 
 /** The files with their signature file added. */
@@ -79,6 +81,14 @@ export async function writeBundleFolder(bundle: string, files: BundleFiles): Pro
     await mkdir(dirname(full), { recursive: true });
     await writeFile(full, bytes);
   }
+}
+
+/** Test helper `id` as the helper host leaves an installed one in `dataDir`, signed with `key`. */
+export async function installTestHelper(dataDir: string, id: string, key: KeyObject, version = "1.0.0"): Promise<void> {
+  const dir = join(dataDir, "helpers", id);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeBundleFolder(join(dir, `${id}.bundle`), signFiles(testBundleFiles(id), signingIdentifier(id), key));
+  await writeFile(join(dir, "version.json"), JSON.stringify({ version }), { mode: 0o600 });
 }
 
 export function sha256Hex(bytes: Uint8Array): string {

@@ -19,7 +19,8 @@ import {
   type SpeakersFrame,
   type StartFrame,
 } from "../../src/meetings/protocol.ts";
-import { readBody, sendReply, SwitchTable, type Misbehaviour } from "./fake-http.ts";
+import { readBounded } from "../../src/lib/lines.ts";
+import { sendReply, SwitchTable, type Misbehaviour } from "./fake-http.ts";
 
 export interface FakeMeeting {
   id: string;
@@ -288,7 +289,7 @@ export class FakeMeetingsServer {
       sendReply(res, { ...body, status });
     };
     if (route === "auth-desktop") {
-      const body = await readBody(req, 64 * 1024);
+      const body = await readBounded(req, 64 * 1024);
       entry.contentType = req.headers["content-type"];
       try {
         const token = (JSON.parse(body.toString("utf8")) as { token?: unknown }).token;

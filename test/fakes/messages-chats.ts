@@ -3,9 +3,8 @@
 // texts, smart quotes, emoji, unparsable times, very long handles, HTML in names, texts of a
 // megabyte). The same seed gives the same chats; each chat comes with its kind, so that a test
 // knows which chats an honest scan must offer. Times are built in UTC and are plain ISO texts.
-//
-// No import but types: the test `mac` helper can bundle this as it is.
 import type { ChatMessage, MessagesChat } from "../../src/assistant/scan.ts";
+import { seeded } from "../support/seeded.ts";
 
 export type ChatKind =
   /** A texting assistant: saved under its name, introducing itself, or unsaved and eager. */
@@ -56,18 +55,6 @@ const HOUR_MS = 3_600_000;
 const DEFAULT_NOW = Date.UTC(2026, 2, 1, 12, 0, 0);
 
 type Random = () => number;
-
-/** mulberry32: small, fast and the same everywhere for a seed. */
-function seeded(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const int = (rng: Random, n: number) => Math.floor(rng() * n);
 const between = (rng: Random, low: number, high: number) => low + rng() * (high - low);

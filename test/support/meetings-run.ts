@@ -1,17 +1,15 @@
 // The Meetings end-to-end run: a development stack, a stand-in audio-tap scripted for a call,
 // and the real app signed in against them; shared by the Meetings end-to-end files.
 import assert from "node:assert/strict";
-import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
+import { appEnvironment, startDevStack, writeAudioTap, type DevStack } from "../../scripts/dev.ts";
 import type { DetectedFrame } from "../../src/meetings/protocol.ts";
 import { AUDIO_FRAME_BYTES } from "../../src/meetings/protocol.ts";
 import { FakeMeetingsServer, type FakeMeeting, type FakeMeetingsServerOptions } from "../fakes/meetings-server.ts";
 import { AppProcess, until } from "./app-process.ts";
 
-export const FAKE_TAP = fileURLToPath(new URL("../fakes/audio-tap", import.meta.url));
 export const ZOOM = { bundle_id: "us.zoom.xos", name: "zoom.us", pid: 4242 };
 
 export interface Run {
@@ -55,18 +53,12 @@ export async function endLeftBehind(tapDir: string): Promise<void> {
 export async function startRun(micSeconds: number, options: RunOptions = {}): Promise<Run> {
   const dataDir = await mkdtemp(join(tmpdir(), "tw-e2e-meetings-"));
   const tapDir = await mkdtemp(join(tmpdir(), "tw-e2e-tap-"));
-  const tapPath = join(tapDir, "audio-tap");
-  await copyFile(FAKE_TAP, tapPath);
-  await chmod(tapPath, 0o755);
-  await writeFile(
-    join(tapDir, "audio-tap.json"),
-    JSON.stringify({
-      monitor: { output: [{ apps: [{ ...ZOOM, from: 0, to: micSeconds }], seconds: 100_000 }], after: "wait" },
-      capture: { intervalMs: 100, output: [{ pcm: { ms: 600_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
-      speakers: { output: [{ json: { names: ["Ana"] } }], after: "wait" },
-      ...options.tap,
-    }),
-  );
+  const tapPath = await writeAudioTap(tapDir, {
+    monitor: { output: [{ apps: [{ ...ZOOM, from: 0, to: micSeconds }], seconds: 100_000 }], after: "wait" },
+    capture: { intervalMs: 100, output: [{ pcm: { ms: 600_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
+    speakers: { output: [{ json: { names: ["Ana"] } }], after: "wait" },
+    ...options.tap,
+  });
   const closers: (() => Promise<unknown>)[] = [
     () => rm(tapDir, { recursive: true, force: true }),
     () => endLeftBehind(tapDir),

@@ -14,6 +14,8 @@ import {
   type MintOptions,
   type SigningKey,
 } from "../call-tokens.ts";
+import { readBounded } from "../../../src/lib/lines.ts";
+import { replyInstead, sendAfterWork, sendReply, SwitchTable, type Misbehaviour, type Reply } from "../fake-http.ts";
 import { INSTALL_TOKEN_REDEEM_PATH, InstallTokenStore } from "./install-tokens.ts";
 
 export type Route =
@@ -35,22 +37,7 @@ export type Route =
 
 export const CLIENT_ASSERTION_TYPE = "urn:ietf:params:oauth:client-assertion-type:jwt-bearer";
 
-/** What a switched route does instead of (or after) its normal work. */
-export type Misbehaviour =
-  /** Answer this status and body without doing the work. */
-  | { kind: "fail"; status: number; body?: unknown }
-  /** Answer exactly these bytes (malformed answers) without doing the work. */
-  | { kind: "raw"; status: number; text: string; contentType?: string }
-  /** Answer a redirect without doing the work. */
-  | { kind: "redirect"; location: string; status?: number }
-  /** Never answer; nothing is done. */
-  | { kind: "stall" }
-  /** Do the work, then never answer. */
-  | { kind: "stall-after-commit" }
-  /** Do the work, send the head and half the body, then stall. */
-  | { kind: "slow-body" }
-  /** Do the work, then drop the connection without an answer. */
-  | { kind: "drop" };
+export type { Misbehaviour } from "../fake-http.ts";
 
 export interface LogEntry {
   route: Route;
@@ -175,14 +162,6 @@ function redirectable(route: Route): boolean {
   return route !== "control" && route !== "unknown";
 }
 
-interface Reply {
-  status: number;
-  json?: unknown;
-  text?: string;
-  contentType?: string;
-  headers?: Record<string, string>;
-}
-
 function json(status: number, body: unknown): Reply {
   return { status, json: body };
 }
@@ -193,24 +172,6 @@ function oauthError(status: number, error: string, description?: string): Reply 
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new Error("body too large"));
-        req.destroy();
-        return;
-      }
-      parts.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
-    req.on("error", reject);
-  });
 }
 
 function routeOf(method: string, pathname: string): { route: Route; machine?: string } {
@@ -266,7 +227,7 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
   const joinTokens = new Map<string, JoinToken>();
   const accessTokens = new Map<string, { machineId: string; audience: string; expiresAt: number }>();
   const seenJti = new Set<string>();
-  const switchTable = new Map<Route, { misbehaviour: Misbehaviour; times: number | undefined }>();
+  const switchTable = new SwitchTable<Route>();
   let origin = "";
   const issuer = () => options.issuer ?? origin;
 
@@ -607,32 +568,12 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
     }
   }
 
-  function send(res: ServerResponse, reply: Reply, half = false): void {
-    const text = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? "");
-    const headers: Record<string, string> = { ...reply.headers };
-    if (text !== "") headers["content-type"] = reply.contentType ?? "application/json";
-    headers["content-length"] = String(Buffer.byteLength(text));
-    res.writeHead(reply.status, headers);
-    if (half) res.write(text.slice(0, Math.max(1, Math.floor(text.length / 2))));
-    else res.end(text);
-  }
-
-  function takeSwitch(route: Route): Misbehaviour | undefined {
-    const entry = switchTable.get(route);
-    if (!entry) return undefined;
-    if (entry.times !== undefined) {
-      entry.times--;
-      if (entry.times <= 0) switchTable.delete(route);
-    }
-    return entry.misbehaviour;
-  }
-
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawUrl = req.url ?? "/";
     const url = new URL(rawUrl, "http://fake.invalid");
     const method = req.method ?? "GET";
     const { route, machine } = routeOf(method, url.pathname);
-    const body = await readBody(req);
+    const body = (await readBounded(req, MAX_BODY)).toString("utf8");
     const entry: LogEntry = {
       route,
       method,
@@ -653,40 +594,17 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
     }
     if (route !== "control") log.push(entry);
 
-    const misbehaviour = redirectable(route) ? takeSwitch(route) : undefined;
-    switch (misbehaviour?.kind) {
-      case "fail":
-        return send(res, json(misbehaviour.status, misbehaviour.body ?? { error: "fake_failure" }));
-      case "raw":
-        return send(res, {
-          status: misbehaviour.status,
-          text: misbehaviour.text,
-          contentType: misbehaviour.contentType ?? "application/json",
-        });
-      case "redirect":
-        return send(res, { status: misbehaviour.status ?? 302, headers: { location: misbehaviour.location } });
-      case "stall":
-        return;
-      default:
-        break;
-    }
+    const misbehaviour = redirectable(route) ? switchTable.take(route) : undefined;
+    const instead = replyInstead(misbehaviour, "application/json");
+    if (instead === "stall") return;
+    if (instead) return sendReply(res, instead);
     const reply = await handle(route, machine, entry);
-    switch (misbehaviour?.kind) {
-      case "stall-after-commit":
-        return;
-      case "slow-body":
-        return send(res, reply, true);
-      case "drop":
-        req.socket.destroy();
-        return;
-      default:
-        return send(res, reply);
-    }
+    sendAfterWork(req, misbehaviour, (half) => sendReply(res, reply, half));
   }
 
   const server = createServer((req, res) => {
     onRequest(req, res).catch(() => {
-      if (!res.headersSent) send(res, json(500, { error: "server_error" }));
+      if (!res.headersSent) sendReply(res, json(500, { error: "server_error" }));
       else res.destroy();
     });
   });
@@ -697,13 +615,8 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const switches: Switches = {
-    set(route, misbehaviour, times) {
-      switchTable.set(route, { misbehaviour, times });
-    },
-    clear(route) {
-      if (route) switchTable.delete(route);
-      else switchTable.clear();
-    },
+    set: (route, misbehaviour, times) => switchTable.set(route, misbehaviour, times),
+    clear: (route) => switchTable.clear(route),
     fail(route, status, body, times) {
       switches.set(route, { kind: "fail", status, body }, times);
     },

@@ -134,6 +134,12 @@ export function machinesUrl(issuer: string): string {
   return `${trimTrailingSlashes(issuer)}/account/machines`;
 }
 
+/** The directory's page of one app, where the account turns it on or off. */
+export function accountAppUrl(issuer: string, appId: string): string {
+  const id = appId.startsWith("app:") ? appId.slice("app:".length) : appId;
+  return `${trimTrailingSlashes(issuer)}/account/apps/${encodeURIComponent(id)}`;
+}
+
 /** The data folder: the trimmed override, which must be an absolute path, else "Tamberwick Desktop" inside Application Support. */
 export function resolveDataDir(env: Env, applicationSupport: string): string {
   const value = readTrimmed(env, "TAMBERWICK_DESKTOP_DATA_DIR");

@@ -4,7 +4,7 @@
 import { appendFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { systemClock, type Clock, type TimerHandle } from "./lib/clock.ts";
-import { trimTrailingSlashes } from "./lib/fetch-text.ts";
+import { accountAppUrl } from "./config.ts";
 import { isHelperId, resolveInside } from "./lib/ids.ts";
 import { isRecord, parseJson } from "./lib/json.ts";
 import { logError, messageOf } from "./lib/log.ts";
@@ -1264,8 +1264,7 @@ export class Setup implements SetupControl {
   /** Whether the app is on, at once or after the person closed its consent window. */
   async turnedOn(entry: AppEntry, forApp: string): Promise<boolean> {
     if (entry.on) return true;
-    const page = encodeURIComponent(entry.app_id.replace(/^app:/, ""));
-    await this.host.window.openConsent(`${trimTrailingSlashes(this.host.issuer)}/account/apps/${page}`);
+    await this.host.window.openConsent(accountAppUrl(this.host.issuer, entry.app_id));
     await this.host.refresh();
     if (this.listed(entry.app_id)?.on === true) return true;
     this.tell(

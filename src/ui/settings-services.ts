@@ -1,7 +1,7 @@
 // What the menu-bar controller does for the Settings window and the shell's settings page: the
 // view it shows, its actions, the quick-capture shortcut with its recorder, and the services
 // behind `tamberwickShellSettings`.
-import { trimTrailingSlashes } from "../lib/fetch-text.ts";
+import { accountAppUrl } from "../config.ts";
 import { logError } from "../lib/log.ts";
 import type { AppEntry } from "../machine.ts";
 import type { AppShell } from "../platform/app-shell.ts";
@@ -73,12 +73,6 @@ export interface SettingsServicesOptions {
 /** The apps another app depends on: helpers, never listed on their own. */
 export function dependedOn(apps: readonly AppEntry[]): Set<string> {
   return new Set(apps.flatMap((a) => a.manifest.depends_on));
-}
-
-/** The directory's page of one app, where the account turns it off. */
-export function directoryAppPage(issuer: string, appId: string): string {
-  const id = appId.startsWith("app:") ? appId.slice("app:".length) : appId;
-  return `${trimTrailingSlashes(issuer)}/account/apps/${encodeURIComponent(id)}`;
 }
 
 export class SettingsServices {
@@ -217,7 +211,7 @@ export class SettingsServices {
         return;
       case "turn_off":
         Promise.resolve()
-          .then(() => this.options.shell.openExternal(directoryAppPage(this.options.issuer, action.app)))
+          .then(() => this.options.shell.openExternal(accountAppUrl(this.options.issuer, action.app)))
           .catch(this.options.reportFailure("Could not open the browser"));
         return;
       case "shortcut_record":

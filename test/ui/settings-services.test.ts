@@ -10,7 +10,8 @@ import type { MeetingsView } from "../../src/meetings-runtime.ts";
 import type { MeetingsControls } from "../../src/model-meetings.ts";
 import type { CaptureView } from "../../src/sallowmere/capture.ts";
 import type { SignInView } from "../../src/ui/menu-contents.ts";
-import { directoryAppPage, type SettingsWindowControl } from "../../src/ui/settings-services.ts";
+import { accountAppUrl } from "../../src/config.ts";
+import { type SettingsWindowControl } from "../../src/ui/settings-services.ts";
 import type { SettingsView, SettingsWindowHost } from "../../src/ui/settings-window.ts";
 import { NOT_OFFERED, SHELL_SETTINGS_CHANNELS as CH } from "../../src/ui/shell-settings.ts";
 import { createTrayUi, type AppsUi, type TrayModel } from "../../src/ui/tray.ts";
@@ -265,7 +266,7 @@ describe("the Settings actions", () => {
     window.host.onAction({ kind: "turn_off", app: "app:notes/x?y" });
     await flushMicrotasks();
     assert.deepEqual(platform.shell.opened, ["https://directory.example/account/apps/notes%2Fx%3Fy"]);
-    assert.equal(directoryAppPage("https://d.example/", "app:a b"), "https://d.example/account/apps/a%20b");
+    assert.equal(accountAppUrl("https://d.example/", "app:a b"), "https://d.example/account/apps/a%20b");
   });
 
   test("the workspace menu lists each workspace, checks the chosen one and saves a pick", async () => {

@@ -1,5 +1,6 @@
 import { after, afterEach, before, beforeEach, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
+import { registerApps } from "../../src/features/apps.ts";
 import { createCtx, type Ctx, type ModelView } from "../../src/features/ctx.ts";
 import { registerHelpers } from "../../src/features/helpers.ts";
 import { buildPermissionNotices, registerRelay } from "../../src/features/relay.ts";
@@ -8,6 +9,7 @@ import { HelperError } from "../../src/helper-trust.ts";
 import { HelperHost } from "../../src/helper-host.ts";
 import { ManualClock, flushMicrotasks } from "../../src/lib/clock.ts";
 import { flushReports, reportError, setReportSink } from "../../src/report.ts";
+import { startFakeDataServices, type FakeDataServices } from "../fakes/data-services.ts";
 import { registerAtFake, tempDir, until } from "../fakes/directory/helpers.ts";
 import { startFakeDirectory, type FakeDirectory } from "../fakes/directory/server.ts";
 import { RecordingHelperLauncher } from "../fakes/platform/helper-launcher.ts";
@@ -15,6 +17,7 @@ import { createFakePlatform, type FakePlatform } from "../fakes/platform/index.t
 import { fakeHelperHost, fakeMigration } from "./fakes.ts";
 
 let fake: FakeDirectory;
+let services: FakeDataServices;
 let dir: { path: string; remove: () => Promise<void> };
 let errors: string[];
 let reports: string[];
@@ -22,12 +25,15 @@ let models: ModelView[];
 
 before(async () => {
   fake = await startFakeDirectory();
+  services = await startFakeDataServices({ issuer: fake.origin });
 });
 after(async () => {
+  await services.stop();
   await fake.stop();
 });
 beforeEach(async () => {
   fake.reset();
+  services.reset();
   dir = await tempDir("tw-relay-feature-");
   errors = [];
   reports = [];
@@ -42,10 +48,10 @@ afterEach(async () => {
   await dir.remove();
 });
 
-function makeCtx(platform: FakePlatform = createFakePlatform()): Ctx {
+function makeCtx(platform: FakePlatform = createFakePlatform(), env: Record<string, string> = {}): Ctx {
   const ctx = createCtx({
     platform,
-    env: {},
+    env,
     packaged: false,
     version: "1.0.0",
     shutdown: new GracefulQuit({ shell: platform.shell, clock: new ManualClock(), report: reportError, flushReports }),
@@ -104,6 +110,34 @@ describe("relay feature", () => {
       await model.signOut();
       await until(() => calls.length === 2);
       assert.deepEqual(calls, ["start browser", "stop browser"]);
+    });
+  }
+});
+
+describe("browser logins copied by older versions", () => {
+  const line = "Deleting the browser logins in Browser failed:";
+  for (const refused of [false, true]) {
+    test(`the app's Browser environment gets a deletion at connect and one at sign-out${refused ? "; a refusal is logged and reported each time" : ""}`, async () => {
+      await registerAtFake(fake, dir.path);
+      const machineId = fake.liveMachines()[0]!.machineId;
+      if (refused) services.switches.fail("browser-profiles", 503);
+      const ctx = makeCtx(createFakePlatform(), { TAMBERWICK_BROWSER_URL: services.origin });
+      registerApps(ctx);
+      await registerRelay(ctx);
+      const model = ctx.model;
+      assert.ok(model);
+      models.push(model);
+      const deletions = () => services.requests("browser-profiles");
+      await until(() => deletions().length === 1 && (!refused || errors.some((e) => e.startsWith(line))));
+      await model.signOut();
+      assert.equal(deletions().length, 2, "the sign-out waits for its deletion");
+      assert.ok(deletions().every((entry) => entry.method === "DELETE" && entry.subject === machineId));
+      assert.deepEqual(services.state.profileDeletions, refused ? [] : [machineId, machineId]);
+      assert.equal(errors.filter((e) => e.startsWith(line)).length, refused ? 2 : 0);
+      assert.deepEqual(
+        reports.filter((site) => site === "model.delete-cloud-logins"),
+        refused ? ["model.delete-cloud-logins", "model.delete-cloud-logins"] : [],
+      );
     });
   }
 });

@@ -577,30 +577,94 @@ describe("acting on the window", () => {
     );
   });
 
-  test("the window closed or a sign-out during a confirmation: nothing is texted once Context answers, nothing more is shown", async () => {
-    const cases: [string, (scene: Scene) => Promise<void>][] = [
-      ["the window closes", (s) => s.act("closed")],
-      ["sign-out", async (s) => s.offer.close()],
+  test("the window closed while sending is ignored: the request finishes and its outcome is shown", async () => {
+    const TEXT = "Please send your notes to Tamberwick: https://ctx.test/e/1";
+    // What is held when the window closes, how it is then answered, and what follows.
+    const cases: [string, "confirm" | "dismiss", (s: Scene) => () => void, string | undefined, number][] = [
+      [
+        "Context answers the confirmation after",
+        "confirm",
+        (s) => {
+          const answer = pending<string>();
+          s.confirm = () => answer.promise;
+          return () => answer.resolve(TEXT);
+        },
+        "sent",
+        1,
+      ],
+      [
+        "the send finishes after",
+        "confirm",
+        (s) => {
+          const sent = pending<unknown>();
+          s.send = () => sent.promise;
+          return () => sent.resolve({ ok: true, result: {} });
+        },
+        "sent",
+        1,
+      ],
+      [
+        "Context refuses the confirmation after",
+        "confirm",
+        (s) => {
+          const answer = pending<string>();
+          s.confirm = () => answer.promise;
+          return () => answer.reject(new ContextError(503, "error"));
+        },
+        "failed: Tamberwick could not be reached (503 error). Try again. (retry confirm)",
+        0,
+      ],
+      [
+        "Context records the dismissal after",
+        "dismiss",
+        (s) => {
+          const answer = pending<void>();
+          s.dismiss = () => answer.promise;
+          return () => answer.resolve();
+        },
+        undefined,
+        0,
+      ],
     ];
-    for (const [what, leave] of cases) {
+    for (const [what, action, hold, outcome, texted] of cases) {
       const scene = new Scene();
       await scene.look();
-      const answer = pending<string>();
-      scene.confirm = () => answer.promise;
-      await scene.act("confirm");
-      await leave(scene);
-      assert.equal(scene.closes, 1, what);
-      answer.resolve("Please send your notes to Tamberwick: https://ctx.test/e/1");
+      const release = hold(scene);
+      await scene.act(action);
+      assert.equal(scene.status, "sending", what);
+      await scene.act("closed");
+      assert.equal(scene.closes, 0, `${what}: the window's close changes nothing`);
+      release();
       await flushMicrotasks();
-      assert.deepEqual(scene.sends, [], what);
-      assert.equal(scene.status, "sending", `${what}: nothing shown after`);
-      assert.deepEqual(reports, [], what);
-      await scene.act("confirm");
-      assert.deepEqual(scene.confirms.length, 1, what);
+      assert.equal(scene.sends.length, texted, what);
+      if (outcome === undefined) {
+        assert.equal(scene.closes, 1, `${what}: the dismissal's outcome closes the window`);
+        assert.equal(scene.calls.filter((c) => c === "dismiss").length, 1, what);
+      } else {
+        assert.equal(scene.status, outcome, `${what}: shown again`);
+        assert.equal(scene.closes, 0, what);
+      }
     }
   });
 
-  test("the window closed while the send runs cancels the send; nothing more is shown", async () => {
+  test("a sign-out during a confirmation: nothing is texted once Context answers, nothing more is shown", async () => {
+    const scene = new Scene();
+    await scene.look();
+    const answer = pending<string>();
+    scene.confirm = () => answer.promise;
+    await scene.act("confirm");
+    scene.offer.close();
+    assert.equal(scene.closes, 1);
+    answer.resolve("Please send your notes to Tamberwick: https://ctx.test/e/1");
+    await flushMicrotasks();
+    assert.deepEqual(scene.sends, []);
+    assert.equal(scene.status, "sending", "nothing shown after");
+    assert.deepEqual(reports, []);
+    await scene.act("confirm");
+    assert.deepEqual(scene.confirms.length, 1);
+  });
+
+  test("a sign-out while the send runs cancels the send; nothing more is shown", async () => {
     const scene = new Scene();
     await scene.look();
     let cancelled = false;
@@ -613,7 +677,7 @@ describe("acting on the window", () => {
       );
     await scene.act("confirm");
     assert.equal(scene.sends.length, 1);
-    await scene.act("closed");
+    scene.offer.close();
     await flushMicrotasks();
     assert.equal(cancelled, true);
     assert.equal(scene.status, "sending");

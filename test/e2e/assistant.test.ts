@@ -94,7 +94,7 @@ describe(
       assert.ok(logged.some((l) => l.startsWith("Assistant offer: candidates ")));
     });
 
-    test("closing the window, or signing out, while Context answers the confirmation texts nothing", async () => {
+    test("closing the window while Context answers the confirmation still texts it and shows Sent.; signing out texts nothing", async () => {
       const { stack, ctx } = run;
       for (const leave of ["close the window", "sign out"] as const) {
         stack.services.reset();
@@ -111,8 +111,19 @@ describe(
         if (leave === "close the window") win.close();
         else await ctx.model!.signOut();
         await waitFor(`${leave}: the window closed`, () => win.isDestroyed());
+        const after = run.windows.length;
         answer();
         await waitFor("Context's answer", () => stack.services.requests("context-confirm")[0]!.status === 200);
+        if (leave === "close the window") {
+          const shown = await run.assistantWindow(after, "Sent.");
+          assert.deepEqual(
+            (await run.sent()).slice(sends).map(({ text, delivered }) => ({ text, delivered })),
+            [{ text: stack.services.state.context.exportText, delivered: true }],
+          );
+          await shown.pw.click(`a.button:text-is("Done")`);
+          await waitFor("the result's window to close", () => shown.win.isDestroyed());
+          continue;
+        }
         // The answer reached the app: give it its turn, then nothing may have been sent.
         await new Promise((r) => setTimeout(r, 500));
         assert.deepEqual((await run.sent()).slice(sends), [], leave);

@@ -303,6 +303,11 @@ export class DeviceTrayModel {
     return this.runtime.sallowmere();
   }
 
+  /** The captures in the outbox not sent yet, whether or not the workspaces are known. */
+  unsentCaptures(): number {
+    return this.runtime.capture?.view().waiting ?? 0;
+  }
+
   private get signedIn(): boolean {
     return this.machine?.current !== null && this.machine?.current !== undefined;
   }

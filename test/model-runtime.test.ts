@@ -64,8 +64,14 @@ interface Recorder {
 
 class FakeCapture implements QuickCapture {
   workspaces: { key: string; name: string }[] = [];
+  waiting = 0;
   view() {
-    return { waiting: 0, workspaces: this.workspaces, chosen: this.workspaces[0]?.key ?? null, shortcut: "" };
+    return {
+      waiting: this.waiting,
+      workspaces: this.workspaces,
+      chosen: this.workspaces[0]?.key ?? null,
+      shortcut: "",
+    };
   }
   readonly calls: string[] = [];
   private listener: (() => void) | undefined;
@@ -290,6 +296,9 @@ describe("sign-out, removal and wake", () => {
   test("the quick capture's view shows only with a workspace; its changes are announced", async () => {
     const { kit: k, recorder } = await connectedModel();
     assert.equal(k.model.sallowmere(), null);
+    recorder.capture.waiting = 2;
+    assert.equal(k.model.unsentCaptures(), 2, "the outbox counts while the workspaces are unknown");
+    recorder.capture.waiting = 0;
     recorder.capture.workspaces = [{ key: "w1", name: "One" }];
     const before = k.changes();
     recorder.capture.fire();

@@ -5,6 +5,7 @@ import { accountAppUrl } from "../config.ts";
 import { logError } from "../lib/log.ts";
 import type { AppEntry } from "../machine.ts";
 import type { AppShell } from "../platform/app-shell.ts";
+import type { Dialogs } from "../platform/dialogs.ts";
 import type { Shortcuts } from "../platform/shortcuts.ts";
 import type { Menus } from "../platform/tray.ts";
 import type { Page, Windows } from "../platform/windows.ts";
@@ -22,11 +23,14 @@ import {
   type ShellSettingsHost,
 } from "./shell-settings.ts";
 import { QuickCaptureShortcut, recorderOutcome, type RecorderKey } from "./shortcut.ts";
+import { signOutAsking } from "./sign-out.ts";
 
 /** What the services read and drive of the device model. */
 export interface SettingsModel {
   signIn(): SignInView;
   sallowmere(): CaptureView | null;
+  /** The quick captures waiting in the outbox, which a sign-out deletes. */
+  unsentCaptures(): number;
   accountEmail(): string | null;
   signOut(): Promise<void>;
   setCaptureShortcut(accelerator: string | null): Promise<void>;
@@ -57,6 +61,7 @@ export interface SettingsServicesOptions {
   shell: Pick<AppShell, "openExternal" | "openAtLogin" | "leaveLoginItems" | "loginItemStatus" | "version">;
   shortcuts: Shortcuts;
   menus: Menus;
+  dialogs: Dialogs;
   windows: Pick<Windows, "handle">;
   /** Makes the one Settings window (no window opens until `open`). */
   window: (host: SettingsWindowHost) => SettingsWindowControl;
@@ -273,7 +278,7 @@ export class SettingsServices {
     },
     signOut: async () => {
       try {
-        await this.options.model.signOut();
+        await signOutAsking(this.options.model, this.options.dialogs);
       } catch (error) {
         this.options.reportFailure("Sign out failed")(error);
         throw error;

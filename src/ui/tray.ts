@@ -191,6 +191,7 @@ class TrayController implements TrayUi {
       shell: options.shell,
       shortcuts: options.shortcuts,
       menus: options.menus,
+      dialogs: options.dialogs,
       windows: options.windows,
       window: options.settingsWindow,
       readPermissions: () => this.readPermissions(),

@@ -314,7 +314,7 @@ describe("the menu bar signed in, against every peer", () => {
   });
 
   // Sign out is the Account section of Settings, reached from the menu's "Settings…".
-  test("Sign out from Settings: the revoke at the directory, the outbox cleared, the Meetings link closed, the menu signed out", async () => {
+  test("Sign out from Settings: asked first while a capture waits (Cancel keeps it); then the revoke at the directory, the outbox cleared, the Meetings link closed, the menu signed out", async () => {
     const { services, directory } = run.stack;
     const machine = run.stack.machine()!;
     await until(() => existsSync(join(dataDir(), "helpers", "screen", "screen.bundle")), "the screen helper", run.app);
@@ -342,7 +342,19 @@ describe("the menu bar signed in, against every peer", () => {
     const at = settingsPoints(sidebar);
     await page.click(settings.id, at.account);
     await until(async () => (await page.text(settings.id)).includes("This Mac: "), "the Account section", run.app);
+    // A capture waits: the sign-out asks first, and Cancel keeps the session and the capture.
+    const question = (s: PageState) =>
+      s.dialogs.find((d) => d.message === "1 quick captures have not been sent yet. Signing out deletes them.");
     await page.click(settings.id, at.signOut);
+    const kept = await page.until(question, "the sign-out question");
+    assert.deepEqual(kept.buttons, ["Sign out", "Cancel"]);
+    await page.post(`dialogs/${kept.id}/answer/1`);
+    await until(async () => (await page.state()).dialogs.length === 0, "the question answered", run.app);
+    await page.click(settings.id, at.signOut);
+    const asked = await page.until(question, "the sign-out question again");
+    assert.equal(directory.state.machines.get(machine.machineId)?.gone, false, "Cancel kept the session");
+    assert.equal((await readdir(join(dataDir(), OUTBOX_DIR))).length, 1, "Cancel kept the capture");
+    await page.post(`dialogs/${asked.id}/answer/0`);
 
     await until(() => directory.state.machines.get(machine.machineId)?.gone === "revoked", "the revoke", run.app);
     await until(() => run.server.openSockets === 0, "the Meetings link to close", run.app);

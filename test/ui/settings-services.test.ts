@@ -35,6 +35,8 @@ class Model implements TrayModel {
   readonly calls: string[] = [];
   saveFails = false;
   signOutFails = false;
+  /** The captures the outbox holds, whatever the workspaces. */
+  unsent = 0;
   readonly meetingsControls = {
     refreshMeetings: async () => undefined,
     onMeetingLevel: () => () => undefined,
@@ -65,6 +67,9 @@ class Model implements TrayModel {
   quit(): void {}
   accountEmail(): string | null {
     return this.state.kind === "signed_in" ? "ada@example.com" : null;
+  }
+  unsentCaptures(): number {
+    return this.unsent;
   }
   async signOut(): Promise<void> {
     this.calls.push("signOut");
@@ -356,6 +361,42 @@ describe("the settings page's services", () => {
     model.signOutFails = true;
     await assert.rejects(view.invoke(CH.signOut, []), { message: "the directory is down" });
     assert.equal(platform.dialogs.shown[0]?.message, "Sign out failed");
+  });
+
+  test("Sign out with captures waiting asks first; Cancel keeps everything, Sign out signs out; none waiting signs out at once", async () => {
+    // How many wait, the button pressed (none: no box), and whether the model signed out.
+    const cases: [number, number | undefined, boolean][] = [
+      [0, undefined, true],
+      [3, 1, false],
+      [3, 0, true],
+    ];
+    for (const [unsent, pressed, signedOut] of cases) {
+      const what = `${unsent} waiting, ${pressed === undefined ? "no box" : `button ${pressed}`}`;
+      const { model, view, platform } = setUp();
+      model.unsent = unsent;
+      // The workspaces unknown (offline): the outbox still counts.
+      model.capture = null;
+      platform.dialogs.answer = () => pressed ?? assert.fail("no box is expected");
+      await view.invoke(CH.signOut, []);
+      assert.deepEqual(model.calls.includes("signOut"), signedOut, what);
+      if (pressed === undefined) {
+        assert.deepEqual(platform.dialogs.shown, [], what);
+        continue;
+      }
+      assert.deepEqual(
+        platform.dialogs.shown,
+        [
+          {
+            type: "warning",
+            message: `${unsent} quick captures have not been sent yet. Signing out deletes them.`,
+            buttons: ["Sign out", "Cancel"],
+            defaultId: 1,
+            cancelId: 1,
+          },
+        ],
+        what,
+      );
+    }
   });
 
   test("teardown releases the chord, closes the window and removes the handlers", async () => {

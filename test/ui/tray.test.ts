@@ -109,6 +109,9 @@ class FakeModel implements TrayModel {
   accountEmail(): string | null {
     return null;
   }
+  unsentCaptures(): number {
+    return 0;
+  }
   async signOut(): Promise<void> {}
   async setCaptureShortcut(): Promise<void> {}
   async setSallowmereWorkspace(): Promise<void> {}

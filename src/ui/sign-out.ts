@@ -2,9 +2,9 @@
 // while any wait the person is asked first (D59); with none it signs out at once.
 import type { Dialogs } from "../platform/dialogs.ts";
 
-export const SIGN_OUT_BUTTONS = ["Sign out", "Cancel"] as const;
+const SIGN_OUT_BUTTONS = ["Sign out", "Cancel"] as const;
 
-export function unsentCapturesText(count: number): string {
+function unsentCapturesText(count: number): string {
   return `${count} quick captures have not been sent yet. Signing out deletes them.`;
 }
 
@@ -13,8 +13,8 @@ export interface SignOutModel {
   signOut(): Promise<void>;
 }
 
-/** Signs out unless the person cancels the question; true when it signed out. */
-export async function signOutAsking(model: SignOutModel, dialogs: Dialogs): Promise<boolean> {
+/** Signs out unless the person cancels the question. */
+export async function signOutAsking(model: SignOutModel, dialogs: Dialogs): Promise<void> {
   const waiting = model.unsentCaptures();
   if (waiting > 0) {
     const answer = await dialogs.showMessageBox({
@@ -25,8 +25,7 @@ export async function signOutAsking(model: SignOutModel, dialogs: Dialogs): Prom
       defaultId: 1,
       cancelId: 1,
     });
-    if (answer !== 0) return false;
+    if (answer !== 0) return;
   }
   await model.signOut();
-  return true;
 }

@@ -85,6 +85,8 @@ export function registerMenu(ctx: Ctx): void {
   });
   ctx.ui = ui;
   ctx.appsChanged = () => ui.refresh();
+  // Not waited for: the first read of the permissions stays off the start-up path.
+  ctx.afterRegister.push(() => ui.checkPermissions());
 }
 
 export const menuFeature = { name: "menu", register: registerMenu };

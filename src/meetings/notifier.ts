@@ -16,6 +16,11 @@ export interface PromptHandle {
   close(): void;
 }
 
+export interface NoticeHandle {
+  /** Withdraws the notification; its action no longer runs. */
+  close(): void;
+}
+
 export type PermissionContext = "start" | "lost";
 
 /** A reset time: a Date, epoch milliseconds or an ISO text. */
@@ -23,7 +28,8 @@ export type ResetTime = Date | number | string;
 
 export interface Notifier {
   prompt(subject: string, handlers: PromptHandlers): PromptHandle;
-  recordingStarted(subject: string, onStop: () => void): void;
+  /** The caller withdraws it when its recording ends, so that Stop never reaches a later one. */
+  recordingStarted(subject: string, onStop: () => void): NoticeHandle;
   capReached(resetsAt?: ResetTime | null, limitS?: number | null): void;
   alreadyRecording(): void;
   permissionMissing(missing: readonly PermissionKey[], context: PermissionContext, openPane?: boolean): void;
@@ -99,15 +105,14 @@ export class SystemNotifier implements Notifier {
     return {
       close: () => {
         answered = true;
-        if (!shown) return;
-        shown.close();
-        this.live.delete(shown);
+        this.withdraw(shown);
       },
     };
   }
 
-  recordingStarted(subject: string, onStop: () => void): void {
-    this.show({ title: `Recording ${subject}`, actionText: "Stop" }, { action: onStop });
+  recordingStarted(subject: string, onStop: () => void): NoticeHandle {
+    const shown = this.show({ title: `Recording ${subject}`, actionText: "Stop" }, { action: onStop });
+    return { close: () => this.withdraw(shown) };
   }
 
   capReached(resetsAt?: ResetTime | null, limitS?: number | null): void {
@@ -172,6 +177,12 @@ export class SystemNotifier implements Notifier {
       failed(error);
     }
     return notification;
+  }
+
+  /** Released before it is closed, so that the close it reports runs nothing. */
+  private withdraw(shown: PlatformNotification | undefined): void {
+    if (!shown || !this.live.delete(shown)) return;
+    shown.close();
   }
 
   private open(url: string): void {

@@ -154,7 +154,16 @@ export function callPage(
   name: string,
   args: readonly (number | string)[] = [],
 ): void {
+  void callPageSettled(target, name, args);
+}
+
+/** `callPage`, settling once the page has run the call (or it failed); it never rejects. */
+export async function callPageSettled(
+  target: Pick<Page, "execute" | "isDestroyed">,
+  name: string,
+  args: readonly (number | string)[] = [],
+): Promise<void> {
   if (target.isDestroyed() || !/^[A-Za-z_$][\w$]*$/.test(name)) return;
   const list = args.map((arg) => JSON.stringify(arg)).join(", ");
-  target.execute(`typeof ${name} === "function" && void ${name}(${list})`).catch(() => undefined);
+  await target.execute(`typeof ${name} === "function" && void ${name}(${list})`).catch(() => undefined);
 }

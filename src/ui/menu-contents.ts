@@ -447,7 +447,7 @@ export function buildMenuTemplate<I>(
     }
   }
 
-  if ("error" in state.permissions) out.disabled(state.permissions.error);
+  if ("error" in state.permissions) out.disabled(menuText(state.permissions.error));
 
   if (state.update.kind === "downloading") out.disabled("Downloading update…");
   else if (state.update.kind === "ready") out.action("Restart to update", () => actions.restartToUpdate());

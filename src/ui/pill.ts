@@ -8,7 +8,7 @@ import { logError } from "../lib/log.ts";
 import type { Point, Rect, Screen } from "../platform/screen.ts";
 import type { MouseInput, PageView, PageWindow, Windows } from "../platform/windows.ts";
 import { reportError } from "../report.ts";
-import { callPage, GENERATED_SESSION, guardGeneratedPage, ShownText } from "./generated-pages.ts";
+import { callPage, callPageSettled, GENERATED_SESSION, guardGeneratedPage, ShownText } from "./generated-pages.ts";
 import {
   MARGIN,
   MEETING_BASE,
@@ -271,7 +271,9 @@ export class MeetingWindow {
     if (this.modeNow !== "pill") return;
     this.modeNow = "expanding";
     const bounds = this.panePlace(win.bounds());
-    callPage(win.page, "anchor", [this.anchorNow.x, this.anchorNow.y]);
+    // The page must pin the box to that corner before the window grows, or the pill jumps.
+    await callPageSettled(win.page, "anchor", [this.anchorNow.x, this.anchorNow.y]);
+    if (this.overtaken(win, "expanding")) return;
     // The anchored corner stays where it is, so the pill does not jump.
     win.setBounds(bounds);
     callPage(win.page, "expand");

@@ -204,7 +204,13 @@ export class SettingsServices {
   private save(accelerator: string | null): void {
     this.recording = false;
     this.window.captureKeys(false);
-    this.options.model.setCaptureShortcut(accelerator).catch(this.options.reportFailure("Could not save the shortcut"));
+    const failed = this.options.reportFailure("Could not save the shortcut");
+    this.options.model.setCaptureShortcut(accelerator).catch((error: unknown) => {
+      // No model change follows a failed save: the chord in effect must not stay released.
+      this.syncShortcut();
+      this.render();
+      failed(error);
+    });
   }
 
   // ---- the actions ----

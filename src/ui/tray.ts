@@ -122,9 +122,14 @@ export interface TrayUi {
   refresh(): void;
   pulse(): void;
   openSettings(entry?: string): void;
+  /** Reads the permissions in the background and redraws the icon from what the read found. */
+  checkPermissions(): void;
 }
 
 type Showing = TrayIconKind | "attention" | "none";
+
+/** Until a read answers, the Messages permissions are nothing the person has to act on (D61). */
+const UNREAD: MessagesPermissionStatus = { fullDiskAccess: "granted", messagesAutomation: "granted" };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : describeError(error);
@@ -157,6 +162,8 @@ class TrayController implements TrayUi {
   private showing: Showing = "idle";
   private attentionKey: "light" | "dark" | "" = "";
   private permissions: MessagesPermissionStatus | { error: string } = { error: "Permissions not checked yet" };
+  private permissionsRead = false;
+  private signedIn: boolean;
   private asking = false;
   private answered = false;
   private dismissed = false;
@@ -199,12 +206,14 @@ class TrayController implements TrayUi {
       captureIssue: () => this.captureIssue(),
       track: apps.track,
     });
+    this.signedIn = model.signIn().kind === "signed_in";
     this.subscriptions.add(
       this.model.onChange(() => {
         this.settings.sync();
         this.syncIcon();
         this.syncPill();
         this.syncFirstRun();
+        this.readAfterSignIn();
       }),
     );
     this.syncFirstRun();
@@ -246,6 +255,24 @@ class TrayController implements TrayUi {
     this.settings.openSettings(entry);
   }
 
+  checkPermissions(): void {
+    if (this.torn) return;
+    this.readPermissions()
+      .then(() => {
+        this.settings.render();
+        this.syncIcon();
+      })
+      .catch((error: unknown) => logError("Reading the permissions failed:", error));
+  }
+
+  /** A new account's Mac may lack what the last one had: each sign-in reads again. */
+  private readAfterSignIn(): void {
+    const now = this.model.signIn().kind === "signed_in";
+    const arrived = now && !this.signedIn;
+    this.signedIn = now;
+    if (arrived) this.checkPermissions();
+  }
+
   // ---- the status item ----
 
   private newItem(): StatusItem {
@@ -285,7 +312,7 @@ class TrayController implements TrayUi {
     if (this.item.isDestroyed()) return;
     const meetings = this.model.meetings();
     const something = this.apps.recording() || recordingNow(meetings);
-    if (!something && needsAttention(this.menuState())) {
+    if (!something && needsAttention(this.iconState())) {
       const key = this.options.tray.dark() ? "dark" : "light";
       if (this.showing === "attention" && this.attentionKey === key) return;
       this.item.setImage(key === "dark" ? this.colours.attentionDark : this.colours.attentionLight);
@@ -338,17 +365,30 @@ class TrayController implements TrayUi {
     const meetings = this.model.meetingsControls
       .refreshMeetings()
       .catch((error: unknown) => logError("Meetings refresh failed:", error));
-    const messages = this.model.permissions().then(
-      (value) => {
-        this.permissions = messagesStatus(value);
-      },
-      (error: unknown) => {
-        this.permissions = { error: `Permission check failed: ${errorText(error)}` };
-      },
-    );
+    const messages = this.model
+      .permissions()
+      .then(
+        (value) => {
+          this.permissions = messagesStatus(value);
+        },
+        (error: unknown) => {
+          this.permissions = { error: `Permission check failed: ${errorText(error)}` };
+        },
+      )
+      .then(() => {
+        // An answer that comes after the bound still decides the icon.
+        this.permissionsRead = true;
+        this.syncIcon();
+      });
     // A stalled helper must not hold the menu: past the bound the last known answer stands.
     await settledWithin(this.clock, messages, MESSAGES_READ_BOUND_MS);
     await meetings;
+  }
+
+  /** The icon weighs only what a read found; the menu shows the unread state as it is. */
+  private iconState(): MenuState<MenuImage> {
+    const state = this.menuState();
+    return this.permissionsRead ? state : { ...state, permissions: UNREAD };
   }
 
   private menuState(): MenuState<MenuImage> {

@@ -32,7 +32,10 @@ describe("a call in a meeting app, recorded through the fake audio-tap to the fa
       assert.equal(meeting.ends[0]!.reason, "user");
       assertComplete(meeting);
       assert.deepEqual(run.server.violations, []);
-      assert.ok(run.app.output.includes("Notification"), "the recording's notification is shown");
+      const shown = /Notification (\d+): Recording Zoom \[Stop\]/.exec(run.app.output)?.[1];
+      assert.ok(shown, "the recording's notification is shown");
+      // Its Stop would be for a recording that is over: the notification goes with it.
+      await until(() => run.app.output.includes(`Notification ${shown} withdrawn`), "the withdrawal", run.app);
     } finally {
       await run.close();
     }

@@ -143,6 +143,8 @@ describe("the menu bar signed in, against every peer", () => {
             manifest: { ...manifest, window_path: "/", helpers: [] },
           },
         ];
+        // Installed before the launch, so that the first permission reads have a helper to answer them.
+        await stack.installHelpers(["mac"]);
         const now = new Date().toISOString();
         await writeFile(
           join(stack.dataDir, "setup.json"),
@@ -158,6 +160,12 @@ describe("the menu bar signed in, against every peer", () => {
   after(async () => {
     await viewer?.close();
     await run?.close();
+  });
+
+  test("before the menu is ever opened, the icon asks for nothing: the reads after start-up and at the sign-in found nothing missing", async () => {
+    await page.until((s) => s.dialogs.find((d) => d.message === "Turn on Always-on"), "Meetings connected");
+    const item = await page.item();
+    assert.deepEqual([item.toolTip, item.template], [IDLE, true]);
   });
 
   test("a call from the audio-tap records: the recording icon and its menu; Stop recording picked in the menu ends it at the server", async () => {

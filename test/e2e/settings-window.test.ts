@@ -5,7 +5,7 @@
 // of each section go to test-output/settings/ for review.
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
@@ -141,6 +141,42 @@ describe("the Settings window", { skip: chromiumPath ? false : "chromium is not 
     await until(() => app.count(`Shortcut: ${CHOSEN} registered`) === 3, "the chord registered on close", app);
     assert.equal((await page.state()).menuBar?.shortcut, CHOSEN);
     assert.ok(!app.output.includes("Shortcut: Command+Q"), "Command+Q was never taken");
+  });
+
+  test("Reset on the page restores the default chord; when settings.json cannot be written, the wait still ends, the chord in effect is registered and the box says so", async () => {
+    run = await signedIn();
+    const { app, page, dataDir } = run;
+    await app.line(`Shortcut: ${DEFAULT} registered`);
+    const id = await openSettings(run);
+    const shows = (what: string, check: (shown: string) => boolean) =>
+      until(async () => check(await page.text(id)), what, app);
+    await shows("General", (t) => t.includes("⌥⇧⌘P"));
+    await page.click(id, AT.record);
+    await shows("the wait", (t) => t.includes("Type the new shortcut…"));
+    await page.key(id, "Control+Meta+KeyK");
+    await app.line(`Shortcut: ${CHOSEN} registered`);
+    await shows("the new chord", (t) => t.includes("⌃⌘K"));
+
+    await page.click(id, AT.reset);
+    await until(() => app.count(`Shortcut: ${DEFAULT} registered`) === 2, "the default registered again", app);
+    await shows("the default chord", (t) => t.includes("⌥⇧⌘P"));
+    assert.equal(JSON.parse(await readFile(join(dataDir, "settings.json"), "utf8")).quickCaptureShortcut, undefined);
+
+    // A folder in the file's place: every write of settings.json fails from here on.
+    await rm(join(dataDir, "settings.json"), { force: true });
+    await mkdir(join(dataDir, "settings.json"));
+    await page.click(id, AT.record);
+    await until(() => app.count(`Shortcut: ${DEFAULT} released`) === 2, "the chord released", app);
+    await shows("the wait", (t) => t.includes("Type the new shortcut…"));
+    await page.click(id, AT.reset);
+    const box = await page.until(
+      (s) => s.dialogs.find((d) => d.message === "Could not save the shortcut"),
+      "the error box",
+    );
+    await until(() => app.count(`Shortcut: ${DEFAULT} registered`) === 3, "the chord in effect registered", app);
+    await shows("General without the wait", (t) => t.includes("⌥⇧⌘P") && t.includes("Record"));
+    assert.equal((await page.state()).menuBar?.shortcut, DEFAULT);
+    await page.post(`dialogs/${box.id}/answer/0`);
   });
 
   test("a chord another app holds is saved but not registered, and General says so", async () => {

@@ -437,6 +437,32 @@ describe("from detection to recording", () => {
     assert.equal(k.capture.recording?.title, "Weekly sync");
   });
 
+  test("the Recording notice stops only the recording it announced, and is withdrawn when that one ends", async () => {
+    const k = captureKit();
+    await ready(k);
+    k.hub.autoEnded = false;
+    await holdMic(k, [ZOOM.bundleId]);
+    k.hub.emit("match", match(k.hub.detections[0]!.detection_id, { auto_start: true }), "a");
+    await k.settle();
+    k.helper.lastCapture.frame();
+    await k.settle();
+    const notice = k.notifier.recordingNotices[0]!;
+    const oldStop = k.notifier.stops[0]!;
+    assert.equal(notice.withdrawn, false);
+    // Ended from the menu, not from the notice; the next call starts while the first waits for ended.
+    const stopping = k.capture.stopRecording();
+    await k.settle();
+    assert.equal(notice.withdrawn, true, "withdrawn as its recording ends");
+    assert.equal((await recordNow(k)).ok, true);
+    await k.settle();
+    oldStop();
+    await k.settle();
+    assert.equal(k.capture.state, "recording", "the later recording goes on");
+    assert.equal(k.hub.ends.length, 1);
+    k.hub.answerEnded();
+    await stopping;
+  });
+
   test("both answer without auto_start: prompt before 3 s; Record starts on the servers not at their limit", async () => {
     const k = captureKit({ servers: ["a", "b"] });
     await ready(k);

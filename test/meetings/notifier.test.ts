@@ -158,13 +158,20 @@ describe("answers", () => {
     assert.deepEqual(opened, []);
   });
 
-  test("Stop of the Recording notice", () => {
+  test("Stop of the Recording notice runs once; withdrawn through its handle, it stops nothing", () => {
     const { platform, notifier } = setup();
     let stops = 0;
     notifier.recordingStarted("Weekly", () => stops++);
     platform.last.act();
     platform.last.act();
     assert.equal(stops, 1);
+    const handle = notifier.recordingStarted("Weekly", () => stops++);
+    handle.close();
+    assert.equal(platform.last.withdrawn, true);
+    platform.last.act();
+    assert.equal(stops, 1);
+    assert.equal(notifier.liveCount, 0);
+    handle.close();
   });
 
   test("permissionMissing: nothing for an empty list; the pane opens at once only when asked; a click opens it", async () => {

@@ -21,6 +21,7 @@ import type {
   PermissionContext,
   PromptHandlers,
   PromptHandle,
+  NoticeHandle,
   ResetTime,
 } from "../../src/meetings/notifier.ts";
 import {
@@ -381,6 +382,7 @@ export class FakeNotifier implements Notifier {
   readonly shown: Notice[] = [];
   readonly prompts: { subject: string; handlers: PromptHandlers; closed: boolean }[] = [];
   readonly stops: (() => void)[] = [];
+  readonly recordingNotices: { subject: string; withdrawn: boolean }[] = [];
 
   prompt(subject: string, handlers: PromptHandlers): PromptHandle {
     const entry = { subject, handlers, closed: false };
@@ -388,9 +390,12 @@ export class FakeNotifier implements Notifier {
     this.shown.push({ kind: "prompt", subject });
     return { close: () => void (entry.closed = true) };
   }
-  recordingStarted(subject: string, onStop: () => void): void {
+  recordingStarted(subject: string, onStop: () => void): NoticeHandle {
     this.shown.push({ kind: "recordingStarted", subject });
     this.stops.push(onStop);
+    const entry = { subject, withdrawn: false };
+    this.recordingNotices.push(entry);
+    return { close: () => void (entry.withdrawn = true) };
   }
   capReached(resetsAt?: ResetTime | null, limitS?: number | null): void {
     this.shown.push({ kind: "capReached", resetsAt, limitS });

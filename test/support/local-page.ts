@@ -31,6 +31,8 @@ export function settingsPoints(appRows: number) {
     more: { x: 100, y: more },
     account: { x: 100, y: more + 62 },
     record: { x: 592, y: 167 },
+    /** At the group's right edge, beside Record or Cancel. */
+    reset: { x: 661, y: 167 },
     signOut: { x: 655, y: 169 },
   };
 }

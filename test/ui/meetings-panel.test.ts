@@ -308,6 +308,29 @@ describe("the view's navigations", () => {
     assert.ok(failureShown(view));
   });
 
+  // After a re-exchange: a good load clears it, so that a later sign-in redirect gets its own.
+  const statuses: { status: number; fails: boolean }[] = [
+    { status: 399, fails: false },
+    { status: 400, fails: true },
+    { status: 404, fails: true },
+    { status: 500, fails: true },
+  ];
+  for (const { status, fails } of statuses) {
+    test(`the panel page answered ${status}: ${fails ? "the failure page" : "a good load"}`, async () => {
+      const k = kit();
+      const view = k.panel.open("a", "m-1") as FakeView;
+      await settle();
+      view.page.redirect("https://a.example/auth/signin");
+      await settle();
+      view.page.commit("https://a.example/panel/m-1", status);
+      assert.equal(failureShown(view), fails);
+      view.page.redirect("https://a.example/auth/signin");
+      await settle();
+      assert.equal(k.exchanges().length, fails ? 2 : 3);
+      assert.equal(failureShown(view), fails);
+    });
+  }
+
   test("a failed load shows the failure page, unless it was the failure page itself", async () => {
     const { view } = await shown();
     view.page.loadFailed.fire({ description: "net::ERR_CONNECTION_REFUSED", url: "https://a.example/panel/m-1" });

@@ -197,10 +197,10 @@ describe("menu contents", () => {
       ],
     },
     {
-      name: "signed out with a failed permission read: the error line, no problem lines; downloading",
+      name: "signed out with a failed permission read: the error line, its outside text escaped, no problem lines; downloading",
       state: state({
         signIn: { kind: "signed_out" },
-        permissions: { error: "Could not read" },
+        permissions: { error: "Permission check failed: Messages & Contacts" },
         update: { kind: "downloading" },
         sallowmere: { waiting: 1, shortcut: null },
         appItems: [{ kind: "action", label: "hidden", enabled: false }],
@@ -209,7 +209,7 @@ describe("menu contents", () => {
         "[Not signed in]",
         "Connect this Mac…",
         "Get help connecting…",
-        "[Could not read]",
+        "[Permission check failed: Messages && Contacts]",
         "[Downloading update…]",
         "---",
         ...TAIL,

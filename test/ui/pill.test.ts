@@ -324,6 +324,30 @@ describe("expanding and collapsing", () => {
     });
   }
 
+  test("the window grows only once the page has pinned the box to its corner, and not at all when overtaken meanwhile", async () => {
+    for (const meanwhile of ["nothing", "new meeting", "close"]) {
+      const k = kit();
+      k.pill.sync(VIEW);
+      const w = k.win()!;
+      let pinned!: () => void;
+      w.page.execution = (script) =>
+        script.includes("anchor(") ? new Promise((resolve) => (pinned = () => resolve(undefined))) : Promise.resolve();
+      await k.ask("expand");
+      assert.deepEqual(k.calls(w), ['anchor("right", "bottom")'], meanwhile);
+      assert.equal(w.bounds().width, PILL_WINDOW.width, `${meanwhile}: still the pill while the page pins`);
+      if (meanwhile === "new meeting") k.pill.sync({ ...VIEW, clientMeetingId: "c-2" });
+      if (meanwhile === "close") k.pill.close();
+      pinned();
+      await flushMicrotasks();
+      await k.clock.advance(MORPH_MS);
+      const grown = meanwhile === "nothing";
+      assert.equal(w.bounds().width, grown ? PANE_WINDOW.width : PILL_WINDOW.width, meanwhile);
+      assert.equal(k.calls(w).includes("expand()"), grown, meanwhile);
+      assert.equal(k.pill.state.mode, grown ? "pane" : "pill", meanwhile);
+      assert.equal(k.opened.length, grown ? 1 : 0, meanwhile);
+    }
+  });
+
   test("a collapse asked while the pane grows: it finishes growing, shows the panel, collapses at once", async () => {
     const k = kit();
     k.pill.sync(VIEW);

@@ -3,12 +3,16 @@
 // services over the real request handlers.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { flushMicrotasks } from "../../src/lib/clock.ts";
 import { Emitter } from "../../src/lib/emitter.ts";
 import type { AppEntry } from "../../src/machine.ts";
 import type { MeetingsView } from "../../src/meetings-runtime.ts";
 import type { MeetingsControls } from "../../src/model-meetings.ts";
 import type { CaptureView } from "../../src/sallowmere/capture.ts";
+import { SallowmereSettings } from "../../src/sallowmere/settings.ts";
 import type { SignInView } from "../../src/ui/menu-contents.ts";
 import { accountAppUrl } from "../../src/config.ts";
 import { type SettingsWindowControl } from "../../src/ui/settings-services.ts";
@@ -16,6 +20,7 @@ import type { SettingsView, SettingsWindowHost } from "../../src/ui/settings-win
 import { NOT_OFFERED, SHELL_SETTINGS_CHANNELS as CH } from "../../src/ui/shell-settings.ts";
 import { createTrayUi, type AppsUi, type TrayModel } from "../../src/ui/tray.ts";
 import { createFakePlatform } from "../fakes/platform/index.ts";
+import { waitFor } from "../support/wait.ts";
 
 const SETTINGS_URL = "tamberwick-shell://onboarding/settings.html#general";
 const CAPTURE: CaptureView = {
@@ -255,6 +260,49 @@ describe("the quick-capture recorder", () => {
     assert.equal(platform.dialogs.shown[0]?.message, "Could not save the shortcut");
     assert.equal(platform.dialogs.shown[0]?.detail, "disk full");
   });
+
+  // settings.json as a folder: every write of the file fails, while the value stays in effect.
+  const failedSaves: { name: string; stored: string; press: (k: ReturnType<typeof setUp>) => void; now: string }[] = [
+    {
+      name: "a new chord",
+      stored: "Control+Command+J",
+      press: (k) => k.key("KeyK", { meta: true, control: true }),
+      now: "Control+Command+K",
+    },
+    {
+      name: "Reset",
+      stored: "Control+Command+J",
+      press: (k) => k.window.host.onAction({ kind: "shortcut_reset" }),
+      now: CAPTURE.shortcut,
+    },
+  ];
+  for (const c of failedSaves) {
+    test(`a failed write of ${c.name} ends the wait, registers the chord in effect, redraws Settings and shows the box`, async () => {
+      const dir = await mkdtemp(join(tmpdir(), "tw-shortcut-"));
+      try {
+        await mkdir(join(dir, "settings.json"));
+        const settings = new SallowmereSettings(dir);
+        await settings.set({ shortcut: c.stored }).catch(() => undefined);
+        const k = setUp();
+        k.model.capture = null;
+        k.model.sallowmere = () => ({ ...CAPTURE, shortcut: settings.shortcut });
+        k.model.setCaptureShortcut = (accelerator) => settings.set({ shortcut: accelerator });
+        k.model.changes.fire();
+        assert.equal(k.platform.tray.shortcut(), c.stored);
+        k.ui.openSettings();
+        k.window.host.onAction({ kind: "shortcut_record" });
+        assert.equal(k.platform.tray.shortcut(), undefined, "released while Settings waits");
+        c.press(k);
+        await waitFor("the error box", () => k.platform.dialogs.shown.length > 0);
+        assert.equal(k.platform.dialogs.shown[0]?.message, "Could not save the shortcut");
+        assert.equal(k.platform.tray.shortcut(), c.now);
+        assert.equal(k.window.capturing, false);
+        assert.deepEqual([k.window.last().sallowmere?.recording, k.window.last().sallowmere?.shortcut], [false, c.now]);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+  }
 
   test("leaving Settings (closed, blurred, another section) ends the wait and registers the chord again", () => {
     const { platform, window } = setUp();

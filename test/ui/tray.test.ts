@@ -15,6 +15,7 @@ import { isStandardChord, recorderOutcome } from "../../src/ui/shortcut.ts";
 import type { PillView } from "../../src/ui/pill.ts";
 import {
   ATTENTION_TOOLTIP,
+  MESSAGES_READ_BOUND_MS,
   createTrayUi,
   type AppsUi,
   type PillControl,
@@ -26,6 +27,7 @@ import { createFakePlatform } from "../fakes/platform/index.ts";
 import { noSettingsWindow } from "../fakes/settings-window.ts";
 
 const GRANTED = { fullDiskAccess: "granted", messagesAutomation: "granted" };
+const DENIED = { fullDiskAccess: "granted", messagesAutomation: "denied" };
 const signedIn: SignInView = { kind: "signed_in", machineName: "Studio" };
 
 function meetingsOn(capture: "idle" | "recording" | "ending", alwaysOn: string, connection = "open"): MeetingsView {
@@ -253,27 +255,62 @@ describe("the icon", () => {
     }
   });
 
-  test("a fresh launch shows idle until the first change; unread permissions then need attention", async () => {
-    const { model, icon } = setUp();
-    assert.deepEqual(icon().image, kinds.idle);
+  test("unread permissions draw no attention: the read after start-up and the one at each sign-in decide", async () => {
+    const { model, ui, icon } = setUp();
+    let reads = 0;
+    let answer: unknown = DENIED;
+    model.readPermissions = async () => {
+      reads++;
+      return answer;
+    };
+    assert.deepEqual(icon().image, kinds.idle, "a fresh launch shows idle");
     model.change();
+    assert.deepEqual([icon().image, icon().toolTip], [kinds.idle, "Tamberwick Desktop"], "nothing read yet");
+    ui.checkPermissions();
+    await flushMicrotasks();
+    assert.deepEqual([icon().image, icon().toolTip], [colours.attentionLight, ATTENTION_TOOLTIP], "found missing");
+    answer = GRANTED;
+    model.change();
+    assert.equal(reads, 1, "a change while signed out reads nothing");
+    model.state = signedIn;
+    model.change();
+    await flushMicrotasks();
+    assert.deepEqual([icon().image, icon().toolTip], [kinds.idle, "Tamberwick Desktop"], "the sign-in's read");
+    model.change();
+    await flushMicrotasks();
+    assert.equal(reads, 2, "one read per sign-in");
+  });
+
+  test("a read that answers after the menu's bound still decides the icon", async () => {
+    const { clock, model, icon, open } = setUp();
+    let answer!: (value: unknown) => void;
+    model.readPermissions = () => new Promise((resolve) => (answer = resolve));
+    const menu = open();
+    await clock.advance(MESSAGES_READ_BOUND_MS);
+    await menu;
+    assert.deepEqual(icon().image, kinds.idle, "still unread when the menu opened");
+    answer(DENIED);
+    await flushMicrotasks();
     assert.equal(icon().toolTip, ATTENTION_TOOLTIP);
   });
 
   test("the read at a menu opening redraws the icon: granted clears the attention form, a missing permission brings it back", async () => {
     const { model, icon, open } = setUp();
-    model.change();
-    assert.equal(icon().toolTip, ATTENTION_TOOLTIP, "unread");
+    model.readPermissions = async () => DENIED;
+    await open();
+    assert.deepEqual([icon().image, icon().toolTip], [colours.attentionLight, ATTENTION_TOOLTIP]);
+    model.readPermissions = async () => GRANTED;
     await open();
     assert.deepEqual([icon().image, icon().toolTip], [kinds.idle, "Tamberwick Desktop"]);
-    model.readPermissions = async () => ({ fullDiskAccess: "granted", messagesAutomation: "denied" });
+    model.readPermissions = async () => DENIED;
     await open();
     assert.deepEqual([icon().image, icon().toolTip], [colours.attentionLight, ATTENTION_TOOLTIP]);
   });
 
   test("a dark menu bar redraws the attention image; a template kind is left to the system", async () => {
-    const { platform, model, icon } = setUp();
-    model.change();
+    const { platform, model, icon, open } = setUp();
+    model.readPermissions = async () => DENIED;
+    await open();
     assert.deepEqual(icon().image, colours.attentionLight);
     platform.tray.setDark(true);
     assert.deepEqual(icon().image, colours.attentionDark);
@@ -299,7 +336,10 @@ describe("the icon", () => {
   });
 
   test("an item with no slot is looked at five times and re-created four", async () => {
-    const { platform, clock, trayLog, icon } = setUp();
+    const { platform, clock, trayLog, icon, model, ui } = setUp();
+    model.readPermissions = async () => DENIED;
+    ui.checkPermissions();
+    await flushMicrotasks();
     platform.tray.itemBounds = { x: 0, y: 900, width: 24, height: 24 };
     const before = platform.tray.lines.filter((l) => l === "Menu bar: item created").length;
     for (let i = 1; i <= 6; i++) await clock.advance(1_000 * i);

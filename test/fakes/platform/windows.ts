@@ -76,6 +76,8 @@ export class FakePage implements Page {
   readonly loads: string[] = [];
   readonly sent: { channel: string; payload: unknown }[] = [];
   readonly scripts: string[] = [];
+  /** How a script settles; at once when unset. */
+  execution: ((script: string) => Promise<unknown>) | undefined;
   guard: ((target: string) => boolean) | undefined;
   redirectGuard: ((target: string) => boolean) | undefined;
   readonly keys: { chords: readonly KeyChord[]; listener: (chord: KeyChord) => void }[] = [];
@@ -108,7 +110,7 @@ export class FakePage implements Page {
   }
   execute(script: string): Promise<unknown> {
     this.scripts.push(script);
-    return Promise.resolve(undefined);
+    return this.execution ? this.execution(script) : Promise.resolve(undefined);
   }
   setNavigationGuard(guard: (target: string) => boolean): void {
     this.guard = guard;

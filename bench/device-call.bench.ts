@@ -6,9 +6,12 @@
 // Each call goes from a `request` frame on a loopback WebSocket through the RelayClient, the
 // call server's token check and dispatch, the tool proxy and the helper host to the `mac`
 // test helper in its worker thread, and back as a `response` frame. Two tools: one that does
-// nothing (`messages chats` answers a constant) and `files list` of a folder of 8 files.
-// Figures: median and 99th percentile one at a time, and calls per second with 64 in flight,
-// each as a ratio to its floor. Rounds interleave the kinds so that a busy moment of a shared
+// nothing (`messages chats` answers a constant) and `files list` of a folder of 8 files. The
+// no-op runs twice: with one call token for every call (after the first, the call server's
+// verified-token cache answers), and with a fresh token for each call (a signature check each).
+// Figures: median and 99th percentile one at a time, and calls per second with 64 in flight (a
+// closed loop: 64 requests outstanding at every moment, each answer sending the next), each as
+// a ratio to its floor, with its target and this run's verdict. Rounds interleave the kinds so that a busy moment of a shared
 // machine falls on all of them alike. Every frame is built before the timed region.
 // The Mac's side (echo servers, relay client, call server, helper host) runs in a child process,
 // so that it does not share the measuring relay's core. BENCH_CPU_PROF=<folder> writes the
@@ -32,7 +35,7 @@ import { NodeHelperLauncher } from "../src/platform/node/helper-launcher.ts";
 import { RelayClient } from "../src/relay.ts";
 import { generateSigningKey, mintCallToken, publicJwks } from "../test/fakes/call-tokens.ts";
 import { installTestHelper, newSigningKey } from "../test/fakes/helper-catalog.ts";
-import { percentile, round } from "./stats.ts";
+import { percentile, round, verdict } from "./stats.ts";
 
 const ROUNDS = 5;
 const WARMUP = 300;
@@ -45,11 +48,15 @@ const ECHO_BYTES = 300;
 const ACCOUNT = "acct_bench";
 const SELF = fileURLToPath(import.meta.url);
 
+const NO_OP = { tool: "messages chats", arguments: {} };
 const TOOLS = {
-  "no-op tool": { tool: "messages chats", arguments: {} },
-  "files list": { tool: "files list", arguments: { path: "." } },
+  "no-op tool": { call: NO_OP, fresh: false },
+  "no-op tool, a fresh token each call": { call: NO_OP, fresh: true },
+  "files list": { call: { tool: "files list", arguments: { path: "." } }, fresh: false },
 } as const;
 type ToolKind = keyof typeof TOOLS;
+/** Calls of each kind over the whole run. */
+const CALLS_PER_KIND = WARMUP + ROUNDS * (SAMPLES + FLIGHT_CALLS);
 
 /** The worker of the hop floor: sends back every message it is given. */
 const HOP_WORKER = `
@@ -107,13 +114,12 @@ async function runMac(relayPort: number): Promise<void> {
   const [echoPort, hopPort] = await Promise.all([listen(echo), listen(hop)]);
   // The helper starts (trust checks and all) before anything is measured.
   await host.call("mac", "files list", { arguments: { path: "." }, major: 1, request_id: "warm", initiating_app: "" });
-  const token = await mintCallToken(directoryKey, {
-    iss: issuer,
-    aud: machineUrl,
-    sub: ACCOUNT,
-    chain: ["runtime:agent-bench"],
-  });
-  process.send!({ echoPort, hopPort, token });
+  const mint = () =>
+    mintCallToken(directoryKey, { iss: issuer, aud: machineUrl, sub: ACCOUNT, chain: ["runtime:agent-bench"] });
+  const token = await mint();
+  const fresh: string[] = [];
+  for (let i = 0; i < CALLS_PER_KIND; i++) fresh.push(await mint());
+  process.send!({ echoPort, hopPort, token, fresh });
   client.start();
 
   process.once("disconnect", () => {
@@ -255,17 +261,17 @@ class BenchRelay {
   }
 }
 
-function buildCalls(token: string, kind: ToolKind, count: number): BuiltCall[] {
-  const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
-  return Array.from({ length: count }, () => {
+/** The kind's calls, each with `tokenOf(i)`. */
+function buildCalls(kind: ToolKind, tokenOf: (i: number) => string): BuiltCall[] {
+  return Array.from({ length: CALLS_PER_KIND }, (_, i) => {
     const id = randomUUID();
-    const body = JSON.stringify({ ...TOOLS[kind], version: 1, request_id: randomUUID() });
+    const body = JSON.stringify({ ...TOOLS[kind].call, version: 1, request_id: randomUUID() });
     const text = JSON.stringify({
       type: "request",
       id,
       method: "POST",
       path: "/v1/device/call",
-      headers,
+      headers: { authorization: `Bearer ${tokenOf(i)}`, "content-type": "application/json" },
       body_b64: Buffer.from(body).toString("base64"),
     });
     return { id, text };
@@ -309,9 +315,9 @@ export async function bench(): Promise<Record<string, number | string>> {
     const [ready] = (await Promise.race([
       once(mac, "message"),
       once(mac, "exit").then(() => Promise.reject(new Error("the Mac side exited before it was ready"))),
-    ])) as [{ echoPort: number; hopPort: number; token: string }];
+    ])) as [{ echoPort: number; hopPort: number; token: string; fresh: string[] }];
     await relay.greeted;
-    const { echoPort, hopPort, token } = ready;
+    const { echoPort, hopPort, token, fresh } = ready;
     const echoWs = await openSocket(echoPort);
     const hopWs = await openSocket(hopPort);
     sockets.push(echoWs, hopWs);
@@ -323,7 +329,10 @@ export async function bench(): Promise<Record<string, number | string>> {
       hop: echoFrames(perRound),
     };
     const callsOf = Object.fromEntries(
-      (Object.keys(TOOLS) as ToolKind[]).map((kind) => [kind, buildCalls(token, kind, WARMUP + ROUNDS * perRound)]),
+      (Object.keys(TOOLS) as ToolKind[]).map((kind) => [
+        kind,
+        buildCalls(kind, (i) => (TOOLS[kind].fresh ? fresh[i]! : token)),
+      ]),
     ) as Record<ToolKind, BuiltCall[]>;
 
     for (const floor of Object.values(floors)) await floor.rtt(echoFrames(WARMUP));
@@ -364,16 +373,24 @@ export async function bench(): Promise<Record<string, number | string>> {
       [`echo plus one worker hop, ${IN_FLIGHT} in flight, frames/s`]: Math.round(hop.rate),
       "request frame, bytes": callsOf["files list"][0]!.text.length,
     };
-    const goals: Record<ToolKind, number> = { "no-op tool": 2.5, "files list": 3 };
+    /** Each kind's p50 target, against the floor it is best compared with. */
+    const targets: Record<ToolKind, { floor: "echo" | "hop"; target?: number }> = {
+      "no-op tool": { floor: "hop", target: 1.3 },
+      "no-op tool, a fresh token each call": { floor: "hop" },
+      "files list": { floor: "echo", target: 2.5 },
+    };
     for (const kind of Object.keys(TOOLS) as ToolKind[]) {
       const call = summarize(figures[kind]!);
-      const p50 = call.p50 / echo.p50;
-      const flight = call.rate / hop.rate;
+      const { floor, target } = targets[kind];
+      const against = floor === "hop" ? hop : echo;
+      const ratio = call.p50 / against.p50;
+      const floorName = floor === "hop" ? "echo plus hop" : "echo";
+      const judged = target === undefined ? `${round(ratio, 2)}x (reported)` : verdict(ratio, target);
       out[`${kind}, p50 ms`] =
-        `${round(call.p50)}: ${round(p50, 2)}x echo (goal <= ${goals[kind]}) ${p50 <= goals[kind] ? "met" : "MISSED"}`;
+        `${round(call.p50)}; floor ${floorName} ${round(against.p50)}; ${judged}; ${round(call.p50 / echo.p50, 2)}x echo`;
       out[`${kind}, p99 ms`] = `${round(call.p99)}: ${round(call.p99 / echo.p99, 2)}x echo's p99`;
       out[`${kind}, ${IN_FLIGHT} in flight, calls/s`] =
-        `${Math.round(call.rate)}: ${round(flight, 2)} of echo plus hop (goal >= 0.33) ${flight >= 1 / 3 ? "met" : "MISSED"}`;
+        `${Math.round(call.rate)}: ${verdict(call.rate / hop.rate, 0.33, ">=")} of echo plus hop's rate`;
     }
     return out;
   } finally {

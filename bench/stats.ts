@@ -12,3 +12,9 @@ export function percentile(sorted: readonly number[], p: number): number {
 }
 
 export const round = (n: number, digits = 3): number => Math.round(n * 10 ** digits) / 10 ** digits;
+
+/** A ratio beside its target and this run's verdict: "1.2x (target <= 1.5x) met". */
+export function verdict(ratio: number, target: number, at: "<=" | ">=" = "<="): string {
+  const met = at === "<=" ? ratio <= target : ratio >= target;
+  return `${round(ratio, 2)}x (target ${at} ${target}x) ${met ? "met" : "MISSED"}`;
+}

@@ -288,7 +288,7 @@ describe("AudioTapHelper subcommands", () => {
     }
   });
 
-  test("capture: frames of 6,400 bytes, and the whole samples of the tail as a last frame before the exit", async () => {
+  test("capture: frames of 6,400 bytes, each read's end, and the whole samples of the tail as a last frame before the exit", async () => {
     const { helper } = scripted({
       capture: {
         intervalMs: 0,
@@ -303,11 +303,18 @@ describe("AudioTapHelper subcommands", () => {
         frames.push(f);
         events.push(`frame ${f.length}`);
       },
+      onReadEnd: () => events.push("read"),
       onExit: () => events.push("exit"),
     });
     const exit = await proc.exited;
     assert.equal(exit.error, null);
-    assert.deepEqual(events, ["frame 6400", "frame 6400", "frame 4", "exit"]);
+    assert.deepEqual(
+      events.filter((e) => e !== "read"),
+      ["frame 6400", "frame 6400", "frame 4", "exit"],
+    );
+    // However the pipe cut the output into reads, every frame is followed by its read's end.
+    assert.deepEqual(events.slice(-3), ["frame 4", "read", "exit"]);
+    assert.ok(events.indexOf("read", events.indexOf("frame 6400", 1)) < events.indexOf("frame 4"));
     assert.deepEqual([...frames[2]!], [1, 2, 3, 4]);
   });
 

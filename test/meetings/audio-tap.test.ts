@@ -20,6 +20,7 @@ import {
 import { NodeToolRunner } from "../../src/platform/node/tool-runner.ts";
 import type { ChildHandle } from "../../src/platform/tool-runner.ts";
 import { ChildToolRunner } from "../support/child-tool-runner.ts";
+import { waitFor } from "../support/wait.ts";
 
 const FAKE = fileURLToPath(new URL("../fakes/audio-tap", import.meta.url));
 
@@ -316,6 +317,30 @@ describe("AudioTapHelper subcommands", () => {
     assert.deepEqual(events.slice(-3), ["frame 4", "read", "exit"]);
     assert.ok(events.indexOf("read", events.indexOf("frame 6400", 1)) < events.indexOf("frame 4"));
     assert.deepEqual([...frames[2]!], [1, 2, 3, 4]);
+  });
+
+  test("the stand-in keeps time by the clock: held up for 3 s, it writes the blocks it owes at once", async () => {
+    const { helper, runner } = scripted({
+      capture: { intervalMs: 100, output: [{ pcm: { ms: 120_000, hz: 0 } }], after: "wait" },
+    });
+    const arrivals: number[] = [];
+    const proc = helper.capture({ onFrame: () => arrivals.push(performance.now()), onExit: () => {} });
+    try {
+      await waitFor("five blocks", () => arrivals.length >= 5, 30_000);
+      const pid = runner.spawned[0]!.pid!;
+      process.kill(pid, "SIGSTOP");
+      const before = arrivals.length;
+      // The hold-up is what is tested: every block due meanwhile is owed.
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      process.kill(pid, "SIGCONT");
+      const resumedAt = performance.now();
+      await waitFor("30 more blocks", () => arrivals.length >= before + 30, 30_000);
+      // One block a sleep of 100 ms would take 3 s for them; caught up, they come in a burst.
+      const took = arrivals[before + 29]! - resumedAt;
+      assert.ok(took < 2_000, `the owed blocks took ${Math.round(took)} ms`);
+    } finally {
+      await proc.stop();
+    }
   });
 
   test("speakers: the bundle id as its own argument, each valid line's names", async () => {

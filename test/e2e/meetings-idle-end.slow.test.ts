@@ -3,7 +3,14 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { until } from "../support/app-process.ts";
-import { answer, assertComplete, detection, recordingWithFrames, startRun, type Run } from "../support/meetings-run.ts";
+import {
+  answer,
+  assertBlocksOnceInOrder,
+  detection,
+  recordingWithFrames,
+  startRun,
+  type Run,
+} from "../support/meetings-run.ts";
 
 describe("the meeting app leaving the microphone", () => {
   let run: Run;
@@ -18,6 +25,6 @@ describe("the meeting app leaving the microphone", () => {
     const meeting = await recordingWithFrames(run);
     await until(() => meeting.ends.length === 1, "the recording's end", run.app, 180_000);
     assert.equal(meeting.ends[0]!.reason, "meeting_ended");
-    assertComplete(meeting);
+    assertBlocksOnceInOrder(meeting);
   });
 });

@@ -5,11 +5,12 @@
 // stand-in's control on standard input (TAMBERWICK_NOTIFICATION_CONTROL=stdin).
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import type { FakeMeetingsServer } from "../fakes/meetings-server.ts";
+import { RECORDING_ENDED } from "../../src/meetings/capture-model.ts";
+import { blockNumber, type FakeMeetingsServer } from "../fakes/meetings-server.ts";
 import { until } from "../support/app-process.ts";
 import {
   answer,
-  assertComplete,
+  assertBlocksOnceInOrder,
   detection,
   onlyMeeting,
   recordingWithFrames,
@@ -30,12 +31,18 @@ describe("a call in a meeting app, recorded through the fake audio-tap to the fa
       stopRequest(run, meeting, "user");
       await until(() => meeting.ends.length === 1, "the recording's end", run.app);
       assert.equal(meeting.ends[0]!.reason, "user");
-      assertComplete(meeting);
+      assertBlocksOnceInOrder(meeting);
       assert.deepEqual(run.server.violations, []);
       const shown = /Notification (\d+): Recording Zoom \[Stop\]/.exec(run.app.output)?.[1];
       assert.ok(shown, "the recording's notification is shown");
       // Its Stop would be for a recording that is over: the notification goes with it.
       await until(() => run.app.output.includes(`Notification ${shown} withdrawn`), "the withdrawal", run.app);
+      await until(() => run.app.count(RECORDING_ENDED) > 0, "the end's log line", run.app);
+      assert.deepEqual(
+        run.app.lines.filter((line) => line.includes(RECORDING_ENDED)),
+        [`${RECORDING_ENDED} user`],
+        "one line with the reason the server was told",
+      );
     } finally {
       await run.close();
     }
@@ -63,7 +70,7 @@ describe("a call in a meeting app, recorded through the fake audio-tap to the fa
       // This server offers no Always-on: its stop ends the call as the person's own stop would.
       assert.equal(meeting.ends[0]!.reason, "user");
       await until(() => run.app.output.includes("Meetings reached this month's"), "the limit's notification", run.app);
-      assertComplete(meeting);
+      assertBlocksOnceInOrder(meeting);
       assert.deepEqual(run.server.violations, []);
     } finally {
       await run.close();
@@ -81,7 +88,7 @@ describe("a call in a meeting app, recorded through the fake audio-tap to the fa
       assert.equal(code, 0, run.app.output.slice(-4000));
       assert.equal(meeting.ends.length, 1);
       assert.equal(meeting.ends[0]!.reason, "quit");
-      assertComplete(meeting);
+      assertBlocksOnceInOrder(meeting);
     } finally {
       await run.close();
     }
@@ -89,6 +96,39 @@ describe("a call in a meeting app, recorded through the fake audio-tap to the fa
 });
 
 describe("faults found along the seams", () => {
+  test("the app frozen for 3 s mid-recording: the audio that waited to be read fills its own time, no gap, no block late", async () => {
+    const run = await startRun(100_000);
+    const pid = run.app.child.pid!;
+    try {
+      const frame = await detection(run);
+      answer(run.server, frame, true);
+      const meeting = await recordingWithFrames(run, 20);
+      process.kill(pid, "SIGSTOP");
+      // The freeze is what is tested: the helper goes on while nothing reads its output.
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      process.kill(pid, "SIGCONT");
+      const resumedAt = meeting.frames.size;
+      await until(() => meeting.frames.size >= resumedAt + 50, "50 more frames after the freeze", run.app);
+      stopRequest(run, meeting, "user");
+      await until(() => meeting.ends.length === 1, "the recording's end", run.app);
+      assertBlocksOnceInOrder(meeting);
+      assert.deepEqual(run.server.violations, []);
+      // A block's number is its real place; its seq its place on the server's timeline.
+      const gapFrames = meeting.gaps.reduce((n, g) => n + g.to_seq - g.from_seq + 1, 0);
+      assert.ok(gapFrames < 10, `gaps of ${gapFrames} frames: ${JSON.stringify(meeting.gaps)}`);
+      const last = Math.max(...meeting.frames.keys());
+      const late = last - blockNumber(meeting.frames.get(last)!, meeting.channels);
+      assert.ok(late < 10, `the last block sits ${late * 100} ms late on the timeline`);
+    } finally {
+      try {
+        process.kill(pid, "SIGCONT");
+      } catch {
+        // Already gone.
+      }
+      await run.close();
+    }
+  });
+
   test("a server that leaves the list while the prompt waits is no target: when the one left ends the recording, the Mac is free to record again", async () => {
     const run = await startRun(100_000, { servers: 2 });
     try {
@@ -143,7 +183,7 @@ describe("faults found along the seams", () => {
         capture: {
           intervalMs: 100,
           leaveChild: true,
-          output: [{ pcm: { ms: 600_000, hz: 440, amplitude: 0.2 } }],
+          output: [{ pcm: { ms: 600_000, hz: 440, amplitude: 0.2, stamp: true } }],
           after: "wait",
         },
       },
@@ -155,7 +195,7 @@ describe("faults found along the seams", () => {
       stopRequest(run, meeting, "user");
       await until(() => meeting.ends.length === 1, "the recording's end", run.app);
       assert.equal(meeting.ends[0]!.reason, "user");
-      assertComplete(meeting);
+      assertBlocksOnceInOrder(meeting);
       const code = await run.app.stop();
       assert.equal(code, 0, run.app.output.slice(-4000));
     } finally {

@@ -118,7 +118,10 @@ const SWAYING_TONE = {
   output: [
     {
       repeat: 2_000,
-      items: [{ pcm: { ms: 300, hz: 440, amplitude: 0.2 } }, { pcm: { ms: 300, hz: 440, amplitude: 0.01 } }],
+      items: [
+        { pcm: { ms: 300, hz: 440, amplitude: 0.2, stamp: true } },
+        { pcm: { ms: 300, hz: 440, amplitude: 0.01, stamp: true } },
+      ],
     },
   ],
   after: "wait",

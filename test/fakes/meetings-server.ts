@@ -33,6 +33,8 @@ export interface FakeMeeting {
   receipts: Map<number, number>;
   /** Gap ranges as received. */
   gaps: { from_seq: number; to_seq: number }[];
+  /** With `stampedBlocks`: the stand-in's number of the block in the highest frame stored, -1 before any. */
+  lastBlock: number;
   /** Every seq below this was received or reported as a gap. */
   covered: number;
   speakers: SpeakersFrame[];
@@ -49,6 +51,12 @@ export interface FakeMeetingsServerOptions {
   ackEvery?: number;
   /** Answer every `end` with `ended`. */
   autoEnded?: boolean;
+  /**
+   * The audio carries the stand-in audio-tap's block numbers (its `stamp`): each new frame must
+   * hold the block after the one before, so every block arrives once and in order (gaps between
+   * frames are allowed: they keep the timeline, they lose no block).
+   */
+  stampedBlocks?: boolean;
   /** Merged into every `hello_ok` (for example `settings` with `admin_orgs`). */
   helloOk?: Partial<Omit<HelloOkFrame, "type">>;
   /** Answer every `detected` at once with a `match` of no calendar event (the development stack). */
@@ -156,6 +164,7 @@ export class FakeMeetingsServer {
       pingIntervalMs: options.pingIntervalMs ?? 0,
       ackEvery: options.ackEvery ?? 10,
       autoEnded: options.autoEnded ?? true,
+      stampedBlocks: options.stampedBlocks ?? false,
       helloOk: options.helloOk,
       autoMatch: options.autoMatch,
       log: options.log,
@@ -521,6 +530,7 @@ export class FakeMeetingsServer {
         frames: new Map(),
         receipts: new Map(),
         gaps: [],
+        lastBlock: -1,
         covered: 0,
         speakers: [],
         ends: [],
@@ -584,7 +594,10 @@ export class FakeMeetingsServer {
     if (pcm) {
       const held = meeting.frames.get(from);
       if (held && Buffer.compare(held, pcm) !== 0) this.violation(conn, `frame ${from} came again with other bytes`);
-      if (!held) meeting.frames.set(from, Uint8Array.from(pcm));
+      if (!held) {
+        meeting.frames.set(from, Uint8Array.from(pcm));
+        if (this.options.stampedBlocks) this.checkBlock(conn, meeting, from, pcm);
+      }
       meeting.receipts.set(from, (meeting.receipts.get(from) ?? 0) + 1);
     } else {
       meeting.gaps.push({ from_seq: from, to_seq: to });
@@ -595,6 +608,15 @@ export class FakeMeetingsServer {
       conn.sinceAck = 0;
       this.sendTo(conn, { type: "ack", client_meeting_id: meeting.id, seq: meeting.covered - 1 });
     }
+  }
+
+  /** A newly stored frame holds the block after the last one stored. */
+  private checkBlock(conn: Conn, meeting: FakeMeeting, seq: number, pcm: Uint8Array): void {
+    const block = blockNumber(pcm, meeting.channels);
+    if (block !== meeting.lastBlock + 1) {
+      this.violation(conn, `frame ${seq} holds block ${block} where block ${meeting.lastBlock + 1} was due`);
+    }
+    meeting.lastBlock = block;
   }
 
   private onEnd(conn: Conn, frame: EndFrame): void {
@@ -611,6 +633,13 @@ export class FakeMeetingsServer {
       this.sendTo(conn, { type: "ack", client_meeting_id: meeting.id, seq: meeting.covered - 1 });
     this.sendTo(conn, { type: "ended", client_meeting_id: meeting.id, meeting_id: meeting.meetingId });
   }
+}
+
+/** The stand-in audio-tap's number of a stamped block: its first sample, both channels for stereo. */
+export function blockNumber(pcm: Uint8Array, channels: number): number {
+  const view = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  const low = view.readUInt16LE(0);
+  return channels > 1 ? low + view.readUInt16LE(2) * 0x10000 : low;
 }
 
 function sessionOf(req: IncomingMessage): string | undefined {

@@ -20,6 +20,7 @@ import {
 import { NodeToolRunner } from "../../src/platform/node/tool-runner.ts";
 import type { ChildHandle } from "../../src/platform/tool-runner.ts";
 import { ChildToolRunner } from "../support/child-tool-runner.ts";
+import { waitFor } from "../support/wait.ts";
 
 const FAKE = fileURLToPath(new URL("../fakes/audio-tap", import.meta.url));
 
@@ -288,7 +289,7 @@ describe("AudioTapHelper subcommands", () => {
     }
   });
 
-  test("capture: frames of 6,400 bytes, and the whole samples of the tail as a last frame before the exit", async () => {
+  test("capture: frames of 6,400 bytes, each read's end, and the whole samples of the tail as a last frame before the exit", async () => {
     const { helper } = scripted({
       capture: {
         intervalMs: 0,
@@ -303,12 +304,43 @@ describe("AudioTapHelper subcommands", () => {
         frames.push(f);
         events.push(`frame ${f.length}`);
       },
+      onReadEnd: () => events.push("read"),
       onExit: () => events.push("exit"),
     });
     const exit = await proc.exited;
     assert.equal(exit.error, null);
-    assert.deepEqual(events, ["frame 6400", "frame 6400", "frame 4", "exit"]);
+    assert.deepEqual(
+      events.filter((e) => e !== "read"),
+      ["frame 6400", "frame 6400", "frame 4", "exit"],
+    );
+    // However the pipe cut the output into reads, every frame is followed by its read's end.
+    assert.deepEqual(events.slice(-3), ["frame 4", "read", "exit"]);
+    assert.ok(events.indexOf("read", events.indexOf("frame 6400", 1)) < events.indexOf("frame 4"));
     assert.deepEqual([...frames[2]!], [1, 2, 3, 4]);
+  });
+
+  test("the stand-in keeps time by the clock: held up for 3 s, it writes the blocks it owes at once", async () => {
+    const { helper, runner } = scripted({
+      capture: { intervalMs: 100, output: [{ pcm: { ms: 120_000, hz: 0 } }], after: "wait" },
+    });
+    const arrivals: number[] = [];
+    const proc = helper.capture({ onFrame: () => arrivals.push(performance.now()), onExit: () => {} });
+    try {
+      await waitFor("five blocks", () => arrivals.length >= 5, 30_000);
+      const pid = runner.spawned[0]!.pid!;
+      process.kill(pid, "SIGSTOP");
+      const before = arrivals.length;
+      // The hold-up is what is tested: every block due meanwhile is owed.
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      process.kill(pid, "SIGCONT");
+      const resumedAt = performance.now();
+      await waitFor("30 more blocks", () => arrivals.length >= before + 30, 30_000);
+      // One block a sleep of 100 ms would take 3 s for them; caught up, they come in a burst.
+      const took = arrivals[before + 29]! - resumedAt;
+      assert.ok(took < 2_000, `the owed blocks took ${Math.round(took)} ms`);
+    } finally {
+      await proc.stop();
+    }
   });
 
   test("speakers: the bundle id as its own argument, each valid line's names", async () => {

@@ -3,7 +3,9 @@ import assert from "node:assert/strict";
 import { setReportSink } from "../../src/report.ts";
 import {
   APP_SILENCE_END_MS,
+  CATCH_UP_MS,
   MATCH_WAIT_MS,
+  RECORDING_ENDED,
   capResetsAt,
   macosSupportsCapture,
   pcmLevel,
@@ -611,6 +613,8 @@ describe("running a capture", () => {
     assert.equal(k.helper.captures.length, 2, "restarted after 0.5 s");
     await k.clock.advance(300);
     k.helper.lastCapture.frame();
+    await k.clock.advance(100);
+    k.helper.lastCapture.frame();
     assert.deepEqual(k.hub.gaps, [700], "time since the last frame less one frame");
     // Second crash 5 s later: 1 s.
     for (let i = 0; i < 50; i++) {
@@ -661,24 +665,77 @@ describe("running a capture", () => {
     assert.equal(k.capture.state, "idle");
   });
 
-  test("a stall of 3 s reports 2.9 s; one of 1.5 s reports nothing; the timeline keeps whole frames", async () => {
+  // Reads of the helper's output after a first frame: each step waits `afterMs`, then one read
+  // brings `frames` frames; back-to-back reads (0 ms) are a backlog being read. Each case ends
+  // with steady frames. `gaps`: each gap's length and the frames sent before it.
+  const steady = (n: number): [number, number][] => Array.from({ length: n }, () => [100, 1]);
+  const stalls: { name: string; reads: [number, number][]; gaps: [number, number][] }[] = [
+    {
+      name: "the helper goes silent for 3 s: a gap of 2.9 s after the frame that ends it",
+      reads: [...steady(5), [3_000, 1], ...steady(3)],
+      gaps: [[2_900, 7]],
+    },
+    { name: "the helper stalls for 1.5 s: no gap", reads: [...steady(5), [1_500, 1], ...steady(3)], gaps: [] },
+    {
+      name: "the app is starved for 3 s while the helper goes on: its 30 frames come in three reads, no gap",
+      reads: [...steady(5), [3_000, 10], [0, 10], [0, 10], ...steady(3)],
+      gaps: [],
+    },
+    {
+      name: "the app is starved for 4 s and the helper kept only its last second: a gap of the 3 s lost",
+      reads: [...steady(5), [4_000, 5], [0, 5], ...steady(3)],
+      gaps: [[3_000, 16]],
+    },
+    {
+      name: "a silence of 3 s, one frame, and another silence of 3 s: two gaps, each in its place",
+      reads: [...steady(5), [3_000, 1], [3_000, 1], ...steady(3)],
+      gaps: [
+        [2_900, 7],
+        [2_900, 8],
+      ],
+    },
+    {
+      name: "a stall of 1.5 s and later one of 0.8 s: the second finds the audio 2.1 s behind its clock",
+      reads: [...steady(5), [1_500, 1], ...steady(5), [800, 1], ...steady(3)],
+      gaps: [[2_100, 13]],
+    },
+  ];
+  for (const { name, reads, gaps } of stalls) {
+    test(`${name}; the timeline keeps whole frames`, async () => {
+      const k = captureKit();
+      await ready(k, {});
+      k.probe.access = "granted";
+      assert.equal((await recordNow(k)).ok, true);
+      for (const [afterMs, frames] of reads) {
+        await k.clock.advance(afterMs);
+        k.helper.lastCapture.read(frames);
+      }
+      const placed: [number, number][] = [];
+      let sent = 0;
+      for (const entry of k.hub.log) {
+        if (entry.startsWith("audio ")) sent++;
+        else if (entry.startsWith("gap ")) placed.push([Number(entry.slice(4)), sent]);
+      }
+      assert.deepEqual(placed, gaps);
+      // Speaker names land at the timeline position: the frames plus the gaps in whole frames.
+      const speakers = k.helper.speakerProcs[0]!;
+      assert.equal(speakers.bundleId, ZOOM.bundleId);
+      speakers.proc.names(["Ada"]);
+      const gapMs = gaps.reduce((n, [ms]) => n + Math.ceil(ms / 100) * 100, 0);
+      assert.deepEqual(k.hub.speakerCalls, [{ atMs: sent * 100 + gapMs, names: ["Ada"] }]);
+    });
+  }
+
+  test("a silence of 3 s followed by no read: the gap is judged once the reads have paused", async () => {
     const k = captureKit();
     await ready(k, {});
-    k.probe.access = "granted";
     assert.equal((await recordNow(k)).ok, true);
-    await k.clock.advance(1_500);
-    k.helper.lastCapture.frame();
-    assert.deepEqual(k.hub.gaps, []);
     await k.clock.advance(3_000);
     k.helper.lastCapture.frame();
-    await k.clock.advance(2_050);
-    k.helper.lastCapture.frame();
-    assert.deepEqual(k.hub.gaps, [2_900, 1_950]);
-    // Speaker names land at the timeline position: 4 frames plus gaps rounded to whole frames.
-    const speakers = k.helper.speakerProcs[0]!;
-    assert.equal(speakers.bundleId, ZOOM.bundleId);
-    speakers.proc.names(["Ada"]);
-    assert.deepEqual(k.hub.speakerCalls, [{ atMs: 400 + 2_900 + 2_000, names: ["Ada"] }]);
+    await k.clock.advance(CATCH_UP_MS - 1);
+    assert.deepEqual(k.hub.gaps, [], "more of a backlog may still come");
+    await k.clock.advance(1);
+    assert.deepEqual(k.hub.gaps, [2_900]);
   });
 
   // Frames every 100 ms around one event; what each server is told of it, and whether the call
@@ -717,8 +774,10 @@ describe("running a capture", () => {
       monitor.sample([ZOOM.bundleId]);
       await event(k);
       monitor.sample(mic);
-      await k.clock.advance(100);
-      k.helper.lastCapture.frame();
+      for (let i = 0; i < 2; i++) {
+        await k.clock.advance(100);
+        k.helper.lastCapture.frame();
+      }
       await k.settle();
       assert.deepEqual(k.hub.gaps, gaps);
       assert.deepEqual(k.hub.ends, []);
@@ -726,7 +785,7 @@ describe("running a capture", () => {
       k.probe.access = "granted";
       await k.monitor.refresh();
       k.helper.speakerProcs[0]!.proc.names(["Ada"]);
-      assert.deepEqual(k.hub.speakerCalls.at(-1)?.atMs, 1_200 + gaps.reduce((a, b) => a + b, 0));
+      assert.deepEqual(k.hub.speakerCalls.at(-1)?.atMs, 1_300 + gaps.reduce((a, b) => a + b, 0));
     });
   }
 
@@ -955,6 +1014,11 @@ describe("end reasons", () => {
       assert.deepEqual(
         k.hub.ends.map((e) => e.reason),
         [row.reason],
+      );
+      assert.deepEqual(
+        logs.filter((l) => l.includes("recording ended")),
+        [`${RECORDING_ENDED} ${row.reason}`],
+        "one line with the reason the servers are told",
       );
       await k.clock.advance(15_000);
       assert.equal(k.capture.state, row.then ?? "idle");

@@ -281,6 +281,7 @@ export class FakeProc implements HelperProcess {
     private readonly handlers: {
       onExit(exit: HelperExit): void;
       onFrame?(pcm: Buffer): void;
+      onReadEnd?(): void;
       onSample?(s: MonitorSample): void;
       onNames?(n: string[]): void;
     },
@@ -288,10 +289,19 @@ export class FakeProc implements HelperProcess {
     this.exited = new Promise((resolve) => (this.resolveExit = resolve));
   }
 
+  /** One read of the output holding one frame. */
   frame(bytes = 6_400, value = 1_000): void {
-    const pcm = Buffer.alloc(bytes);
-    for (let i = 0; i + 1 < bytes; i += 2) pcm.writeInt16LE(value, i);
-    this.handlers.onFrame?.(pcm);
+    this.read(1, bytes, value);
+  }
+
+  /** One read of the output holding `frames` frames. */
+  read(frames: number, bytes = 6_400, value = 1_000): void {
+    for (let n = 0; n < frames; n++) {
+      const pcm = Buffer.alloc(bytes);
+      for (let i = 0; i + 1 < bytes; i += 2) pcm.writeInt16LE(value, i);
+      this.handlers.onFrame?.(pcm);
+    }
+    this.handlers.onReadEnd?.();
   }
 
   sample(bundleIds: string[]): void {
@@ -322,6 +332,7 @@ export class FakeProc implements HelperProcess {
     if (!this.done && !this.lingerOnStop) {
       queueMicrotask(() => {
         for (const pcm of this.flushOnStop) this.handlers.onFrame?.(Buffer.from(pcm));
+        if (this.flushOnStop.length > 0) this.handlers.onReadEnd?.();
         this.finish({ code: null, signal: "SIGTERM", error: null });
       });
     }

@@ -7,7 +7,12 @@ import { join } from "node:path";
 import { appEnvironment, startDevStack, writeAudioTap, type DevStack } from "../../scripts/dev.ts";
 import type { DetectedFrame } from "../../src/meetings/protocol.ts";
 import { AUDIO_FRAME_BYTES } from "../../src/meetings/protocol.ts";
-import { FakeMeetingsServer, type FakeMeeting, type FakeMeetingsServerOptions } from "../fakes/meetings-server.ts";
+import {
+  blockNumber,
+  FakeMeetingsServer,
+  type FakeMeeting,
+  type FakeMeetingsServerOptions,
+} from "../fakes/meetings-server.ts";
 import { AppProcess, until } from "./app-process.ts";
 
 export const ZOOM = { bundle_id: "us.zoom.xos", name: "zoom.us", pid: 4242 };
@@ -55,7 +60,12 @@ export async function startRun(micSeconds: number, options: RunOptions = {}): Pr
   const tapDir = await mkdtemp(join(tmpdir(), "tw-e2e-tap-"));
   const tapPath = await writeAudioTap(tapDir, {
     monitor: { output: [{ apps: [{ ...ZOOM, from: 0, to: micSeconds }], seconds: 100_000 }], after: "wait" },
-    capture: { intervalMs: 100, output: [{ pcm: { ms: 600_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
+    // Each block carries its number, so the server can tell that every block came once and in order.
+    capture: {
+      intervalMs: 100,
+      output: [{ pcm: { ms: 600_000, hz: 440, amplitude: 0.2, stamp: true } }],
+      after: "wait",
+    },
     speakers: { output: [{ json: { names: ["Ana"] } }], after: "wait" },
     ...options.tap,
   });
@@ -75,6 +85,7 @@ export async function startRun(micSeconds: number, options: RunOptions = {}): Pr
       const server = await FakeMeetingsServer.start({
         autoEnded: true,
         ackEvery: 5,
+        stampedBlocks: true,
         ...(options.helloOk ? { helloOk: options.helloOk } : {}),
       });
       closers.push(() => server.close());
@@ -117,17 +128,29 @@ export function onlyMeeting(server: FakeMeetingsServer): FakeMeeting | undefined
   return [...server.meetings.values()][0];
 }
 
-/** Every frame from 0 up, whole frames but the last, and no gap. */
-export function assertComplete(meeting: FakeMeeting): void {
+/**
+ * Every block of the stand-in once and in order: block n in the n-th frame, each frame received
+ * once, whole frames but the last, and every number from 0 up a frame or a gap. A gap between
+ * frames is allowed: a loaded machine may starve the helper, and the timeline keeps the time.
+ */
+export function assertBlocksOnceInOrder(meeting: FakeMeeting): void {
   const seqs = [...meeting.frames.keys()].sort((a, b) => a - b);
   assert.ok(seqs.length >= 10, `${seqs.length} frames`);
   assert.deepEqual(
-    seqs,
+    seqs.map((seq) => blockNumber(meeting.frames.get(seq)!, meeting.channels)),
     Array.from({ length: seqs.length }, (_, i) => i),
-    "numbered from 0 without a hole",
+    "block n in the n-th frame",
+  );
+  assert.deepEqual(
+    seqs.filter((seq) => meeting.receipts.get(seq) !== 1),
+    [],
+    "each frame received once",
   );
   for (const seq of seqs.slice(0, -1)) assert.equal(meeting.frames.get(seq)!.length, AUDIO_FRAME_BYTES);
-  assert.deepEqual(meeting.gaps, []);
+  const covered = new Set(seqs);
+  for (const gap of meeting.gaps) for (let seq = gap.from_seq; seq <= gap.to_seq; seq++) covered.add(seq);
+  const top = Math.max(...covered);
+  assert.equal(covered.size, top + 1, "every number from 0 up is a frame or a gap");
 }
 
 export async function detection(run: Run): Promise<DetectedFrame> {

@@ -4,12 +4,12 @@
 // Taking the lock is one exclusive step: a complete record (pid, the process's start time and a
 // random nonce) is written to a temporary file and hard-linked to the lock's name, which fails
 // when the name exists. A record whose process is gone, or whose pid now runs a process that
-// started at another time (the pid was reused after a kill), is stale; any other is never broken. Removing a stale record is where starters race: two may
-// judge it stale, and the slower could remove the record that the faster has just made. So a
-// record is removed only by the starter that holds its guard, `instance.lock.<nonce>.break`
-// (taken the same exclusive way), and only while the lock still holds that very nonce. A guard
-// left by a starter killed while holding it is stale in turn and is removed the same way, one
-// level down.
+// started at another time (the pid was reused after a kill), is stale; any other is never
+// broken. Removing a stale record is where starters race: two may judge it stale, and the
+// slower could remove the record that the faster has just made. So a record is removed only by
+// the starter that holds its guard, `instance.lock.<nonce>.break` (taken the same exclusive
+// way), and only while the lock still holds that very nonce. A guard left by a starter killed
+// while holding it is stale in turn and is removed the same way, one level down.
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { constants, readFileSync, unlinkSync } from "node:fs";

@@ -27,6 +27,11 @@ export const REPLAY_MAX_ENTRIES = 256;
 export const REPLAY_MAX_BYTES = 64 * 1024 * 1024;
 export const STALE_MS = 5_000;
 export const ENVELOPE_MAX_CHARS = 16_384;
+/**
+ * How deep arguments (and an upload) may nest. They travel to a helper as JSON, and writing a
+ * value nested thousands deep overflows the stack; no tool needs anything near this.
+ */
+export const MAX_ARGUMENT_DEPTH = 100;
 /** An envelope's app id is used only when it has this shape (the header is not signed). */
 export const ENVELOPE_APP_ID_RE = /^[a-z0-9_-]{1,64}$/;
 
@@ -96,6 +101,18 @@ const MESSAGES = {
 const BEARER_RE = /^bearer (\S+)$/i;
 /** Refuses bytes that are not UTF-8 instead of replacing them. */
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Whether objects and arrays in `value` nest more than `limit` deep; walked without recursion. */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > limit) return true;
+    for (const inner of Object.values(item)) pending.push([inner, depth + 1]);
+  }
+  return false;
+}
 
 function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {
   if (!isRecord(headers)) return undefined;
@@ -320,10 +337,14 @@ export class CallServer {
     if (typeof requestId !== "string" || requestId.length === 0) return undefined;
     if (typeof version !== "number" || !Number.isInteger(version)) return undefined;
     if (args !== undefined && !isRecord(args)) return undefined;
+    if (nestedDeeperThan(args, MAX_ARGUMENT_DEPTH)) return undefined;
     const call: DeviceCall = { tool, version, requestId, args: args ?? {} };
     if (typeof deadlineAt === "number") call.deadlineAt = deadlineAt;
     if (typeof runId === "string") call.runId = runId;
-    if ((version === 2 || version === 3) && typeof upload === "object" && upload !== null) call.upload = upload;
+    if ((version === 2 || version === 3) && typeof upload === "object" && upload !== null) {
+      if (nestedDeeperThan(upload, MAX_ARGUMENT_DEPTH)) return undefined;
+      call.upload = upload;
+    }
     return call;
   }
 

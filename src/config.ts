@@ -151,19 +151,13 @@ export function resolveDataDir(env: Env, applicationSupport: string): string {
 
 /**
  * The helper catalog's URL, used unchanged whenever the variable holds more than white space;
- * a URL with a user name or password is refused.
+ * text that is not a URL, or a URL with a user name or password, is refused.
  */
 export function resolveHelperCatalog(env: Env): string | undefined {
   const value = env.TAMBERWICK_HELPER_CATALOG;
   if (value === undefined || value.trim() === "") return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    // Any text: the catalog's download refuses what is not a URL.
-    return value;
-  }
-  refuseCredentials("TAMBERWICK_HELPER_CATALOG", url);
+  // Refused here, not at the download: a line quoting the text could carry a password.
+  refuseCredentials("TAMBERWICK_HELPER_CATALOG", parseOverride("TAMBERWICK_HELPER_CATALOG", value));
   return value;
 }
 

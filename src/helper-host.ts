@@ -95,6 +95,8 @@ export class HelperHost {
       identifierPrefix: this.prefix,
       onStreamsChange: options.onStreamsChange,
       onLog: options.onLog,
+      onUntrusted: (id) => this.installer.noteUntrusted(id),
+      beforeStart: (id) => this.installer.repairBeforeStart(id),
     });
     this.openStreams = this.processes.openStreams;
     this.installer = new HelperInstaller({
@@ -114,6 +116,7 @@ export class HelperHost {
         logError("Helper clean-up failed:", error);
         reportError("helpers.clean-up", error);
       },
+      report: (site, error) => reportError(site, error),
     });
   }
 
@@ -213,7 +216,8 @@ export class HelperHost {
   /**
    * Brings the helpers in line with the catalog: wanted helpers that are missing are
    * installed, installed ones with a new catalog version replaced (updates wait while a
-   * helper is busy). Fails with the first failure.
+   * helper is busy), and one that fails its signature check installed again. Fails with the
+   * first failure.
    */
   sync(ids: readonly string[]): Promise<void> {
     return this.installer.sync(ids);

@@ -2,8 +2,8 @@
 // unpacking into a staging folder, the signature check of the new bundle, and the swap that
 // keeps the old bundle until the new one is in place.
 import { createHash, randomBytes } from "node:crypto";
-import { lstat, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat, mkdir, readdir, rename as renameEntry, rm, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { CatalogEntrySchema, HelperCatalogSchema, InstalledVersionSchema, type CatalogEntry } from "./contracts.ts";
 import { isMissing } from "./data-folder.ts";
 import { checkId, type HelperFolders } from "./helper-folders.ts";
@@ -79,12 +79,23 @@ export interface HelperInstallerOptions {
   maxArchiveBytes: number;
   /** A failure of background work (the start-up sweep). */
   onError: (error: unknown) => void;
+  /** Reports a failure that no caller sees: a repair before a start, a restore after a failed swap. */
+  report?: (site: string, error: unknown) => void;
+  /** The file-system rename of the swap (tests make it fail). */
+  rename?: (from: string, to: string) => Promise<void>;
 }
+
+/** What a failed swap leaves in its staging folder when the old bundle could not be put back. */
+const PREVIOUS_BUNDLE = "previous.bundle";
 
 export class HelperInstaller {
   private readonly folders: HelperFolders;
   private readonly processes: HelperProcesses;
   private readonly chains = new Map<string, SerialChain>();
+  /** Helpers whose last start failed its signature check: the next start installs them again first. */
+  private readonly untrusted = new Set<string>();
+  /** Helpers installed again since the last sync began: at most once per sync. */
+  private readonly repaired = new Set<string>();
   /** Leftovers of installs that a kill interrupted are gone before any install starts. */
   readonly swept: Promise<void>;
 
@@ -147,16 +158,73 @@ export class HelperInstaller {
    */
   async sync(ids: readonly string[]): Promise<void> {
     await this.swept;
+    this.repaired.clear();
     const entries = await this.fetchCatalog();
     const wanted = new Set(ids);
     for (const entry of entries) {
       if (!wanted.has(entry.id) && !(await this.hasAnything(entry.id))) continue;
       await this.chain(entry.id).run(async () => {
         const current = await this.usableVersion(entry.id);
-        if (current === entry.version) return;
-        if (current !== undefined && this.processes.busy()) return;
+        if (current === entry.version) {
+          // Like a broken bundle, an altered one is repaired without waiting for an idle moment.
+          const failure = await this.signatureFailure(entry.id);
+          if (!failure) return;
+          this.startRepair(entry.id, failure);
+        } else if (current !== undefined && this.processes.busy()) return;
         await this.installNow(entry);
       });
+    }
+  }
+
+  /** A start's signature check failed: the helper's next start installs it again first. */
+  noteUntrusted(id: string): void {
+    this.untrusted.add(id);
+  }
+
+  /**
+   * Before a start: a helper whose last start failed its signature check is installed again
+   * from the catalog, once per sync; the start waits for that install. A failure of it is
+   * logged and reported, and the start then fails its check again.
+   */
+  repairBeforeStart(id: string): void {
+    if (!this.untrusted.delete(id) || this.repaired.has(id)) return;
+    this.repaired.add(id);
+    const release = this.processes.hold(id);
+    this.repairNow(id)
+      .catch((error: unknown) => {
+        this.processes.log(id, `installing it again failed: ${errorText(error)}`);
+        this.options.report?.("helpers.repair", error);
+      })
+      .finally(release);
+  }
+
+  private async repairNow(id: string): Promise<void> {
+    await this.swept;
+    await this.chain(id).run(async () => {
+      // A sync may have put it right meanwhile.
+      const failure = await this.signatureFailure(id);
+      if (!failure) return;
+      const entry = (await this.fetchCatalog()).find((e) => e.id === id);
+      if (!entry) return;
+      this.startRepair(id, failure);
+      await this.installNow(entry);
+    });
+  }
+
+  private startRepair(id: string, failure: HelperError): void {
+    this.repaired.add(id);
+    this.untrusted.delete(id);
+    this.processes.log(id, `${failure.message}; installing it again from the catalog`);
+  }
+
+  /** The installed bundle's signature check failure, if it fails; reads only. */
+  private async signatureFailure(id: string): Promise<HelperError | undefined> {
+    try {
+      await verifyBundle(this.options.bundles, id, this.folders.bundlePath(id), this.options.identifierPrefix);
+      return undefined;
+    } catch (error) {
+      if (error instanceof HelperError) return error;
+      throw error;
     }
   }
 
@@ -240,7 +308,17 @@ export class HelperInstaller {
         if (isMissing(error)) continue;
         throw error;
       }
-      const leftovers = names.filter((name) => STAGING_RE.test(name));
+      const leftovers: string[] = [];
+      const intact = await this.bundleIntact(id);
+      for (const name of names.filter((n) => STAGING_RE.test(n))) {
+        // The only copy of the old bundle, after a restore that failed: kept until a bundle is back.
+        const holdsPrevious = await lstat(join(dir, name, PREVIOUS_BUNDLE)).then(
+          () => true,
+          () => false,
+        );
+        if (!intact && holdsPrevious) continue;
+        leftovers.push(name);
+      }
       if (leftovers.length === 0) continue;
       for (const name of leftovers) await rm(join(dir, name), { recursive: true, force: true });
       this.processes.log(
@@ -371,6 +449,7 @@ export class HelperInstaller {
 
     const staging = join(dir, `staging-${randomSuffix()}`);
     await mkdir(staging, { mode: 0o700 });
+    let keepStaging = false;
     try {
       const zip = join(staging, "helper.zip");
       await writeFile(zip, archive, { mode: 0o600, flag: "wx" });
@@ -384,18 +463,33 @@ export class HelperInstaller {
       }
       const fresh = join(out, `${id}.bundle`);
       await verifyBundle(this.options.bundles, id, fresh, this.options.identifierPrefix);
-      return await this.swap(id, staging, fresh, entry.version);
+      const swapped = await this.swap(id, staging, fresh, entry.version);
+      if ("restoreFailed" in swapped) {
+        keepStaging = true;
+        throw swapped.error;
+      }
+      return swapped.kept;
     } finally {
-      await rm(staging, { recursive: true, force: true });
+      if (!keepStaging) await rm(staging, { recursive: true, force: true });
     }
   }
 
-  /** Stops the helper, moves the old bundle aside, puts the new one in place; restores on failure. */
-  private async swap(id: string, staging: string, fresh: string, version: string): Promise<boolean> {
+  /**
+   * Stops the helper, moves the old bundle aside, puts the new one in place; restores on
+   * failure. When the restore fails too, the old bundle stays in the staging folder (which
+   * the caller keeps) until an install makes the helper usable again.
+   */
+  private async swap(
+    id: string,
+    staging: string,
+    fresh: string,
+    version: string,
+  ): Promise<{ kept: boolean } | { restoreFailed: true; error: unknown }> {
+    const rename = this.options.rename ?? renameEntry;
     const kept = this.processes.isKept(id);
     await this.processes.stopForReplace(id);
     const bundle = this.folders.bundlePath(id);
-    const aside = join(staging, "previous.bundle");
+    const aside = join(staging, PREVIOUS_BUNDLE);
     const hadOld = await rename(bundle, aside).then(
       () => true,
       (error: NodeJS.ErrnoException) => {
@@ -407,10 +501,34 @@ export class HelperInstaller {
       await rename(fresh, bundle);
       await writePrivate(this.folders.versionFile(id), `${JSON.stringify({ version })}\n`);
     } catch (error) {
-      await rm(bundle, { recursive: true, force: true }).catch(() => undefined);
-      if (hadOld) await rename(aside, bundle).catch(() => undefined);
+      if (!hadOld) {
+        await rm(bundle, { recursive: true, force: true }).catch(() => undefined);
+        throw error;
+      }
+      try {
+        await rm(bundle, { recursive: true, force: true });
+        await rename(aside, bundle);
+      } catch (restoreError) {
+        this.processes.log(
+          id,
+          `restoring the previous bundle failed: ${errorText(restoreError)}; it is kept in ${basename(staging)}`,
+        );
+        this.options.report?.("helpers.restore", restoreError);
+        return { restoreFailed: true, error };
+      }
       throw error;
     }
-    return kept;
+    await this.removeKeptStaging(id, staging);
+    return { kept };
+  }
+
+  /** Once a bundle is in place again, the staging folders kept by failed restores can go. */
+  private async removeKeptStaging(id: string, current: string): Promise<void> {
+    const dir = this.folders.helperDir(id);
+    for (const name of await readdir(dir).catch(() => [])) {
+      const path = join(dir, name);
+      if (path === current || !STAGING_RE.test(name)) continue;
+      await rm(path, { recursive: true, force: true });
+    }
   }
 }

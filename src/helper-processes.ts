@@ -214,6 +214,10 @@ export interface HelperProcessesOptions {
   identifierPrefix: string;
   onStreamsChange?: () => void;
   onLog?: (id: string, text: string) => void;
+  /** A start's signature check failed (the check itself changes nothing). */
+  onUntrusted?: (id: string) => void;
+  /** Before each start; may hold the helper for an install, which the start then waits for. */
+  beforeStart?: (id: string) => void;
 }
 
 export class HelperProcesses {
@@ -374,6 +378,7 @@ export class HelperProcesses {
    */
   private async ensure(id: string, wait?: Wait): Promise<Running> {
     checkId(id);
+    if (!this.running.has(id) && !this.starting.has(id)) this.options.beforeStart?.(id);
     for (;;) {
       const gate = this.gates.get(id)?.opened;
       if (gate) {
@@ -441,7 +446,12 @@ export class HelperProcesses {
     );
     if (!present) throw HelperError.notInstalled(id);
     await checkTree(folders.dataDir, bundle, this.options.uid);
-    await verifyBundle(this.options.bundles, id, bundle, this.options.identifierPrefix);
+    try {
+      await verifyBundle(this.options.bundles, id, bundle, this.options.identifierPrefix);
+    } catch (error) {
+      this.options.onUntrusted?.(id);
+      throw error;
+    }
     parseJson(await readDataFile(folders.versionFile(id)), "version.json");
     await ensurePrivateFolder(folders.dataDir, "helper-data", id, "files");
     const { launcher } = this.options;

@@ -5,6 +5,7 @@ import { ManualClock, flushMicrotasks, type Clock } from "../src/lib/clock.ts";
 import { setReportSink, installReportSink } from "../src/report.ts";
 import {
   CallServer,
+  MAX_ARGUMENT_DEPTH,
   REPLAY_MAX_ENTRIES,
   statusFor,
   type CallAnswer,
@@ -213,6 +214,26 @@ describe("the status table", () => {
       ["arguments null", () => h.call(call("echo", { arguments: null })), 400, "invalid_request", /required/],
       ["arguments array", () => h.call(call("echo", { arguments: [] })), 400, "invalid_request", /required/],
       ["empty request_id", () => h.call(call("echo", { request_id: "" })), 400, "invalid_request", /required/],
+      ...(
+        [
+          ["arguments of objects", `"arguments":${'{"a":'.repeat(20_000)}1${"}".repeat(20_000)}`],
+          ["arguments of arrays", `"arguments":{"a":${"[".repeat(20_000)}${"]".repeat(20_000)}}`],
+          [
+            "arguments one past the bound",
+            `"arguments":${'{"a":'.repeat(MAX_ARGUMENT_DEPTH)}[]${"}".repeat(MAX_ARGUMENT_DEPTH)}`,
+          ],
+          ["upload", `"upload":${"[".repeat(20_000)}${"]".repeat(20_000)},"arguments":{}`],
+        ] as const
+      ).map(([what, nested]): [string, () => Promise<CallAnswer>, number, string, string] => [
+        `${what} nested too deep`,
+        () => {
+          const head = JSON.stringify(call("echo", { version: 2 })).slice(0, -1);
+          return h.call(undefined, { raw: Buffer.from(`${head},${nested}}`).toString("base64") });
+        },
+        400,
+        "invalid_request",
+        "tool, version and request_id are required",
+      ]),
       [
         "version 4",
         () => h.call(call("echo", { version: 4 })),
@@ -280,6 +301,15 @@ describe("the status table", () => {
     assert.equal(h.tooOld, 2);
     assert.equal(h.runs.get("echo"), undefined, "no refused call ran");
     assert.deepEqual(reports, []);
+  });
+
+  test("arguments and an upload nested to the depth bound reach the tool", async () => {
+    const h = await harness();
+    let nested: unknown = [];
+    for (let depth = 1; depth < MAX_ARGUMENT_DEPTH; depth++) nested = { a: nested };
+    const answer = await h.call(call("echo", { version: 2, arguments: nested, upload: { u: [[]] } }));
+    assert.equal(answer.status, 200);
+    assert.deepEqual((decode(answer).result as { args: unknown }).args, nested);
   });
 
   test("field, details and next where the table has them", async () => {

@@ -162,6 +162,16 @@ describe("other settings", () => {
     for (const value of ["", "   ", "\t\n"])
       assert.equal(resolveHelperCatalog({ TAMBERWICK_HELPER_CATALOG: value }), undefined);
   });
+  test("a helper catalog that is not a URL is refused, naming the variable and never the value", () => {
+    for (const value of ["https//user:pw-123@c.example/catalog.json", "x", "c.example/pw-123"]) {
+      assert.throws(
+        () => resolveHelperCatalog({ TAMBERWICK_HELPER_CATALOG: value }),
+        (e: unknown) =>
+          (e as Error).message === "TAMBERWICK_HELPER_CATALOG is not a valid URL" &&
+          !(e as Error).message.includes("pw-123"),
+      );
+    }
+  });
   test("a URL used whole is refused with a user name or password, which the message never repeats", () => {
     const refusals: [string, () => unknown][] = [
       [
@@ -197,7 +207,10 @@ describe("other settings", () => {
     assert.equal(readChoice({ X: "Record-Written" }, "X", words), undefined);
   });
   test("helper catalog and Keychain service are used unchanged", () => {
-    assert.equal(resolveHelperCatalog({ TAMBERWICK_HELPER_CATALOG: " x " }), " x ");
+    assert.equal(
+      resolveHelperCatalog({ TAMBERWICK_HELPER_CATALOG: " http://127.0.0.1:9/c.json " }),
+      " http://127.0.0.1:9/c.json ",
+    );
     assert.equal(resolveHelperCatalog({}), undefined);
     assert.equal(resolveKeychainService({ TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: " dev.svc " }), " dev.svc ");
     assert.equal(resolveKeychainService({ TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "" }), INSTALL_KEYCHAIN_SERVICE);

@@ -18,7 +18,11 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { once } from "node:events";
 import { HelperHost, HelperError, type FetchLike, type HelperHostOptions } from "../src/helper-host.ts";
-import { signingIdentifier } from "../src/helper-trust.ts";
+import { DEFAULT_IDENTIFIER_PREFIX, signingIdentifier } from "../src/helper-trust.ts";
+import { HelperFolders } from "../src/helper-folders.ts";
+import { HelperInstaller, MAX_ARCHIVE_BYTES, MAX_CATALOG_BYTES } from "../src/helper-install.ts";
+import { HelperProcesses } from "../src/helper-processes.ts";
+import { setReportSink } from "../src/report.ts";
 import { NodeHelperLauncher } from "../src/platform/node/helper-launcher.ts";
 import { NodeBundleTools } from "../src/platform/node/bundles.ts";
 import type { BundleTools } from "../src/platform/bundles.ts";
@@ -1009,6 +1013,152 @@ describe("catalog, install and sync", () => {
       );
       assert.ok((await lstat(bundle)).isDirectory(), name);
       assert.equal(((await f.host.call("mac", "files list", args({ path: "." }))) as any).ok, true, name);
+    }
+  });
+
+  describe("a bundle altered after it was installed", () => {
+    const reports: string[] = [];
+    beforeEach(() => {
+      reports.length = 0;
+      setReportSink((site) => reports.push(site));
+    });
+    afterEach(() => setReportSink(() => undefined));
+
+    const ALTERED = "process.exit(0)";
+    /** A host with `mac` installed from the catalog, then its entry script altered. */
+    async function altered(): Promise<{ f: Fixture; main: string }> {
+      const f = await hostWithCatalog();
+      await f.host.sync(["mac"]);
+      const main = join(f.dataDir, "helpers", "mac", "mac.bundle", "Contents", "Resources", "main.js");
+      await writeFile(main, ALTERED);
+      return { f, main };
+    }
+    const downloads = (from: number) =>
+      catalog.requests.slice(from).filter((p) => p.startsWith("/bundles/mac-")).length;
+    const lines = (f: Fixture, text: string) => f.logs.filter(([id, t]) => id === "mac" && t.includes(text));
+    const AGAIN =
+      /^The mac helper failed its signature check: .*main\.js was modified after signing; installing it again from the catalog$/;
+    const list = (f: Fixture) => f.host.call("mac", "files list", args({ path: "." }));
+
+    test("is installed again at the next sync, with one line", async () => {
+      const { f, main } = await altered();
+      const before = catalog.requests.length;
+      await f.host.sync([]);
+      assert.equal(downloads(before), 1);
+      assert.equal(f.logs.filter(([, t]) => AGAIN.test(t)).length, 1);
+      assert.notEqual(await readFile(main, "utf8"), ALTERED);
+      assert.equal(((await list(f)) as any).ok, true);
+      // Sound again: the next sync downloads nothing.
+      const after = catalog.requests.length;
+      await f.host.sync([]);
+      assert.equal(downloads(after), 0);
+      assert.deepEqual(reports, []);
+    });
+
+    test("a start refused by the check changes nothing; the next start installs it again first", async () => {
+      const { f, main } = await altered();
+      const before = catalog.requests.length;
+      await rejectsWith(list(f), "helper_untrusted", /main\.js was modified after signing$/);
+      assert.equal(await readFile(main, "utf8"), ALTERED);
+      assert.equal(downloads(before), 0);
+      assert.equal(((await list(f)) as any).ok, true);
+      assert.equal(downloads(before), 1);
+      assert.equal(f.logs.filter(([, t]) => AGAIN.test(t)).length, 1);
+      assert.deepEqual(reports, []);
+    });
+
+    test("when the catalog's bundle fails too, that second failure is reported; once per sync", async () => {
+      const { f } = await altered();
+      await catalog.setHelper({
+        id: "mac",
+        version: "1.0.0",
+        alter: (files) => files.set("Contents/Resources/main.js", Buffer.from(ALTERED)),
+      });
+      const before = catalog.requests.length;
+      await rejectsWith(list(f), "helper_untrusted");
+      await rejectsWith(list(f), "helper_untrusted", /main\.js was modified after signing$/);
+      assert.equal(downloads(before), 1);
+      assert.equal(lines(f, "installing it again from the catalog").length, 1);
+      assert.equal(lines(f, "installing it again failed: The mac helper failed its signature check").length, 1);
+      assert.deepEqual(reports, ["helpers.repair"]);
+      // No further download until the next sync, which tries once more and fails with it.
+      await rejectsWith(list(f), "helper_untrusted");
+      assert.equal(downloads(before), 1);
+      await rejectsWith(f.host.sync([]), "helper_untrusted");
+      await rejectsWith(list(f), "helper_untrusted");
+      assert.equal(downloads(before), 2);
+      assert.equal(lines(f, "installing it again from the catalog").length, 2);
+    });
+  });
+
+  test("a restore that fails after a failed swap is logged and reported, and the old bundle is kept until a bundle is back", async () => {
+    const reports: string[] = [];
+    setReportSink((site) => reports.push(site));
+    try {
+      const dataDir = await newDataDir();
+      await placeHelper(dataDir, "mac", { version: "0.9.0" });
+      const folders = new HelperFolders(dataDir);
+      const bundle = folders.bundlePath("mac");
+      const logs: string[] = [];
+      const clock = new ManualClock();
+      const bundles = new NodeBundleTools({ publicKey: key.publicKey });
+      const launcher = new RecordingHelperLauncher();
+      let failing = true;
+      const installer = () =>
+        new HelperInstaller({
+          folders,
+          processes: new HelperProcesses({
+            folders,
+            shellVersion: "9.9.9",
+            launcher,
+            bundles,
+            clock,
+            uid: 0,
+            identifierPrefix: DEFAULT_IDENTIFIER_PREFIX,
+            onLog: (_id, text) => logs.push(text),
+          }),
+          catalogUrl: catalog.catalogUrl,
+          bundles,
+          clock,
+          fetch: (url, init) => fetch(url, init),
+          uid: 0,
+          identifierPrefix: DEFAULT_IDENTIFIER_PREFIX,
+          scriptExtension: launcher.scriptExtension,
+          development: false,
+          maxCatalogBytes: MAX_CATALOG_BYTES,
+          maxArchiveBytes: MAX_ARCHIVE_BYTES,
+          onError: (error) => assert.fail(String(error)),
+          report: (site) => reports.push(site),
+          // Nothing can be moved into the bundle's place: neither the new bundle nor the old one back.
+          rename: async (from, to) => {
+            if (failing && to === bundle) throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+            await rename(from, to);
+          },
+        });
+      const first = installer();
+      await assert.rejects(first.install(catalog.entry("mac")), /^Error: EIO: i\/o error$/);
+      assert.equal(
+        logs.filter((l) => /^restoring the previous bundle failed: .*EIO.*; it is kept in staging-[a-z0-9]{6}$/.test(l))
+          .length,
+        1,
+      );
+      assert.deepEqual(reports, ["helpers.restore"]);
+      const kept = (await readdir(folders.helperDir("mac"))).filter((n) => n.startsWith("staging-"));
+      assert.equal(kept.length, 1);
+      const previous = join(folders.helperDir("mac"), kept[0]!, "previous.bundle");
+      assert.ok((await lstat(join(previous, "Contents", "Resources", "main.js"))).isFile());
+      // The next launch's sweep leaves it while no bundle is in place.
+      await installer().swept;
+      assert.ok((await lstat(previous)).isDirectory());
+      // Once an install puts a bundle back, it goes.
+      failing = false;
+      const next = installer();
+      await next.sync(["mac"]);
+      assert.equal(await next.installedVersion("mac"), "1.0.0");
+      assert.deepEqual((await readdir(folders.helperDir("mac"))).sort(), ["mac.bundle", "version.json"]);
+      await rm(dataDir, { recursive: true, force: true });
+    } finally {
+      setReportSink(() => undefined);
     }
   });
 

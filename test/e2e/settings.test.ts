@@ -64,6 +64,10 @@ describe("settings", () => {
       line: "Error: TAMBERWICK_HELPER_CATALOG must not carry a user name or password",
     },
     {
+      settings: { TAMBERWICK_HELPER_CATALOG: `https//user:${SECRET}@catalog.example.com/catalog.json` },
+      line: "TypeError [ERR_INVALID_URL]: TAMBERWICK_HELPER_CATALOG is not a valid URL",
+    },
+    {
       settings: { TAMBERWICK_MEETINGS_URL: `not a url ${SECRET}` },
       line: "TypeError [ERR_INVALID_URL]: TAMBERWICK_MEETINGS_URL is not a valid URL",
     },

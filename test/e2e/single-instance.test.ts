@@ -126,3 +126,60 @@ describe("launches at once on one data folder", { concurrency: 3 }, () => {
     });
   }
 });
+
+describe("a running app whose lock socket is removed", () => {
+  const NOT_HANDED = "Tamberwick Desktop is already running, but this launch could not be handed to it";
+
+  /** The second launch's exit status, or "took over" when it started as the app instead. */
+  function outcome(second: AppProcess): Promise<number | null | "took over"> {
+    const ready = second.line(READY).then(
+      () => "took over" as const,
+      () => new Promise<never>(() => undefined),
+    );
+    return Promise.race([second.exited, ready]);
+  }
+
+  async function running(stopped = false): Promise<{ data: string; first: AppProcess }> {
+    const root = await mkdtemp(join(tmpdir(), "tw-e2e-instance-"));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const data = join(root, "data");
+    await mkdir(data, { mode: 0o700 });
+    const first = await launch(data);
+    await first.line(READY);
+    // Stopped before the socket goes, so that it cannot notice: alive, holding the lock, listening nowhere.
+    if (stopped) first.child.kill("SIGSTOP");
+    await rm(join(data, "instance.sock"));
+    return { data, first };
+  }
+
+  test("listens on it again, and a second launch is handed to it instead of taking over", async () => {
+    const { data, first } = await running();
+    await first.line("instance.sock was removed; listening on it again");
+    const second = await launch(data);
+    assert.equal(await outcome(second), 0, second.output);
+    assert.ok(second.lines.includes(HANDED), second.output);
+    assert.ok(!second.lines.includes(READY), second.output);
+    await until(() => first.count("Second launch handed over 0 links") === 1, "the launch to be handed over", first);
+    assert.ok(first.running);
+    assert.equal(await first.stop(), 0);
+    assert.deepEqual(
+      (await readdir(data)).filter((n) => n.startsWith("instance.")),
+      [],
+    );
+  });
+
+  test("a second launch that cannot reach the live app says it runs and exits 1", async () => {
+    const { data, first } = await running(true);
+    try {
+      const second = await launch(data);
+      assert.equal(await outcome(second), 1, second.output);
+      assert.ok(second.lines.includes(NOT_HANDED), second.output);
+      assert.ok(!second.lines.includes(READY), second.output);
+    } finally {
+      first.child.kill("SIGCONT");
+    }
+    await first.line("instance.sock was removed; listening on it again");
+    assert.ok(first.running);
+    assert.equal(await first.stop(), 0);
+  });
+});

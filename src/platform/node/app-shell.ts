@@ -1,7 +1,8 @@
 // The stand-in application shell: lifecycle on process events (SIGTERM, SIGINT and SIGHUP ask
 // for a quit), and the single instance: a lock file in the data folder held for the process's
 // life (instance-lock.ts), and a Unix socket beside it over which a second start hands its
-// arguments to the first and exits.
+// arguments to the first and exits. The socket only carries the hand-over: losing it (a temp
+// folder cleaner) never frees the lock, and the holder listens on it again.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
@@ -16,7 +17,7 @@ import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import { LineReader } from "../../lib/lines.ts";
 import { isRecord, tryParseJson } from "../../lib/json.ts";
 import { logError, logLine } from "../../lib/log.ts";
-import { LOCK_FILE, removeStale, setAside, takeLock, type HeldLock } from "./instance-lock.ts";
+import { LOCK_FILE, setAside, takeLock, type HeldLock } from "./instance-lock.ts";
 
 export const APP_LINK_PREFIX = "tamberwick-desktop:";
 export const LOCK_SOCKET = "instance.sock";
@@ -24,12 +25,14 @@ export const LOCK_SOCKET = "instance.sock";
 export const BROWSER_VARIABLE = "TAMBERWICK_STANDIN_BROWSER";
 const HANDOVER_TIMEOUT_MS = 5000;
 /**
- * How long a holder may go without answering on the socket before its record counts as stale:
- * a holder listens a few file operations after taking the lock, so only a pid that a new process
- * took over after a kill stays silent this long.
+ * How long a second launch tries to reach a running holder that does not listen: one that has
+ * just taken the lock, or one whose socket was removed and that has not found out yet.
  */
 const ANSWER_GRACE_MS = 5000;
 const ANSWER_RETRY_MS = 25;
+/** How often the holder looks whether its socket is still there. */
+const SOCKET_CHECK_MS = 1000;
+export const NOT_HANDED = "Tamberwick Desktop is already running, but this launch could not be handed to it";
 /** Unix socket paths longer than this do not fit sun_path on every system. */
 const MAX_SOCKET_PATH = 100;
 
@@ -80,6 +83,7 @@ export class NodeAppShell implements AppShell {
   private socketPath: string | undefined;
   /** The inode of our socket: at exit only our own socket is removed. */
   private socketInode: number | undefined;
+  private socketCheck: NodeJS.Timeout | undefined;
   private lock: HeldLock | undefined;
   private ending = false;
   private agent: string;
@@ -145,6 +149,7 @@ export class NodeAppShell implements AppShell {
       if ("held" in outcome) {
         this.lock = outcome.held;
         await this.serve(path);
+        this.watchSocket(path);
         await outcome.held.removeLeftovers();
         return true;
       }
@@ -155,12 +160,54 @@ export class NodeAppShell implements AppShell {
         const code = (error as NodeJS.ErrnoException).code;
         if (code !== "ECONNREFUSED" && code !== "ENOENT") throw error;
       }
-      // The holder is there but not listening yet, or its pid was taken over after a kill.
+      // A live holder is never broken: past the grace this launch ends instead.
       const { holder } = outcome;
       if (silentSince?.nonce !== holder.nonce) silentSince = { nonce: holder.nonce, at: Date.now() };
-      if (Date.now() - silentSince.at > ANSWER_GRACE_MS) await removeStale(lockPath, holder);
-      else await sleep(ANSWER_RETRY_MS);
+      if (Date.now() - silentSince.at > ANSWER_GRACE_MS) {
+        logLine(NOT_HANDED);
+        this.exit(1);
+        return false;
+      }
+      await sleep(ANSWER_RETRY_MS);
     }
+  }
+
+  /** Listens again when the socket is removed or replaced: the lock stays ours either way. */
+  private watchSocket(path: string): void {
+    let checking = false;
+    let failed = false;
+    this.socketCheck = setInterval(() => {
+      if (checking || this.ending) return;
+      checking = true;
+      this.checkSocket(path)
+        .then(() => (failed = false))
+        .catch((error: unknown) => {
+          // Tried again each round; said once until it works.
+          if (!failed) logError("Single-instance socket failed:", error);
+          failed = true;
+        })
+        .finally(() => (checking = false));
+    }, SOCKET_CHECK_MS);
+    this.socketCheck.unref();
+  }
+
+  private async checkSocket(path: string): Promise<void> {
+    const found = await lstat(path).catch(() => undefined);
+    if (this.server && found?.isSocket() && found.ino === this.socketInode) return;
+    if (this.ending) return;
+    if (this.server) logLine(`${LOCK_SOCKET} was ${found ? "replaced" : "removed"}; listening on it again`);
+    // Set aside first: closing the old server unlinks whatever is at the path.
+    if (found && !found.isSocket()) {
+      const target = await setAside(path);
+      logLine(`${LOCK_SOCKET} was not a socket; moved it aside as ${target.slice(dirname(path).length + 1)}`);
+    }
+    const old = this.server;
+    this.server = undefined;
+    this.socketPath = undefined;
+    old?.close();
+    // A temp-folder cleaner may have taken the private folder as well.
+    if (path !== join(this.userDataDir(), LOCK_SOCKET)) await ensurePrivateFolder(dirname(path));
+    await this.serve(path);
   }
 
   /** Listens on the socket path; as the lock's holder, whatever was left there is ours to clear. */
@@ -294,6 +341,7 @@ export class NodeAppShell implements AppShell {
   exit(code: number): void {
     if (this.ending) return;
     this.ending = true;
+    clearInterval(this.socketCheck);
     this.server?.close();
     this.removeSocketSync();
     process.exit(code);

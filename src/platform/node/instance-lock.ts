@@ -1,17 +1,19 @@
 // The stand-in's single-instance lock: the file `instance.lock` in the data folder, held for the
 // process's life. (The Unix socket beside it only hands a second launch's links over.)
 //
-// Taking the lock is one exclusive step: a complete record (pid and a random nonce) is written
-// to a temporary file and hard-linked to the lock's name, which fails when the name exists. A
-// record whose process is gone is stale. Removing a stale record is where starters race: two may
-// judge it stale, and the slower could remove the record that the faster has just made. So a
-// record is removed only by the starter that holds its guard, `instance.lock.<nonce>.break`
-// (taken the same exclusive way), and only while the lock still holds that very nonce. A guard
-// left by a starter killed while holding it is stale in turn and is removed the same way, one
-// level down.
+// Taking the lock is one exclusive step: a complete record (pid, the process's start time and a
+// random nonce) is written to a temporary file and hard-linked to the lock's name, which fails
+// when the name exists. A record whose process is gone, or whose pid now runs a process that
+// started at another time (the pid was reused after a kill), is stale; any other is never
+// broken. Removing a stale record is where starters race: two may judge it stale, and the
+// slower could remove the record that the faster has just made. So a record is removed only by
+// the starter that holds its guard, `instance.lock.<nonce>.break` (taken the same exclusive
+// way), and only while the lock still holds that very nonce. A guard left by a starter killed
+// while holding it is stale in turn and is removed the same way, one level down.
+import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { constants, readFileSync, unlinkSync } from "node:fs";
-import { link, lstat, open, readdir, rename, unlink, writeFile } from "node:fs/promises";
+import { link, lstat, open, readFile, readdir, rename, unlink, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { isRecord, tryParseJson } from "../../lib/json.ts";
@@ -30,7 +32,11 @@ const MAX_ATTEMPTS = 500;
 export interface LockRecord {
   pid: number;
   nonce: string;
+  /** The process's start time as the system gives it; absent when it could not be read. */
+  started?: string;
 }
+
+const STARTED_MAX_CHARS = 64;
 
 type Found = (LockRecord & { mtimeMs: number }) | "missing" | "unreadable";
 
@@ -48,6 +54,33 @@ export function processAlive(pid: number): boolean {
     return errorCode(error) === "EPERM";
   }
 }
+
+/**
+ * When process `pid` started, as an opaque text (clock ticks since boot from /proc, else the
+ * start time `ps` prints); undefined when it cannot be read.
+ */
+export async function processStartTime(pid: number): Promise<string | undefined> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => undefined);
+  if (stat !== undefined) {
+    // The fields after the parenthesised command name start at the state, field 3; the start time is field 22.
+    const started = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    return started && /^[0-9]+$/.test(started) ? started : undefined;
+  }
+  if (process.platform === "linux") return undefined;
+  return new Promise((resolve) => {
+    execFile(
+      "/bin/ps",
+      ["-o", "lstart=", "-p", String(pid)],
+      { timeout: 10_000, env: { PATH: "/usr/bin:/bin" } },
+      (error, stdout) => {
+        const started = error ? "" : stdout.trim();
+        resolve(started && started.length <= STARTED_MAX_CHARS ? started : undefined);
+      },
+    );
+  });
+}
+
+let ownStart: Promise<string | undefined> | undefined;
 
 /** The record at `path`, never following a link or waiting on a pipe. */
 async function readRecord(path: string): Promise<Found> {
@@ -67,7 +100,17 @@ async function readRecord(path: string): Promise<Found> {
     // A pid below 1 would signal a whole process group in the liveness check.
     if (!isRecord(value) || !Number.isSafeInteger(value.pid) || (value.pid as number) < 1) return "unreadable";
     if (typeof value.nonce !== "string" || !NONCE.test(value.nonce)) return "unreadable";
-    return { pid: value.pid as number, nonce: value.nonce, mtimeMs: info.mtimeMs };
+    const { started } = value;
+    if (started !== undefined && (typeof started !== "string" || started.length > STARTED_MAX_CHARS)) {
+      return "unreadable";
+    }
+    const found: LockRecord & { mtimeMs: number } = {
+      pid: value.pid as number,
+      nonce: value.nonce,
+      mtimeMs: info.mtimeMs,
+    };
+    if (started !== undefined) found.started = started;
+    return found;
   } finally {
     await handle.close();
   }
@@ -76,6 +119,8 @@ async function readRecord(path: string): Promise<Found> {
 /** Makes the record at `path` when the name is free; undefined when it is taken. */
 async function createRecord(path: string): Promise<LockRecord | undefined> {
   const record: LockRecord = { pid: process.pid, nonce: randomUUID() };
+  const started = await (ownStart ??= processStartTime(process.pid));
+  if (started !== undefined) record.started = started;
   const temp = `${path}.${randomUUID()}.tmp`;
   await writeFile(temp, `${JSON.stringify(record)}\n`, { mode: 0o600, flag: "wx" });
   try {
@@ -104,10 +149,20 @@ export async function setAside(path: string): Promise<string> {
   throw new Error(`No free name to move ${basename(path)} aside`);
 }
 
-function isStale(found: LockRecord & { mtimeMs: number }, depth: number): boolean {
+async function isStale(found: LockRecord & { mtimeMs: number }, depth: number): Promise<boolean> {
   if (!processAlive(found.pid)) return true;
   // A guard's pid may have been reused since its holder was killed; no live holder keeps one long.
-  return depth > 0 && Date.now() - found.mtimeMs > GUARD_STALE_MS;
+  if (depth > 0) return Date.now() - found.mtimeMs > GUARD_STALE_MS;
+  // Without a start time to compare, a running pid is taken to be the holder.
+  if (found.started === undefined) return false;
+  const started = await processStartTime(found.pid);
+  return started !== undefined && started !== found.started;
+}
+
+function recordOf(found: LockRecord): LockRecord {
+  const record: LockRecord = { pid: found.pid, nonce: found.nonce };
+  if (found.started !== undefined) record.started = found.started;
+  return record;
 }
 
 /**
@@ -120,12 +175,12 @@ async function acquire(path: string, depth: number): Promise<{ held: LockRecord 
     if (made) return { held: made };
     const found = await readRecord(path);
     if (found === "missing") continue;
-    if (found !== "unreadable" && !isStale(found, depth)) {
-      if (depth === 0) return { holder: { pid: found.pid, nonce: found.nonce } };
+    if (found !== "unreadable" && !(await isStale(found, depth))) {
+      if (depth === 0) return { holder: recordOf(found) };
       await sleep(WAIT_MS);
       continue;
     }
-    await removeStale(path, found === "unreadable" ? found : { pid: found.pid, nonce: found.nonce }, depth);
+    await removeStale(path, found === "unreadable" ? found : recordOf(found), depth);
   }
   throw new Error("The single-instance lock could not be taken");
 }

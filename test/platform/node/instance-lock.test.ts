@@ -5,7 +5,7 @@ import { once } from "node:events";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LOCK_FILE } from "../../../src/platform/node/instance-lock.ts";
+import { LOCK_FILE, processStartTime } from "../../../src/platform/node/instance-lock.ts";
 
 const CHILD = join(import.meta.dirname, "..", "..", "fixtures", "instance-lock-child.ts");
 const children: ChildProcess[] = [];
@@ -20,8 +20,15 @@ async function deadPid(): Promise<number> {
   return child.pid!;
 }
 
-function record(pid: number, nonce = "0b1c2d3e-aaaa-4bbb-8ccc-123456789abc"): string {
-  return JSON.stringify({ pid, nonce });
+function record(pid: number, nonce = "0b1c2d3e-aaaa-4bbb-8ccc-123456789abc", started?: string): string {
+  return JSON.stringify({ pid, nonce, started });
+}
+
+/** A process that runs until the tests end. */
+function sleeper(): ChildProcess {
+  const child = spawn("sleep", ["600"]);
+  children.push(child);
+  return child;
 }
 
 interface Contender {
@@ -73,6 +80,12 @@ const before: Record<string, (dir: string) => Promise<void>> = {
       record(pid, "1b1c2d3e-aaaa-4bbb-8ccc-123456789abc"),
     );
   },
+  "a record whose pid now runs a process that started at another time (reused after a kill)": async (dir) => {
+    const pid = sleeper().pid!;
+    const started = await processStartTime(pid);
+    assert.ok(started);
+    await writeFile(join(dir, LOCK_FILE), record(pid, undefined, started === "1" ? "2" : "1"));
+  },
   "a torn record": async (dir) => writeFile(join(dir, LOCK_FILE), '{"pid":'),
   "a record naming pid 0 or -1": async (dir) => writeFile(join(dir, LOCK_FILE), record(-1)),
   "a folder": async (dir) => mkdir(join(dir, LOCK_FILE)),
@@ -112,6 +125,34 @@ describe("the instance lock between processes", { concurrency: true }, () => {
       }
     });
   }
+
+  test("a live holder recorded with its start time is named by every starter", async () => {
+    const root = await mkdtemp(join(tmpdir(), "tw-lock-"));
+    try {
+      const lock = join(root, LOCK_FILE);
+      const pid = sleeper().pid!;
+      await writeFile(lock, record(pid, undefined, await processStartTime(pid)));
+      const said = await Promise.all((await race(lock, 3)).map((s) => s.said));
+      assert.deepEqual(said, [`holder ${pid}`, `holder ${pid}`, `holder ${pid}`]);
+      assert.equal(JSON.parse(await readFile(lock, "utf8")).pid, pid);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  test("the record holds the holder's start time", async () => {
+    const root = await mkdtemp(join(tmpdir(), "tw-lock-"));
+    try {
+      const lock = join(root, LOCK_FILE);
+      const [first] = await race(lock, 1);
+      assert.equal(await first!.said, "held");
+      const { pid, started } = JSON.parse(await readFile(lock, "utf8")) as { pid: number; started: string };
+      assert.equal(started, await processStartTime(pid));
+      first!.child.stdin!.end();
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 
   test("a holder killed with SIGKILL leaves a record that the next starter takes over", async () => {
     const root = await mkdtemp(join(tmpdir(), "tw-lock-"));

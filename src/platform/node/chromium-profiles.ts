@@ -1,7 +1,7 @@
 // One browser per Chromium profile at a time. Chromium refuses to start on a profile whose lock
 // another browser holds, and a browser that is still starting or already exiting cannot take
 // over ("Failed to create a ProcessSingleton"); so each launch waits its turn on its folder.
-import { readlink } from "node:fs/promises";
+import { readFile, readlink } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { sleep } from "../../lib/abort.ts";
@@ -24,10 +24,12 @@ async function lockHolder(dir: string): Promise<number | undefined> {
   if (cut < 0 || target.slice(0, cut) !== hostname() || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
   try {
     process.kill(pid, 0);
-    return pid;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "EPERM" ? pid : undefined;
   }
+  // A browser that ended and waits for a parent that is gone too holds nothing.
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+  return /^\d+ \(.*\) Z /s.test(stat) ? undefined : pid;
 }
 
 /** Waits, bounded, until no live browser holds the profile; past the bound Chromium decides. */

@@ -21,7 +21,7 @@ const shared = [
   "btoa",
   "crypto",
 ];
-const nodeGlobals = names([...shared, "process", "Buffer"]);
+const nodeGlobals = names([...shared, "process", "Buffer", "AbortController"]);
 const browserGlobals = names([...shared, "window", "document", "location", "MutationObserver"]);
 
 export default tseslint.config(

@@ -14,7 +14,7 @@ import {
   type Fetcher,
   type TextAnswer,
 } from "./lib/fetch-text.ts";
-import { fileSafeId, isHelperId } from "./lib/ids.ts";
+import { fileSafeId, isAppId, isHelperId } from "./lib/ids.ts";
 import { isRecord, parseJson, tryParseJson } from "./lib/json.ts";
 import { describeError, logLine, messageOf } from "./lib/log.ts";
 import { KeyedSingleFlight } from "./lib/serial.ts";
@@ -322,7 +322,7 @@ function validManifest(value: unknown): AppManifest | string {
     helpers: texts(value.helpers).filter((id) => isHelperId(id)),
     menu_items: pairs(value.menu_items, "label").map((m) => ({ ...m })),
     settings_pages: pairs(value.settings_pages, "title").map((p) => ({ ...p })),
-    depends_on: texts(value.depends_on),
+    depends_on: texts(value.depends_on).filter((id) => isAppId(id)),
     onboarding_path: onboarding,
   };
 }
@@ -330,7 +330,10 @@ function validManifest(value: unknown): AppManifest | string {
 function validAppEntry(value: unknown, index: number): AppEntry | undefined {
   const what = "desktop app list";
   if (!isRecord(value)) return dropEntry(what, index, "it is not an object");
-  if (!nonEmpty(value.app_id)) return dropEntry(what, index, "app_id is not text");
+  if (typeof value.app_id !== "string") return dropEntry(what, index, "app_id is not text");
+  // The id that Settings, setup links and the menu act on: an app with any other id could
+  // show rows and links that do nothing.
+  if (!isAppId(value.app_id)) return dropEntry(what, index, 'app_id is not "app:" and a lower-case name');
   if (typeof value.name !== "string") return dropEntry(what, index, "name is not text");
   if (!isHttpUrl(value.desktop_address)) return dropEntry(what, index, "desktop_address is not an http(s) URL");
   if (typeof value.on !== "boolean") return dropEntry(what, index, "on is not true or false");

@@ -887,6 +887,37 @@ describe("quit", () => {
 });
 
 describe("the directory's list (a malformed entry is dropped)", () => {
+  test("an app id outside the rule that Settings and setup links act on is left out with one line each", async () => {
+    const bad = ["notes", "app:Notes", "app:", "app:../notes", "app:notes/x", "app:-notes", `app:${"n".repeat(65)}`];
+    const fake = await startFakeDirectory();
+    try {
+      const k = await kit({ setUp: ["app:notes", ...bad] });
+      const machine = await registerAtFake(fake, k.dir);
+      fake.state.desktopApps = [...bad.map((id) => ({ ...entry("app:notes"), app_id: id })), entry("app:notes")];
+      logs.length = 0;
+      k.model.signIn({
+        issuer: fake.origin,
+        apps: () => machine.desktopApps(),
+        webSessionCode: () => machine.webSessionCode(),
+        token: async () => "unused",
+      });
+      await until(() => backgroundApps(k).length > 0, "the directory's list applied");
+      assert.deepEqual(
+        k.apps.apps().map((a) => a.app_id),
+        ["app:notes"],
+      );
+      assert.deepEqual(backgroundApps(k), ["Notes"]);
+      const dropped = logs.filter((l) => /desktop app list entry/.test(l));
+      assert.deepEqual(
+        dropped,
+        bad.map((_, i) => `Ignored desktop app list entry ${i}: app_id is not "app:" and a lower-case name`),
+      );
+      assert.deepEqual(reports, []);
+    } finally {
+      await fake.stop();
+    }
+  });
+
   test("an entry that is not well formed is dropped with one log line; the rest run", async () => {
     const fake = await startFakeDirectory();
     try {

@@ -150,6 +150,25 @@ async function until(check: () => boolean, what: string): Promise<void> {
   if (!check()) assert.fail(`timed out waiting for ${what}`);
 }
 
+/** Whether a process runs (one that ended and waits for its parent to read its status does not). */
+async function runs(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+  return stat !== "" && !/^\d+ \(.*\) Z /.test(stat);
+}
+
+/** Polls `check`, in real time, until it gives a value; fails after 20 s with one last check. */
+async function eventually<T>(check: () => Promise<T | undefined>, what: string): Promise<T> {
+  const giveUpAt = Date.now() + 20_000;
+  while (Date.now() < giveUpAt) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const last = await check();
+  if (last === undefined) assert.fail(`timed out waiting for ${what}`);
+  return last;
+}
+
 describe("calls to real test helpers in worker threads", () => {
   let f: Fixture;
   let root: string;
@@ -355,6 +374,44 @@ describe("calls to real test helpers in worker threads", () => {
     await closed;
     assert.equal(f.host.openStreams.has("mac", ["echo"]), false);
   });
+
+  // A command that outlives its call keeps doing things nobody asked for any more.
+  const ends = [
+    { name: "cancelled by its caller", ignoreStop: false, timeoutMs: undefined, failure: "cancelled" },
+    { name: "past its timeout_ms", ignoreStop: false, timeoutMs: 300, failure: undefined },
+    { name: "running when the helper stops", ignoreStop: false, timeoutMs: undefined, failure: "helper_stopped" },
+    { name: "running when the helper is killed", ignoreStop: true, timeoutMs: undefined, failure: "helper_stopped" },
+  ] as const;
+  for (const end of ends) {
+    test(`shell run ${end.name}: its whole process group ends and nothing writes afterwards`, async () => {
+      if (end.ignoreStop) await script(f.dataDir, "mac", { root, ignore_stop: true });
+      const command = "echo $$ > shell.pid; sleep 30 & echo $! > sleep.pid; wait $!; echo late > late.txt";
+      const abort = new AbortController();
+      const call = f.host.call(
+        "mac",
+        "shell run",
+        args({ command, ...(end.timeoutMs ? { timeout_ms: end.timeoutMs } : {}) }),
+        { signal: abort.signal },
+      );
+      const pids = await eventually(async () => {
+        const read = await Promise.all(
+          ["shell.pid", "sleep.pid"].map((n) => readFile(join(root, n), "utf8").catch(() => "")),
+        );
+        return read.every((t) => t.endsWith("\n")) ? read.map(Number) : undefined;
+      }, "the command to start");
+      if (end.name === "cancelled by its caller") abort.abort();
+      if (end.name === "running when the helper stops") await f.host.stop("mac");
+      if (end.ignoreStop) {
+        const stopping = f.host.stop("mac");
+        await f.clock.advance(5_000);
+        await stopping;
+      }
+      if (end.failure) await rejectsWith(call, end.failure);
+      else assert.deepEqual(((await call) as any).result.timed_out, true);
+      await eventually(async () => !(await Promise.all(pids.map(runs))).some(Boolean) || undefined, "the group to end");
+      assert.equal(await readFile(join(root, "late.txt"), "utf8").catch(() => "none"), "none");
+    });
+  }
 
   test("stop ends the helper; one that ignores stop is killed after the grace", async () => {
     await f.host.call("mac", "files list", args({ path: "." }));

@@ -18,6 +18,7 @@ import type {
   RequestHandler,
   SenderFrame,
 } from "../windows.ts";
+import { engineCall, engineError } from "./chromium-errors.ts";
 import { decodeBytes, encodeBytes, RelayedPort, type PortOwner } from "./chromium-messages.ts";
 import {
   BINDING,
@@ -226,8 +227,8 @@ export class ChromiumPage implements Page, PortOwner {
       this.firstLoad.resolve();
       // A page the shell closed meanwhile has nothing left to report.
       if (this.destroyed) return;
-      console.error("Chromium page failed to open:", messageOf(error));
-      this.openFailure = messageOf(error);
+      this.openFailure = engineError(error).message;
+      console.error("Chromium page failed to open:", this.openFailure);
       this.markDestroyed();
     });
   }
@@ -650,7 +651,9 @@ export class ChromiumPage implements Page, PortOwner {
     if (!this.pw || !cdp) throw new Error("The page is gone");
     // Straight to the engine: the pill's level calls come ten times a second, and the driver's
     // own evaluate costs several times more per call.
-    const answer = await cdp.send("Runtime.evaluate", { expression: script, returnByValue: true, awaitPromise: true });
+    const answer = await engineCall(() =>
+      cdp.send("Runtime.evaluate", { expression: script, returnByValue: true, awaitPromise: true }),
+    );
     if (answer.exceptionDetails) {
       throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     }

@@ -14,7 +14,9 @@ import type {
   SessionRef,
   SessionResponse,
 } from "../sessions.ts";
+import { engineCall } from "./chromium-errors.ts";
 import { launchProfile, type ChromiumOptions } from "./chromium-launch.ts";
+import type { ProfileTurns } from "./chromium-profiles.ts";
 import type { LoopbackSchemes } from "./shell-scheme-server.ts";
 
 /** Decides the top-frame navigations of one page. */
@@ -36,6 +38,8 @@ export interface SessionHost {
   popup(pw: PwPage): Promise<void>;
   /** The app's own schemes, served per session on loopback origins. */
   readonly schemes: LoopbackSchemes;
+  /** One browser per profile folder at a time. */
+  readonly profiles: ProfileTurns;
 }
 
 function removeFolder(dir: string): void {
@@ -50,6 +54,8 @@ export class ChromiumSession implements BrowsingSession {
   private launching: Promise<BrowserContext> | undefined;
   private launched: BrowserContext | undefined;
   private tempDir: string | undefined;
+  /** Counts closes, so that a launch a close overtook does not become the session's browser. */
+  private closes = 0;
   private ua: Promise<string> | undefined;
   private readonly completed = new Emitter<CompletedRequest>("sessions.request-completed");
 
@@ -65,7 +71,7 @@ export class ChromiumSession implements BrowsingSession {
 
   context(): Promise<BrowserContext> {
     if (!this.launching) {
-      const launching = this.launch();
+      const launching = engineCall(() => this.launch());
       this.launching = launching;
       // A failed launch is tried again at the next need.
       launching.catch(() => {
@@ -76,13 +82,23 @@ export class ChromiumSession implements BrowsingSession {
   }
 
   private async launch(): Promise<BrowserContext> {
+    const closes = this.closes;
     const dir = this.ref.persistent
       ? join(this.host.options.profileRoot(), fileSafeId(this.ref.name))
       : (this.tempDir = mkdtempSync(join(tmpdir(), "tamberwick-session-")));
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const context = await launchProfile(dir, this.host.options);
-    this.launched = context;
+    const turn = this.host.profiles.take(dir);
+    let context: BrowserContext;
+    try {
+      await turn.ready;
+      context = await launchProfile(dir, this.host.options);
+    } catch (error) {
+      // The driver has ended a browser whose launch failed.
+      turn.done();
+      throw error;
+    }
     context.on("close", () => {
+      turn.done();
       // The browser went away: the next page or request launches it again.
       if (this.launched !== context) return;
       this.launched = undefined;
@@ -92,6 +108,19 @@ export class ChromiumSession implements BrowsingSession {
         this.tempDir = undefined;
       }
     });
+    // A launch that a close overtook is that close's to end.
+    if (this.closes === closes) this.launched = context;
+    try {
+      await this.prepare(context);
+    } catch (error) {
+      // A browser left running here would hold the profile for the next launch.
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+    return context;
+  }
+
+  private async prepare(context: BrowserContext): Promise<void> {
     const first = context.pages()[0];
     if (first) await this.userAgent(first).catch(() => undefined);
     await context.route("**/*", (route) => {
@@ -118,7 +147,6 @@ export class ChromiumSession implements BrowsingSession {
     context.on("page", (pw) => void this.host.popup(pw));
     // An answer's arrival stands for completion: playwright reports no finish for empty bodies.
     context.on("response", (response) => void this.answered(response));
-    return context;
   }
 
   /** What a page of this session loads for `address` (an app scheme's address on its loopback origin). */
@@ -159,7 +187,11 @@ export class ChromiumSession implements BrowsingSession {
     }
   }
 
-  async fetch(url: string, init: SessionFetchInit = {}): Promise<SessionResponse> {
+  fetch(url: string, init: SessionFetchInit = {}): Promise<SessionResponse> {
+    return engineCall(() => this.fetchThrough(url, init));
+  }
+
+  private async fetchThrough(url: string, init: SessionFetchInit): Promise<SessionResponse> {
     const context = await this.context();
     const headers: Record<string, string> = { ...(init.headers ?? {}) };
     if (this.ua) headers["user-agent"] = await this.ua;
@@ -177,7 +209,7 @@ export class ChromiumSession implements BrowsingSession {
 
   async cookies(url?: string): Promise<Cookie[]> {
     const context = await this.context();
-    const all = await context.cookies(url);
+    const all = await engineCall(() => context.cookies(url));
     return all.map((c) => ({
       name: c.name,
       value: c.value,
@@ -189,7 +221,11 @@ export class ChromiumSession implements BrowsingSession {
     }));
   }
 
-  async clearStorage(): Promise<void> {
+  clearStorage(): Promise<void> {
+    return engineCall(() => this.clearAll());
+  }
+
+  private async clearAll(): Promise<void> {
     const context = await this.context();
     await context.clearCookies();
     for (const pw of context.pages()) {
@@ -211,12 +247,15 @@ export class ChromiumSession implements BrowsingSession {
     return this.completed.event(listener);
   }
 
+  /** Closes the browser; a need meanwhile launches a new one, once this one has exited. */
   async close(): Promise<void> {
-    const context = this.launched ?? (this.launching ? await this.launching.catch(() => undefined) : undefined);
+    const { launched, launching, tempDir } = this;
+    this.closes += 1;
     this.launching = undefined;
     this.launched = undefined;
-    await context?.close().catch(() => undefined);
-    if (this.tempDir) removeFolder(this.tempDir);
     this.tempDir = undefined;
+    const context = launched ?? (await launching?.catch(() => undefined));
+    await context?.close().catch(() => undefined);
+    if (tempDir) removeFolder(tempDir);
   }
 }

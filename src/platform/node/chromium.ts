@@ -23,6 +23,7 @@ import type {
 } from "../windows.ts";
 import { isHeadless, type ChromiumOptions } from "./chromium-launch.ts";
 import { ChromiumPage, type PageHost, type PageLook } from "./chromium-pages.ts";
+import { ProfileTurns } from "./chromium-profiles.ts";
 import { ChromiumSession, type SessionHost } from "./chromium-session.ts";
 import { ChromiumView, ChromiumWindow, type WindowHost } from "./chromium-window.ts";
 import { StandInScreen } from "./screen.ts";
@@ -49,6 +50,7 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
   private readonly syncHandlers = new Map<string, SyncHandler>();
   userAgentSuffix = "";
   readonly schemes = new LoopbackSchemes();
+  readonly profiles = new ProfileTurns();
 
   /** `screen`: the stand-in's displays and pointer, which the windows are placed on. */
   constructor(

@@ -97,6 +97,49 @@ describe("the Chromium stand-in in its process", { skip: chromiumPath ? false : 
     }
   });
 
+  test("a sign-in from a handoff on a fresh data folder, quit at once: no second browser on the profile, no refresh failure", async () => {
+    const dataDir = mkdtempSync(join(folder, "handoff-"));
+    const stack = await startDevStack({ dataDir });
+    await stack.writeHandoff();
+    // Signed out at launch, so onboarding opens and starts the browser; the sign-in's app list
+    // refresh then needs the same profile while that browser is starting, and the quit closes it.
+    const app = AppProcess.start({ env: appEnvironment(stack.appEnv) });
+    try {
+      await app.line(/^Signed in as /);
+      assert.equal(await app.stop(), 0);
+      // The refresh's failure is logged and reported from one place: no line, no report.
+      assert.doesNotMatch(app.output, /App list refresh failed|ProcessSingleton/);
+    } finally {
+      await app.kill();
+      await stack.stop();
+    }
+  });
+
+  // A browser that is starting or exiting still holds the profile's lock.
+  for (const when of ["a new session after the platform closed", "the same session while it closes"] as const) {
+    test(`a need of the profile meets its browser exiting: ${when}; the launch waits its turn`, async () => {
+      const profiles = mkdtempSync(join(folder, "turns-"));
+      const platform = new ChromiumPlatform({
+        executablePath: chromiumPath,
+        profileRoot: () => profiles,
+        headless: true,
+      });
+      const ref = { name: "tamberwick", persistent: true };
+      try {
+        const session = platform.get(ref);
+        // Still starting when the close comes.
+        const started = session.cookies(origin).catch(() => undefined);
+        const closing = when === "the same session while it closes" ? session.close() : platform.close();
+        const again = (when === "the same session while it closes" ? session : platform.get(ref)).fetch(`${origin}/`);
+        await started;
+        await closing;
+        assert.equal((await again).status, 200);
+      } finally {
+        await platform.close();
+      }
+    });
+  }
+
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     test(`${signal} leaves the browser to the app's own quit`, async () => {
       const profiles = mkdtempSync(join(folder, "signal-"));

@@ -14,6 +14,8 @@
 // then answers; flood: writes a 100 KiB line to its output, then answers; garbage: posts
 // messages of unknown type and wrong shape, then answers; delay: answers after `ms`.
 // `once` removes the entry from the file before acting on it.
+// A method gets its call's abort signal as `signal` beside the root: it fires on the shell's
+// `cancel` of that call and at `stop`.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -23,6 +25,8 @@ export function serve({ methods, streams = {}, wrapped = true }) {
   const channel = process.parentPort;
   const state = { dataDir: undefined, shellVersion: undefined };
   const cancelled = new Set();
+  // The calls in progress, each with the signal its method watches; a cancel or the stop fires it.
+  const running = new Map();
   const ports = new Map();
 
   const post = (message) => channel.postMessage({ helper_api: API, ...message });
@@ -71,7 +75,11 @@ export function serve({ methods, streams = {}, wrapped = true }) {
     const config = readConfig();
     const step = config.script?.[method];
     if (step?.once) forgetScript(config, method);
+    const controller = new AbortController();
+    if (cancelled.has(id)) controller.abort();
+    running.set(id, controller);
     const answer = (body) => {
+      running.delete(id);
       if (cancelled.delete(id)) return;
       post({ type: "result", id, ...body });
     };
@@ -123,7 +131,7 @@ export function serve({ methods, streams = {}, wrapped = true }) {
     try {
       const args =
         params && typeof params === "object" && "arguments" in params ? (params.arguments ?? {}) : (params ?? {});
-      const result = await run(args, context(config), params);
+      const result = await run(args, { ...context(config), signal: controller.signal }, params);
       answer({ result: wrapped ? { ok: true, result } : result });
     } catch (error) {
       const code = typeof error?.code === "string" && /^[a-z_]+$/.test(error.code) ? error.code : "failed";
@@ -146,6 +154,8 @@ export function serve({ methods, streams = {}, wrapped = true }) {
         return;
       case "cancel":
         cancelled.add(data.id);
+        running.get(data.id)?.abort();
+        running.delete(data.id);
         return;
       case "open_stream": {
         const port = transferred[0];
@@ -167,6 +177,7 @@ export function serve({ methods, streams = {}, wrapped = true }) {
       case "stop":
         if (readConfig().ignore_stop) return;
         for (const port of ports.values()) port.close();
+        for (const controller of running.values()) controller.abort();
         process.exit(0);
     }
   });

@@ -8,7 +8,7 @@
 // not, as a JSON line to sent.jsonl in its data folder. Without `messages`: no chats, no
 // numbers, and every send refused. The file tools work synchronously: the worker has nothing
 // else to do meanwhile, and a sequence of awaited calls costs far more.
-import { execFile } from "node:child_process";
+import { spawn } from "node:child_process";
 import {
   appendFileSync,
   lstatSync,
@@ -28,6 +28,20 @@ import { permissionMethods } from "./permissions.js";
 import { echoStream, serve } from "./protocol.js";
 
 const MAX_READ_BYTES = 10 * 1024 * 1024;
+/**
+ * How `shell run` runs a command (`$1`): in the background of a leader whose standard input is
+ * the helper's pipe, beside a watch that ends the whole process group when that pipe closes,
+ * which it does when the call ends and when the helper goes away however it goes (stopped,
+ * killed, or with the app's process).
+ */
+const GUARDED = [
+  // A background job's standard input is /dev/null unless redirected: the watch reads fd 3.
+  "exec 3<&0",
+  '/bin/sh -c "$1" </dev/null 3<&- &',
+  "run=$!",
+  "(cat <&3 >/dev/null; kill -9 0) >/dev/null 2>&1 &",
+  'wait "$run"',
+].join("\n");
 const SENT_FILE = "sent.jsonl";
 const permissions = permissionMethods({ fullDiskAccess: "granted", messagesAutomation: "granted" });
 
@@ -210,27 +224,56 @@ const methods = {
     mkdirSync(checked(root, args.path), { recursive: args.parents !== false });
     return {};
   }),
-  // Unrestricted, as its tool says: the command may reach anything the user can.
-  "shell run": async (args, { root }) => {
+  // Unrestricted, as its tool says: the command may reach anything the user can. It runs in a
+  // process group of its own, which a cancel or the timeout ends at once; whatever the command
+  // left running ends with the call, and the whole group with the helper (see GUARDED).
+  "shell run": async (args, { root, signal }) => {
     if (typeof args.command !== "string" || args.command.length === 0)
       throw new ToolError("invalid_arguments", "command is required");
     const cwd = args.cwd ? inside(root, args.cwd) : root;
     const timeout = Math.min(Math.max(Number(args.timeout_ms) || 30_000, 1), 120_000);
     return new Promise((done) => {
-      execFile(
-        "/bin/sh",
-        ["-c", args.command],
-        { cwd, timeout, maxBuffer: MAX_OUTPUT_BYTES, env: { PATH: "/usr/bin:/bin", HOME: root } },
-        (error, stdout, stderr) => {
-          const exitCode = error ? (typeof error.code === "number" ? error.code : null) : 0;
-          done({
-            exit_code: exitCode,
-            timed_out: Boolean(error?.killed),
-            stdout: String(stdout),
-            stderr: String(stderr),
-          });
-        },
-      );
+      const child = spawn("/bin/sh", ["-c", GUARDED, "sh", args.command], {
+        cwd,
+        detached: true,
+        env: { PATH: "/usr/bin:/bin", HOME: root },
+      });
+      let timedOut = false;
+      const endGroup = () => {
+        try {
+          process.kill(-child.pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      };
+      const output = { stdout: [], stderr: [] };
+      let bytes = 0;
+      for (const name of ["stdout", "stderr"]) {
+        child[name].on("data", (chunk) => {
+          bytes += chunk.length;
+          if (bytes > MAX_OUTPUT_BYTES) endGroup();
+          else output[name].push(chunk);
+        });
+      }
+      const timer = setTimeout(() => {
+        timedOut = true;
+        endGroup();
+      }, timeout);
+      if (signal?.aborted) endGroup();
+      else signal?.addEventListener("abort", endGroup, { once: true });
+      child.on("error", () => undefined);
+      child.on("close", (code) => {
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", endGroup);
+        // The watch ends what the command left behind.
+        child.stdin.end();
+        done({
+          exit_code: code,
+          timed_out: timedOut,
+          stdout: Buffer.concat(output.stdout).toString(),
+          stderr: Buffer.concat(output.stderr).toString(),
+        });
+      });
     });
   },
   "messages chats": () => ({ chats: [] }),

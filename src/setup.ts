@@ -1140,7 +1140,13 @@ export class Setup implements SetupControl {
   async copySignInLink(): Promise<void> {
     const signIn = this.signInState();
     if (signIn.kind !== "signing_in") throw new Error(NO_SIGN_IN_LINK);
-    await this.host.copyText(signIn.url);
+    try {
+      await this.host.copyText(signIn.url);
+    } catch (error) {
+      logError("The sign-in link could not be copied:", error);
+      reportError("setup.copy-link", error);
+      throw error;
+    }
   }
 
   /** Runs the sound preview on the ready step, in place of any earlier one; else closes the port. */

@@ -52,9 +52,22 @@ export const READY_BODY = "Set up to start using it.";
 export const READY_ACTIONS: readonly string[] = ["Set up", "Later"];
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** Whether the bytes open as a PNG, JPEG, GIF or WebP picture: the kinds a notification shows. */
+export function isPicture(bytes: Uint8Array): boolean {
+  const starts = (signature: string, at = 0) =>
+    bytes.length >= at + signature.length && [...signature].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+  return (
+    starts("\x89PNG\r\n\x1a\n") ||
+    starts("\xff\xd8\xff") ||
+    starts("GIF87a") ||
+    starts("GIF89a") ||
+    (starts("RIFF") && starts("WEBP", 8))
+  );
+}
+
 /**
- * The picture of a base64 image data URL; none for anything else, an empty picture, or one over
- * `READY_LOGO_MAX_BYTES`.
+ * The picture of a base64 image data URL; none for anything else, bytes that are no picture the
+ * platform shows, or a picture over `READY_LOGO_MAX_BYTES`.
  */
 export function decodeLogo(url: string | null | undefined): Uint8Array | undefined {
   if (typeof url !== "string" || !url.startsWith("data:image/")) return undefined;
@@ -66,7 +79,7 @@ export function decodeLogo(url: string | null | undefined): Uint8Array | undefin
   // Checked before decoding, so an oversized text is never turned into bytes.
   if (Math.floor((data.length * 3) / 4) > READY_LOGO_MAX_BYTES + 2 || !BASE64.test(data)) return undefined;
   const bytes = Buffer.from(data, "base64");
-  if (bytes.length === 0 || bytes.length > READY_LOGO_MAX_BYTES) return undefined;
+  if (bytes.length > READY_LOGO_MAX_BYTES || !isPicture(bytes)) return undefined;
   return new Uint8Array(bytes);
 }
 

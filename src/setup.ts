@@ -491,6 +491,14 @@ export const PREVIEW_LOG_FILE = "preview.log";
 const MOVED_ON = "Setup has moved on since this was asked";
 const DEFAULT_NAME = "Tamberwick";
 
+/**
+ * The row a page's call with a key acts on: two helpers can need one permission (Accessibility
+ * for `audio` and `screen`), so the first of them not granted yet, else the first.
+ */
+function rowFor(rows: readonly PermissionRow[], key: PermissionKey): PermissionRow | undefined {
+  return rows.find((r) => r.key === key && r.status !== "granted") ?? rows.find((r) => r.key === key);
+}
+
 function unique(ids: Iterable<string>): string[] {
   return [...new Set(ids)];
 }
@@ -1140,7 +1148,13 @@ export class Setup implements SetupControl {
   async copySignInLink(): Promise<void> {
     const signIn = this.signInState();
     if (signIn.kind !== "signing_in") throw new Error(NO_SIGN_IN_LINK);
-    await this.host.copyText(signIn.url);
+    try {
+      await this.host.copyText(signIn.url);
+    } catch (error) {
+      logError("The sign-in link could not be copied:", error);
+      reportError("setup.copy-link", error);
+      throw error;
+    }
   }
 
   /** Runs the sound preview on the ready step, in place of any earlier one; else closes the port. */
@@ -1166,13 +1180,13 @@ export class Setup implements SetupControl {
 
   /** Asks for one permission of an app's rows; the page's own watch sees the outcome. */
   async request(appId: string, key: PermissionKey): Promise<void> {
-    const row = (await this.host.readRows(this.helpersOfApp(appId))).find((r) => r.key === key);
+    const row = rowFor(await this.host.readRows(this.helpersOfApp(appId)), key);
     if (!row) throw new Error(NOT_OF_APP);
     await this.host.requestRow(row);
   }
 
   private rowOfFlow(key: PermissionKey): PermissionRow {
-    const row = this.session?.rows.find((r) => r.key === key);
+    const row = rowFor(this.session?.rows ?? [], key);
     if (!row) throw new Error(NOT_OF_STEP);
     return row;
   }
@@ -1302,7 +1316,7 @@ export class Setup implements SetupControl {
    * Applies a fresh app list at once; never fails to its caller. A set-up app that is listed and
    * off loses its marks, windows and helpers; an app missing from the list keeps its marks (the
    * list may have dropped a malformed entry). Apps that depend on an app gone off must be finished
-   * again. While no flow runs, apps newly on are announced once.
+   * again. While no flow runs, apps newly on are announced once, but for those whose setup is starting.
    */
   reconcile(apps: readonly AppEntry[], mayNotify = true): void {
     const { state } = this;
@@ -1328,6 +1342,8 @@ export class Setup implements SetupControl {
       for (const app of apps) {
         const id = app.app_id;
         if (!app.on || this.isSetUp(id) || dependencies.has(id) || state.notified.includes(id)) continue;
+        // An app whose setup is starting (its consent window open, say) is being set up already.
+        if (this.starting.has(id)) continue;
         state.notified.push(id);
         this.guard("setup.notify", () => this.host.notifyReady(app, () => void this.start(id)));
       }

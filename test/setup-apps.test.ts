@@ -298,6 +298,26 @@ describe("a fresh app list", () => {
     );
   });
 
+  test("an app whose consent window is open gets no ready notice; another app newly on does", async () => {
+    const k = await signedIn([app(NOTES, { on: false }), app(MAIL, { on: false })]);
+    let close = () => undefined as void;
+    k.window.onConsent = () => new Promise<void>((resolve) => (close = resolve));
+    const started = k.setup.start(NOTES);
+    await settle();
+    assert.equal(k.window.consents.length, 1);
+    // The person turns both on at the directory; the app list refreshes meanwhile.
+    k.setup.reconcile([app(NOTES), app(MAIL)], true);
+    assert.deepEqual(
+      k.notices.map((n) => n.appId),
+      [MAIL],
+    );
+    assert.deepEqual(k.setup.state.notified, [MAIL]);
+    k.directory = [app(NOTES), app(MAIL)];
+    close();
+    await started;
+    assert.equal(k.window.last.app.app_id, NOTES);
+  });
+
   test("a click on the notice of a newly available app starts its setup", async () => {
     const k = await signedIn([app(NOTES, { helpers: ["audio"] })]);
     k.setup.reconcile(k.apps, true);

@@ -148,6 +148,7 @@ describe("the install flow", () => {
     await k.setup.next();
     await settle();
     assert.equal(k.setup.isSetUp(HOME), true, "leaving permissions marks the segment's app");
+    assert.equal(k.refreshes, 2, "and reads the list again, so its background page starts");
     assert.equal(k.window.last.app.app_id, NOTES);
     assert.equal(k.window.url, "https://notes.apps.test/onboarding");
     assert.deepEqual(
@@ -158,6 +159,7 @@ describe("the install flow", () => {
 
     await k.setup.next();
     assert.equal(k.setup.isSetUp(NOTES), true);
+    assert.equal(k.refreshes, 3);
     assert.equal(k.window.last.step, "ready");
     assert.equal(k.window.last.app.app_id, HOME);
     await stepSaved(2, "ready");
@@ -167,6 +169,7 @@ describe("the install flow", () => {
     assert.equal(k.window.closes, 1);
     assert.deepEqual(k.opened, [HOME], "the home app's window opens at the end");
     assert.equal(k.pulses, 1);
+    assert.equal(k.guide.at(-1), "hide", "completing hides the guide");
     const done = await saved(k);
     assert.equal(done.onboarding, undefined);
     assert.equal(done.theme, "dark");
@@ -583,6 +586,41 @@ describe("the permissions step", () => {
     assert.equal(k.clock.pending(), 0);
   });
 
+  test("closing the window hides the guide and stops the poll", async () => {
+    const k = await kit({ apps: [home(), notes()] });
+    await atPermissions(k);
+    await k.setup.openPane("full_disk_access");
+    assert.deepEqual(k.guide, ["show Full Disk Access"]);
+    k.window.closedBy(true);
+    assert.deepEqual(k.guide, ["show Full Disk Access", "hide"]);
+    const reads = k.readRows.length;
+    await k.clock.advance(5_000);
+    assert.equal(k.readRows.length, reads);
+    assert.equal(k.clock.pending(), 0);
+  });
+
+  test("a row read that ends after its flow moved on is dropped", async () => {
+    const k = await kit({ apps: [home(), notes()] });
+    await atPermissions(k);
+    let release = () => undefined as void;
+    k.rowGate = new Promise<void>((resolve) => (release = resolve));
+    await k.clock.advance(1_000);
+    assert.deepEqual(k.readRows.at(-1), ["mac"], "the home app's poll read is under way");
+    k.rowGate = undefined;
+    await k.setup.next();
+    await idle(k);
+    const keys = () => k.setup.session?.rows.map((r) => r.key);
+    assert.deepEqual(keys(), ["microphone", "system_audio"]);
+    const pushed = k.window.sent.length;
+    release();
+    await settle();
+    assert.deepEqual(keys(), ["microphone", "system_audio"], "the home app's late rows do not land");
+    assert.deepEqual(
+      k.window.sent.slice(pushed).flatMap((v) => v.permissions.map((r) => r.key)),
+      [],
+    );
+  });
+
   for (const [what, arrange, message] of [
     ["the catalog fails", (k: Kit) => void (k.syncFailure = new Error("catalog_failed")), "catalog_failed"],
     ["a helper stays missing", (k: Kit) => void k.notInCatalog.add("audio"), "The audio helper could not be installed"],
@@ -642,10 +680,14 @@ describe("setup.json", () => {
     assert.equal(k.pulses, 1, "the icon still pulses");
   });
 
-  test("markSetUp saves at once and fails when the save fails", async () => {
+  test("markSetUp saves at once, takes the app out of the apps to finish, and fails when the save fails", async () => {
     const k = await kit();
+    await writeFile(join(k.dir, "setup.json"), JSON.stringify({ finish: [NOTES, "app:mail"] }));
+    await k.setup.load();
     await k.setup.markSetUp(NOTES);
-    assert.ok(Object.hasOwn((await saved(k)).set_up as object, NOTES));
+    const file = await saved(k);
+    assert.ok(Object.hasOwn(file.set_up as object, NOTES));
+    assert.deepEqual(file.finish, ["app:mail"]);
     await rm(join(k.dir, "setup.json"));
     await mkdir(join(k.dir, "setup.json"));
     await assert.rejects(k.setup.markSetUp("app:mail"));

@@ -136,8 +136,9 @@ export class FakeModel implements SetupModel {
   }
 }
 
+type RowSpec = { key: PermissionRow["key"]; label: string; how: PermissionRow["how"] };
 /** The permissions of the test helpers: key, label, and whether only System Settings grants it. */
-const ROWS: Record<string, { key: PermissionRow["key"]; label: string; how: PermissionRow["how"] }[]> = {
+const ROWS: Record<string, RowSpec[]> = {
   audio: [
     { key: "microphone", label: "Microphone", how: "dialog" },
     { key: "system_audio", label: "System audio", how: "settings" },
@@ -159,6 +160,8 @@ export interface Kit {
   refreshes: number;
   /** While set, each refresh fails with it. */
   refreshFailure: Error | undefined;
+  /** The permissions each helper has, in order; a test may give a helper more. */
+  rowSpecs: Record<string, RowSpec[]>;
   /** Permission states by helper and key; a key not given is not granted. */
   granted: Set<string>;
   readRows: string[][];
@@ -227,6 +230,7 @@ export async function kit(
     apps: [] as AppEntry[],
     refreshes: 0,
     refreshFailure: undefined,
+    rowSpecs: structuredClone(ROWS),
     granted: new Set<string>(),
     readRows: [],
     rowGate: undefined,
@@ -304,7 +308,7 @@ export async function kit(
       k.readRows.push([...helpers]);
       await k.rowGate;
       return [...new Set(helpers)].flatMap((helper) =>
-        (ROWS[helper] ?? []).map((spec): PermissionRow => ({
+        (k.rowSpecs[helper] ?? []).map((spec): PermissionRow => ({
           ...spec,
           helper,
           status: k.granted.has(`${helper}.${spec.key}`) ? "granted" : "not_granted",
@@ -313,7 +317,7 @@ export async function kit(
         })),
       );
     },
-    askLabels: (helpers) => [...new Set(helpers.flatMap((helper) => (ROWS[helper] ?? []).map((r) => r.label)))],
+    askLabels: (helpers) => [...new Set(helpers.flatMap((helper) => (k.rowSpecs[helper] ?? []).map((r) => r.label)))],
     message: (text) => void k.messages.push(text),
     requestRow: async (row) => {
       if (row.how === "settings" || row.status === "denied") {

@@ -7,6 +7,7 @@ import {
   parseConnectionsLink,
   parseSetupLink,
 } from "../src/setup-links.ts";
+import sharp from "sharp";
 import { FakeNotifications } from "./fakes/platform/index.ts";
 import { app } from "./setup-kit.ts";
 
@@ -90,20 +91,39 @@ test("the ready notice: its texts, buttons and logo; a click or Set up starts th
   assert.equal(plain.last.options.icon, undefined);
 });
 
-test("a logo counts only as a base64 image data URL of a picture that is neither empty nor over 256 KiB", () => {
-  const b64 = (bytes: number) => Buffer.alloc(bytes, 7).toString("base64");
+test("a logo counts only as a base64 image data URL of a PNG, JPEG, GIF or WebP picture of at most 256 KiB", async () => {
+  const picture = sharp({ create: { width: 4, height: 4, channels: 3, background: { r: 20, g: 120, b: 80 } } });
+  const png = await picture.clone().png().toBuffer();
+  const pictures = {
+    PNG: png,
+    JPEG: await picture.clone().jpeg().toBuffer(),
+    GIF: await picture.clone().gif().toBuffer(),
+    WebP: await picture.clone().webp().toBuffer(),
+  };
+  const url = (bytes: Buffer, type = "png") => `data:image/${type};base64,${bytes.toString("base64")}`;
+  /** A PNG's bytes padded to `size`: what counts is the signature and the size. */
+  const sized = (size: number) => Buffer.concat([png, Buffer.alloc(size - png.length, 7)]);
   const cases: [string, string | null, number | undefined][] = [
-    ["a PNG", `data:image/png;base64,${b64(10)}`, 10],
-    ["exactly the bound", `data:image/png;base64,${b64(READY_LOGO_MAX_BYTES)}`, READY_LOGO_MAX_BYTES],
-    ["one byte over", `data:image/png;base64,${b64(READY_LOGO_MAX_BYTES + 1)}`, undefined],
-    ["far over", `data:image/png;base64,${b64(4 * READY_LOGO_MAX_BYTES)}`, undefined],
+    ...Object.entries(pictures).map(([kind, bytes]): [string, string, number] => [
+      `a ${kind}`,
+      url(bytes),
+      bytes.length,
+    ]),
+    ["a picture whose type says another kind", url(pictures.JPEG, "png"), pictures.JPEG.length],
+    ["exactly the bound", url(sized(READY_LOGO_MAX_BYTES)), READY_LOGO_MAX_BYTES],
+    ["one byte over", url(sized(READY_LOGO_MAX_BYTES + 1)), undefined],
+    ["far over", url(sized(4 * READY_LOGO_MAX_BYTES)), undefined],
+    ["bytes of no picture", url(Buffer.alloc(10, 7)), undefined],
+    ["an SVG's text as base64", url(Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>"), "svg+xml"), undefined],
+    ["a PNG cut inside its signature", url(png.subarray(0, 5)), undefined],
+    ["RIFF that is not WebP", url(Buffer.from("RIFF\x10\0\0\0WAVEfmt ", "latin1"), "webp"), undefined],
     ["an empty picture", "data:image/png;base64,", undefined],
     ["no base64 marker", `data:image/svg+xml,${encodeURIComponent("<svg/>")}`, undefined],
-    ["text, not an image", `data:text/plain;base64,${b64(10)}`, undefined],
+    ["text, not an image", `data:text/plain;base64,${png.toString("base64")}`, undefined],
     ["characters outside base64", "data:image/png;base64,AA*A", undefined],
     ["no comma", "data:image/png;base64", undefined],
     ["an https address", "https://notes.apps.test/logo.png", undefined],
     ["none", null, undefined],
   ];
-  for (const [what, url, bytes] of cases) assert.equal(decodeLogo(url)?.length, bytes, what);
+  for (const [what, address, bytes] of cases) assert.equal(decodeLogo(address)?.length, bytes, what);
 });

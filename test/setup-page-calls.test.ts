@@ -85,6 +85,35 @@ describe("setup page calls", () => {
     assert.deepEqual(k.guide.slice(-2), ["show System audio", "show Microphone"]);
   });
 
+  test("two helpers needing one permission: each call acts on the first row of that key not granted yet", async () => {
+    const k = await kit({ apps: [app(NOTES, { helpers: ["audio", "screen"] })] });
+    const accessibility = { key: "accessibility", label: "Accessibility", how: "dialog" } as const;
+    k.rowSpecs.audio!.push(accessibility);
+    k.rowSpecs.screen!.push(accessibility);
+    k.grantOnRequest.add("audio.accessibility").add("screen.accessibility");
+    k.model.state = { kind: "signed_in" };
+    await k.setup.start(NOTES);
+    await idle(k);
+    await k.setup.allow("accessibility");
+    await k.setup.allow("accessibility");
+    await idle(k);
+    assert.deepEqual(k.requested, ["audio accessibility", "screen accessibility"]);
+    assert.deepEqual(
+      k.window.last.permissions.filter((r) => r.key === "accessibility").map((r) => [r.helper, r.status]),
+      [
+        ["audio", "granted"],
+        ["screen", "granted"],
+      ],
+    );
+    // The app pages' own request reads the rows afresh and takes the same rule.
+    k.granted.delete("screen.accessibility");
+    await k.setup.request(NOTES, "accessibility");
+    assert.equal(k.requested.at(-1), "screen accessibility");
+    await k.setup.openPane("accessibility");
+    assert.deepEqual(k.panes, ["accessibility"]);
+    assert.equal(k.guide.at(-1), "show Accessibility");
+  });
+
   test("one preview per window: a second replaces the first, moving on and closing the window stop it", async () => {
     const k = await atPermissions();
     await k.setup.next();

@@ -4,7 +4,7 @@
 import type { AppEntry } from "../machine.ts";
 import { resolveInternetUrl, resolveKeychainService } from "../config.ts";
 import { createInstallIds } from "../install-id.ts";
-import { logError, logLine } from "../lib/log.ts";
+import { logError } from "../lib/log.ts";
 import { Guide } from "../onboarding/guide.ts";
 import { readInstallToken, redeemInstallToken } from "../onboarding/install-token.ts";
 import { OnboardingWindow } from "../onboarding/onboarding-window.ts";
@@ -12,13 +12,8 @@ import { askLabels, openPaneFor, readRows, requestRow } from "../onboarding/perm
 import { runPreview } from "../onboarding/preview.ts";
 import { reportError } from "../report.ts";
 import { Setup, type SetupHelpers, type SetupHost, type SetupModel } from "../setup.ts";
-import { notifyReady, showNotification } from "../setup-links.ts";
+import { notifyReady } from "../setup-links.ts";
 import type { Ctx, ModelView } from "./ctx.ts";
-
-/** The title of the information boxes setup shows. */
-export const SETUP_MESSAGE_TITLE = "Tamberwick Desktop";
-
-const CLIPBOARD_TOOL = "/usr/bin/pbcopy";
 
 /** Calls and streams where no helper runs. */
 const NO_CALLS = {
@@ -53,7 +48,7 @@ function setupModel(model: ModelView): SetupModel {
 /** The setup host over the Ctx; fields of later features are read at each call. */
 export function setupHost(ctx: Ctx, window: OnboardingWindow<AppEntry>, guide: Guide): SetupHost {
   const { platform } = ctx;
-  const { shell, notifications } = platform;
+  const { shell, notifications, dialogs, clipboard } = platform;
   const installIds = createInstallIds({
     runner: platform.tools,
     isMac: shell.isMac,
@@ -84,17 +79,12 @@ export function setupHost(ctx: Ctx, window: OnboardingWindow<AppEntry>, guide: G
     installId: () => installIds.loadInstallId(ctx.dataDir),
     readRows: (helpers) => (ctx.helperHost ? readRows(ctx.helperHost, helpers) : Promise.resolve([])),
     askLabels: (helpers) => askLabels(helpers),
-    // The platform has no message box: the text goes to the log and to a notification.
-    message: (text) => {
-      logLine(`Setup: ${text}`);
-      showNotification(notifications, SETUP_MESSAGE_TITLE, text, () => undefined);
+    message: async (text) => {
+      await dialogs.showMessageBox({ type: "info", message: text, buttons: [] });
     },
     requestRow: (row) => requestRow(ctx.helperHost ?? NO_CALLS, shell, row),
     openPaneFor: (key) => openPaneFor(shell, key),
-    copyText: async (text) => {
-      const result = await platform.tools.run(CLIPBOARD_TOOL, [], { stdin: text });
-      if (result.code !== 0) throw new Error("The sign-in link could not be copied");
-    },
+    copyText: async (text) => clipboard.writeText(text),
     runPreview: (port, log, started) => runPreview(ctx.helperHost ?? NO_CALLS, port, log, started),
   };
 }
@@ -112,9 +102,8 @@ export async function registerSetup(ctx: Ctx): Promise<void> {
       openExternal: (url) => {
         shell.openExternal(url).catch((error: unknown) => logError("Opening a link in the browser failed:", error));
       },
-      // The platform shows a Dock icon with its windows; hiding it again is all it offers.
-      dock: { show: async () => undefined, hide: () => shell.hideDockIcon() },
-      focusApp: () => undefined,
+      dock: { show: () => shell.showDockIcon(), hide: () => shell.hideDockIcon() },
+      focusApp: () => shell.bringToFront(),
       onQuitRequested: (listener) => shell.onQuitRequested(() => listener()),
     },
   );

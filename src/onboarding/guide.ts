@@ -72,7 +72,7 @@ export class Guide {
       .load(dataAddress(guidePage(label, relaunch)))
       .then(
         () => {
-          if (this.window === win && !win.isDestroyed()) win.show();
+          if (this.window === win && !win.isDestroyed()) win.showInactive();
         },
         // A note that does not load stays hidden.
         () => undefined,

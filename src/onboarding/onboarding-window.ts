@@ -251,6 +251,10 @@ export class OnboardingWindow<E extends AppEntryLike = AppEntryLike> {
         this.fallBack(description);
       }
     });
+    // A navigation that ends without a document (a 204, a download) leaves the page where it was.
+    page.onStoppedLoading(() => {
+      if (current()) this.loading = false;
+    });
     page.onLoaded(() => {
       if (!current()) return;
       this.loading = false;

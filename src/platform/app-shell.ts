@@ -72,7 +72,11 @@ export interface AppShell {
   /** Appends one space and `token` to the pages' default user agent. */
   appendUserAgent(token: string): void;
   userAgent(): string;
+  /** Shows the app's Dock icon; settles once the system shows it. */
+  showDockIcon(): Promise<void>;
   hideDockIcon(): void;
+  /** Brings the app to the front, taking focus from the active app. */
+  bringToFront(): void;
   /** Keep running when the last window closes. */
   keepRunningWithoutWindows(): void;
   /** Opens a URL with the operating system (the default browser, or System Settings). */

@@ -135,6 +135,11 @@ export interface Page {
   /** The top frame finished loading a document. */
   onLoaded(listener: () => void): Unsubscribe;
   /**
+   * The top frame stopped loading: its document loaded, or its navigation ended without a new
+   * document (an answer without content, a download, a stopped or superseded load).
+   */
+  onStoppedLoading(listener: () => void): Unsubscribe;
+  /**
    * A top-frame load failed, or the page could not open at all; loads superseded by a newer one
    * and stopped navigations are not reported.
    */

@@ -13,6 +13,7 @@ import { appEnvironment, ROOT, startDevStack, type DevStack } from "../../script
 import { findChromium } from "../../src/platform/node/chromium.ts";
 import { followSignIn } from "../fakes/directory/server.ts";
 import { AppProcess } from "../support/app-process.ts";
+import { LocalPageClient } from "../support/local-page.ts";
 import { browserProgram } from "../support/stand-in-browser.ts";
 import { waitFor as poll } from "../support/wait.ts";
 
@@ -87,6 +88,7 @@ async function newRun(name: string): Promise<Run> {
           TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e",
           TAMBERWICK_STANDIN_BROWSER: browser.path,
           TAMBERWICK_CHROMIUM: wrapper,
+          TAMBERWICK_LOCAL_PAGE: "on",
         }),
         args,
       });
@@ -137,14 +139,21 @@ async function grantSystemAudio(dataDir: string): Promise<void> {
   await writeFile(join(folder, "permissions.json"), JSON.stringify({ states: { system_audio: "granted" } }));
 }
 
-/** Welcome, then the browser sign-in approved through a second start: the chooser shows. */
-async function toChooser(run: Run, page: Page): Promise<void> {
+/**
+ * Welcome, then the browser sign-in approved through a second start: the chooser shows. With the
+ * app's local page, "Copy sign-in link" is checked to put the sign-in page on its clipboard.
+ */
+async function toChooser(run: Run, page: Page, local?: LocalPageClient): Promise<void> {
   await waitFor(page, "Welcome to");
   await shot(page, "1-welcome");
   await page.getByRole("button", { name: "Get started" }).click();
   await waitFor(page, "Sign in from");
   await shot(page, "2-sign-in");
   const signInPage = await eventually(() => run.opened(), "the sign-in page to open");
+  if (local) {
+    await page.getByRole("button", { name: "Copy sign-in link" }).click();
+    await local.until((s) => s.clipboard === signInPage, "the sign-in link on the clipboard");
+  }
   const link = await followSignIn(signInPage);
   const second = await run.launch([link]);
   assert.equal(await second.app.exited, 0);
@@ -156,7 +165,10 @@ describe("setup end to end", { skip: chromiumPath ? false : "chromium is not on 
     const run = await newRun("flow");
     const { app, page: find } = await run.launch();
     const page = await find();
-    await toChooser(run, page);
+    const local = await LocalPageClient.of(app);
+    const dock = await local.until((s) => s.dock?.shown && s.dock, "the Dock icon shown with the window");
+    assert.notEqual(dock.broughtToFrontAt, null, "and the app brought to the front");
+    await toChooser(run, page, local);
     await shot(page, "3-choose");
     await page.getByRole("button", { name: "Continue" }).click();
     await waitFor(page, "Give Internet");
@@ -180,6 +192,7 @@ describe("setup end to end", { skip: chromiumPath ? false : "chromium is not on 
       return saved.onboarding === undefined ? saved : undefined;
     }, "the flow to complete");
     assert.ok(Object.hasOwn(done.set_up as object, "app:internet"));
+    await local.until((s) => s.dock?.shown === false, "the Dock icon hidden with the window closed");
     const log = await readFile(join(run.dataDir, "preview.log"), "utf8");
     assert.match(log, /Z preview started\n/);
     assert.match(log, /Z preview stopped: .+ after \d+ frames\n/);

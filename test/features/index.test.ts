@@ -171,7 +171,12 @@ describe("start-up order", () => {
     assert.equal(platform.crash.settings?.environment, "development");
     assert.deepEqual(shell.schemes, ["tamberwick-shell"]);
     assert.match(shell.userAgent(), / TamberwickConnect\/1$/);
-    assert.equal(shell.dockHidden, true);
+    // The Dock icon is hidden first; the onboarding window of a signed-out launch shows it again.
+    assert.equal(
+      shell.calls.indexOf("hideDockIcon"),
+      shell.calls.findIndex((call) => /DockIcon$/.test(call)),
+    );
+    assert.notEqual(shell.calls.indexOf("hideDockIcon"), -1);
     assert.equal(shell.keepsRunning, true);
     assert.ok(shell.calls.indexOf("setUserDataDir") < shell.calls.indexOf("requestSingleInstanceLock"));
     // The recording platform has no audio program: a notifier, and nothing to record with.

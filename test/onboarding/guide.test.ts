@@ -34,7 +34,7 @@ describe("the System Settings guide", () => {
     guide = new Guide({ windows, workArea: () => ({ x: 0, y: 25, width: 1512, height: 919 }) });
   });
 
-  test("the note sits 20 points from the work area's corner and shows, without scripts, once loaded", async () => {
+  test("the note sits 20 points from the work area's corner and shows without focus or scripts once loaded", async () => {
     guide.show("Full Disk Access", true);
     const win = windows.created[0]!;
     assert.deepEqual(
@@ -42,9 +42,10 @@ describe("the System Settings guide", () => {
       ["note", 320, 76, { x: 1512 - 340, y: 25 + 919 - 96 }, false],
     );
     assert.equal(win.options.bridge, undefined);
-    assert.equal(win.shows, 0);
+    assert.equal(win.visible, false);
     await flushMicrotasks();
-    assert.equal(win.shows, 1);
+    // Shown without activating the app: the person's focus stays in System Settings.
+    assert.deepEqual([win.visible, win.inactive, win.shows], [true, true, 0]);
     assert.match(text(win), /Turn on Tamberwick Desktop for Full Disk Access/);
     assert.match(text(win), /macOS may reopen Tamberwick Desktop once\./);
     guide.show("Microphone", false);
@@ -56,8 +57,8 @@ describe("the System Settings guide", () => {
     guide.show("Accessibility", false);
     await flushMicrotasks();
     assert.deepEqual(
-      windows.live().map((w) => w.shows),
-      [1],
+      windows.live().map((w) => w.visible),
+      [true],
     );
     windows.live()[0]!.close();
     guide.hide();
@@ -70,7 +71,7 @@ describe("the System Settings guide", () => {
     windows.fail = true;
     guide.show("Microphone", false);
     await flushMicrotasks();
-    assert.equal(windows.created[0]!.shows, 0);
+    assert.equal(windows.created[0]!.visible, false);
   });
 
   test("the label is text: markup and quotes in it are written as references", () => {

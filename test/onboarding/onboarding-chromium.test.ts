@@ -44,6 +44,27 @@ describe("the onboarding window in Chromium", { skip: chromiumPath ? false : "ch
     app = createServer((req, res) => {
       asked.push(req.url ?? "");
       if (req.url === "/slow") return; // never answers
+      if (req.url === "/nothing") {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      if (req.url === "/file") {
+        res.writeHead(200, {
+          "content-type": "application/octet-stream",
+          "content-disposition": "attachment; filename=notes.bin",
+        });
+        res.end("notes");
+        return;
+      }
+      if (req.url === "/listening") {
+        res.writeHead(200, { "content-type": "text/html" });
+        res.end(
+          `<!doctype html><title>Listening</title><a id="nothing" href="/nothing">No content</a><a id="file" href="/file">Get</a>` +
+            `<script>window.views = []; tamberwickDesktop.setup.onChange((v) => window.views.push(v));</script>`,
+        );
+        return;
+      }
       if (req.url === "/missing") {
         res.writeHead(404, { "content-type": "text/html" });
         res.end("<p>gone</p>");
@@ -149,6 +170,33 @@ describe("the onboarding window in Chromium", { skip: chromiumPath ? false : "ch
       assert.equal(page().url(), `${appOrigin}/onboarding`, target);
     }
     assert.deepEqual(external, []);
+    onboarding.close();
+  });
+
+  test("after a link answering 204 and a download, the page that stayed is still told the views", async () => {
+    onboarding.show({ url: `${appOrigin}/listening`, app: entry });
+    const pw = await waitFor("the listening page", () => {
+      const p = platform.playwrightPage(page());
+      return page().url() === `${appOrigin}/listening` ? p : undefined;
+    });
+    await pw.waitForFunction(() => Array.isArray((window as unknown as { views?: unknown[] }).views));
+    const told = (n: number) => async () => {
+      onboarding.send({ v: 1, n });
+      return (
+        await pw.evaluate(() => (window as unknown as { views: { n: number }[] }).views.map((v) => v.n))
+      ).includes(n);
+    };
+    await waitFor("the loaded page told a view", told(1));
+    for (const [link, n] of [
+      ["#nothing", 2],
+      ["#file", 3],
+    ] as const) {
+      const before = asked.length;
+      await pw.click(link);
+      await waitFor(`the request of ${link}`, () => asked.length > before);
+      await waitFor(`a view after ${link}`, told(n));
+      assert.equal(page().url(), `${appOrigin}/listening`);
+    }
     onboarding.close();
   });
 

@@ -304,6 +304,21 @@ describe("the onboarding window", () => {
     );
   });
 
+  test("a navigation of the page that ends without a document leaves it told the views", async () => {
+    await kit.show({ url: NOTES_PAGE, app: entry("notes") });
+    kit.win.page.loaded.fire();
+    kit.win.page.stoppedLoading.fire();
+    // A link answering 204, or a download: the guard let it go, and nothing loads.
+    assert.equal(kit.win.page.guard?.("https://notes.example.test/nothing"), true);
+    kit.onboarding.send({ v: 1, step: "welcome" });
+    kit.win.page.stoppedLoading.fire();
+    kit.onboarding.send({ v: 1, step: "sign_in" });
+    assert.deepEqual(
+      kit.win.page.sent.map((m) => (m.payload as { step: string }).step),
+      ["sign_in"],
+    );
+  });
+
   test("who closed the window decides what the listener hears, and the Dock icon follows the windows", async () => {
     await kit.show({ url: NOTES_PAGE, app: entry("notes") });
     kit.win.close();

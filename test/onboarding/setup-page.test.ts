@@ -2,6 +2,8 @@
 // setup call each control makes.
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../../src/platform/node/chromium.ts";
 import { serveShellRequest, shellPagesRoot } from "../../src/ui/shell-scheme.ts";
@@ -55,6 +57,20 @@ function view(fields: Partial<SetupView> = {}): SetupView {
   };
 }
 
+test("the setup page's fonts are the published font packages' files, each with its licence beside it", async () => {
+  const fonts = join(shellPagesRoot(), "fonts");
+  for (const [name, shipped] of [
+    ["geist", "geist-latin-wght-normal.woff2"],
+    ["newsreader", "newsreader-latin-wght-normal.woff2"],
+  ]) {
+    const published = join(import.meta.dirname, "..", "..", "node_modules", "@fontsource-variable", name);
+    assert.deepEqual(await readFile(join(fonts, `${name}.woff2`)), await readFile(join(published, "files", shipped)));
+    const licence = await readFile(join(fonts, `${name}-LICENSE.txt`), "utf8");
+    assert.equal(licence, await readFile(join(published, "LICENSE"), "utf8"));
+    assert.match(licence, /SIL Open Font License, Version 1\.1/);
+  }
+});
+
 describe("the shell's setup page", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
   let browser: Browser;
   let page: Page;
@@ -68,16 +84,18 @@ describe("the shell's setup page", { skip: chromiumPath ? false : "chromium is n
   after(async () => {
     await browser.close();
   });
-  beforeEach(async () => {
+  /** A new page over the shell's page files, with or without reduced motion. */
+  async function fresh(reducedMotion: "reduce" | "no-preference"): Promise<void> {
     await page?.close();
-    page = await browser.newPage({ viewport: { width: 720, height: 500 }, reducedMotion: "reduce" });
+    page = await browser.newPage({ viewport: { width: 720, height: 500 }, reducedMotion });
     await page.addInitScript(FAKE_API);
     await page.route(`${ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
       const answer = await serveShellRequest(shellPagesRoot(), { url: `tamberwick-shell://onboarding${url.pathname}` });
       await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body) });
     });
-  });
+  }
+  beforeEach(() => fresh("reduce"));
 
   async function open(first?: SetupView, address = "/"): Promise<void> {
     if (first)
@@ -98,6 +116,56 @@ describe("the shell's setup page", { skip: chromiumPath ? false : "chromium is n
     );
     await open(undefined, "/?bare");
     assert.match(await page.locator("h1").innerText(), /Update Tamberwick Desktop/);
+  });
+
+  test("the page loads with its two fonts and no failed request", async () => {
+    const failed: string[] = [];
+    page.on("response", (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
+    page.on("requestfailed", (r) => void failed.push(`${r.failure()?.errorText} ${r.url()}`));
+    await open(view());
+    const faces = () =>
+      page.evaluate(() => {
+        const found: string[] = [];
+        document.fonts.forEach((face) => found.push(`${face.family.replaceAll('"', "")} ${face.status}`));
+        return found.sort();
+      });
+    await page.waitForFunction(() => {
+      let settled = true;
+      document.fonts.forEach((face) => void (settled &&= face.status === "loaded" || face.status === "error"));
+      return settled;
+    });
+    assert.deepEqual(await faces(), ["Geist loaded", "Newsreader loaded"]);
+    assert.deepEqual(failed, []);
+  });
+
+  test("without reduced motion a step change fades the pane out for 200 ms, and changes within it build only the last", async () => {
+    await fresh("no-preference");
+    await page.clock.install({ time: new Date("2027-01-04T09:00:00Z") });
+    await open(view());
+    // From here the page's time moves only as the test says.
+    await page.clock.pauseAt(new Date("2027-01-04T09:01:00Z"));
+    await page.evaluate(() => {
+      const built: string[] = ((window as unknown as { __built: string[] }).__built = []);
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          change.addedNodes.forEach((node) => built.push((node as Element).querySelector("h1")?.textContent ?? ""));
+      }).observe(document.querySelector(".column")!, { childList: true });
+    });
+    const built = () => page.evaluate(() => (window as unknown as { __built: string[] }).__built);
+    await push(view({ step: "sign_in" }));
+    assert.equal(await page.locator(".pane.leaving").count(), 1, "the shown pane fades out");
+    await page.clock.runFor(100);
+    await push(view({ step: "permissions", permissions: [row("microphone", "not_granted")] }));
+    await page.clock.runFor(199);
+    assert.deepEqual(await built(), [], "nothing is built before the last change's 200 ms");
+    await page.clock.runFor(1);
+    assert.deepEqual(await built(), ["Give Internetaccess"]);
+    assert.equal(await page.locator(".pane.entering").count(), 1, "the new pane fades in");
+    await page.clock.runFor(1000);
+    assert.deepEqual(await built(), ["Give Internetaccess"], "the earlier change's pane never comes");
+    // A changed view on the same step is built at once.
+    await push(view({ step: "permissions", permissions: [row("microphone", "granted")] }));
+    assert.equal((await built()).length, 2);
   });
 
   test("welcome: the app's name and tagline, Get started calls next; the quote follows the step", async () => {

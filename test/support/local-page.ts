@@ -42,6 +42,8 @@ export interface PageState {
   dialogs: HeldDialog[];
   notifications: { id: number; title: string }[];
   menuBar: { item: ShownItem | null; menu: ShownMenuLine[] | null; shortcut: string | null; dark: boolean };
+  clipboard: string;
+  dock: { shown: boolean; broughtToFrontAt: number | null } | null;
 }
 
 /**

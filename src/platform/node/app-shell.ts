@@ -370,8 +370,16 @@ export class NodeAppShell implements AppShell {
   userAgent(): string {
     return this.agent;
   }
+  /** No Dock here: what a Mac's Dock would show, and when the app last came to the front, for the local page. */
+  readonly dock: { shown: boolean; broughtToFrontAt: number | null } = { shown: false, broughtToFrontAt: null };
+  async showDockIcon(): Promise<void> {
+    this.dock.shown = true;
+  }
   hideDockIcon(): void {
-    // No Dock here.
+    this.dock.shown = false;
+  }
+  bringToFront(): void {
+    this.dock.broughtToFrontAt = Date.now();
   }
   keepRunningWithoutWindows(): void {
     // The lock socket keeps the event loop alive with no window open.

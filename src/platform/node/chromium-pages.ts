@@ -205,6 +205,7 @@ export class ChromiumPage implements Page, PortOwner {
   private readonly ports = new Map<string, RelayedPort>();
   private readonly newWindow = new Emitter<string>("windows.new-window");
   private readonly loaded = new Emitter<void>("windows.page-loaded");
+  private readonly stoppedLoading = new Emitter<void>("windows.page-stopped-loading");
   private readonly loadFailed = new Emitter<LoadFailure>("windows.load-failed");
   private readonly navigated = new Emitter<Navigation>("windows.navigated");
   private readonly rendererGone = new Emitter<string>("windows.renderer-gone");
@@ -289,6 +290,9 @@ export class ChromiumPage implements Page, PortOwner {
       this.frames.delete(event.frameId);
     });
     // Chromium loads nothing for such a target, so the guard's answer has nothing to stop.
+    cdp.on("Page.frameStoppedLoading", (event) => {
+      if (event.frameId === this.mainFrameId) this.stoppedLoading.fire();
+    });
     cdp.on("Page.frameRequestedNavigation", (event) => {
       if (event.frameId === this.mainFrameId && event.disposition === "currentTab" && handedToSystem(event.url)) {
         this.allowNavigation(event.url);
@@ -698,6 +702,9 @@ export class ChromiumPage implements Page, PortOwner {
   }
   onLoaded(listener: () => void): Unsubscribe {
     return this.loaded.event(listener);
+  }
+  onStoppedLoading(listener: () => void): Unsubscribe {
+    return this.stoppedLoading.event(listener);
   }
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
     return this.loadFailed.event(listener);

@@ -113,7 +113,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   if (readTrimmed(process.env, LOCAL_PAGE_VARIABLE) === "on") {
     startLocalPage(
       shell,
-      new LocalPage({ windows: () => shownWindows(chromium), notifications, dialogs, clipboard, links, tray }),
+      new LocalPage({ windows: () => shownWindows(chromium), notifications, dialogs, clipboard, links, tray, shell }),
     );
   }
   return {

@@ -14,6 +14,7 @@ import type { ViewState, WindowState } from "./chromium-window.ts";
 import type { HeldClipboard, HeldDialogs, OpenedLinks } from "./local-page-state.ts";
 import type { NodeNotifications } from "./notifications.ts";
 import type { HeldTray } from "./tray.ts";
+import type { NodeAppShell } from "./app-shell.ts";
 
 export const LOCAL_PAGE_VARIABLE = "TAMBERWICK_LOCAL_PAGE";
 
@@ -56,6 +57,8 @@ export interface LocalPageSources {
   dialogs: Pick<HeldDialogs, "list" | "answer">;
   clipboard: Pick<HeldClipboard, "readText">;
   links: Pick<OpenedLinks, "browser" | "panes">;
+  /** The Dock icon's state and when the app last came to the front. */
+  shell?: Pick<NodeAppShell, "dock">;
   tray?: Pick<
     HeldTray,
     | "statusItem"
@@ -205,6 +208,7 @@ export class LocalPage {
       links: links.browser,
       panes: links.panes,
       menuBar: this.menuBar(),
+      dock: this.sources.shell ? { ...this.sources.shell.dock } : null,
     };
   }
 
@@ -299,6 +303,7 @@ const PAGE_HTML = `<!doctype html>
 </head><body>
 <h1>Tamberwick Desktop <span>what a Mac would show</span></h1>
 <section><h2>Menu bar</h2><div id="menubar"></div></section>
+<section><h2>Dock</h2><div id="dock"></div></section>
 <section><h2>Message boxes</h2><div id="dialogs"></div></section>
 <section><h2>Notifications</h2><div id="notifications"></div></section>
 <section><h2>Windows</h2><div id="windows"></div></section>
@@ -438,13 +443,20 @@ const PAGE_SCRIPT = `"use strict";
     box.append(tools);
     if (m.menu) { const menu = menuLines(m.menu); menu.className = "menu"; box.append(menu); }
   }
+  function dock(d) {
+    const box = document.getElementById("dock"); box.replaceChildren();
+    if (!d) { box.append(el("div", "empty", "No Dock here")); return; }
+    box.append(el("div", "", "Dock icon: " + (d.shown ? "shown" : "hidden")));
+    const front = d.broughtToFrontAt === null ? "never" : new Date(d.broughtToFrontAt).toLocaleTimeString();
+    box.append(el("div", "", "Brought to the front: " + front));
+  }
   let last = "";
   function refresh() {
     return fetch("state").then((r) => r.json()).then((s) => {
       const text = JSON.stringify(s);
       if (text !== last || s.windows.some((w) => w.visible)) {
         last = text;
-        menuBar(s.menuBar); dialogs(s.dialogs); notifications(s.notifications); windows(s.windows);
+        menuBar(s.menuBar); dock(s.dock); dialogs(s.dialogs); notifications(s.notifications); windows(s.windows);
         document.getElementById("clipboard").textContent = s.clipboard || "(empty)";
         links("links", s.links, true); links("panes", s.panes, false);
       }

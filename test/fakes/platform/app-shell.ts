@@ -142,8 +142,16 @@ export class FakeAppShell implements AppShell {
   userAgent(): string {
     return this.agent;
   }
+  async showDockIcon(): Promise<void> {
+    this.calls.push("showDockIcon");
+    this.dockHidden = false;
+  }
   hideDockIcon(): void {
+    this.calls.push("hideDockIcon");
     this.dockHidden = true;
+  }
+  bringToFront(): void {
+    this.calls.push("bringToFront");
   }
   keepRunningWithoutWindows(): void {
     this.keepsRunning = true;

@@ -84,6 +84,8 @@ export class FakePage implements Page {
   readonly captures = new Listeners<[KeyDown]>();
   readonly newWindow = new Listeners<[string]>();
   readonly loaded = new Listeners<[]>();
+  /** Fire after `loaded`, or alone for a navigation that ended without a document. */
+  readonly stoppedLoading = new Listeners<[]>();
   readonly loadFailed = new Listeners<[LoadFailure]>();
   readonly navigated = new Listeners<[Navigation]>();
   readonly rendererGone = new Listeners<[string]>();
@@ -134,6 +136,9 @@ export class FakePage implements Page {
   }
   onLoaded(listener: () => void): Unsubscribe {
     return this.loaded.add(listener);
+  }
+  onStoppedLoading(listener: () => void): Unsubscribe {
+    return this.stoppedLoading.add(listener);
   }
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
     return this.loadFailed.add(listener);

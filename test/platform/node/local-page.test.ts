@@ -163,6 +163,7 @@ describe("a person on the local page", { skip: chromiumPath ? false : "chromium 
   const dialogs = new HeldDialogs(() => undefined);
   const clipboard = new HeldClipboard(() => undefined);
   const links = new OpenedLinks();
+  const shell = { dock: { shown: false, broughtToFrontAt: null as number | null } };
 
   before(async () => {
     base = mkdtempSync(join(tmpdir(), "tw-local-page-"));
@@ -173,6 +174,7 @@ describe("a person on the local page", { skip: chromiumPath ? false : "chromium 
       dialogs,
       clipboard,
       links,
+      shell,
     });
     await page.start();
   });
@@ -182,7 +184,7 @@ describe("a person on the local page", { skip: chromiumPath ? false : "chromium 
     rmSync(base, { recursive: true, force: true });
   });
 
-  test("sees the app's windows, boxes, notifications, clipboard and links, and answers them", async () => {
+  test("sees the app's windows, boxes, notifications, clipboard, links and Dock, and answers them", async () => {
     const app = platform.create({
       title: "Tamberwick Desktop",
       width: 720,
@@ -207,6 +209,8 @@ describe("a person on the local page", { skip: chromiumPath ? false : "chromium 
       cancelId: 0,
     });
     clipboard.writeText("copied <text>");
+    shell.dock.shown = true;
+    shell.dock.broughtToFrontAt = Date.UTC(2027, 0, 4, 9, 30, 15);
     const open = links.wrap(async () => undefined);
     await open("https://help.example.test/?q=1");
     await open("javascript:alert(1)");
@@ -230,6 +234,8 @@ describe("a person on the local page", { skip: chromiumPath ? false : "chromium 
     assert.match(windowsText, /data:text\/html,.*x…/, "a long address is cut");
     assert.ok(!windowsText.includes("x".repeat(300)));
     assert.equal(await pw.textContent("#clipboard"), "copied <text>");
+    const front = await pw.evaluate((at) => new Date(at).toLocaleTimeString(), shell.dock.broughtToFrontAt);
+    assert.equal(await pw.innerText("#dock"), `Dock icon: shown\nBrought to the front: ${front}`);
     assert.equal(await pw.$$eval("#dialogs b", (found) => found.length), 0, "a box's text is text");
     assert.deepEqual(
       await pw.$$eval("#links a", (found) => found.map((a) => (a as HTMLAnchorElement).href)),

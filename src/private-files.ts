@@ -51,7 +51,8 @@ export interface DataFileOptions {
   maxBytes?: number;
   /**
    * A file that group or others may use: made owner-only with one log line ("tighten", the
-   * default), or refused ("refuse", for a file that another program left for us).
+   * default), or refused when group or others may write it ("refuse", for a file that another
+   * program left for us: a tool writes it readable under the usual umask).
    */
   loose?: "tighten" | "refuse";
 }
@@ -76,9 +77,11 @@ function checkOpened(path: string, info: Stats, folderOwner: number, options: Da
   if (info.uid !== folderOwner) throw new DataFileError("not_owned", file, "it is not owned by this user");
   const maxBytes = options.maxBytes ?? DATA_FILE_MAX_BYTES;
   if (info.size > maxBytes) throw new DataFileError("too_large", file, `it is larger than ${maxBytes} bytes`);
+  if (options.loose === "refuse") {
+    if ((info.mode & 0o022) !== 0) throw new DataFileError("open_to_others", file, "it is writable by others");
+    return undefined;
+  }
   if ((info.mode & 0o077) === 0) return undefined;
-  if (options.loose === "refuse")
-    throw new DataFileError("open_to_others", file, "it is readable or writable by others");
   return info.mode & 0o700;
 }
 

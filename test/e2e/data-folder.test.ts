@@ -134,13 +134,14 @@ const rows: Row[] = [
       };
       for (const [name, text] of Object.entries(contents)) {
         await writeFile(join(data, name), text);
-        await chmod(join(data, name), 0o644);
+        // The handoff file is refused only when others may change it.
+        await chmod(join(data, name), name === "pairing.json" ? 0o664 : 0o644);
       }
     },
     lines: [
       ...["machine.json", "install.json", "last-app", "permission-notifications.json"].map(tightened),
       "machine.json could not be read and was moved aside: JsonParseError [invalid_json]: machine.json is not valid JSON",
-      "Ignored pairing.json: it is readable or writable by others",
+      "Ignored pairing.json: it is writable by others",
     ],
   },
   {

@@ -28,7 +28,9 @@ import { reportError } from "./report.ts";
 /** The bound of a data-folder file unless its reader gives another: they are all small. */
 export const DATA_FILE_MAX_BYTES = 1024 * 1024;
 /** Read-only, never through a link, never waiting for a writer (a named pipe), never a terminal. */
-const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
+export const DATA_FILE_READ_FLAGS =
+  constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
+const READ_FLAGS = DATA_FILE_READ_FLAGS;
 
 export type DataFileProblem = "not_a_file" | "not_owned" | "open_to_others" | "too_large";
 

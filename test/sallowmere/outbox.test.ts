@@ -110,6 +110,10 @@ async function storeCapture(
   return folder;
 }
 
+function mkfifo(path: string): void {
+  assert.equal(spawnSync("mkfifo", [path]).status, 0);
+}
+
 const at = (ms: number) => new Date(START + ms).toISOString();
 const listing = async () => (await readdir(dir).catch(() => [] as string[])).sort();
 const exists = (path: string) =>
@@ -193,6 +197,15 @@ describe("Outbox: loading", () => {
       [
         randomUUID(),
         (name) => mkdir(join(dir, name)).then(() => writeFile(join(dir, name, CAPTURE_FILE), "{not json")),
+        "lost",
+      ],
+      [
+        randomUUID(),
+        async (name) => {
+          await mkdir(join(dir, name));
+          await writeFile(join(dir, name, SCREENSHOT_FILE), PNG);
+          mkfifo(join(dir, name, CAPTURE_FILE));
+        },
         "lost",
       ],
       [
@@ -464,21 +477,33 @@ describe("Outbox: sending", () => {
     }
   });
 
-  test("a missing screenshot at the head is dropped once, told and reported; the next capture goes", async (t: TestContext) => {
-    t.mock.method(console, "error", () => undefined);
-    await storeCapture(sampleThread({ body: "lost", captured_at: at(1) }), { screenshot: null });
-    await storeCapture(sampleThread({ body: "whole", captured_at: at(2) }));
-    const h = harness();
-    await h.outbox.load();
-    await until(() => h.outbox.waiting === 0);
-    assert.deepEqual(
-      h.sent.map((s) => s.body),
-      ["whole"],
+  const heads: [string, (folder: string) => unknown][] = [
+    ["a missing screenshot", () => undefined],
+    // Never waited on for a writer: a blocking open would hold a file-work thread, and the quit.
+    ["a named pipe for the screenshot", (folder) => mkfifo(join(folder, SCREENSHOT_FILE))],
+  ];
+  for (const [what, make] of heads) {
+    test(
+      `${what} at the head is dropped once, told and reported; the next capture goes`,
+      { timeout: 20_000 },
+      async (t: TestContext) => {
+        t.mock.method(console, "error", () => undefined);
+        await make(await storeCapture(sampleThread({ body: "lost", captured_at: at(1) }), { screenshot: null }));
+        await storeCapture(sampleThread({ body: "whole", captured_at: at(2) }));
+        const h = harness();
+        await h.outbox.load();
+        await until(() => h.outbox.waiting === 0);
+        assert.deepEqual(
+          h.sent.map((s) => s.body),
+          ["whole"],
+        );
+        assert.deepEqual(h.notices(), ["unreadable"]);
+        assert.equal(reports.length, 1);
+        assert.deepEqual(await listing(), []);
+        await h.outbox.stop();
+      },
     );
-    assert.deepEqual(h.notices(), ["unreadable"]);
-    assert.equal(reports.length, 1);
-    assert.deepEqual(await listing(), []);
-  });
+  }
 
   test("kicks during a send ask for one more pass; sends never overlap and a new capture joins the pass", async () => {
     const gates: Deferred[] = [];

@@ -405,7 +405,27 @@ async function tidyFile(path: string): Promise<void> {
   } catch (error) {
     if (isMissing(error)) return;
     if (!(error instanceof DataFileError)) throw error;
-    const target = await moveAside(path);
-    logLine(`${basename(path)} was moved aside as ${basename(target)}: ${error.reason}`);
+    await setAside(path, error);
+  }
+}
+
+async function setAside(path: string, error: DataFileError): Promise<void> {
+  const target = await moveAside(path);
+  logLine(`${basename(path)} was moved aside as ${basename(target)}: ${error.reason}`);
+}
+
+/**
+ * The text of a data-folder file that its writer replaces whole anyway: undefined when it is
+ * missing, and when it is no regular file of its owner or past the bound, which is moved aside
+ * with one line first, so the name is free for the next write.
+ */
+export async function readDataFileOrSetAside(path: string, options: DataFileOptions = {}): Promise<string | undefined> {
+  try {
+    return await readDataFile(path, options);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    if (!(error instanceof DataFileError)) throw error;
+    await setAside(path, error);
+    return undefined;
   }
 }

@@ -89,6 +89,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const chromium = new ChromiumPlatform(
     {
       profileRoot: () => join(shell.userDataDir(), "Partitions"),
+      dataDir: () => shell.userDataDir(),
       ...(chromiumPath ? { executablePath: chromiumPath } : {}),
     },
     screen,

@@ -3,7 +3,7 @@
 // time, oldest first, with a doubling wait while the service cannot be reached. A capture the
 // service refuses, that waited 7 days, or whose files cannot be read is dropped with a notice.
 import { chmod, lstat, mkdir, open, readdir, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { z } from "zod";
 import { SallowmereError, ServiceUnreachableError } from "../desktop-service.ts";
 import { UUID_V4 } from "../install-id.ts";
@@ -13,7 +13,7 @@ import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { tryParseJson } from "../lib/json.ts";
 import { logError } from "../lib/log.ts";
 import { DirectoryError } from "../machine.ts";
-import { DATA_FILE_READ_FLAGS, writePrivate } from "../private-files.ts";
+import { DATA_FILE_READ_FLAGS, ensurePrivateFolder, writePrivate } from "../private-files.ts";
 import { reportError } from "../report.ts";
 import type { CaptureThread } from "./client.ts";
 import { MAX_SCREENSHOT_BYTES } from "./shrink.ts";
@@ -151,12 +151,12 @@ async function readCaptureFile(folder: string, file: string, maxBytes: number): 
   }
 }
 
-/** Creates `dir` owner-only when missing; refuses a link or a file in its place. */
+/**
+ * Creates the outbox folder of the data folder owner-only when missing; a link or a file in its
+ * place is moved aside with one line, as at start.
+ */
 async function ownFolder(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const stat = await lstat(dir);
-  if (!stat.isDirectory()) throw new OutboxEntryError("The outbox is not a folder");
-  await chmod(dir, 0o700);
+  await ensurePrivateFolder(dirname(dir), basename(dir));
 }
 
 interface Entry {

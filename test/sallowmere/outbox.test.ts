@@ -146,6 +146,21 @@ describe("Outbox: storing", () => {
     assert.deepEqual(await listing(), []);
   });
 
+  test("an add with a link in place of the outbox moves it aside with one line and writes inside", async (t: TestContext) => {
+    const lines: string[] = [];
+    t.mock.method(console, "log", (line: unknown) => lines.push(String(line)));
+    const outside = join(data.path, "..", `${randomUUID()}-outside`);
+    await mkdir(outside);
+    t.after(() => rm(outside, { recursive: true, force: true }));
+    await symlink(outside, dir);
+    const { outbox } = harness(() => new Promise(() => undefined));
+    const thread = sampleThread();
+    await outbox.add(thread, PNG);
+    assert.deepEqual(lines, ["sallowmere-outbox was moved aside as sallowmere-outbox.unreadable: it is not a folder"]);
+    assert.deepEqual(await listing(), [thread.client_id]);
+    assert.deepEqual(await readdir(outside), []);
+  });
+
   test("an add that cannot be kept is refused before anything is written", async () => {
     const { outbox } = harness(() => new Promise(() => undefined));
     const held = sampleThread();

@@ -429,3 +429,10 @@ export async function readDataFileOrSetAside(path: string, options: DataFileOpti
     return undefined;
   }
 }
+
+/** These mechanisms for a platform that keeps files of its own in the data folder (browser profiles). */
+export const dataFolderFiles = {
+  ensureFolder: ensurePrivateFolder,
+  read: (path: string, maxBytes: number): Promise<string | undefined> => readDataFileOrSetAside(path, { maxBytes }),
+  write: (path: string, text: string): Promise<void> => writePrivate(path, text),
+};

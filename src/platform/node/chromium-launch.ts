@@ -1,11 +1,10 @@
 // Launching Chromium: where it is, how it runs, and the driver (playwright-core), which is
 // loaded with the first launch so that a start with no window or session never pays for it.
 import { accessSync, constants } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { delimiter, isAbsolute, join, relative, sep } from "node:path";
 import type { BrowserContext, BrowserType } from "playwright-core";
 import { isRecord, tryParseJson } from "../../lib/json.ts";
-import { ensurePrivateFolder, readDataFileOrSetAside, writePrivate } from "../../private-files.ts";
 
 /** Flags that keep Chromium off the network and its pages running while hidden. */
 const QUIET_FLAGS = [
@@ -26,10 +25,11 @@ export interface ChromiumOptions {
   /** Folder under which persistent sessions keep their profiles (read at the first launch). */
   profileRoot: () => string;
   /**
-   * The data folder that holds `profileRoot`: each folder from it down to a profile's is then
-   * checked as the data folder's own at every launch.
+   * The data folder that holds `profileRoot`, with the app's mechanisms for its files: each
+   * folder from it down to a profile's is then checked as the data folder's own at every launch,
+   * and the profile's preferences are read and written with them.
    */
-  dataDir?: () => string;
+  dataFolder?: { dir: () => string; files: DataFolderFiles };
   /** Default: headless unless a display is present. */
   headless?: boolean;
   /** Default: only when running as root. */
@@ -91,46 +91,65 @@ function loadDriver(): Promise<BrowserType> {
   return driver;
 }
 
-/**
- * Network prediction set to "never" in the profile: Chromium otherwise opens connections (with
- * the host name in the TLS greeting) to a navigation's host while the shell is still deciding
- * whether that navigation may go on, and no routing sees them.
- */
-async function keepPredictionsOff(dir: string): Promise<void> {
-  const file = join(dir, "Default", "Preferences");
-  // Never through a link or blocking on a pipe; a file that is neither is moved aside first.
-  const text = await readDataFileOrSetAside(file, { maxBytes: PREFERENCES_MAX_BYTES });
-  // A new profile; an unreadable one Chromium will rewrite anyway.
-  const read = text === undefined ? undefined : tryParseJson(text);
-  const prefs = isRecord(read) ? read : {};
-  const net = prefs.net && typeof prefs.net === "object" ? (prefs.net as Record<string, unknown>) : {};
-  if (net.network_prediction_options === 2) return;
-  prefs.net = { ...net, network_prediction_options: 2 };
-  await writePrivate(file, JSON.stringify(prefs));
+/** The app's own mechanisms for the files of its data folder, given to the stand-in by the app. */
+export interface DataFolderFiles {
+  /** Each folder from `dataDir` down to `parts` a real, private folder (a link is moved aside), made when missing. */
+  ensureFolder(dataDir: string, ...parts: string[]): Promise<string>;
+  /** A file's text, never through a link nor waiting for a pipe: undefined when missing or moved aside. */
+  read(path: string, maxBytes: number): Promise<string | undefined>;
+  /** Replaces a file whole, owner-only. */
+  write(path: string, text: string): Promise<void>;
 }
+
+/** For profiles outside a data folder (a session's temporary one, a platform built on its own). */
+const plainFiles: DataFolderFiles = {
+  async ensureFolder(root, ...parts) {
+    const dir = join(root, ...parts);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  },
+  read: (path) => readFile(path, "utf8").catch(() => undefined),
+  write: (path, text) => writeFile(path, text, { mode: 0o600 }),
+};
 
 /** Chromium's preferences are far smaller; a larger file is not one to parse. */
 const PREFERENCES_MAX_BYTES = 16 * 1024 * 1024;
 
 /**
- * Makes the profile folder and its "Default". Below the data folder each folder is checked like
- * the data folder's own (a link or a file in its place is moved aside with one line), so that
- * nothing of the profile is written outside.
+ * Network prediction set to "never" in the profile: Chromium otherwise opens connections (with
+ * the host name in the TLS greeting) to a navigation's host while the shell is still deciding
+ * whether that navigation may go on, and no routing sees them.
  */
-async function profileFolders(dir: string, dataDir: string | undefined): Promise<void> {
-  const rel = dataDir === undefined ? "" : relative(dataDir, dir);
-  if (dataDir === undefined || rel === "" || rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
-    await mkdir(join(dir, "Default"), { recursive: true, mode: 0o700 });
-    return;
-  }
-  await ensurePrivateFolder(dataDir, ...rel.split(sep), "Default");
+async function keepPredictionsOff(dir: string, files: DataFolderFiles): Promise<void> {
+  const file = join(dir, "Default", "Preferences");
+  // A new profile; an unreadable one Chromium will rewrite anyway.
+  const text = await files.read(file, PREFERENCES_MAX_BYTES);
+  const read = text === undefined ? undefined : tryParseJson(text);
+  const prefs = isRecord(read) ? read : {};
+  const net = prefs.net && typeof prefs.net === "object" ? (prefs.net as Record<string, unknown>) : {};
+  if (net.network_prediction_options === 2) return;
+  prefs.net = { ...net, network_prediction_options: 2 };
+  await files.write(file, JSON.stringify(prefs));
+}
+
+/**
+ * The file mechanisms for the profile `dir`, once the folders down to its "Default" are there:
+ * below the data folder, each is checked like the data folder's own, so that nothing of the
+ * profile is written outside.
+ */
+async function profileFiles(dir: string, options: ChromiumOptions): Promise<DataFolderFiles> {
+  const dataDir = options.dataFolder?.dir();
+  const rel = dataDir === undefined ? ".." : relative(dataDir, dir);
+  const inside = rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+  const files = inside ? options.dataFolder!.files : plainFiles;
+  await (inside ? files.ensureFolder(dataDir!, ...rel.split(sep), "Default") : files.ensureFolder(dir, "Default"));
+  return files;
 }
 
 /** Starts a browser on the profile folder `dir`. */
 export async function launchProfile(dir: string, options: ChromiumOptions): Promise<BrowserContext> {
   const settings = launchOptions(options);
-  await profileFolders(dir, options.dataDir?.());
-  await keepPredictionsOff(dir);
+  await keepPredictionsOff(dir, await profileFiles(dir, options));
   const chromium = await loadDriver();
   return chromium.launchPersistentContext(dir, settings);
 }

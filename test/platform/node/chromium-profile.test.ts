@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../../../src/platform/node/chromium.ts";
 import { launchProfile } from "../../../src/platform/node/chromium-launch.ts";
+import { dataFolderFiles } from "../../../src/private-files.ts";
 
 const chromiumPath = findChromium();
 let root = "";
@@ -73,7 +74,7 @@ for (const row of rows) {
       const context = await launchProfile(join(data, profile), {
         executablePath: chromiumPath,
         profileRoot: () => join(data, "Partitions"),
-        dataDir: () => data,
+        dataFolder: { dir: () => data, files: dataFolderFiles },
         headless: true,
       });
       await context.close();

@@ -30,7 +30,6 @@ export const DATA_FILE_MAX_BYTES = 1024 * 1024;
 /** Read-only, never through a link, never waiting for a writer (a named pipe), never a terminal. */
 export const DATA_FILE_READ_FLAGS =
   constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
-const READ_FLAGS = DATA_FILE_READ_FLAGS;
 
 export type DataFileProblem = "not_a_file" | "not_owned" | "open_to_others" | "too_large";
 
@@ -100,7 +99,7 @@ function tooLarge(path: string, maxBytes: number): DataFileError {
  * on the open file itself (no path is followed in between). A missing file fails with ENOENT.
  */
 export async function openDataFile(path: string, options: DataFileOptions = {}): Promise<FileHandle> {
-  const handle = await open(path, READ_FLAGS).catch((error: unknown) => {
+  const handle = await open(path, DATA_FILE_READ_FLAGS).catch((error: unknown) => {
     throw openFailure(path, error);
   });
   try {
@@ -150,7 +149,7 @@ export function readDataFileSync(path: string, options: DataFileOptions = {}): s
   const maxBytes = options.maxBytes ?? DATA_FILE_MAX_BYTES;
   let fd: number;
   try {
-    fd = openSync(path, READ_FLAGS);
+    fd = openSync(path, DATA_FILE_READ_FLAGS);
   } catch (error) {
     throw openFailure(path, error);
   }

@@ -138,12 +138,17 @@ async function keepPredictionsOff(dir: string, files: DataFolderFiles): Promise<
  * profile is written outside.
  */
 async function profileFiles(dir: string, options: ChromiumOptions): Promise<DataFolderFiles> {
-  const dataDir = options.dataFolder?.dir();
-  const rel = dataDir === undefined ? ".." : relative(dataDir, dir);
-  const inside = rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-  const files = inside ? options.dataFolder!.files : plainFiles;
-  await (inside ? files.ensureFolder(dataDir!, ...rel.split(sep), "Default") : files.ensureFolder(dir, "Default"));
-  return files;
+  const folder = options.dataFolder;
+  if (folder) {
+    const dataDir = folder.dir();
+    const rel = relative(dataDir, dir);
+    if (rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel)) {
+      await folder.files.ensureFolder(dataDir, ...rel.split(sep), "Default");
+      return folder.files;
+    }
+  }
+  await plainFiles.ensureFolder(dir, "Default");
+  return plainFiles;
 }
 
 /** Starts a browser on the profile folder `dir`. */

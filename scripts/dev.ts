@@ -352,11 +352,11 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       async writeHandoff() {
         const deviceCode = `dc_${randomUUID()}`;
         directory.addEnrollment(deviceCode, { name: "Development Mac" });
-        // Written fresh by this user with mode 0600: the handoff checks refuse anything else.
+        // Written fresh by this user as the command-line tool leaves it: readable by others.
         await writeFile(
           join(dataDir, "pairing.json"),
           JSON.stringify({ issuer: directory.origin, device_code: deviceCode }),
-          { mode: 0o600, flag: "wx" },
+          { mode: 0o644, flag: "wx" },
         );
       },
       async installHelpers(ids) {

@@ -1,6 +1,7 @@
 // The data folder must exist and take writes before anything is kept in it. Its clean-ups
 // remove names the app keeps files under, whatever someone left there in their place.
 import { randomUUID } from "node:crypto";
+import { linkSync, lstatSync, renameSync, unlinkSync } from "node:fs";
 import { link, lstat, mkdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { logLine } from "./lib/log.ts";
@@ -100,23 +101,27 @@ export async function removeDataFile(path: string, options: RemoveOptions = {}):
   if (!options.quiet) logLine(`${name} is a folder, not a file; moved it aside as ${basename(target)}`);
 }
 
+const MAX_ASIDE = 100;
+
+function asideName(path: string, n: number): string {
+  return `${path}.unreadable${n === 1 ? "" : `.${n}`}`;
+}
+
+function isTaken(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code !== "ENOENT";
+}
+
 /**
  * Moves `path` to `<path>.unreadable` (or `.unreadable.2`, ... when taken); nothing is
  * overwritten. A link, pipe, socket or folder is moved as it is, never followed.
  */
 export async function moveAside(path: string): Promise<string> {
   const regular = (await lstat(path)).isFile();
-  for (let n = 1; n <= 100; n++) {
-    const target = `${path}.unreadable${n === 1 ? "" : `.${n}`}`;
+  for (let n = 1; n <= MAX_ASIDE; n++) {
+    const target = asideName(path, n);
     if (!regular) {
       // Only this instance moves files in its data folder: a free name stays free until the rename.
-      if (
-        await lstat(target).then(
-          () => true,
-          (error: unknown) => (error as NodeJS.ErrnoException)?.code !== "ENOENT",
-        )
-      )
-        continue;
+      if (await lstat(target).then(() => true, isTaken)) continue;
       await rename(path, target);
       return target;
     }
@@ -132,6 +137,42 @@ export async function moveAside(path: string): Promise<string> {
       throw error;
     }
     await unlink(path);
+    return target;
+  }
+  throw new Error(`No free name to move ${basename(path)} aside`);
+}
+
+function nameTakenSync(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    return isTaken(error);
+  }
+}
+
+/** `moveAside` for the few callers that must stay synchronous (the pause reports). */
+export function moveAsideSync(path: string): string {
+  const regular = lstatSync(path).isFile();
+  for (let n = 1; n <= MAX_ASIDE; n++) {
+    const target = asideName(path, n);
+    if (!regular) {
+      if (nameTakenSync(target)) continue;
+      renameSync(path, target);
+      return target;
+    }
+    try {
+      linkSync(path, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") continue;
+      if (code === "EPERM" || code === "ENOTSUP") {
+        renameSync(path, target);
+        return target;
+      }
+      throw error;
+    }
+    unlinkSync(path);
     return target;
   }
   throw new Error(`No free name to move ${basename(path)} aside`);

@@ -71,7 +71,7 @@ export function handoffEnrollment(text: string, issuer: string): Enrollment | un
 
 /**
  * Reads a claimed handoff file: only a regular file of the data folder's owner that no one else
- * may read or change, of at most 64 KiB. Anything else is ignored (undefined) with one line.
+ * may change, of at most 64 KiB. Anything else is ignored (undefined) with one line.
  */
 async function readHandoff(path: string): Promise<{ text: string } | { ignored: string }> {
   try {

@@ -28,7 +28,8 @@ import { reportError } from "./report.ts";
 /** The bound of a data-folder file unless its reader gives another: they are all small. */
 export const DATA_FILE_MAX_BYTES = 1024 * 1024;
 /** Read-only, never through a link, never waiting for a writer (a named pipe), never a terminal. */
-const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
+export const DATA_FILE_READ_FLAGS =
+  constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
 
 export type DataFileProblem = "not_a_file" | "not_owned" | "open_to_others" | "too_large";
 
@@ -51,7 +52,8 @@ export interface DataFileOptions {
   maxBytes?: number;
   /**
    * A file that group or others may use: made owner-only with one log line ("tighten", the
-   * default), or refused ("refuse", for a file that another program left for us).
+   * default), or refused when group or others may write it ("refuse", for a file that another
+   * program left for us: a tool writes it readable under the usual umask).
    */
   loose?: "tighten" | "refuse";
 }
@@ -76,9 +78,11 @@ function checkOpened(path: string, info: Stats, folderOwner: number, options: Da
   if (info.uid !== folderOwner) throw new DataFileError("not_owned", file, "it is not owned by this user");
   const maxBytes = options.maxBytes ?? DATA_FILE_MAX_BYTES;
   if (info.size > maxBytes) throw new DataFileError("too_large", file, `it is larger than ${maxBytes} bytes`);
+  if (options.loose === "refuse") {
+    if ((info.mode & 0o022) !== 0) throw new DataFileError("open_to_others", file, "it is writable by others");
+    return undefined;
+  }
   if ((info.mode & 0o077) === 0) return undefined;
-  if (options.loose === "refuse")
-    throw new DataFileError("open_to_others", file, "it is readable or writable by others");
   return info.mode & 0o700;
 }
 
@@ -95,7 +99,7 @@ function tooLarge(path: string, maxBytes: number): DataFileError {
  * on the open file itself (no path is followed in between). A missing file fails with ENOENT.
  */
 export async function openDataFile(path: string, options: DataFileOptions = {}): Promise<FileHandle> {
-  const handle = await open(path, READ_FLAGS).catch((error: unknown) => {
+  const handle = await open(path, DATA_FILE_READ_FLAGS).catch((error: unknown) => {
     throw openFailure(path, error);
   });
   try {
@@ -145,7 +149,7 @@ export function readDataFileSync(path: string, options: DataFileOptions = {}): s
   const maxBytes = options.maxBytes ?? DATA_FILE_MAX_BYTES;
   let fd: number;
   try {
-    fd = openSync(path, READ_FLAGS);
+    fd = openSync(path, DATA_FILE_READ_FLAGS);
   } catch (error) {
     throw openFailure(path, error);
   }
@@ -400,7 +404,34 @@ async function tidyFile(path: string): Promise<void> {
   } catch (error) {
     if (isMissing(error)) return;
     if (!(error instanceof DataFileError)) throw error;
-    const target = await moveAside(path);
-    logLine(`${basename(path)} was moved aside as ${basename(target)}: ${error.reason}`);
+    await setAside(path, error);
   }
 }
+
+async function setAside(path: string, error: DataFileError): Promise<void> {
+  const target = await moveAside(path);
+  logLine(`${basename(path)} was moved aside as ${basename(target)}: ${error.reason}`);
+}
+
+/**
+ * The text of a data-folder file that its writer replaces whole anyway: undefined when it is
+ * missing, and when it is no regular file of its owner or past the bound, which is moved aside
+ * with one line first, so the name is free for the next write.
+ */
+export async function readDataFileOrSetAside(path: string, options: DataFileOptions = {}): Promise<string | undefined> {
+  try {
+    return await readDataFile(path, options);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    if (!(error instanceof DataFileError)) throw error;
+    await setAside(path, error);
+    return undefined;
+  }
+}
+
+/** These mechanisms for a platform that keeps files of its own in the data folder (browser profiles). */
+export const dataFolderFiles = {
+  ensureFolder: ensurePrivateFolder,
+  read: (path: string, maxBytes: number): Promise<string | undefined> => readDataFileOrSetAside(path, { maxBytes }),
+  write: (path: string, text: string): Promise<void> => writePrivate(path, text),
+};

@@ -303,6 +303,33 @@ describe("pairing from a handoff", () => {
     });
   }
 
+  // A tool leaves the file readable under the usual umask; only a file others may change is refused.
+  const modes = [
+    { mode: 0o600, accepted: true },
+    { mode: 0o644, accepted: true },
+    { mode: 0o640, accepted: true },
+    { mode: 0o664, accepted: false },
+    { mode: 0o666, accepted: false },
+    { mode: 0o602, accepted: false },
+  ];
+  for (const c of modes) {
+    test(`a handoff file of mode 0${c.mode.toString(8)} is ${c.accepted ? "used" : "refused"}`, async () => {
+      const { model } = kit();
+      await model.init();
+      fake.addEnrollment("dc_1");
+      await writeHandoff(dir.path, { issuer: fake.origin, device_code: "dc_1" }, c.mode);
+      const lines = await captureLog(() => model.pairFromHandoff());
+      assert.equal(lines.result, c.accepted, lines.out.join("\n"));
+      assert.equal(
+        lines.out.filter((l) => l === "Ignored pairing.json: it is writable by others").length,
+        c.accepted ? 0 : 1,
+        lines.out.join("\n"),
+      );
+      assert.equal(fake.requests("poll").length > 0, c.accepted);
+      assert.ok(!(await files()).includes("pairing.json"), "consumed either way");
+    });
+  }
+
   test("a link in place of the file is not followed", async () => {
     const { model } = kit();
     await model.init();

@@ -137,13 +137,13 @@ describe("readDataFile", () => {
     test(`${kind}: a file open to others is made owner-only with one line, or refused when asked`, async () => {
       const path = join(dir, "machine.json");
       await writeFile(path, "{}");
-      await chmod(path, 0o644);
+      await chmod(path, 0o664);
       await assert.rejects(read(path, { loose: "refuse" }), (error: unknown) => {
         assert.ok(error instanceof DataFileError);
         assert.equal(error.code, "open_to_others");
         return true;
       });
-      assert.equal((await stat(path)).mode & 0o777, 0o644, "a refused file is left as it is");
+      assert.equal((await stat(path)).mode & 0o777, 0o664, "a refused file is left as it is");
       assert.deepEqual(logs, []);
       assert.equal(await read(path), "{}");
       assert.equal((await stat(path)).mode & 0o777, 0o600);

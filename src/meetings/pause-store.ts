@@ -1,8 +1,9 @@
 // Pause reports of one account and server, kept on disk until a server that takes
 // them has them. Written synchronously, so a report is on disk before a quit.
 import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { basename, dirname } from "node:path";
 import { z } from "zod";
+import { isMissing, moveAsideSync } from "../data-folder.ts";
 import { parseJson } from "../lib/json.ts";
 import { logError } from "../lib/log.ts";
 import { readDataFileSync, writePrivateSync } from "../private-files.ts";
@@ -10,7 +11,7 @@ import { reportError } from "../report.ts";
 import { pauseReport, type PauseReport } from "./protocol.ts";
 
 export interface PauseStore {
-  /** The held reports, oldest first; throws when the stored list cannot be read. */
+  /** The held reports, oldest first; throws when the stored list cannot be read (a file is moved aside first). */
   load(): PauseReport[];
   /** Replaces the stored list; throws with the file-system error. */
   save(list: readonly PauseReport[]): void;
@@ -20,8 +21,8 @@ const storedList = z.array(pauseReport);
 
 export class PauseStoreError extends Error {
   readonly code = "pause_store_unreadable";
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
     this.name = "PauseStoreError";
   }
 }
@@ -30,16 +31,17 @@ export class PauseStoreError extends Error {
 export function filePauseStore(path: string): PauseStore {
   return {
     load() {
-      let text: string;
       try {
-        text = readDataFileSync(path);
+        const parsed = storedList.safeParse(parseJson(readDataFileSync(path), "The pause report file"));
+        if (!parsed.success) throw new PauseStoreError("The pause report file does not hold pause reports");
+        return parsed.data;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-        throw error;
+        if (isMissing(error)) return [];
+        // Set aside before anything is saved over it, like every unreadable file of the data folder.
+        const target = moveAsideSync(path);
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new PauseStoreError(`${reason}; moved it aside as ${basename(target)}`, error);
       }
-      const parsed = storedList.safeParse(parseJson(text, "The pause report file"));
-      if (!parsed.success) throw new PauseStoreError("The pause report file does not hold pause reports");
-      return parsed.data;
     },
     save(list) {
       mkdirSync(dirname(path), { recursive: true, mode: 0o700 });

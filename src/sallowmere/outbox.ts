@@ -2,9 +2,8 @@
 // one folder per capture (screenshot.png written first, capture.json last), sent one at a
 // time, oldest first, with a doubling wait while the service cannot be reached. A capture the
 // service refuses, that waited 7 days, or whose files cannot be read is dropped with a notice.
-import { constants } from "node:fs";
 import { chmod, lstat, mkdir, open, readdir, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { z } from "zod";
 import { SallowmereError, ServiceUnreachableError } from "../desktop-service.ts";
 import { UUID_V4 } from "../install-id.ts";
@@ -14,7 +13,7 @@ import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { tryParseJson } from "../lib/json.ts";
 import { logError } from "../lib/log.ts";
 import { DirectoryError } from "../machine.ts";
-import { writePrivate } from "../private-files.ts";
+import { DATA_FILE_READ_FLAGS, ensurePrivateFolder, writePrivate } from "../private-files.ts";
 import { reportError } from "../report.ts";
 import type { CaptureThread } from "./client.ts";
 import { MAX_SCREENSHOT_BYTES } from "./shrink.ts";
@@ -126,17 +125,20 @@ function isLost(error: unknown): boolean {
 }
 
 /**
- * Reads one file of a capture whole, without following a link, refusing more than `maxBytes`.
- * A missing file, a link or anything but a regular file fails with an OutboxEntryError.
+ * Reads one file of a capture whole, without following a link or waiting for a pipe's writer,
+ * refusing more than `maxBytes`. A missing file, a link or anything but a regular file fails
+ * with an OutboxEntryError.
  */
 async function readCaptureFile(folder: string, file: string, maxBytes: number): Promise<Buffer> {
   let handle;
   try {
-    handle = await open(join(folder, file), constants.O_RDONLY | constants.O_NOFOLLOW);
+    handle = await open(join(folder, file), DATA_FILE_READ_FLAGS);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") throw new OutboxEntryError(`${file} is missing`);
-    if (code === "ELOOP") throw new OutboxEntryError(`${file} is a link`);
+    if (code === "ELOOP" || code === "EMLINK") throw new OutboxEntryError(`${file} is a link`);
+    // A socket.
+    if (code === "ENXIO" || code === "EOPNOTSUPP") throw new OutboxEntryError(`${file} is not a file`);
     throw error;
   }
   try {
@@ -149,12 +151,12 @@ async function readCaptureFile(folder: string, file: string, maxBytes: number): 
   }
 }
 
-/** Creates `dir` owner-only when missing; refuses a link or a file in its place. */
+/**
+ * Creates the outbox folder of the data folder owner-only when missing; a link or a file in its
+ * place is moved aside with one line, as at start.
+ */
 async function ownFolder(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const stat = await lstat(dir);
-  if (!stat.isDirectory()) throw new OutboxEntryError("The outbox is not a folder");
-  await chmod(dir, 0o700);
+  await ensurePrivateFolder(dirname(dir), basename(dir));
 }
 
 interface Entry {

@@ -110,7 +110,7 @@ describe(
       // Sign in from a handoff file of the command-line tool.
       fake.addEnrollment("dc_e2e_apps");
       await writeFile(join(dir, "pairing.json"), JSON.stringify({ issuer: fake.origin, device_code: "dc_e2e_apps" }), {
-        mode: 0o600,
+        mode: 0o644,
       });
       const model = ctx.model;
       assert.ok(model);

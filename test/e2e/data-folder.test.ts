@@ -5,10 +5,12 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { chmod, chown, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { appEnvironment } from "../../scripts/dev.ts";
+import { appEnvironment, startDevStack } from "../../scripts/dev.ts";
+import { CAPTURE_FILE, OUTBOX_DIR, SCREENSHOT_FILE } from "../../src/sallowmere/outbox.ts";
 import { startFakeDirectory, type FakeDirectory } from "../fakes/directory/server.ts";
 import { AppProcess } from "../support/app-process.ts";
 
@@ -134,13 +136,14 @@ const rows: Row[] = [
       };
       for (const [name, text] of Object.entries(contents)) {
         await writeFile(join(data, name), text);
-        await chmod(join(data, name), 0o644);
+        // The handoff file is refused only when others may change it.
+        await chmod(join(data, name), name === "pairing.json" ? 0o664 : 0o644);
       }
     },
     lines: [
       ...["machine.json", "install.json", "last-app", "permission-notifications.json"].map(tightened),
       "machine.json could not be read and was moved aside: JsonParseError [invalid_json]: machine.json is not valid JSON",
-      "Ignored pairing.json: it is readable or writable by others",
+      "Ignored pairing.json: it is writable by others",
     ],
   },
   {
@@ -154,6 +157,22 @@ const rows: Row[] = [
       ...FOLDERS.filter((f) => f !== "helper-data").map(movedFolder),
       "helper-data/mac/files was moved aside as files.unreadable: it is not a folder",
     ],
+  },
+  {
+    what: "a link to a folder outside in place of the browser profile",
+    async make(data, outside) {
+      await mkdir(join(data, "Partitions"), { mode: 0o700 });
+      await symlink(outside, join(data, "Partitions", "tamberwick"));
+    },
+    lines: ["Partitions/tamberwick was moved aside as tamberwick.unreadable: it is not a folder"],
+  },
+  {
+    what: "a named pipe in place of the browser profile's preferences",
+    async make(data) {
+      await mkdir(join(data, "Partitions", "tamberwick", "Default"), { recursive: true, mode: 0o700 });
+      execFileSync("mkfifo", [join(data, "Partitions", "tamberwick", "Default", "Preferences")]);
+    },
+    lines: ["Preferences was moved aside as Preferences.unreadable: it is not a regular file"],
   },
   {
     what: "a file in place of every folder",
@@ -205,6 +224,45 @@ describe("the data folder as the app finds it", { concurrency: 4 }, () => {
       assert.ok(!app.output.includes("dc_secret"));
     });
   }
+
+  test(
+    "signed in from a tool's handoff file: links and pipes in the outbox entries and the browser profile",
+    { timeout: 180_000 },
+    async () => {
+      const { data, outside } = await folders();
+      const stack = await startDevStack({ dataDir: data });
+      cleanups.push(() => stack.stop());
+      await stack.writeHandoff();
+      const outbox = join(data, OUTBOX_DIR);
+      const [piped, linked] = [randomUUID(), randomUUID()];
+      await mkdir(join(outbox, piped), { recursive: true, mode: 0o700 });
+      await writeFile(join(outbox, piped, SCREENSHOT_FILE), "png", { mode: 0o600 });
+      execFileSync("mkfifo", [join(outbox, piped, CAPTURE_FILE)]);
+      await mkdir(join(outside, linked));
+      await writeFile(join(outside, linked, CAPTURE_FILE), "{}", { mode: 0o600 });
+      await symlink(join(outside, linked), join(outbox, linked));
+      const profile = join(data, "Partitions", "tamberwick", "Default");
+      await mkdir(profile, { recursive: true, mode: 0o700 });
+      await writeFile(join(outside, "Preferences"), '{"outside":true}', { mode: 0o644 });
+      await symlink(join(outside, "Preferences"), join(profile, "Preferences"));
+      const before = await snapshot(outside);
+
+      const app = AppProcess.start({ env: appEnvironment(stack.appEnv) });
+      cleanups.push(() => app.kill());
+      const lines = [
+        new RegExp(`^Sallowmere outbox entry is unreadable; deleting: "${piped}" .*${CAPTURE_FILE} is not a file$`),
+        new RegExp(`^Sallowmere outbox entry is unreadable; deleting: "${linked}" .*The entry is not a folder$`),
+        /^Preferences was moved aside as Preferences\.unreadable: it is not a regular file$/,
+      ];
+      await app.line(/^Signed in as /);
+      for (const line of lines) await app.line(line);
+      assert.equal(await app.stop(), 0);
+      for (const line of lines)
+        assert.equal(app.lines.filter((l) => line.test(l)).length, 1, `${line}\n---\n${app.output}`);
+      assert.deepEqual(await snapshot(outside), before);
+      assert.deepEqual(await readdir(outbox), []);
+    },
+  );
 
   test("a data folder of another user is refused with one line", { skip: process.getuid?.() !== 0 }, async () => {
     const { data } = await folders();

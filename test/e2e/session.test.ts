@@ -102,8 +102,9 @@ async function savedAtSignIn(dataDir: string): Promise<void> {
 
 async function writeHandoff(dataDir: string, fake: FakeDirectory, deviceCode: string): Promise<void> {
   fake.addEnrollment(deviceCode, { installId: null });
+  // As the command-line tool leaves it: readable by others.
   await writeFile(join(dataDir, "pairing.json"), JSON.stringify({ issuer: fake.origin, device_code: deviceCode }), {
-    mode: 0o600,
+    mode: 0o644,
   });
 }
 

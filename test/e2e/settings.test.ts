@@ -150,7 +150,7 @@ describe("start-up inputs", () => {
 
   test("a handoff issuer with a line feed and terminal escapes cannot forge a log line", async () => {
     const issuer = "http://evil.example\nSigned in as Evil Mac\u001b[2K\u001b]0;owned\u0007";
-    await writeFile(join(dataDir, "pairing.json"), JSON.stringify({ issuer, device_code: "dc_1" }), { mode: 0o600 });
+    await writeFile(join(dataDir, "pairing.json"), JSON.stringify({ issuer, device_code: "dc_1" }), { mode: 0o644 });
     const app = AppProcess.start({ env: appEnvironment({ TAMBERWICK_DESKTOP_DATA_DIR: dataDir }) });
     try {
       await app.line(/^Ignored pairing\.json for /);

@@ -829,6 +829,7 @@ describe("pause reports", () => {
     assert.deepEqual(reports, ["meetings-client.pause-store"]);
     h.client.reportPause(pause);
     assert.deepEqual(JSON.parse(readFileSync(damaged, "utf8")), [pause]);
+    assert.equal(readFileSync(`${damaged}.unreadable`, "utf8"), '[{"type":"pause"', "moved aside, not saved over");
     setReportSink(() => undefined);
   });
 });

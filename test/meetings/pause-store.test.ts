@@ -1,6 +1,17 @@
 import { test, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { filePauseStore } from "../../src/meetings/pause-store.ts";
@@ -49,3 +60,28 @@ test("a file that is not JSON, or holds other shapes, fails to load without quot
   writeFileSync(path, JSON.stringify([{ ...PAUSE, extra: 1 }]));
   assert.deepEqual(filePauseStore(path).load(), [PAUSE], "unknown keys are dropped");
 });
+
+const unreadable: { what: string; make(path: string, outside: string): void }[] = [
+  { what: "text that is not JSON", make: (path) => writeFileSync(path, "[{torn", { mode: 0o600 }) },
+  { what: "JSON of another shape", make: (path) => writeFileSync(path, '{"pause":1}', { mode: 0o600 }) },
+  { what: "a named pipe", make: (path) => execFileSync("mkfifo", [path]) },
+  { what: "a link to a file outside", make: (path, outside) => symlinkSync(outside, path) },
+];
+for (const c of unreadable) {
+  test(`${c.what} is moved aside before the next save, never overwritten`, { timeout: 10_000 }, () => {
+    dir = mkdtempSync(join(tmpdir(), "pause-store-"));
+    const path = join(dir, "meetings-pauses-a-s.json");
+    const outside = join(dir, "outside.json");
+    writeFileSync(outside, "[]", { mode: 0o600 });
+    c.make(path, outside);
+    const kind = (p: string) => (lstatSync(p).isFile() ? readFileSync(p, "utf8") : lstatSync(p).mode & 0o170000);
+    const held = kind(path);
+    const store = filePauseStore(path);
+    assert.throws(() => store.load(), /moved it aside as meetings-pauses-a-s\.json\.unreadable$/);
+    assert.equal(kind(`${path}.unreadable`), held);
+    store.save([PAUSE]);
+    assert.equal(kind(`${path}.unreadable`), held, "the save leaves it as it was");
+    assert.deepEqual(store.load(), [PAUSE]);
+    assert.equal(readFileSync(outside, "utf8"), "[]");
+  });
+}

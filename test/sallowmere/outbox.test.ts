@@ -110,6 +110,10 @@ async function storeCapture(
   return folder;
 }
 
+function mkfifo(path: string): void {
+  assert.equal(spawnSync("mkfifo", [path]).status, 0);
+}
+
 const at = (ms: number) => new Date(START + ms).toISOString();
 const listing = async () => (await readdir(dir).catch(() => [] as string[])).sort();
 const exists = (path: string) =>
@@ -140,6 +144,21 @@ describe("Outbox: storing", () => {
     await until(() => h.outbox.waiting === 0);
     await until(() => h.events.filter((e) => e === "changed").length === 2);
     assert.deepEqual(await listing(), []);
+  });
+
+  test("an add with a link in place of the outbox moves it aside with one line and writes inside", async (t: TestContext) => {
+    const lines: string[] = [];
+    t.mock.method(console, "log", (line: unknown) => lines.push(String(line)));
+    const outside = join(data.path, "..", `${randomUUID()}-outside`);
+    await mkdir(outside);
+    t.after(() => rm(outside, { recursive: true, force: true }));
+    await symlink(outside, dir);
+    const { outbox } = harness(() => new Promise(() => undefined));
+    const thread = sampleThread();
+    await outbox.add(thread, PNG);
+    assert.deepEqual(lines, ["sallowmere-outbox was moved aside as sallowmere-outbox.unreadable: it is not a folder"]);
+    assert.deepEqual(await listing(), [thread.client_id]);
+    assert.deepEqual(await readdir(outside), []);
   });
 
   test("an add that cannot be kept is refused before anything is written", async () => {
@@ -193,6 +212,15 @@ describe("Outbox: loading", () => {
       [
         randomUUID(),
         (name) => mkdir(join(dir, name)).then(() => writeFile(join(dir, name, CAPTURE_FILE), "{not json")),
+        "lost",
+      ],
+      [
+        randomUUID(),
+        async (name) => {
+          await mkdir(join(dir, name));
+          await writeFile(join(dir, name, SCREENSHOT_FILE), PNG);
+          mkfifo(join(dir, name, CAPTURE_FILE));
+        },
         "lost",
       ],
       [
@@ -464,21 +492,33 @@ describe("Outbox: sending", () => {
     }
   });
 
-  test("a missing screenshot at the head is dropped once, told and reported; the next capture goes", async (t: TestContext) => {
-    t.mock.method(console, "error", () => undefined);
-    await storeCapture(sampleThread({ body: "lost", captured_at: at(1) }), { screenshot: null });
-    await storeCapture(sampleThread({ body: "whole", captured_at: at(2) }));
-    const h = harness();
-    await h.outbox.load();
-    await until(() => h.outbox.waiting === 0);
-    assert.deepEqual(
-      h.sent.map((s) => s.body),
-      ["whole"],
+  const heads: [string, (folder: string) => unknown][] = [
+    ["a missing screenshot", () => undefined],
+    // Never waited on for a writer: a blocking open would hold a file-work thread, and the quit.
+    ["a named pipe for the screenshot", (folder) => mkfifo(join(folder, SCREENSHOT_FILE))],
+  ];
+  for (const [what, make] of heads) {
+    test(
+      `${what} at the head is dropped once, told and reported; the next capture goes`,
+      { timeout: 20_000 },
+      async (t: TestContext) => {
+        t.mock.method(console, "error", () => undefined);
+        await make(await storeCapture(sampleThread({ body: "lost", captured_at: at(1) }), { screenshot: null }));
+        await storeCapture(sampleThread({ body: "whole", captured_at: at(2) }));
+        const h = harness();
+        await h.outbox.load();
+        await until(() => h.outbox.waiting === 0);
+        assert.deepEqual(
+          h.sent.map((s) => s.body),
+          ["whole"],
+        );
+        assert.deepEqual(h.notices(), ["unreadable"]);
+        assert.equal(reports.length, 1);
+        assert.deepEqual(await listing(), []);
+        await h.outbox.stop();
+      },
     );
-    assert.deepEqual(h.notices(), ["unreadable"]);
-    assert.equal(reports.length, 1);
-    assert.deepEqual(await listing(), []);
-  });
+  }
 
   test("kicks during a send ask for one more pass; sends never overlap and a new capture joins the pass", async () => {
     const gates: Deferred[] = [];

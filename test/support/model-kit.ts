@@ -1,7 +1,7 @@
 // A device model over the fake directory, with a recording ModelHost, a manual clock and a
 // relay socket that never opens (the model's own tests do not need a relay).
 import { EventEmitter } from "node:events";
-import { writeFile } from "node:fs/promises";
+import { chmod, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ManualClock } from "../../src/lib/clock.ts";
 import type { Fetcher } from "../../src/lib/fetch-text.ts";
@@ -107,6 +107,10 @@ export function makeModel(
   return { model, host, clock, changes: () => count, kinds };
 }
 
-export async function writeHandoff(dataDir: string, body: unknown, mode = 0o600): Promise<void> {
-  await writeFile(join(dataDir, "pairing.json"), typeof body === "string" ? body : JSON.stringify(body), { mode });
+/** Leaves a handoff file as the agent's command-line tool does: readable by others (0644) unless `mode`. */
+export async function writeHandoff(dataDir: string, body: unknown, mode = 0o644): Promise<void> {
+  const path = join(dataDir, "pairing.json");
+  await writeFile(path, typeof body === "string" ? body : JSON.stringify(body));
+  // Whatever this process's umask, the file ends with the mode asked for.
+  await chmod(path, mode);
 }

@@ -1,7 +1,8 @@
 // Launching Chromium: where it is, how it runs, and the driver (playwright-core), which is
 // loaded with the first launch so that a start with no window or session never pays for it.
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { accessSync, constants } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { delimiter, isAbsolute, join, relative, sep } from "node:path";
 import type { BrowserContext, BrowserType } from "playwright-core";
 import { isRecord, tryParseJson } from "../../lib/json.ts";
 
@@ -23,6 +24,12 @@ export interface ChromiumOptions {
   executablePath?: string;
   /** Folder under which persistent sessions keep their profiles (read at the first launch). */
   profileRoot: () => string;
+  /**
+   * The data folder that holds `profileRoot`, with the app's mechanisms for its files: each
+   * folder from it down to a profile's is then checked as the data folder's own at every launch,
+   * and the profile's preferences are read and written with them.
+   */
+  dataFolder?: { dir: () => string; files: DataFolderFiles };
   /** Default: headless unless a display is present. */
   headless?: boolean;
   /** Default: only when running as root. */
@@ -84,31 +91,70 @@ function loadDriver(): Promise<BrowserType> {
   return driver;
 }
 
+/** The app's own mechanisms for the files of its data folder, given to the stand-in by the app. */
+export interface DataFolderFiles {
+  /** Each folder from `dataDir` down to `parts` a real, private folder (a link is moved aside), made when missing. */
+  ensureFolder(dataDir: string, ...parts: string[]): Promise<string>;
+  /** A file's text, never through a link nor waiting for a pipe: undefined when missing or moved aside. */
+  read(path: string, maxBytes: number): Promise<string | undefined>;
+  /** Replaces a file whole, owner-only. */
+  write(path: string, text: string): Promise<void>;
+}
+
+/** For profiles outside a data folder (a session's temporary one, a platform built on its own). */
+const plainFiles: DataFolderFiles = {
+  async ensureFolder(root, ...parts) {
+    const dir = join(root, ...parts);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  },
+  read: (path) => readFile(path, "utf8").catch(() => undefined),
+  write: (path, text) => writeFile(path, text, { mode: 0o600 }),
+};
+
+/** Chromium's preferences are far smaller; a larger file is not one to parse. */
+const PREFERENCES_MAX_BYTES = 16 * 1024 * 1024;
+
 /**
  * Network prediction set to "never" in the profile: Chromium otherwise opens connections (with
  * the host name in the TLS greeting) to a navigation's host while the shell is still deciding
  * whether that navigation may go on, and no routing sees them.
  */
-function keepPredictionsOff(dir: string): void {
+async function keepPredictionsOff(dir: string, files: DataFolderFiles): Promise<void> {
   const file = join(dir, "Default", "Preferences");
-  let read: unknown;
-  try {
-    read = tryParseJson(readFileSync(file, "utf8"));
-  } catch {
-    // A new profile; an unreadable one Chromium will rewrite anyway.
-  }
+  // A new profile; an unreadable one Chromium will rewrite anyway.
+  const text = await files.read(file, PREFERENCES_MAX_BYTES);
+  const read = text === undefined ? undefined : tryParseJson(text);
   const prefs = isRecord(read) ? read : {};
   const net = prefs.net && typeof prefs.net === "object" ? (prefs.net as Record<string, unknown>) : {};
   if (net.network_prediction_options === 2) return;
   prefs.net = { ...net, network_prediction_options: 2 };
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  await files.write(file, JSON.stringify(prefs));
+}
+
+/**
+ * The file mechanisms for the profile `dir`, once the folders down to its "Default" are there:
+ * below the data folder, each is checked like the data folder's own, so that nothing of the
+ * profile is written outside.
+ */
+async function profileFiles(dir: string, options: ChromiumOptions): Promise<DataFolderFiles> {
+  const folder = options.dataFolder;
+  if (folder) {
+    const dataDir = folder.dir();
+    const rel = relative(dataDir, dir);
+    if (rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel)) {
+      await folder.files.ensureFolder(dataDir, ...rel.split(sep), "Default");
+      return folder.files;
+    }
+  }
+  await plainFiles.ensureFolder(dir, "Default");
+  return plainFiles;
 }
 
 /** Starts a browser on the profile folder `dir`. */
 export async function launchProfile(dir: string, options: ChromiumOptions): Promise<BrowserContext> {
   const settings = launchOptions(options);
-  keepPredictionsOff(dir);
+  await keepPredictionsOff(dir, await profileFiles(dir, options));
   const chromium = await loadDriver();
   return chromium.launchPersistentContext(dir, settings);
 }

@@ -1,6 +1,6 @@
 // A browsing session: one Chromium profile in a browser of its own, launched when first needed
 // and again at the next need after it went away.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page as PwPage, Response, Route } from "playwright-core";
@@ -86,7 +86,6 @@ export class ChromiumSession implements BrowsingSession {
     const dir = this.ref.persistent
       ? join(this.host.options.profileRoot(), fileSafeId(this.ref.name))
       : (this.tempDir = mkdtempSync(join(tmpdir(), "tamberwick-session-")));
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const turn = this.host.profiles.take(dir);
     let context: BrowserContext;
     try {

@@ -8,6 +8,7 @@ import { logError, logLine } from "../../lib/log.ts";
 import type { Platform } from "../index.ts";
 import { NodeAppShell, type NodeAppShellOptions } from "./app-shell.ts";
 import { ChromiumPlatform } from "./chromium.ts";
+import type { DataFolderFiles } from "./chromium-launch.ts";
 import { NodeCrashClient } from "./crash-client.ts";
 import { NodeNotifications } from "./notifications.ts";
 import { nodeMeetingsPlatform } from "./meetings.ts";
@@ -74,6 +75,8 @@ function startLocalPage(shell: NodeAppShell, page: LocalPage): void {
 export interface NodePlatformOptions extends NodeAppShellOptions {
   /** The public half of the helper signing key; without it the stand-in's signature check fails closed. */
   helperPublicKey?: string;
+  /** The app's mechanisms for its data folder's files, for the browser profiles kept there. */
+  dataFolderFiles?: DataFolderFiles;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
@@ -89,6 +92,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const chromium = new ChromiumPlatform(
     {
       profileRoot: () => join(shell.userDataDir(), "Partitions"),
+      ...(options.dataFolderFiles
+        ? { dataFolder: { dir: () => shell.userDataDir(), files: options.dataFolderFiles } }
+        : {}),
       ...(chromiumPath ? { executablePath: chromiumPath } : {}),
     },
     screen,

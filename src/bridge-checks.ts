@@ -1,9 +1,13 @@
 // Who may ask what of the page bridge: every page request is checked here against the
 // sender's window record, its frame, its role and its origin.
-import type { AppEntryLike, AppWindowRecord, WindowRole } from "./app-windows.ts";
+import {
+  originOf,
+  type AppEntryLike,
+  type AppWindowRecord,
+  type OriginAliases,
+  type WindowRole,
+} from "./app-windows.ts";
 import type { Page, PageMessage } from "./platform/windows.ts";
-
-export const SHELL_SCHEME = "tamberwick-shell";
 
 /** The error of a refused request; the message says why. */
 export class NotAllowed extends Error {
@@ -15,25 +19,6 @@ export class NotAllowed extends Error {
 }
 
 export const APP_ROLES: readonly WindowRole[] = ["app", "background", "settings"];
-
-/**
- * Where the runtime cannot register the shell's private scheme, its pages are served on a
- * loopback origin of their own; that origin (exactly) stands for `tamberwick-shell://<host>`,
- * the host being its first name label.
- */
-export interface OriginAliases {
-  shellLoopback?: string;
-}
-
-/** The origin of a page address; throws when the address is not a URL. */
-export function originOf(address: string, aliases: OriginAliases = {}): string {
-  const url = new URL(address);
-  if (url.protocol === `${SHELL_SCHEME}:`) return `${SHELL_SCHEME}://${url.host}`;
-  if (aliases.shellLoopback !== undefined && url.origin === aliases.shellLoopback) {
-    return `${SHELL_SCHEME}://${url.hostname.split(".")[0]}`;
-  }
-  return url.origin;
-}
 
 export interface AuthorizeHost<E extends AppEntryLike = AppEntryLike> {
   windowOf(page: Page): AppWindowRecord<E> | undefined;

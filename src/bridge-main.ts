@@ -1,7 +1,7 @@
 // The shell side of the page bridge: every page request is checked (bridge-checks), its
 // arguments are shape-checked, and only then does the shell act for the app.
-import type { AppEntryLike, AppWindowRecord, WindowRole } from "./app-windows.ts";
-import { NotAllowed, authorize, tokenAudience, type OriginAliases } from "./bridge-checks.ts";
+import type { AppEntryLike, AppWindowRecord, OriginAliases, WindowRole } from "./app-windows.ts";
+import { NotAllowed, authorize, tokenAudience } from "./bridge-checks.ts";
 import { systemClock, type Clock, type TimerHandle } from "./lib/clock.ts";
 import { DisposableStore } from "./lib/emitter.ts";
 import {

@@ -2,8 +2,8 @@
 // build kind into the origins the app uses. No state: each resolver is a pure function of
 // the environment it is given and throws an error with a fixed message on a refusal.
 import { isAbsolute, join } from "node:path";
-import { OLD_TAMBERWICK_NUMBERS, parseOldNumbers } from "./assistant/scan.ts";
 import { trimTrailingSlashes } from "./lib/fetch-text.ts";
+import { E164_RE } from "./lib/ids.ts";
 import { readChoice, readTrimmed, type Env } from "./lib/settings.ts";
 
 // Readers that the features and the stand-in share with this module.
@@ -50,17 +50,22 @@ function parseOverride(name: string, text: string): URL {
 }
 
 /**
+ * The maker's earlier and test lines, which the helper's list of current numbers does not hold.
+ * Not known here: empty unless the setting gives them.
+ */
+export const OLD_TAMBERWICK_NUMBERS: readonly string[] = [];
+
+/**
  * The maker's earlier messaging lines, never offered as the person's assistant: E.164 numbers
- * separated by commas, any build. Not known here, so none by default.
+ * separated by commas or blanks, any build. Not known here, so none by default.
  */
 export function resolveOldNumbers(env: Env): readonly string[] {
   const text = readTrimmed(env, "TAMBERWICK_OLD_NUMBERS");
   if (text === undefined) return OLD_TAMBERWICK_NUMBERS;
-  try {
-    return parseOldNumbers(text);
-  } catch {
+  const numbers = text.split(/[\s,]+/).filter((n) => n !== "");
+  if (!numbers.every((n) => E164_RE.test(n)))
     throw new Error("TAMBERWICK_OLD_NUMBERS must be E.164 numbers separated by commas");
-  }
+  return numbers;
 }
 
 /** The directory origin, which is also the machine-token issuer. */

@@ -22,7 +22,6 @@ import { reportError } from "./report.ts";
 import { HOME, type SetupControl } from "./setup.ts";
 import { Stubs } from "./stubs.ts";
 import { RecordingState } from "./tray-icon.ts";
-import { appEntry } from "./ui/settings-window.ts";
 
 /** The period of the app list refresh while signed in. */
 export const REFRESH_MS = 10 * 60_000;
@@ -72,7 +71,7 @@ export interface DesktopAppsHost {
   helpers(): AppsHelpers | undefined;
   /** Whether the migration from the old tray app is finished (true without one). */
   migrationReady(): boolean;
-  /** Opens Settings on an entry (the menu-bar interface). */
+  /** Opens Settings on an entry (the menu-bar interface): `general` or an `appEntry`. */
   openSettings(entry: string): void | Promise<void>;
   /** Something shown from app pages changed. */
   changed(): void;
@@ -81,6 +80,11 @@ export interface DesktopAppsHost {
   clock?: Clock;
   /** The stubs keeper of a packaged run; made over the platform's stubs folders when absent. */
   keeper?: StubsKeeper;
+}
+
+/** The Settings entry of an app's settings page; index 0 is the app's own row. */
+export function appEntry(appId: string, index = 0): string {
+  return `app:${appId}:${index}`;
 }
 
 /** The apps' notifications as system notifications: title, subtitle, body and one button per action. */

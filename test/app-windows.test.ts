@@ -11,6 +11,7 @@ import {
   WEB_SESSION_TIMEOUT_MS,
   establishDirectorySession,
   opensOutside,
+  originOf,
   type AppEntryLike,
   type ShimsLike,
   type StubLike,
@@ -20,6 +21,22 @@ import { setReportSink } from "../src/report.ts";
 import { FakeSessions, FakeWindows, TOP, type FakeWindow } from "./fakes/platform/windows.ts";
 
 const BRIDGE = { isolated: "", page: "" };
+
+describe("originOf", () => {
+  test("gives scheme, host and port; the shell scheme and its loopback stand-in map to one origin", () => {
+    const aliases = { shellLoopback: "http://onboarding.tamberwick-shell.localhost:4123" };
+    const cases: [string, string][] = [
+      ["https://notes.example.test/desktop?x=1#y", "https://notes.example.test"],
+      ["http://127.0.0.1:8080/a", "http://127.0.0.1:8080"],
+      ["https://notes.example.test:443/", "https://notes.example.test"],
+      ["tamberwick-shell://onboarding/index.html#general", "tamberwick-shell://onboarding"],
+      ["http://onboarding.tamberwick-shell.localhost:4123/setup", "tamberwick-shell://onboarding"],
+      ["http://onboarding.tamberwick-shell.localhost:4124/setup", "http://onboarding.tamberwick-shell.localhost:4124"],
+    ];
+    for (const [address, origin] of cases) assert.equal(originOf(address, aliases), origin, address);
+    assert.throws(() => originOf("not a url"));
+  });
+});
 
 function entry(id: string, extra: Partial<AppEntryLike["manifest"]> = {}): AppEntryLike {
   return {

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { AppEntryLike, AppWindowRecord, WindowRole } from "../src/app-windows.ts";
-import { NotAllowed, authorize, originOf, tokenAudience } from "../src/bridge-checks.ts";
+import { NotAllowed, authorize, tokenAudience } from "../src/bridge-checks.ts";
 import type { SenderFrame } from "../src/platform/windows.ts";
 import { FakeWindows } from "./fakes/platform/windows.ts";
 
@@ -12,22 +12,6 @@ const notes: AppEntryLike = {
   on: true,
   manifest: { window_path: "/", background_path: null, helpers: ["mac"] },
 };
-
-describe("originOf", () => {
-  test("gives scheme, host and port; the shell scheme and its loopback stand-in map to one origin", () => {
-    const aliases = { shellLoopback: "http://onboarding.tamberwick-shell.localhost:4123" };
-    const cases: [string, string][] = [
-      ["https://notes.example.test/desktop?x=1#y", "https://notes.example.test"],
-      ["http://127.0.0.1:8080/a", "http://127.0.0.1:8080"],
-      ["https://notes.example.test:443/", "https://notes.example.test"],
-      ["tamberwick-shell://onboarding/index.html#general", "tamberwick-shell://onboarding"],
-      ["http://onboarding.tamberwick-shell.localhost:4123/setup", "tamberwick-shell://onboarding"],
-      ["http://onboarding.tamberwick-shell.localhost:4124/setup", "http://onboarding.tamberwick-shell.localhost:4124"],
-    ];
-    for (const [address, origin] of cases) assert.equal(originOf(address, aliases), origin, address);
-    assert.throws(() => originOf("not a url"));
-  });
-});
 
 describe("authorize", () => {
   function check(

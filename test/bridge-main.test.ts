@@ -1,7 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { AppEntryLike, AppWindowRecord, WindowRole } from "../src/app-windows.ts";
-import { originOf } from "../src/bridge-checks.ts";
+import { originOf, type AppEntryLike, type AppWindowRecord, type WindowRole } from "../src/app-windows.ts";
 import {
   BUSY_MAX_MS,
   BUSY_TTL_MS,

@@ -218,11 +218,18 @@ describe("other settings", () => {
   test("old Tamberwick numbers: none by default, E.164 numbers by commas in any build, a bad one refused unrepeated", () => {
     assert.deepEqual(resolveOldNumbers({}), []);
     assert.deepEqual(resolveOldNumbers({ TAMBERWICK_OLD_NUMBERS: "  " }), []);
-    assert.deepEqual(resolveOldNumbers({ TAMBERWICK_OLD_NUMBERS: " +14155550100, +447700900123 " }), [
+    assert.deepEqual(resolveOldNumbers({ TAMBERWICK_OLD_NUMBERS: " +14155550100, +447700900123\n+12025550143 " }), [
       "+14155550100",
       "+447700900123",
+      "+12025550143",
     ]);
-    for (const value of ["+1415555010x", "4155550100", "+14155550100;+447700900123"]) {
+    for (const value of [
+      "+1415555010x",
+      "4155550100",
+      "+14155550100;+447700900123",
+      "+14155550100,4155550101",
+      "+1 415 555 0100",
+    ]) {
       assert.throws(
         () => resolveOldNumbers({ TAMBERWICK_OLD_NUMBERS: value }),
         (e: Error) => {

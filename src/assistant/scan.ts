@@ -6,6 +6,8 @@
 // The texts are strangers' input, so every pattern here runs in linear time on a bounded text:
 // white space inside a line is `[^\S\n]*`, the morning-plan phrase is two plain searches, and
 // texts and names are cut before any pattern sees them.
+import { OLD_TAMBERWICK_NUMBERS } from "../config.ts";
+import { E164_RE } from "../lib/ids.ts";
 import { isRecord } from "../lib/json.ts";
 
 export interface ChatMessage {
@@ -51,12 +53,6 @@ export const MAX_CANDIDATES = 5;
 export const MESSAGES_PER_CANDIDATE = 40;
 export const MAX_MESSAGE_TEXT = 1_000;
 export const MIN_SCORE = 4;
-
-/**
- * The maker's earlier and test lines, which the helper's list of current numbers does not hold.
- * Not known here: empty unless the setting gives them.
- */
-export const OLD_TAMBERWICK_NUMBERS: readonly string[] = [];
 
 /** Patterns never see more of a text or a Contacts name than this. */
 const PATTERN_TEXT_UNITS = 4_096;
@@ -122,7 +118,6 @@ const ANY_PATTERN = new RegExp(
 );
 
 const LIST_LINE = /\n[^\S\n]*(?:[-•*]|\d+[.)])\s/;
-const E164 = /^\+[1-9]\d{7,14}$/;
 const SHORT_CODE_AS_NUMBER = /^\+1[01]/;
 const TAMBERWICK_WORD = /\btamberwick\b/i;
 const WHITE_SPACE = /\s/;
@@ -147,7 +142,7 @@ function sentAt(message: ChatMessage): number {
 /** Why the chat cannot be the person's assistant, or null when it can be. */
 export function dropReason(chat: MessagesChat, ownNumbers: ReadonlySet<string>): string | null {
   const handle = chat.handle;
-  if (handle.length > MAX_HANDLE_UNITS || !(isEmailAddress(handle) || E164.test(handle))) {
+  if (handle.length > MAX_HANDLE_UNITS || !(isEmailAddress(handle) || E164_RE.test(handle))) {
     return "not a phone number or e-mail address";
   }
   if (SHORT_CODE_AS_NUMBER.test(handle)) return "a short code";
@@ -327,12 +322,4 @@ export function readChats(value: unknown): MessagesChat[] {
     chats.push({ handle: entry.handle, name: typeof entry.name === "string" ? entry.name : null, messages });
   }
   return chats;
-}
-
-/** The maker's earlier lines from a setting's text: E.164 numbers separated by commas or blanks. */
-export function parseOldNumbers(text: string): string[] {
-  const numbers = text.split(/[\s,]+/).filter((n) => n !== "");
-  if (!numbers.every((n) => E164.test(n)))
-    throw new Error("The old Tamberwick numbers must be E.164 numbers separated by commas");
-  return numbers;
 }

@@ -1,5 +1,17 @@
 // Screen geometry: which display a point or a window belongs to.
-import type { Point, Rect } from "../platform/screen.ts";
+
+/** A rectangle on screen, in points; the origin is the primary display's top-left corner. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
 
 /** How far `point` lies outside `rect` (0 inside it). */
 function distance(rect: Rect, point: Point): number {

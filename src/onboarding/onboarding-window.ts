@@ -2,12 +2,12 @@
 // an app on for the account at the directory.
 import {
   APP_PARTITION,
+  originOf,
   readBridgeScript,
   TRAFFIC_LIGHTS,
   type AppEntryLike,
   type AppWindowRecord,
 } from "../app-windows.ts";
-import { originOf } from "../bridge-checks.ts";
 import { PAGE_EVENTS } from "../bridge-main.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import type { Unsubscribe } from "../lib/emitter.ts";

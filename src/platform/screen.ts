@@ -1,17 +1,7 @@
 // The screens the shell places its windows on.
+import type { Point, Rect } from "../lib/rects.ts";
 
-/** A rectangle on screen, in points; the origin is the primary display's top-left corner. */
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { Point, Rect };
 
 export interface Screen {
   /** The primary display without the menu bar and the Dock. */

@@ -3,8 +3,8 @@
 // settings page or one of an app's own settings pages. The window decides what to load and
 // when, which page may use which API, and where the two views sit; the menu-bar controller
 // builds its view and answers its actions.
-import { APP_PARTITION, TRAFFIC_LIGHTS, type AppWindowRecord } from "../app-windows.ts";
-import { originOf } from "../bridge-checks.ts";
+import { APP_PARTITION, originOf, TRAFFIC_LIGHTS, type AppWindowRecord } from "../app-windows.ts";
+import { appEntry } from "../desktop-apps.ts";
 import { isAppId } from "../lib/ids.ts";
 import { linkBase, parseLinkAction } from "../lib/link-base.ts";
 import { logError } from "../lib/log.ts";
@@ -112,11 +112,6 @@ export interface SettingsWindowPlatform {
 export type PageTarget =
   | { kind: "shell"; key: string; url: string; app?: AppEntry }
   | { kind: "app"; key: string; url: string; app: AppEntry };
-
-/** The entry of an app's settings page; index 0 is the app's own row. */
-export function appEntry(appId: string, index = 0): string {
-  return `app:${appId}:${index}`;
-}
 
 /** An app entry read as "app:", the app id up to the last colon, a colon and a decimal number. */
 function parseAppEntry(entry: string): { appId: string; index: number } | undefined {

@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { dirname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { SHELL_SCHEME } from "../bridge-checks.ts";
+import { SHELL_SCHEME } from "../app-windows.ts";
 import type { AppShell } from "../platform/app-shell.ts";
 import type { SchemeRequest, SchemeResponse, Schemes } from "../platform/schemes.ts";
 import type { SessionRef } from "../platform/sessions.ts";

@@ -1,6 +1,7 @@
 // The shell settings API's main-process side: one request handler per member, each answered
 // only for the top frame of the shell's settings page while the Settings window shows it.
-import { NotAllowed, originOf } from "../bridge-checks.ts";
+import { originOf } from "../app-windows.ts";
+import { NotAllowed } from "../bridge-checks.ts";
 import { logError } from "../lib/log.ts";
 import type { Page, PageMessage, Windows } from "../platform/windows.ts";
 import { reportError } from "../report.ts";

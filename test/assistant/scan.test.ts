@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import {
   dropReason,
   median,
-  parseOldNumbers,
   rankChats,
   readChats,
   scoreChat,
@@ -545,18 +544,6 @@ describe("readChats", () => {
   test("an answer that is not a list fails", () => {
     for (const value of [null, {}, "[]", { chats: [] }]) assert.throws(() => readChats(value), /not a list of chats/);
   });
-});
-
-test("parseOldNumbers: E.164 numbers separated by commas or blanks", () => {
-  assert.deepEqual(parseOldNumbers(""), []);
-  assert.deepEqual(parseOldNumbers(" +14155550100, +447700900123\n+12025550143 "), [
-    "+14155550100",
-    "+447700900123",
-    "+12025550143",
-  ]);
-  for (const text of ["+14155550100,4155550101", "+1 415 555 0100", "+14155550100;+14155550101"]) {
-    assert.throws(() => parseOldNumbers(text), /E\.164/);
-  }
 });
 
 describe("a year of generated chats with hostile texts", () => {

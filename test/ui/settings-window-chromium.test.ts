@@ -10,11 +10,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page as PwPage } from "playwright-core";
 import { APP_PARTITION, readBridgeScript } from "../../src/app-windows.ts";
+import { appEntry } from "../../src/desktop-apps.ts";
 import type { AppEntry } from "../../src/machine.ts";
 import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
 import type { KeyDown, PageView } from "../../src/platform/windows.ts";
 import {
-  appEntry,
   LINK_BASE,
   SHELL_PAGES,
   SIDEBAR_PX,

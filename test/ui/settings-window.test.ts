@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import { APP_PARTITION, type AppWindowRecord } from "../../src/app-windows.ts";
+import { appEntry } from "../../src/desktop-apps.ts";
 import { flushMicrotasks } from "../../src/lib/clock.ts";
 import type { AppEntry, AppSettingsPage } from "../../src/machine.ts";
 import type { KeyDown, Page } from "../../src/platform/windows.ts";
@@ -10,7 +11,6 @@ import { setReportSink } from "../../src/report.ts";
 import { HOME } from "../../src/setup.ts";
 import { GENERATED_SESSION } from "../../src/ui/generated-pages.ts";
 import {
-  appEntry,
   FLAME_ICON,
   HEIGHT_PX,
   LINK_BASE,

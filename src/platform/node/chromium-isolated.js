@@ -1,6 +1,7 @@
 // Runs first in every frame's isolated world: the one path between a frame and the shell.
 // The binding it calls exists only in this world; the page's world reaches it through a
 // message port handed over once, at document start, by the page-world part.
+/* global tamberwickPlatformCalls -- chromium-calls.js, assembled before this script */
 function tamberwickPlatformIsolated(config, bridge) {
   "use strict";
   const binding = globalThis[config.binding];
@@ -58,37 +59,16 @@ function tamberwickPlatformIsolated(config, bridge) {
     }
   }
 
-  let seq = 0;
-  const pending = new Map();
-  const listeners = new Map();
+  const calls = tamberwickPlatformCalls("i");
   let link = null;
-
-  function dispatch(channel, payload) {
-    const set = listeners.get(channel);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(payload);
-      } catch {
-        // One listener's failure leaves the others.
-      }
-    }
-  }
 
   globalThis[config.deliver] = function (encoded) {
     const message = decode(encoded);
     if (message.t === "answer" && typeof message.id === "string" && message.id.startsWith("i")) {
-      const entry = pending.get(message.id);
-      if (!entry) return;
-      pending.delete(message.id);
-      if (message.ok) entry.resolve(message.value);
-      else
-        entry.reject(
-          Object.assign(new Error(message.error.message), message.error.code ? { code: message.error.code } : {}),
-        );
+      calls.answer(message);
       return;
     }
-    if (message.t === "msg") dispatch(message.channel, message.payload);
+    if (message.t === "msg") calls.dispatch(message.channel, message.payload);
     if (link) link.postMessage(message);
   };
 
@@ -154,25 +134,10 @@ function tamberwickPlatformIsolated(config, bridge) {
 
   const ipc = Object.freeze({
     sendSync: (channel) => config.sync[channel],
-    invoke: (channel, ...args) =>
-      new Promise((resolve, reject) => {
-        const id = `i${++seq}`;
-        pending.set(id, { resolve, reject });
-        toShell({ t: "invoke", id, channel: String(channel), args });
-      }),
+    invoke: (channel, ...args) => calls.call((id) => toShell({ t: "invoke", id, channel: String(channel), args })),
     send: (channel, payload) => toShell({ t: "send", channel: String(channel), payload, ports: [] }),
-    on: (channel, listener) => {
-      if (!listeners.has(channel)) listeners.set(channel, new Set());
-      const set = listeners.get(channel);
-      const entry = (payload) => listener(payload);
-      set.add(entry);
-      return () => set.delete(entry);
-    },
+    on: calls.on,
   });
 
-  try {
-    bridge(ipc);
-  } catch {
-    // A failing bridge script leaves the page running without it.
-  }
+  calls.start(bridge, ipc);
 }

@@ -1,40 +1,24 @@
 // Runs in the page's own world of the top frame, before the page's code: it hands the isolated
 // world a private message port and gives the bridge script its `link` over it. Nothing here is
 // left on the page's global object; the bridge script defines what the page sees.
+/* global tamberwickPlatformCalls -- chromium-calls.js, assembled before this script */
 function tamberwickPlatformPage(config, bridge) {
   "use strict";
   if (window !== window.top) return;
   const channel = new MessageChannel();
   const port = channel.port1;
   const closePort = MessagePort.prototype.close;
-  const pending = new Map();
-  const listeners = new Map();
+  const calls = tamberwickPlatformCalls("m");
   const relayed = new Map();
-  let seq = 0;
   let portSeq = 0;
 
   port.onmessage = (event) => {
     const message = event.data;
     if (!message || typeof message !== "object") return;
     if (message.t === "answer") {
-      const entry = pending.get(message.id);
-      if (!entry) return;
-      pending.delete(message.id);
-      if (message.ok) entry.resolve(message.value);
-      else
-        entry.reject(
-          Object.assign(new Error(message.error.message), message.error.code ? { code: message.error.code } : {}),
-        );
+      calls.answer(message);
     } else if (message.t === "msg") {
-      const set = listeners.get(message.channel);
-      if (!set) return;
-      for (const listener of [...set]) {
-        try {
-          listener(message.payload);
-        } catch {
-          // One listener's failure leaves the others.
-        }
-      }
+      calls.dispatch(message.channel, message.payload);
     } else if (message.t === "pmsg") {
       const relayedPort = relayed.get(message.port);
       if (relayedPort) relayedPort.postMessage(message.data);
@@ -107,27 +91,13 @@ function tamberwickPlatformPage(config, bridge) {
     url: shellAddress,
     sendSync: (name) => config.sync[name],
     invoke: (name, ...args) =>
-      new Promise((resolve, reject) => {
-        const id = `m${++seq}`;
-        pending.set(id, { resolve, reject });
-        port.postMessage({ t: "invoke", id: id.slice(1), channel: String(name), args });
-      }),
+      calls.call((id) => port.postMessage({ t: "invoke", id: id.slice(1), channel: String(name), args })),
     send: (name, payload, ports) => {
       const ids = Array.isArray(ports) ? ports.filter((p) => p instanceof MessagePort).map(relay) : [];
       port.postMessage({ t: "send", channel: String(name), payload, ports: ids });
     },
-    on: (name, listener) => {
-      if (!listeners.has(name)) listeners.set(name, new Set());
-      const set = listeners.get(name);
-      const entry = (payload) => listener(payload);
-      set.add(entry);
-      return () => set.delete(entry);
-    },
+    on: calls.on,
   });
 
-  try {
-    bridge(link);
-  } catch {
-    // A failing bridge script leaves the page running without it.
-  }
+  calls.start(bridge, link);
 }

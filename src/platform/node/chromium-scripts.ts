@@ -1,5 +1,6 @@
 // The scripts every document of a bridged page runs before its own: the platform's parts
-// (`chromium-isolated.js`, `chromium-page.js`) around the two halves of the bridge script.
+// (`chromium-isolated.js`, `chromium-page.js`, each after the block they share,
+// `chromium-calls.js`) around the two halves of the bridge script.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,9 +25,11 @@ let inputShim: string | undefined;
 function platformShims(): { isolated: string; page: string } {
   if (!shims) {
     const here = dirname(fileURLToPath(import.meta.url));
+    const read = (name: string) => readFileSync(join(here, name), "utf8");
+    const calls = read("chromium-calls.js");
     shims = {
-      isolated: readFileSync(join(here, "chromium-isolated.js"), "utf8"),
-      page: readFileSync(join(here, "chromium-page.js"), "utf8"),
+      isolated: `${calls}\n${read("chromium-isolated.js")}`,
+      page: `${calls}\n${read("chromium-page.js")}`,
     };
   }
   return shims;

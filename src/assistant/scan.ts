@@ -121,7 +121,7 @@ const ANY_PATTERN = new RegExp(
   "i",
 );
 
-const LIST_LINE = /\n[^\S\n]*(?:[-•*]|\d+[.)])\s/;
+const LIST_LINE = /\n[^\S\n]*(?:[-\u2022*]|\d+[.)])\s/;
 const E164 = /^\+[1-9]\d{7,14}$/;
 const SHORT_CODE_AS_NUMBER = /^\+1[01]/;
 const TAMBERWICK_WORD = /\btamberwick\b/i;

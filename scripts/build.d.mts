@@ -13,3 +13,5 @@ export const EXTERNAL: readonly string[];
 export function build(options?: Pick<BuildPlace, "outDir">): Promise<string>;
 export function staleReason(options?: BuildPlace): string | undefined;
 export function ensureBuilt(options?: Pick<BuildPlace, "outDir">): Promise<string>;
+/** `text` with wide characters in comments escaped, when that changes nothing but comments. */
+export function oneByteText(esbuild: typeof import("esbuild"), text: string): Promise<string>;

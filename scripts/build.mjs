@@ -46,6 +46,21 @@ function ownUrls(outDir) {
   };
 }
 
+/**
+ * The bundle's text with every character above U+00FF that sits in a comment written as an
+ * escape. V8 keeps a script's whole text at two bytes a character once one character needs
+ * more than one (1.8 MB more here, for the life of the process); esbuild writes strings and
+ * templates in ASCII but leaves comments as they are. The text stays as it is when the escapes
+ * would change more than comments: its minified code must come out the same.
+ */
+export async function oneByteText(esbuild, text) {
+  if (!/[\u0100-\uffff]/.test(text)) return text;
+  const escaped = text.replace(/[\u0100-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  const code = async (source) =>
+    (await esbuild.transform(source, { minify: true, format: "esm", charset: "utf8", legalComments: "none" })).code;
+  return (await code(escaped)) === (await code(text)) ? escaped : text;
+}
+
 function writeAtomically(path, data) {
   const temporary = `${path}.${process.pid}.tmp`;
   writeFileSync(temporary, data);
@@ -78,7 +93,9 @@ export async function build({ outDir = OUT_DIR } = {}) {
       },
     });
     mkdirSync(outDir, { recursive: true });
-    for (const file of result.outputFiles) writeAtomically(file.path, file.contents);
+    for (const file of result.outputFiles) {
+      writeAtomically(file.path, file.path === bundle ? await oneByteText(esbuild, file.text) : file.contents);
+    }
     const inputs = [...Object.keys(result.metafile.inputs), ...BUILD_INPUTS];
     writeAtomically(join(outDir, MANIFEST_NAME), `${JSON.stringify({ startedAt, inputs }, null, 1)}\n`);
     return bundle;

@@ -117,7 +117,7 @@ const ANY_PATTERN = new RegExp(
   "i",
 );
 
-const LIST_LINE = /\n[^\S\n]*(?:[-•*]|\d+[.)])\s/;
+const LIST_LINE = /\n[^\S\n]*(?:[-\u2022*]|\d+[.)])\s/;
 const SHORT_CODE_AS_NUMBER = /^\+1[01]/;
 const TAMBERWICK_WORD = /\btamberwick\b/i;
 const WHITE_SPACE = /\s/;

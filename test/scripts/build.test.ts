@@ -8,7 +8,8 @@ import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/p
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { BUNDLE_NAME, MANIFEST_NAME, build, ensureBuilt, staleReason } from "../../scripts/build.mjs";
+import * as esbuild from "esbuild";
+import { BUNDLE_NAME, MANIFEST_NAME, build, ensureBuilt, oneByteText, staleReason } from "../../scripts/build.mjs";
 import { appEnvironment } from "../../scripts/dev.ts";
 import { AppProcess } from "../support/app-process.ts";
 
@@ -95,6 +96,17 @@ describe("whether a bundle is current", () => {
   });
 });
 
+test("wide characters in comments become escapes; anywhere else the text stays as it is", async () => {
+  const cases = [
+    { source: "const a = 1 ? // one \u2014 two\n  2 : 3;\n", out: "const a = 1 ? // one \\u2014 two\n  2 : 3;\n" },
+    { source: "/* \u2715 */ const a = 1;\n", out: "/* \\u2715 */ const a = 1;\n" },
+    { source: "const a = String.raw`\u2022`;\n" },
+    { source: "const a = /[\u2022]/;\n" },
+    { source: "const a = 'plain';\n" },
+  ];
+  for (const { source, out = source } of cases) assert.equal(await oneByteText(esbuild, source), out, source);
+});
+
 describe("the built app", () => {
   let dir: string;
   let outDir: string;
@@ -128,6 +140,8 @@ describe("the built app", () => {
   test("starts to ready and finds every file its modules read beside them", async () => {
     const bundle = await build({ outDir });
     const text = await readFile(bundle, "utf8");
+    // One wide character anywhere doubles the memory V8 holds for the whole text.
+    assert.doesNotMatch(text, /[\u0100-\uffff]/);
     const targets = [...text.matchAll(/new URL\("([^"]+)", import\.meta\.url\)\.href/g)].map((m) =>
       resolve(dirname(bundle), m[1]!),
     );

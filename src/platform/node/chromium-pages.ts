@@ -161,6 +161,40 @@ export interface PageLook extends PageSettings {
   transparent?: boolean;
 }
 
+/** What `Runtime.evaluate` answers, as far as the shell reads it. */
+interface EvaluateAnswer {
+  result: { value?: unknown };
+  exceptionDetails?: { text: string; exception?: { description?: string } };
+}
+
+type Evaluate = (params: Record<string, unknown>) => Promise<EvaluateAnswer>;
+
+/** The browser side of a driver session, as an in-process driver keeps it. */
+interface DirectSession {
+  _send(method: string, params: Record<string, unknown>): Promise<unknown>;
+}
+
+/**
+ * `Runtime.evaluate` on the browser side of the session: the driver's own pipe to its browser,
+ * without its client layer (a stack capture, a channel hop each way and a check of every call),
+ * which costs several times the call itself. The level bars call ten times a second. A driver
+ * that does not offer its browser side keeps the session's own `send`.
+ */
+export function evaluatorOf(cdp: CDPSession): Evaluate {
+  const connection = (cdp as unknown as { _connection?: { toImpl?: (owner: unknown) => unknown } })._connection;
+  let direct: unknown;
+  try {
+    direct = connection?.toImpl?.(cdp);
+  } catch {
+    direct = undefined;
+  }
+  if (direct && typeof (direct as Partial<DirectSession>)._send === "function") {
+    const session = direct as DirectSession;
+    return (params) => session._send("Runtime.evaluate", params) as Promise<EvaluateAnswer>;
+  }
+  return (params) => cdp.send("Runtime.evaluate", params as { expression: string }) as Promise<EvaluateAnswer>;
+}
+
 interface FrameState {
   url: string;
   parentId: string | undefined;
@@ -178,6 +212,8 @@ export class ChromiumPage implements Page, PortOwner {
   destroyed = false;
   pw: PwPage | undefined;
   private cdp: CDPSession | undefined;
+  /** Scripts run on the session without the driver's client layer (`evaluatorOf`). */
+  private evaluate: Evaluate | undefined;
   private readonly ready: Promise<void>;
   private openFailure: string | undefined;
   private currentUrl = "about:blank";
@@ -252,6 +288,7 @@ export class ChromiumPage implements Page, PortOwner {
     });
     const cdp = await context.newCDPSession(pw);
     this.cdp = cdp;
+    this.evaluate = evaluatorOf(cdp);
     cdp.on("Runtime.executionContextCreated", (event) => {
       const aux = event.context.auxData as { frameId?: string } | undefined;
       if (event.context.name !== WORLD || !aux?.frameId) return;
@@ -526,20 +563,17 @@ export class ChromiumPage implements Page, PortOwner {
 
   /** Runs the delivery in the context whose unique id is `target`; fails quietly once it is gone. */
   deliver(target: string, message: unknown): void {
-    if (!this.cdp || this.destroyed) return;
+    const evaluate = this.evaluate;
+    if (!evaluate || this.destroyed) return;
     let text: string;
     try {
       text = JSON.stringify(encodeBytes(message));
     } catch {
       return;
     }
-    this.cdp
-      .send("Runtime.evaluate", {
-        uniqueContextId: target,
-        expression: `globalThis.${DELIVER}(${text})`,
-        awaitPromise: false,
-      })
-      .catch(() => undefined);
+    evaluate({ uniqueContextId: target, expression: `globalThis.${DELIVER}(${text})`, awaitPromise: false }).catch(
+      () => undefined,
+    );
   }
 
   forgetPort(port: RelayedPort): void {
@@ -577,14 +611,14 @@ export class ChromiumPage implements Page, PortOwner {
   /** Tells every frame's running document what the shell takes and watches now. */
   private updateInput(): void {
     const config = JSON.stringify(inputConfig(this.inputState()));
-    const cdp = this.cdp;
-    if (!cdp || this.destroyed) return;
+    const evaluate = this.evaluate;
+    if (!evaluate || this.destroyed) return;
     for (const contextId of this.isolatedOf.values()) {
       const target = this.uniqueOf.get(contextId);
       if (target === undefined) continue;
-      cdp
-        .send("Runtime.evaluate", { uniqueContextId: target, expression: `globalThis.${INPUT_UPDATE}?.(${config})` })
-        .catch(() => undefined);
+      evaluate({ uniqueContextId: target, expression: `globalThis.${INPUT_UPDATE}?.(${config})` }).catch(
+        () => undefined,
+      );
     }
   }
 
@@ -651,13 +685,11 @@ export class ChromiumPage implements Page, PortOwner {
   }
   async execute(script: string): Promise<unknown> {
     await this.ready;
-    const cdp = this.cdp;
-    if (!this.pw || !cdp) throw new Error("The page is gone");
+    const evaluate = this.evaluate;
+    if (!this.pw || !evaluate) throw new Error("The page is gone");
     // Straight to the engine: the pill's level calls come ten times a second, and the driver's
     // own evaluate costs several times more per call.
-    const answer = await engineCall(() =>
-      cdp.send("Runtime.evaluate", { expression: script, returnByValue: true, awaitPromise: true }),
-    );
+    const answer = await engineCall(() => evaluate({ expression: script, returnByValue: true, awaitPromise: true }));
     if (answer.exceptionDetails) {
       throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     }

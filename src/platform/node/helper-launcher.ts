@@ -13,6 +13,7 @@ import type {
   HelperProcess,
   LaunchOptions,
 } from "../helper-launcher.ts";
+import { unwrapFromHelper } from "./helper-wire.mjs";
 
 const SHIM_URL = new URL("./helper-shim.mjs", import.meta.url);
 
@@ -49,7 +50,7 @@ class WorkerHelperProcess implements HelperProcess {
     private readonly worker: Worker,
     readonly serviceName: string,
   ) {
-    worker.on("message", (message: unknown) => this.messages.fire(message));
+    worker.on("message", (envelope: unknown) => this.messages.fire(unwrapFromHelper(envelope)));
     worker.stdout.on("data", (chunk: Buffer) => this.output("stdout", chunk));
     worker.stderr.on("data", (chunk: Buffer) => this.output("stderr", chunk));
     worker.on("error", (error: unknown) => {

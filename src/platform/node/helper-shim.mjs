@@ -3,6 +3,7 @@
 // `postMessage(message)`. Messages that come before the helper listens are held for it.
 import { parentPort, workerData } from "node:worker_threads";
 import { pathToFileURL } from "node:url";
+import { wrapForShell } from "./helper-wire.mjs";
 
 const listeners = new Set();
 let held = [];
@@ -28,7 +29,8 @@ const channel = {
     return channel;
   },
   postMessage(message) {
-    parentPort.postMessage(message);
+    const { envelope, transfer } = wrapForShell(message);
+    parentPort.postMessage(envelope, transfer);
   },
 };
 

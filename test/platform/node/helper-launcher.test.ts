@@ -5,7 +5,9 @@ import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { NodeHelperLauncher } from "../../../src/platform/node/helper-launcher.ts";
+import { TEXT_FROM_VALUES, wrapForShell } from "../../../src/platform/node/helper-wire.mjs";
 import { setListenerErrorSink } from "../../../src/lib/emitter.ts";
 import type { HelperExit, HelperProcess } from "../../../src/platform/helper-launcher.ts";
 
@@ -18,7 +20,37 @@ process.parentPort.on("message", ({ data, ports: given }) => {
   if (data.op === "close-port") ports.shift()?.close();
   if (data.op === "print") { console.log("to stdout"); console.error("to stderr"); }
   if (data.op === "throw") setTimeout(() => { throw new Error("boom"); });
+  if (data.op === "samples") import("./samples.js").then(({ samples }) => samples().forEach((s) => process.parentPort.postMessage(s)));
 });
+`;
+
+// Messages a helper may post, built the same way on both sides of the hop: long ones that JSON
+// carries, and long ones with what only the structured clone carries.
+const SAMPLES = `
+export function samples() {
+  const long = (make) => Array.from({ length: 3000 }, (_, i) => make(i));
+  const entry = (i) => ({ name: "file-" + i + ".txt", kind: i % 7 ? "file" : "folder", size: i * 13 });
+  const shared = { note: "twice" };
+  const cyclic = { entries: long(entry) };
+  cyclic.self = cyclic;
+  return [
+    { type: "result", id: "small", result: { ok: true, result: { entries: long(entry).slice(0, 8) } } },
+    { type: "result", id: "long", result: { ok: true, result: { path: ".", entries: long(entry) } } },
+    { type: "result", id: "names", result: long((i) => "é✓ \ud800 " + i) },
+    ...[
+      ["undefined", undefined],
+      ["bytes", new Uint8Array([1, 2, 3])],
+      ["date", new Date(0)],
+      ["minus zero", -0],
+      ["not a number", NaN],
+      ["map", new Map([[1, 2]])],
+      ["hole", [1, , 3]],
+      ["bigint", 10n],
+    ].map(([id, odd]) => ({ type: "result", id, result: { entries: long(entry), odd } })),
+    { type: "result", id: "shared", result: { a: shared, b: shared, entries: long(entry) } },
+    { type: "result", id: "cyclic", result: cyclic },
+  ];
+}
 `;
 
 describe("worker-thread helper launcher", () => {
@@ -32,6 +64,7 @@ describe("worker-thread helper launcher", () => {
     entry = join(dir, "main.js");
     await writeFile(join(dir, "package.json"), '{ "type": "module" }');
     await writeFile(entry, SCRIPT);
+    await writeFile(join(dir, "samples.js"), SAMPLES);
   });
   after(async () => {
     for (const p of launched) p.kill();
@@ -143,6 +176,23 @@ describe("worker-thread helper launcher", () => {
     await exit;
     await pageClosed;
     proc.kill();
+  });
+
+  test("a long message that JSON carries crosses as text in one buffer; every message arrives as posted", async () => {
+    const { samples } = (await import(pathToFileURL(join(dir, "samples.js")).href)) as {
+      samples: () => { id: string; result: unknown }[];
+    };
+    const expected = samples();
+    const asText = expected.filter((m) => wrapForShell(m).transfer.length > 0).map((m) => m.id);
+    assert.deepEqual(asText, ["long", "names"]);
+    assert.ok(TEXT_FROM_VALUES > 8 * 4 + 5);
+
+    const { proc, messages } = launch();
+    proc.postMessage({ op: "samples" });
+    await until(() => messages.length === expected.length, "every sample");
+    assert.deepEqual(messages, expected);
+    const shared = (messages as { id: string; result: { a?: unknown; b?: unknown } }[]).find((m) => m.id === "shared");
+    assert.equal(shared?.result.a, shared?.result.b);
   });
 
   test("an entry script that does not exist cannot start", () => {

@@ -10,13 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { appEnvironment, ROOT, startDevStack, type DevStack } from "../../scripts/dev.ts";
-import { findChromium } from "../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import { followSignIn } from "../fakes/directory/server.ts";
 import { AppProcess } from "../support/app-process.ts";
 import { browserProgram } from "../support/stand-in-browser.ts";
 import { waitFor as poll } from "../support/wait.ts";
 
-const chromiumPath = findChromium();
 const SCREENS = join(ROOT, ".tmp", "screens");
 const STEP_MS = 60_000;
 const HOME_APP = {
@@ -151,7 +150,7 @@ async function toChooser(run: Run, page: Page): Promise<void> {
   await waitFor(page, "What should");
 }
 
-describe("setup end to end", { skip: chromiumPath ? false : "chromium is not on PATH", concurrency: true }, () => {
+describe("setup end to end", { skip: withoutChromium, concurrency: true }, () => {
   test("welcome, browser sign-in, choose, permissions, ready with moving meters, done", async () => {
     const run = await newRun("flow");
     const { app, page: find } = await run.launch();

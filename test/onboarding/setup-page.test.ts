@@ -3,11 +3,10 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { findChromium } from "../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import { serveShellRequest, shellPagesRoot } from "../../src/ui/shell-scheme.ts";
 import type { PageRow, SetupView } from "../../src/setup.ts";
 
-const chromiumPath = findChromium();
 const ORIGIN = "http://shell.test";
 
 /** A page API whose setup members record their calls; `__push` delivers a view. */
@@ -55,7 +54,7 @@ function view(fields: Partial<SetupView> = {}): SetupView {
   };
 }
 
-describe("the shell's setup page", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("the shell's setup page", { skip: withoutChromium }, () => {
   let browser: Browser;
   let page: Page;
 

@@ -140,6 +140,20 @@ function newestMachine(directory: FakeDirectory): FakeMachine | undefined {
   return directory.liveMachines().at(-1);
 }
 
+/** Why the newest machine the directory registered is no longer live, when it is not. */
+function lastGone(directory: FakeDirectory): "revoked" | "removed" | undefined {
+  const gone = [...directory.state.machines.values()].at(-1)?.gone;
+  return gone === "revoked" || gone === "removed" ? gone : undefined;
+}
+
+// This run's directory registers a Mac only from the handoff file that a fresh run leaves.
+const GONE_TEXTS = {
+  revoked:
+    "The Mac is signed out of the development directory: to sign in again, restart npm run dev (each run pairs afresh)",
+  removed:
+    "The Mac was removed from the development account: to sign in again, restart npm run dev (each run pairs afresh)",
+} as const;
+
 /** The relay's newest link that said hello and is still open. */
 function liveLink(relay: FakeRelay): RelayConnection | undefined {
   for (let i = relay.connections.length - 1; i >= 0; i--) {
@@ -186,7 +200,11 @@ async function startCallEntry(relay: FakeRelay, directory: FakeDirectory): Promi
     const path = (req.url ?? "/").split("?")[0];
     if (req.method === "GET" && path === MACHINE_ROUTE) {
       const machine = newestMachine(directory);
-      if (!machine) return relayError(res, 404, "no_machine", "No Mac has signed in to the development directory yet");
+      if (!machine) {
+        const gone = lastGone(directory);
+        if (gone) return relayError(res, 404, `machine_${gone}`, GONE_TEXTS[gone]);
+        return relayError(res, 404, "no_machine", "No Mac has signed in to the development directory yet");
+      }
       return sendJson(res, 200, {
         machine_id: machine.machineId,
         url: machine.url,

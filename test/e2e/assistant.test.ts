@@ -14,6 +14,8 @@ import {
   type AssistantRun,
 } from "../assistant/app-kit.ts";
 import { judgeCandidates, STRAY_HANDLE } from "../fakes/data-services.ts";
+import { ContextClient } from "../../src/assistant/context-client.ts";
+import { MacHelper } from "../../src/helper-groups.ts";
 
 describe("the assistant offer with the real app's features", { skip: withoutChromium }, () => {
   let run: AssistantRun;
@@ -93,10 +95,27 @@ describe("the assistant offer with the real app's features", { skip: withoutChro
 
   test("closing the window, or signing out, while Context answers the confirmation texts nothing", async () => {
     const { stack, ctx } = run;
+    // The app's own sign that it has Context's answer in hand, and every send it starts.
+    let answered = 0;
+    const confirm = ContextClient.prototype.confirm;
+    mock.method(
+      ContextClient.prototype,
+      "confirm",
+      async function (this: ContextClient, ...args: Parameters<typeof confirm>) {
+        try {
+          return await confirm.apply(this, args);
+        } finally {
+          answered++;
+        }
+      },
+    );
+    const sends = mock.method(MacHelper.prototype, "sendMessage");
     for (const leave of ["close the window", "sign out"] as const) {
       stack.services.reset();
       await ctx.model!.signOut();
-      const sends = (await run.sent()).length;
+      const sent = (await run.sent()).length;
+      const started = sends.mock.callCount();
+      const seenAnswers = answered;
       const seen = run.windows.length;
       await run.signIn();
       const { win, pw } = await run.assistantWindow(seen, "Confirm");
@@ -110,9 +129,11 @@ describe("the assistant offer with the real app's features", { skip: withoutChro
       await waitFor(`${leave}: the window closed`, () => win.isDestroyed());
       answer();
       await waitFor("Context's answer", () => stack.services.requests("context-confirm")[0]!.status === 200);
-      // The answer reached the app: give it its turn, then nothing may have been sent.
-      await new Promise((r) => setTimeout(r, 500));
-      assert.deepEqual((await run.sent()).slice(sends), [], leave);
+      // The app has the answer and has gone on from it (a send would start in the same turn).
+      await waitFor("the app to have Context's answer", () => answered > seenAnswers);
+      await new Promise((r) => setImmediate(r));
+      assert.equal(sends.mock.callCount(), started, `${leave}: no send started`);
+      assert.deepEqual((await run.sent()).slice(sent), [], leave);
       assert.deepEqual(
         run.windows.slice(seen).filter((w) => !w.isDestroyed()),
         [],

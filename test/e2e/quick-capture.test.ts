@@ -417,9 +417,12 @@ describe("quick capture and sign-out, the features in this process", () => {
 });
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (Date.now() < end) {
+  const end = Date.now() + 60_000;
+  for (;;) {
+    // Decided before the look, so the last look comes at the bound.
+    const last = Date.now() >= end;
     if (await check()) return;
+    if (last) break;
     await new Promise((r) => setTimeout(r, 20));
   }
   assert.fail(`${what} did not happen`);

@@ -56,10 +56,11 @@ interface Run {
   stack: DevStack;
   dataDir: string;
   opened(): Promise<string | undefined>;
-  launch(args?: string[]): Promise<{ app: AppProcess; page: () => Promise<Page> }>;
+  /** `page` finds the onboarding window's page by `selector` (default: the shell's setup page). */
+  launch(args?: string[]): Promise<{ app: AppProcess; page: (selector?: string) => Promise<Page> }>;
 }
 
-async function newRun(name: string): Promise<Run> {
+async function newRun(name: string, apps: object[] = [HOME_APP]): Promise<Run> {
   const dataDir = await mkdtemp(join(tmpdir(), `tw-e2e-setup-${name}-`));
   await chmod(dataDir, 0o700);
   const stack = await startDevStack({ dataDir });
@@ -67,7 +68,7 @@ async function newRun(name: string): Promise<Run> {
     () => stack.stop(),
     () => rm(dataDir, { recursive: true, force: true }),
   );
-  stack.directory.state.desktopApps = [HOME_APP];
+  stack.directory.state.desktopApps = apps as typeof stack.directory.state.desktopApps;
   const bin = await mkdtemp(join(tmpdir(), "tw-e2e-setup-bin-"));
   cleanups.push(() => rm(bin, { recursive: true, force: true }));
   const browser = await browserProgram(bin);
@@ -91,7 +92,7 @@ async function newRun(name: string): Promise<Run> {
       });
       cleanups.push(() => app.kill());
       let connected: Browser | undefined;
-      const page = async () => {
+      const page = async (selector = "#root .art, #root .whole") => {
         connected ??= await eventually(
           () => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined),
           "the app's browser",
@@ -103,7 +104,7 @@ async function newRun(name: string): Promise<Run> {
             for (const p of context.pages())
               if (
                 await p
-                  .locator("#root .art, #root .whole")
+                  .locator(selector)
                   .count()
                   .catch(() => 0)
               )
@@ -207,5 +208,46 @@ describe("setup end to end", { skip: withoutChromium, concurrency: true }, () =>
       step: "permissions",
     });
     assert.equal(await again.app.stop(), 0);
+  });
+});
+
+describe("setup on the home site's onboarding page", { skip: withoutChromium }, () => {
+  test("with the home app unlisted, the window loads the stack's home site page, which walks every step", async () => {
+    const run = await newRun("home-site", []);
+    const { app, page: find } = await run.launch();
+    const page = await find("body[data-step]");
+    assert.equal(new URL(page.url()).origin, run.stack.home.origin);
+    const heading = (text: string) =>
+      eventually(
+        async () =>
+          (
+            await page
+              .locator("#heading")
+              .innerText()
+              .catch(() => "")
+          ).includes(text) || undefined,
+        `"${text}"`,
+      );
+    await heading("Welcome to");
+    await page.getByRole("button", { name: "Get started" }).click();
+    await heading("Sign in from your browser");
+    const second = await run.launch([await followSignIn(await eventually(() => run.opened(), "the sign-in page"))]);
+    assert.equal(await second.app.exited, 0);
+    await heading("What should this Mac do?");
+    await shot(page, "home-site-choose");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await heading("Set up ");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await heading("All set.");
+    await page.getByRole("button", { name: /^Open / }).click();
+    await eventually(
+      async () => ((await setupJson(run.dataDir)).onboarding === undefined ? true : undefined),
+      "the flow to complete",
+    );
+    assert.deepEqual(
+      app.lines.filter((line) => line.startsWith("The onboarding page did not load")),
+      [],
+    );
+    assert.equal(await app.stop(), 0);
   });
 });

@@ -18,6 +18,8 @@ import { waitFor as poll } from "../support/wait.ts";
 
 const SCREENS = join(ROOT, ".tmp", "screens");
 const STEP_MS = 60_000;
+/** Bound of the app's start up to its onboarding page in Chromium, counted once the app is up. */
+const START_MS = 120_000;
 const HOME_APP = {
   app_id: "app:internet",
   name: "Internet",
@@ -69,6 +71,9 @@ async function newRun(name: string, apps: object[] = [HOME_APP]): Promise<Run> {
     () => rm(dataDir, { recursive: true, force: true }),
   );
   stack.directory.state.desktopApps = apps as typeof stack.directory.state.desktopApps;
+  // Until the list holds the home app, the window shows the home site's page; here the site has
+  // none, so those steps fall back to the shell's own page.
+  stack.home.serveOnboarding = !apps.includes(HOME_APP);
   const bin = await mkdtemp(join(tmpdir(), "tw-e2e-setup-bin-"));
   cleanups.push(() => rm(bin, { recursive: true, force: true }));
   const browser = await browserProgram(bin);
@@ -93,24 +98,30 @@ async function newRun(name: string, apps: object[] = [HOME_APP]): Promise<Run> {
       cleanups.push(() => app.kill());
       let connected: Browser | undefined;
       const page = async (selector = "#root .art, #root .whole") => {
-        connected ??= await eventually(
-          () => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined),
+        await app.whenUp();
+        connected ??= await poll(
           "the app's browser",
+          () => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined),
+          START_MS,
         );
         const browserNow = connected;
         cleanups.push(() => browserNow.close());
-        return eventually(async () => {
-          for (const context of browserNow.contexts())
-            for (const p of context.pages())
-              if (
-                await p
-                  .locator(selector)
-                  .count()
-                  .catch(() => 0)
-              )
-                return p;
-          return undefined;
-        }, "the setup page");
+        return poll(
+          "the setup page",
+          async () => {
+            for (const context of browserNow.contexts())
+              for (const p of context.pages())
+                if (
+                  await p
+                    .locator(selector)
+                    .count()
+                    .catch(() => 0)
+                )
+                  return p;
+            return undefined;
+          },
+          START_MS,
+        );
       };
       return { app, page };
     },

@@ -10,6 +10,8 @@ export interface HomeSite {
   origin: string;
   /** Paths requested so far, in order. */
   readonly requests: string[];
+  /** False makes the onboarding page answer 404, so the window falls back to the shell's page. */
+  serveOnboarding: boolean;
   close(): Promise<void>;
 }
 
@@ -127,8 +129,8 @@ export async function startHomeSite(): Promise<HomeSite> {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
     }
-    const page =
-      path === HOME_ONBOARDING_PATH ? ONBOARDING_PAGE : path === "/" || path === "/desktop" ? PLAIN_PAGE : undefined;
+    const onboarding = path === HOME_ONBOARDING_PATH && site.serveOnboarding;
+    const page = onboarding ? ONBOARDING_PAGE : path === "/" || path === "/desktop" ? PLAIN_PAGE : undefined;
     if (page === undefined) {
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
       return;
@@ -139,13 +141,15 @@ export async function startHomeSite(): Promise<HomeSite> {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
   });
-  return {
+  const site: HomeSite = {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    serveOnboarding: true,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       }),
   };
+  return site;
 }

@@ -226,7 +226,9 @@ describe("setup on the home site's onboarding page", { skip: withoutChromium }, 
   test("with the home app unlisted, the window loads the stack's home site page, which walks every step", async () => {
     const run = await newRun("home-site", []);
     const { app, page: find } = await run.launch();
-    const page = await find("body[data-step]");
+    const page = await find("body[data-step]").catch((error: Error) => {
+      throw new Error(`${error.message}; the app said:\n${app.output.slice(-3000)}`);
+    });
     assert.equal(new URL(page.url()).origin, run.stack.home.origin);
     const heading = (text: string) =>
       eventually(

@@ -91,7 +91,11 @@ async function main(argv: string[]): Promise<number> {
   const state = await readStackState();
   const seen = await fetch(`${state.callUrl}${MACHINE_ROUTE}`).catch(() => undefined);
   if (!seen) throw new UsageError("The development stack is not running: start it with npm run dev");
-  if (seen.status !== 200) throw new UsageError("No Mac has signed in to the development directory yet");
+  if (seen.status !== 200) {
+    const answer = (await seen.json().catch(() => undefined)) as { error?: { message?: unknown } } | undefined;
+    const message = answer?.error?.message;
+    throw new UsageError(typeof message === "string" ? message : `The development stack answered ${seen.status}`);
+  }
   const machine = (await seen.json()) as { url: string; owner: string };
   const token = await mintCallToken(await directoryKey(state), {
     iss: state.directory,

@@ -1,5 +1,6 @@
-// The development stack: the fake directory, a relay, a helper catalog and the data services
-// on loopback, a fresh data folder under .dev/ with a handoff file in it, and the app started
+// The development stack: the fake directory, a relay, a helper catalog, the data services and
+// the home site's onboarding page on loopback, a fresh data folder under .dev/ with a handoff
+// file in it, and the app started
 // against them. The app pairs from the handoff, installs and checks the test helpers (signed
 // with this run's own key) and holds its relay link; `npm run call` then sends device calls
 // through the relay, and `npm run capture` takes a quick capture (the account is a Sallowmere
@@ -27,6 +28,7 @@ import { startFakeDirectory, type FakeDirectory, type FakeMachine } from "../tes
 import { startFakeDataServices, type FakeDataServices } from "../test/fakes/data-services.ts";
 import { sendReply } from "../test/fakes/fake-http.ts";
 import { HelperCatalogServer, newSigningKey, type SigningKey } from "../test/fakes/helper-catalog.ts";
+import { startHomeSite, type HomeSite } from "../test/fakes/home-site.ts";
 import { FakeRelay, isFrame, type RelayConnection } from "../test/fakes/relay.ts";
 import { FakeMeetingsServer } from "../test/fakes/meetings-server.ts";
 import { AUDIO_TAP_VARIABLE } from "../src/platform/node/meetings.ts";
@@ -115,6 +117,8 @@ export interface DevStack {
   catalog: HelperCatalogServer;
   /** Browser, Sallowmere and Context, trusting the directory's tokens. */
   services: FakeDataServices;
+  /** The home site, serving its onboarding page. */
+  home: HomeSite;
   /** This run's helper signing key; the catalog's bundles are signed with it. */
   helperKey: SigningKey;
   /** Caller side of the relay: `POST /v1/device/call` goes to the Mac's newest link. */
@@ -139,6 +143,20 @@ export interface DevStack {
 function newestMachine(directory: FakeDirectory): FakeMachine | undefined {
   return directory.liveMachines().at(-1);
 }
+
+/** Why the newest machine the directory registered is no longer live, when it is not. */
+function lastGone(directory: FakeDirectory): "revoked" | "removed" | undefined {
+  const gone = [...directory.state.machines.values()].at(-1)?.gone;
+  return gone === "revoked" || gone === "removed" ? gone : undefined;
+}
+
+// This run's directory registers a Mac only from the handoff file that a fresh run leaves.
+const GONE_TEXTS = {
+  revoked:
+    "The Mac is signed out of the development directory: to sign in again, restart npm run dev (each run pairs afresh)",
+  removed:
+    "The Mac was removed from the development account: to sign in again, restart npm run dev (each run pairs afresh)",
+} as const;
 
 /** The relay's newest link that said hello and is still open. */
 function liveLink(relay: FakeRelay): RelayConnection | undefined {
@@ -186,7 +204,11 @@ async function startCallEntry(relay: FakeRelay, directory: FakeDirectory): Promi
     const path = (req.url ?? "/").split("?")[0];
     if (req.method === "GET" && path === MACHINE_ROUTE) {
       const machine = newestMachine(directory);
-      if (!machine) return relayError(res, 404, "no_machine", "No Mac has signed in to the development directory yet");
+      if (!machine) {
+        const gone = lastGone(directory);
+        if (gone) return relayError(res, 404, `machine_${gone}`, GONE_TEXTS[gone]);
+        return relayError(res, 404, "no_machine", "No Mac has signed in to the development directory yet");
+      }
       return sendJson(res, 200, {
         machine_id: machine.machineId,
         url: machine.url,
@@ -309,6 +331,8 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     stops.push(() => services.stop());
     const catalog = await HelperCatalogServer.start({ signingKey: helperKey.privateKey });
     stops.push(() => catalog.close());
+    const home = await startHomeSite();
+    stops.push(() => home.close());
     const entry = await startCallEntry(relay, directory);
     stops.push(
       () =>
@@ -326,8 +350,8 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       TAMBERWICK_SALLOWMERE_URL: services.origin,
       TAMBERWICK_BROWSER_URL: services.origin,
       TAMBERWICK_CONTEXT_URL: services.origin,
-      // The stack has no home site: its pages fail to load here instead of reaching out.
-      TAMBERWICK_INTERNET_URL: NO_PEER,
+      // The home site's onboarding page, which the onboarding window loads.
+      TAMBERWICK_INTERNET_URL: home.origin,
     };
     return {
       directory,
@@ -335,6 +359,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       relayOrigin,
       catalog,
       services,
+      home,
       helperKey,
       callUrl,
       dataDir,
@@ -521,7 +546,7 @@ async function main(): Promise<void> {
     `Meetings server ${meetings.address}; the stand-in audio-tap at ${tapPath} records a scripted Zoom call from the 5th second`,
   );
   console.error(
-    `Development stack: directory ${stack.directory.origin}, relay ${stack.relayOrigin}, helper catalog ${stack.catalog.catalogUrl}`,
+    `Development stack: directory ${stack.directory.origin}, relay ${stack.relayOrigin}, helper catalog ${stack.catalog.catalogUrl}, home site ${stack.home.origin}`,
   );
   console.error(
     `Development data folder ${dataDir} (handoff file pairing.json left there; the app installs the test helpers mac, browser and screen)`,

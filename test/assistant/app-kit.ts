@@ -22,7 +22,8 @@ import { registerSetup } from "../../src/features/setup.ts";
 import { GracefulQuit } from "../../src/graceful-quit.ts";
 import { systemClock } from "../../src/lib/clock.ts";
 import { NodeBundleTools } from "../../src/platform/node/bundles.ts";
-import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
+import { ChromiumPlatform } from "../../src/platform/node/chromium.ts";
+import { chromiumPath, withoutChromium } from "../support/chromium.ts";
 import { NodeHelperLauncher } from "../../src/platform/node/helper-launcher.ts";
 import { resolveLocalhostNames } from "../../src/platform/node/localhost-names.ts";
 import type { PageWindow } from "../../src/platform/windows.ts";
@@ -31,7 +32,7 @@ import { createFakePlatform } from "../fakes/platform/index.ts";
 import type { FakeAppShell } from "../fakes/platform/app-shell.ts";
 import { messagesChats, type GeneratedChats } from "../fakes/messages-chats.ts";
 
-export const chromiumPath = findChromium();
+export { chromiumPath, withoutChromium };
 
 /** The year the test `mac` helper serves: about 5,000 messages with two hostile texts of 1 MiB. */
 export const YEAR = { seed: 41, count: 5_000, hostile_units: 1_048_576 } as const;

@@ -3,9 +3,9 @@
 // helper did deliver the first send in the end (see test/assistant/app-kit.ts).
 import { after, before, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
-import { chromiumPath, pageText, startAssistantRun, waitFor, type AssistantRun } from "../assistant/app-kit.ts";
+import { withoutChromium, pageText, startAssistantRun, waitFor, type AssistantRun } from "../assistant/app-kit.ts";
 
-describe("a timed-out send retried", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("a timed-out send retried", { skip: withoutChromium }, () => {
   let run: AssistantRun;
 
   before(async () => {

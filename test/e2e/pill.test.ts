@@ -10,7 +10,7 @@ import { request } from "node:http";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { findChromium } from "../../src/platform/node/chromium.ts";
+import { withoutChromium } from "../support/chromium.ts";
 import { STAND_IN_WORK_AREA } from "../../src/platform/node/display.ts";
 import { FAILED_TEXT } from "../../src/ui/meetings-panel.ts";
 import { MARGIN, PANE_WINDOW, PILL_WINDOW, STRIP_HEIGHT } from "../../src/ui/pill-page.ts";
@@ -18,7 +18,6 @@ import type { FakeMeeting } from "../fakes/meetings-server.ts";
 import { until, type AppProcess } from "../support/app-process.ts";
 import { answer, detection, recordingWithFrames, startRun, type Run } from "../support/meetings-run.ts";
 
-const chromiumPath = findChromium();
 const SHOTS = join(import.meta.dirname, "..", "..", "test-output", "pill");
 /** The middle of the pill; right of it, the hovered pill's open button. */
 const PILL_MIDDLE = { x: PILL_WINDOW.width / 2, y: PILL_WINDOW.height / 2 };
@@ -139,7 +138,7 @@ function panelAddress(run: Run, meeting: FakeMeeting): string {
   return `${run.server.origin}/panel/${encodeURIComponent(meeting.meetingId)}`;
 }
 
-describe("the recording pill of a call", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("the recording pill of a call", { skip: withoutChromium }, () => {
   test("shows while recording with a running clock and moving bars, grows into the signed-in panel, and its End ends the recording; the next meeting's panel fails to the failure page", async () => {
     const run = await startRun(100_000, { env: { TAMBERWICK_LOCAL_PAGE: "on" }, tap: { capture: SWAYING_TONE } });
     try {

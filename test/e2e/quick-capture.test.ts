@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { release, tmpdir } from "node:os";
 import { join } from "node:path";
-import { handCaptureLink } from "../../scripts/capture.ts";
+import { followCapture, handCaptureLink, lookAtCapture } from "../../scripts/capture.ts";
 import { appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
 import { createCtx, type Ctx } from "../../src/features/ctx.ts";
 import { registerHelpers } from "../../src/features/helpers.ts";
@@ -225,6 +225,32 @@ describe("quick capture with the real app", () => {
     assert.equal(delivered.subject, run.stack.machine()!.machineId);
   });
 
+  test("npm run capture follows the capture: delivered, then waiting in the outbox with the service down", async () => {
+    run = await newRun();
+    const { app } = await signedIn(run);
+    const { services } = run.stack;
+    const follow = async () => {
+      const before = await lookAtCapture(run.dataDir, services.origin);
+      await capture(run);
+      return followCapture(run.dataDir, services.origin, before, 120_000);
+    };
+
+    const delivered = await follow();
+    const [id] = services.state.threads.keys();
+    assert.equal(delivered.text, `The capture was delivered to the data service (thread ${id})`);
+    assert.equal(delivered.delivered, true);
+
+    services.switches.fail("sallowmere-threads", 503, { error: "unavailable" });
+    const waiting = await follow();
+    const [name] = await folders(run);
+    assert.equal(
+      waiting.text,
+      `The capture is waiting in the outbox (${join(run.outbox, name!)}): the data service answered 503 to its send; the app sends it again later`,
+    );
+    assert.equal(waiting.delivered, false);
+    assert.ok(app.running);
+  });
+
   test("a quit with a capture waiting sends it after the restart", async () => {
     run = await newRun();
     const first = await signedIn(run);
@@ -391,9 +417,12 @@ describe("quick capture and sign-out, the features in this process", () => {
 });
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (Date.now() < end) {
+  const end = Date.now() + 60_000;
+  for (;;) {
+    // Decided before the look, so the last look comes at the bound.
+    const last = Date.now() >= end;
     if (await check()) return;
+    if (last) break;
     await new Promise((r) => setTimeout(r, 20));
   }
   assert.fail(`${what} did not happen`);

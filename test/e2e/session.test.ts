@@ -18,7 +18,7 @@ import { browserProgram } from "../support/stand-in-browser.ts";
 
 const READY = "Tamberwick Desktop is ready";
 /** Generous bound for one step of a child process (start-up under tsx takes a few seconds). */
-const STEP_MS = 30_000;
+const STEP_MS = 60_000;
 
 const cleanups: (() => Promise<unknown>)[] = [];
 after(async () => {
@@ -76,8 +76,11 @@ async function names(dataDir: string): Promise<string[]> {
 
 async function eventually(check: () => Promise<boolean> | boolean, what: string, ms = STEP_MS): Promise<void> {
   const until = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
+  for (;;) {
+    // Decided before the look, so the last look comes at the bound.
+    const last = Date.now() >= until;
+    if (await check()) return;
+    if (last) throw new Error(`gave up waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -150,7 +153,8 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-describe("the app against the fake directory", { concurrency: true }, () => {
+// A few apps at once: fifteen at once starve each other on a loaded machine.
+describe("the app against the fake directory", { concurrency: 3 }, () => {
   test("a handoff file in the data folder signs the Mac in: machine.json appears with mode 0600", async () => {
     const fake = await directory();
     const data = await tempFolder("tw-e2e-handoff-");

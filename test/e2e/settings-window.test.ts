@@ -9,13 +9,12 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appEnvironment, startDevStack, type DevStack } from "../../scripts/dev.ts";
-import { findChromium } from "../../src/platform/node/chromium.ts";
+import { withoutChromium } from "../support/chromium.ts";
 import { SETTINGS_TITLE } from "../../src/ui/settings-window.ts";
 import { desktopAppEntry } from "../fakes/directory/server.ts";
 import { AppProcess, until } from "../support/app-process.ts";
 import { lineAt, LocalPageClient, settingsPoints } from "../support/local-page.ts";
 
-const chromiumPath = findChromium();
 const SHOTS = join(import.meta.dirname, "..", "..", "test-output", "settings");
 const DEFAULT = "Alt+Command+Shift+P";
 const CHOSEN = "Control+Command+K";
@@ -73,7 +72,7 @@ async function openSettings(run: Run): Promise<number> {
   return win.id;
 }
 
-describe("the Settings window", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("the Settings window", { skip: withoutChromium }, () => {
   let run: Run | undefined;
   afterEach(() => run?.close());
 

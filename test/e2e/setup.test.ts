@@ -10,16 +10,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { appEnvironment, ROOT, startDevStack, type DevStack } from "../../scripts/dev.ts";
-import { findChromium } from "../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import { followSignIn } from "../fakes/directory/server.ts";
 import { AppProcess } from "../support/app-process.ts";
 import { LocalPageClient } from "../support/local-page.ts";
 import { browserProgram } from "../support/stand-in-browser.ts";
 import { waitFor as poll } from "../support/wait.ts";
 
-const chromiumPath = findChromium();
 const SCREENS = join(ROOT, ".tmp", "screens");
 const STEP_MS = 60_000;
+/** Bound of the app's start up to its onboarding page in Chromium, counted once the app is up. */
+const START_MS = 120_000;
 const HOME_APP = {
   app_id: "app:internet",
   name: "Internet",
@@ -58,10 +59,11 @@ interface Run {
   stack: DevStack;
   dataDir: string;
   opened(): Promise<string | undefined>;
-  launch(args?: string[]): Promise<{ app: AppProcess; page: () => Promise<Page> }>;
+  /** `page` finds the onboarding window's page by `selector` (default: the shell's setup page). */
+  launch(args?: string[]): Promise<{ app: AppProcess; page: (selector?: string) => Promise<Page> }>;
 }
 
-async function newRun(name: string): Promise<Run> {
+async function newRun(name: string, apps: object[] = [HOME_APP]): Promise<Run> {
   const dataDir = await mkdtemp(join(tmpdir(), `tw-e2e-setup-${name}-`));
   await chmod(dataDir, 0o700);
   const stack = await startDevStack({ dataDir });
@@ -69,7 +71,10 @@ async function newRun(name: string): Promise<Run> {
     () => stack.stop(),
     () => rm(dataDir, { recursive: true, force: true }),
   );
-  stack.directory.state.desktopApps = [HOME_APP];
+  stack.directory.state.desktopApps = apps as typeof stack.directory.state.desktopApps;
+  // Until the list holds the home app, the window shows the home site's page; here the site has
+  // none, so those steps fall back to the shell's own page.
+  stack.home.serveOnboarding = !apps.includes(HOME_APP);
   const bin = await mkdtemp(join(tmpdir(), "tw-e2e-setup-bin-"));
   cleanups.push(() => rm(bin, { recursive: true, force: true }));
   const browser = await browserProgram(bin);
@@ -94,25 +99,31 @@ async function newRun(name: string): Promise<Run> {
       });
       cleanups.push(() => app.kill());
       let connected: Browser | undefined;
-      const page = async () => {
-        connected ??= await eventually(
-          () => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined),
+      const page = async (selector = "#root .art, #root .whole") => {
+        await app.whenUp();
+        connected ??= await poll(
           "the app's browser",
+          () => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined),
+          START_MS,
         );
         const browserNow = connected;
         cleanups.push(() => browserNow.close());
-        return eventually(async () => {
-          for (const context of browserNow.contexts())
-            for (const p of context.pages())
-              if (
-                await p
-                  .locator("#root .art, #root .whole")
-                  .count()
-                  .catch(() => 0)
-              )
-                return p;
-          return undefined;
-        }, "the setup page");
+        return poll(
+          "the setup page",
+          async () => {
+            for (const context of browserNow.contexts())
+              for (const p of context.pages())
+                if (
+                  await p
+                    .locator(selector)
+                    .count()
+                    .catch(() => 0)
+                )
+                  return p;
+            return undefined;
+          },
+          START_MS,
+        );
       };
       return { app, page };
     },
@@ -160,7 +171,7 @@ async function toChooser(run: Run, page: Page, local?: LocalPageClient): Promise
   await waitFor(page, "What should");
 }
 
-describe("setup end to end", { skip: chromiumPath ? false : "chromium is not on PATH", concurrency: true }, () => {
+describe("setup end to end", { skip: withoutChromium, concurrency: true }, () => {
   test("welcome, browser sign-in, choose, permissions, ready with moving meters, done", async () => {
     const run = await newRun("flow");
     const { app, page: find } = await run.launch();
@@ -221,5 +232,48 @@ describe("setup end to end", { skip: chromiumPath ? false : "chromium is not on 
       step: "permissions",
     });
     assert.equal(await again.app.stop(), 0);
+  });
+});
+
+describe("setup on the home site's onboarding page", { skip: withoutChromium }, () => {
+  test("with the home app unlisted, the window loads the stack's home site page, which walks every step", async () => {
+    const run = await newRun("home-site", []);
+    const { app, page: find } = await run.launch();
+    const page = await find("body[data-step]").catch((error: Error) => {
+      throw new Error(`${error.message}; the app said:\n${app.output.slice(-3000)}`);
+    });
+    assert.equal(new URL(page.url()).origin, run.stack.home.origin);
+    const heading = (text: string) =>
+      eventually(
+        async () =>
+          (
+            await page
+              .locator("#heading")
+              .innerText()
+              .catch(() => "")
+          ).includes(text) || undefined,
+        `"${text}"`,
+      );
+    await heading("Welcome to");
+    await page.getByRole("button", { name: "Get started" }).click();
+    await heading("Sign in from your browser");
+    const second = await run.launch([await followSignIn(await eventually(() => run.opened(), "the sign-in page"))]);
+    assert.equal(await second.app.exited, 0);
+    await heading("What should this Mac do?");
+    await shot(page, "home-site-choose");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await heading("Set up ");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await heading("All set.");
+    await page.getByRole("button", { name: /^Open / }).click();
+    await eventually(
+      async () => ((await setupJson(run.dataDir)).onboarding === undefined ? true : undefined),
+      "the flow to complete",
+    );
+    assert.deepEqual(
+      app.lines.filter((line) => line.startsWith("The onboarding page did not load")),
+      [],
+    );
+    assert.equal(await app.stop(), 0);
   });
 });

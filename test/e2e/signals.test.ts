@@ -8,7 +8,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appEnvironment, startDevStack, writeAudioTap } from "../../scripts/dev.ts";
-import { findChromium } from "../../src/platform/node/chromium.ts";
+import { withoutChromium } from "../support/chromium.ts";
 import { startAccountApp } from "../fakes/account-app/server.ts";
 import { desktopAppEntry } from "../fakes/directory/server.ts";
 import { FakeMeetingsServer } from "../fakes/meetings-server.ts";
@@ -67,75 +67,71 @@ async function stillRunning(entries: readonly ProcessEntry[]): Promise<ProcessEn
   return left;
 }
 
-describe(
-  "a termination signal with a page loaded and a recording running",
-  { skip: findChromium() ? false : "chromium is not on PATH" },
-  () => {
-    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-      test(`${signal} takes the graceful quit, exits 0 and leaves nothing running`, async () => {
-        const dataDir = await mkdtemp(join(tmpdir(), "tw-e2e-signals-"));
-        const tapDir = await mkdtemp(join(tmpdir(), "tw-e2e-signals-tap-"));
-        const undo: (() => Promise<unknown>)[] = [
-          () => rm(tapDir, { recursive: true, force: true }),
-          () => rm(dataDir, { recursive: true, force: true }),
+describe("a termination signal with a page loaded and a recording running", { skip: withoutChromium }, () => {
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    test(`${signal} takes the graceful quit, exits 0 and leaves nothing running`, async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), "tw-e2e-signals-"));
+      const tapDir = await mkdtemp(join(tmpdir(), "tw-e2e-signals-tap-"));
+      const undo: (() => Promise<unknown>)[] = [
+        () => rm(tapDir, { recursive: true, force: true }),
+        () => rm(dataDir, { recursive: true, force: true }),
+      ];
+      let app: AppProcess | undefined;
+      try {
+        const tapPath = await writeAudioTap(tapDir, {
+          monitor: { output: [{ apps: [{ ...ZOOM, from: 0, to: 100_000 }], seconds: 100_000 }], after: "wait" },
+          capture: { intervalMs: 100, output: [{ pcm: { ms: 600_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
+        });
+        const meetings = await FakeMeetingsServer.start({ autoMatch: { auto_start: true } });
+        undo.push(() => meetings.close());
+        const account = await startAccountApp();
+        undo.push(() => account.close());
+        const stack = await startDevStack({ dataDir });
+        undo.push(() => stack.stop());
+        stack.directory.state.meetingsApps = [
+          { app_id: "app:meetings", name: "Meetings", desktop_address: meetings.address },
         ];
-        let app: AppProcess | undefined;
-        try {
-          const tapPath = await writeAudioTap(tapDir, {
-            monitor: { output: [{ apps: [{ ...ZOOM, from: 0, to: 100_000 }], seconds: 100_000 }], after: "wait" },
-            capture: { intervalMs: 100, output: [{ pcm: { ms: 600_000, hz: 440, amplitude: 0.2 } }], after: "wait" },
-          });
-          const meetings = await FakeMeetingsServer.start({ autoMatch: { auto_start: true } });
-          undo.push(() => meetings.close());
-          const account = await startAccountApp();
-          undo.push(() => account.close());
-          const stack = await startDevStack({ dataDir });
-          undo.push(() => stack.stop());
-          stack.directory.state.meetingsApps = [
-            { app_id: "app:meetings", name: "Meetings", desktop_address: meetings.address },
-          ];
-          stack.directory.state.desktopApps = [
-            desktopAppEntry(account.origin, "app:notes", { name: "Notes", manifest: { background_path: "/" } }),
-          ];
-          await writeFile(
-            join(dataDir, "setup.json"),
-            JSON.stringify({ set_up: { "app:notes": "2026-01-01T09:00:00.000Z" }, finish: [], notified: [] }),
-            { mode: 0o600 },
-          );
-          await stack.writeHandoff();
-          app = AppProcess.start({
-            env: appEnvironment({
-              ...stack.appEnv,
-              TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e",
-              TAMBERWICK_AUDIO_TAP: tapPath,
-            }),
-          });
-          const running = app;
+        stack.directory.state.desktopApps = [
+          desktopAppEntry(account.origin, "app:notes", { name: "Notes", manifest: { background_path: "/" } }),
+        ];
+        await writeFile(
+          join(dataDir, "setup.json"),
+          JSON.stringify({ set_up: { "app:notes": "2026-01-01T09:00:00.000Z" }, finish: [], notified: [] }),
+          { mode: 0o600 },
+        );
+        await stack.writeHandoff();
+        app = AppProcess.start({
+          env: appEnvironment({
+            ...stack.appEnv,
+            TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.e2e",
+            TAMBERWICK_AUDIO_TAP: tapPath,
+          }),
+        });
+        const running = app;
 
-          await until(() => account.requests.includes("/"), "the background page's load", running);
-          const meeting = await until(() => [...meetings.meetings.values()][0], "the recording", running);
-          await until(() => meeting.frames.size >= 10, "10 frames at the server", running);
-          const started = await descendants(running.child.pid!);
-          assert.ok(
-            started.some((p) => p.command.includes(join(dataDir, "Partitions"))),
-            "Chromium runs on the app's profile",
-          );
-          assert.ok(
-            started.some((p) => p.command.includes(tapPath)),
-            "the audio-tap runs",
-          );
+        await until(() => account.requests.includes("/"), "the background page's load", running);
+        const meeting = await until(() => [...meetings.meetings.values()][0], "the recording", running);
+        await until(() => meeting.frames.size >= 10, "10 frames at the server", running);
+        const started = await descendants(running.child.pid!);
+        assert.ok(
+          started.some((p) => p.command.includes(join(dataDir, "Partitions"))),
+          "Chromium runs on the app's profile",
+        );
+        assert.ok(
+          started.some((p) => p.command.includes(tapPath)),
+          "the audio-tap runs",
+        );
 
-          running.child.kill(signal);
-          const guard = setTimeout(() => running.child.kill("SIGKILL"), WAIT_MS);
-          const code = await running.exited.finally(() => clearTimeout(guard));
-          assert.equal(code, 0, running.output.slice(-4000));
-          assert.equal(meeting.ends[0]?.reason, "quit", "the recording ended through the quit");
-          assert.deepEqual(await stillRunning(started), [], "nothing the app started outlives it");
-        } finally {
-          await app?.kill();
-          for (const step of undo.reverse()) await step().catch(() => undefined);
-        }
-      });
-    }
-  },
-);
+        running.child.kill(signal);
+        const guard = setTimeout(() => running.child.kill("SIGKILL"), WAIT_MS);
+        const code = await running.exited.finally(() => clearTimeout(guard));
+        assert.equal(code, 0, running.output.slice(-4000));
+        assert.equal(meeting.ends[0]?.reason, "quit", "the recording ended through the quit");
+        assert.deepEqual(await stillRunning(started), [], "nothing the app started outlives it");
+      } finally {
+        await app?.kill();
+        for (const step of undo.reverse()) await step().catch(() => undefined);
+      }
+    });
+  }
+});

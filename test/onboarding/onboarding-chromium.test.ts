@@ -11,11 +11,11 @@ import { readBridgeScript, type AppEntryLike } from "../../src/app-windows.ts";
 import { ManualClock } from "../../src/lib/clock.ts";
 import { Guide } from "../../src/onboarding/guide.ts";
 import { LOAD_DEADLINE_MS, NEUTRAL_URL, OnboardingWindow } from "../../src/onboarding/onboarding-window.ts";
-import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
+import { ChromiumPlatform } from "../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import { setReportSink } from "../../src/report.ts";
 import { waitFor } from "../support/wait.ts";
 
-const chromiumPath = findChromium();
 const SCREENS = join(import.meta.dirname, "..", "..", ".tmp", "screens");
 
 async function listen(server: Server): Promise<string> {
@@ -23,7 +23,7 @@ async function listen(server: Server): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-describe("the onboarding window in Chromium", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("the onboarding window in Chromium", { skip: withoutChromium }, () => {
   let base: string;
   let platform: ChromiumPlatform;
   let app: Server;

@@ -5,11 +5,10 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { findChromium } from "../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import { serveShellRequest, shellPagesRoot } from "../../src/ui/shell-scheme.ts";
 import type { PageRow, SetupView } from "../../src/setup.ts";
 
-const chromiumPath = findChromium();
 const ORIGIN = "http://shell.test";
 
 /** A page API whose setup members record their calls; `__push` delivers a view. */
@@ -71,7 +70,7 @@ test("the setup page's fonts are the published font packages' files, each with i
   }
 });
 
-describe("the shell's setup page", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("the shell's setup page", { skip: withoutChromium }, () => {
   let browser: Browser;
   let page: Page;
 

@@ -98,5 +98,10 @@ describe("npm run dev", { skip: process.platform !== "linux" && "reads /proc" },
     await stack.exited;
     assert.deepEqual(await gone(tree, WAIT_MS), [], `left running:\n${stack.output.slice(-2000)}`);
     assert.equal(existsSync(join(dir, "stack.json")), false);
+    // The onboarding window found the stack's home site page.
+    assert.deepEqual(
+      stack.lines.filter((line) => line.startsWith("The onboarding page did not load")),
+      [],
+    );
   });
 });

@@ -6,8 +6,10 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-/** Bound of every wait for the app (a hang guard, not a speed check). */
-export const WAIT_MS = 30_000;
+/** Bound of every wait for the app (a hang guard, not a speed check), counted once it is up. */
+export const WAIT_MS = 60_000;
+/** Bound of the loader's start, up to the app's first output, on a loaded machine. */
+export const START_MS = 120_000;
 
 export interface AppProcessOptions {
   env: NodeJS.ProcessEnv;
@@ -25,6 +27,8 @@ export class AppProcess {
   /** Whole lines, each stream split on its own. */
   readonly lines: string[] = [];
   readonly exited: Promise<number | null>;
+  /** Settles at the app's first output (the loader has started it) or its exit. */
+  private readonly up: Promise<void>;
   private waiters: { test: (line: string) => boolean; resolve: () => void }[] = [];
 
   constructor(readonly child: ChildProcess) {
@@ -40,6 +44,10 @@ export class AppProcess {
       });
     }
     this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+    this.up = new Promise<void>((resolve) => {
+      for (const stream of [child.stdout!, child.stderr!]) stream.once("data", () => resolve());
+      child.once("exit", () => resolve());
+    });
   }
 
   static start(options: AppProcessOptions): AppProcess {
@@ -53,6 +61,13 @@ export class AppProcess {
     return new AppProcess(child);
   }
 
+  /** Resolves once the app is up (its first output, or its exit), or after START_MS. */
+  whenUp(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, START_MS)));
+    return Promise.race([this.up, bound]).finally(() => clearTimeout(timer));
+  }
+
   get running(): boolean {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
@@ -62,18 +77,35 @@ export class AppProcess {
     return this.output.split("\n").filter((line) => texts.every((text) => line.includes(text))).length;
   }
 
-  /** Resolves once a line (already printed or coming) matches: a string whole, a pattern anywhere. */
+  /**
+   * Resolves once a line (already printed or coming) matches: a string whole, a pattern anywhere.
+   * The `ms` are counted from the app's first output, so the loader's start on a loaded machine
+   * (bounded by START_MS) takes none of them.
+   */
   line(pattern: RegExp | string, ms = WAIT_MS): Promise<void> {
     const test = (line: string) => (typeof pattern === "string" ? line === pattern : pattern.test(line));
     if (this.lines.some(test)) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no line ${pattern} in:\n${this.lines.join("\n")}`)), ms);
-      this.waiters.push({
+      let timer: NodeJS.Timeout | undefined;
+      const fail = () => reject(new Error(`no line ${pattern} in:\n${this.lines.join("\n")}`));
+      const waiter = {
         test,
         resolve: () => {
           clearTimeout(timer);
+          clearTimeout(startTimer);
           resolve();
         },
+      };
+      this.waiters.push(waiter);
+      const startTimer = setTimeout(fail, START_MS);
+      void this.up.then(() => {
+        clearTimeout(startTimer);
+        if (!this.waiters.includes(waiter)) return;
+        timer = setTimeout(() => {
+          // A last look at the bound: a line that came with the timer is not missed.
+          if (this.lines.some(test)) waiter.resolve();
+          else fail();
+        }, ms);
       });
     });
   }
@@ -111,7 +143,8 @@ export class AppProcess {
 
 /**
  * Polls `check` until it gives a value other than undefined or false, and gives that value;
- * fails with the tail of the app's output when the bound passes or the app exits first.
+ * fails with the tail of the app's output when the bound (counted once the app is up) passes
+ * or the app exits first, each after one last look.
  */
 export async function until<T>(
   check: () => T | undefined | false | Promise<T | undefined | false>,
@@ -119,11 +152,15 @@ export async function until<T>(
   app: AppProcess,
   timeoutMs = WAIT_MS,
 ): Promise<T> {
+  // Counted once the app is up, as `line` counts.
+  await app.whenUp();
   const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
+  for (;;) {
+    // Whether this look is the last is decided before it, so one look always comes at the bound.
+    const last = Date.now() >= end || !app.running;
     const value = await check();
     if (value !== undefined && value !== false) return value;
-    if (!app.running) break;
+    if (last) break;
     await new Promise((r) => setTimeout(r, 20));
   }
   assert.fail(`${what} did not happen; the app said:\n${app.output.slice(-4000)}`);

@@ -7,7 +7,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { ROOT } from "../../scripts/dev.ts";
-import { findChromium } from "../../src/platform/node/chromium.ts";
+import { chromiumPath } from "./chromium.ts";
 import type { HeldDialog } from "../../src/platform/node/local-page-state.ts";
 import type { ShownMenuLine } from "../../src/platform/node/tray.ts";
 import { until, type AppProcess } from "./app-process.ts";
@@ -173,7 +173,7 @@ export class PageViewer {
   ) {}
 
   static async open(address: URL): Promise<PageViewer> {
-    const executablePath = findChromium();
+    const executablePath = chromiumPath;
     if (!executablePath) return new PageViewer(undefined, undefined);
     const browser = await chromium.launch({
       executablePath,

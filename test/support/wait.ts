@@ -8,6 +8,8 @@ export async function waitFor<T>(
 ): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
+    // Decided before the probe, so the last probe comes at the bound.
+    const last = Date.now() >= end;
     let value: T | undefined;
     try {
       value = await probe();
@@ -15,7 +17,7 @@ export async function waitFor<T>(
       value = undefined;
     }
     if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    if (last) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
 }

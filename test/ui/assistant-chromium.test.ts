@@ -9,12 +9,12 @@ import { fileURLToPath } from "node:url";
 import type { Page as PwPage } from "playwright-core";
 import sharp from "sharp";
 import type { OfferAction, OfferView } from "../../src/assistant/offer.ts";
-import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
+import { ChromiumPlatform } from "../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import type { PageWindow, WindowOptions } from "../../src/platform/windows.ts";
 import { setReportSink } from "../../src/report.ts";
 import { assistantHtml, AssistantWindow, HEIGHT, WIDTH } from "../../src/ui/assistant-window.ts";
 
-const chromiumPath = findChromium();
 const screens = join(dirname(fileURLToPath(import.meta.url)), "..", "..", ".tmp", "screens");
 
 async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15_000): Promise<NonNullable<T>> {
@@ -51,7 +51,7 @@ function card(overrides: Partial<OfferView["card"]> = {}): OfferView["card"] {
   };
 }
 
-describe("the assistant window in Chromium", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("the assistant window in Chromium", { skip: withoutChromium }, () => {
   let profiles: string;
   let platform: ChromiumPlatform;
   let presenter: AssistantWindow;

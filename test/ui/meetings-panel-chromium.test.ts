@@ -7,18 +7,18 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ManualClock } from "../../src/lib/clock.ts";
-import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
+import { ChromiumPlatform } from "../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import type { PageView } from "../../src/platform/windows.ts";
 import { EXCHANGE_TIMEOUT_MS, MeetingPanel, PANEL_SESSION, SESSION_COOKIE } from "../../src/ui/meetings-panel.ts";
 import { FakeMeetingsServer, OTHER_SITE } from "../fakes/meetings-server.ts";
 import { waitFor } from "../support/wait.ts";
 
-const chromiumPath = findChromium();
 const SCREENS = join(process.cwd(), ".tmp", "screens");
 
 const textOf = (view: PageView) => view.page.execute("document.body ? document.body.innerText : ''") as Promise<string>;
 
-describe("the Meetings panel in Chromium", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("the Meetings panel in Chromium", { skip: withoutChromium }, () => {
   let platform: ChromiumPlatform;
   let server: FakeMeetingsServer;
   let profiles: string;

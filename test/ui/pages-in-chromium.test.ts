@@ -10,7 +10,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page as PwPage } from "playwright-core";
 import { LINK_HOST, linkBase } from "../../src/lib/link-base.ts";
-import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
+import { ChromiumPlatform } from "../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import type { PageWindow, WindowOptions } from "../../src/platform/windows.ts";
 import { setReportSink } from "../../src/report.ts";
 import { CAPTURE_BASE, CaptureWindow, MAX_CHARS, WIDTH } from "../../src/ui/capture-window.ts";
@@ -22,7 +23,6 @@ import {
   MAX_DATA_URL_CHARS,
 } from "../../src/ui/generated-pages.ts";
 
-const chromiumPath = findChromium();
 const screens = join(dirname(fileURLToPath(import.meta.url)), "..", "..", ".tmp", "screens");
 
 async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
@@ -57,7 +57,7 @@ function listen(server: HttpServer | TcpServer): Promise<number> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
 }
 
-describe("generated pages in Chromium", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("generated pages in Chromium", { skip: withoutChromium }, () => {
   let profiles: string;
   let platform: ChromiumPlatform;
   // Every name under the private host resolves to this listener: a request that left would reach it.

@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { Page as PwPage } from "playwright-core";
-import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
+import { ChromiumPlatform } from "../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import type { ChromiumWindow } from "../../src/platform/node/chromium-window.ts";
 import { StandInScreen } from "../../src/platform/node/screen.ts";
 import { MeetingPanel } from "../../src/ui/meetings-panel.ts";
@@ -17,13 +18,12 @@ import { MARGIN, PANE_WINDOW, PILL_WINDOW, STRIP_HEIGHT } from "../../src/ui/pil
 import { FakeMeetingsServer } from "../fakes/meetings-server.ts";
 import { waitFor } from "../support/wait.ts";
 
-const chromiumPath = findChromium();
 const SCREENS = join(process.cwd(), ".tmp", "screens");
 const AREA = { x: 0, y: 25, width: 1440, height: 805 };
 /** Over the open button of the hovered pill, right of the middle. */
 const OPEN_AT = { x: PILL_WINDOW.width / 2 + 24, y: PILL_WINDOW.height / 2 };
 
-describe("the recording pill in Chromium", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("the recording pill in Chromium", { skip: withoutChromium }, () => {
   let platform: ChromiumPlatform;
   let server: FakeMeetingsServer;
   let profiles: string;

@@ -14,7 +14,8 @@ import { installBridge, PERMISSION_WATCH_MS, type InstalledBridge } from "../../
 import { ManualClock } from "../../src/lib/clock.ts";
 import { linkBase } from "../../src/lib/link-base.ts";
 import type { PageRow } from "../../src/onboarding/permissions.ts";
-import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
+import { ChromiumPlatform } from "../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import type { Page, PageWindow, RequestHandler } from "../../src/platform/windows.ts";
 import { serveShellPages } from "../../src/ui/shell-scheme.ts";
 import {
@@ -28,7 +29,6 @@ import {
 import { settingsViewBridge } from "../../src/ui/shell-settings-bridge.ts";
 import { waitFor } from "../support/wait.ts";
 
-const chromiumPath = findChromium();
 const SCREENS = join(import.meta.dirname, "..", "..", ".tmp", "screens");
 const SETTINGS = "tamberwick-shell://onboarding/settings.html";
 const LINK_BASE = linkBase("settings");
@@ -92,7 +92,7 @@ function permission(key: PageRow["key"], status: PageRow["status"], required = t
 
 const squash = (text: string) => text.replace(/\s+/g, " ").trim();
 
-describe("the shell's settings page in Chromium", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("the shell's settings page in Chromium", { skip: withoutChromium }, () => {
   let base: string;
   let platform: ChromiumPlatform;
   let site: Server;

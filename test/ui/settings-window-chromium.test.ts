@@ -12,7 +12,8 @@ import type { Page as PwPage } from "playwright-core";
 import { APP_PARTITION, readBridgeScript } from "../../src/app-windows.ts";
 import { appEntry } from "../../src/desktop-apps.ts";
 import type { AppEntry } from "../../src/machine.ts";
-import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
+import { ChromiumPlatform } from "../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import type { KeyDown, PageView } from "../../src/platform/windows.ts";
 import {
   LINK_BASE,
@@ -24,7 +25,6 @@ import {
 } from "../../src/ui/settings-window.ts";
 import { waitFor } from "../support/wait.ts";
 
-const chromiumPath = findChromium();
 const SCREENS = join(process.cwd(), ".tmp", "screens");
 
 async function listen(server: Server): Promise<string> {
@@ -32,7 +32,7 @@ async function listen(server: Server): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-describe("the Settings window in Chromium", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("the Settings window in Chromium", { skip: withoutChromium }, () => {
   let base: string;
   let platform: ChromiumPlatform;
   let appServer: Server;

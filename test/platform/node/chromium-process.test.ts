@@ -11,10 +11,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { appEnvironment, startDevStack } from "../../../scripts/dev.ts";
-import { ChromiumPlatform, findChromium } from "../../../src/platform/node/chromium.ts";
+import { ChromiumPlatform } from "../../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../../support/chromium.ts";
 import { AppProcess } from "../../support/app-process.ts";
 
-const chromiumPath = findChromium();
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const module = (path: string) => JSON.stringify(pathToFileURL(join(ROOT, path)).href);
 const CHROMIUM = module("src/platform/node/chromium.ts");
@@ -58,7 +58,7 @@ function runScript(script: string, onLine: (line: string, child: ReturnType<type
   });
 }
 
-describe("the Chromium stand-in in its process", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("the Chromium stand-in in its process", { skip: withoutChromium }, () => {
   let folder: string;
   let server: Server;
   let origin: string;

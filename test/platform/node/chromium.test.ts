@@ -14,12 +14,11 @@ import {
 } from "../../../src/app-windows.ts";
 import { installBridge, type BridgeHelpers, type InstalledBridge } from "../../../src/bridge-main.ts";
 import { ManualClock } from "../../../src/lib/clock.ts";
-import { ChromiumPlatform, findChromium } from "../../../src/platform/node/chromium.ts";
+import { ChromiumPlatform } from "../../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../../support/chromium.ts";
 import type { LoadFailure, PagePort, PageWindow, WindowOptions } from "../../../src/platform/windows.ts";
 import { startAccountApp, type AccountApp } from "../../fakes/account-app/server.ts";
 import { waitFor } from "../../support/wait.ts";
-
-const chromiumPath = findChromium();
 
 class RecordingHelpers implements BridgeHelpers {
   readonly calls: { id: string; method: string; params: unknown }[] = [];
@@ -80,7 +79,7 @@ const MEMBERS = [
   "setup",
 ];
 
-describe("the page bridge in Chromium", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("the page bridge in Chromium", { skip: withoutChromium }, () => {
   let platform: ChromiumPlatform;
   let app: AccountApp;
   let other: AccountApp;

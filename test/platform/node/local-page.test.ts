@@ -7,7 +7,8 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { APP_PARTITION } from "../../../src/app-windows.ts";
-import { ChromiumPlatform, findChromium } from "../../../src/platform/node/chromium.ts";
+import { ChromiumPlatform } from "../../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../../support/chromium.ts";
 import { LocalPage, type LocalPageSources } from "../../../src/platform/node/local-page.ts";
 import { shownWindows } from "../../../src/platform/node/local-page-windows.ts";
 import {
@@ -20,7 +21,6 @@ import { NodeNotifications } from "../../../src/platform/node/notifications.ts";
 import sharp from "sharp";
 import { waitFor } from "../../support/wait.ts";
 
-const chromiumPath = findChromium();
 const SCREENS = join(import.meta.dirname, "..", "..", "..", ".tmp", "screens");
 
 interface Answer {
@@ -155,7 +155,7 @@ describe("the held state", () => {
   });
 });
 
-describe("a person on the local page", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("a person on the local page", { skip: withoutChromium }, () => {
   let base: string;
   let platform: ChromiumPlatform;
   let page: LocalPage;

@@ -7,11 +7,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { APP_PARTITION } from "../../../src/app-windows.ts";
-import { ChromiumPlatform, findChromium } from "../../../src/platform/node/chromium.ts";
+import { ChromiumPlatform } from "../../../src/platform/node/chromium.ts";
+import { withoutChromium, chromiumPath } from "../../support/chromium.ts";
 import type { Navigation, PageWindow } from "../../../src/platform/windows.ts";
 import { serveShellPages, SHELL_SCHEME } from "../../../src/ui/shell-scheme.ts";
-
-const chromiumPath = findChromium();
 
 function rawGet(port: number, path: string, host: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -25,7 +24,7 @@ function rawGet(port: number, path: string, host: string): Promise<{ status: num
   });
 }
 
-describe("the shell scheme in Chromium", { skip: chromiumPath ? false : "chromium is not on PATH" }, () => {
+describe("the shell scheme in Chromium", { skip: withoutChromium }, () => {
   let base: string;
   let platform: ChromiumPlatform;
   let win: PageWindow;

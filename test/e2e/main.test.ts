@@ -8,9 +8,9 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { lockSocketPath } from "../src/platform/node/app-shell.ts";
+import { lockSocketPath } from "../../src/platform/node/app-shell.ts";
 
-const root = join(import.meta.dirname, "..");
+const root = join(import.meta.dirname, "..", "..");
 const READY = "Tamberwick Desktop is ready";
 
 interface App {

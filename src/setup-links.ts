@@ -2,7 +2,7 @@
 // tamberwick-desktop://connections?service=&status=), and the ready notification of an app.
 import { isAppId } from "./lib/ids.ts";
 import { logError } from "./lib/log.ts";
-import type { AppEntry } from "./machine.ts";
+import type { AppEntry } from "./app-list.ts";
 import type { Notifications, PlatformNotification } from "./platform/notifications.ts";
 
 const SCHEME = "tamberwick-desktop:";

@@ -15,15 +15,8 @@ import { fetchText, isSuccess, trimTrailingSlashes, type Fetcher, type TextAnswe
 import { fileSafeId } from "./lib/ids.ts";
 import { isRecord, parseJson, tryParseJson } from "./lib/json.ts";
 import { describeError, messageOf } from "./lib/log.ts";
-import {
-  MACHINE_FILE,
-  MACHINE_ID_PREFIX,
-  Machine,
-  generateMachineKey,
-  publicJwk,
-  type MachineJwk,
-  type MachineRecord,
-} from "./machine.ts";
+import { MACHINE_FILE, MACHINE_ID_PREFIX, Machine, type MachineRecord } from "./machine.ts";
+import { generateMachineKey, publicJwk, type MachineJwk } from "./machine-key.ts";
 import { readDataFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
 

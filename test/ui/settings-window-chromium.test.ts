@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page as PwPage } from "playwright-core";
 import { APP_PARTITION, readBridgeScript } from "../../src/app-windows.ts";
-import type { AppEntry } from "../../src/machine.ts";
+import type { AppEntry } from "../../src/app-list.ts";
 import { ChromiumPlatform, findChromium } from "../../src/platform/node/chromium.ts";
 import type { KeyDown, PageView } from "../../src/platform/windows.ts";
 import {

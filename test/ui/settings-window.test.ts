@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import { APP_PARTITION, type AppWindowRecord } from "../../src/app-windows.ts";
 import { flushMicrotasks } from "../../src/lib/clock.ts";
-import type { AppEntry, AppSettingsPage } from "../../src/machine.ts";
+import type { AppEntry, AppSettingsPage } from "../../src/app-list.ts";
 import type { KeyDown, Page } from "../../src/platform/windows.ts";
 import { setReportSink } from "../../src/report.ts";
 import { HOME } from "../../src/setup.ts";

@@ -20,7 +20,6 @@ import { generateMachineKey, publicJwk, type MachineJwk } from "./machine-key.ts
 import { readDataFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
 
-export const CALLBACK_LINK = "tamberwick-desktop://sign-in/callback";
 export const SIGN_IN_PATH = "/desktop/sign-in";
 export const EXCHANGE_PATH = "/v1/machines/sign-ins/exchange";
 export const POLL_PATH = "/v1/machines/enrollments/poll";

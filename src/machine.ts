@@ -1,5 +1,6 @@
 // One identity of this Mac with the account's directory, and every call made under it:
-// tokens per audience, revoke, the app and Meetings lists, web-session codes, status.
+// tokens per audience, revoke, the app and Meetings lists, web-session codes, status. What the
+// lists' entries hold is app-list.ts's; the key and its assertions are machine-key.ts's.
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { decodeJwt } from "jose";

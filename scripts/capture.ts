@@ -9,7 +9,7 @@ import { spawn } from "node:child_process";
 import { lstat, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { CAPTURE_LINK } from "../src/features/sallowmere.ts";
+import { CAPTURE_LINK } from "../src/lib/app-links.ts";
 import { LOCK_SOCKET } from "../src/platform/node/app-shell.ts";
 import { OUTBOX_DIR } from "../src/sallowmere/outbox.ts";
 import { readStackState, ROOT, UsageError } from "./dev.ts";

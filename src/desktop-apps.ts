@@ -8,7 +8,7 @@ import { PAGE_EVENTS, PageBridge, helperPortOf } from "./bridge-main.ts";
 import { systemClock, type Clock, type TimerHandle } from "./lib/clock.ts";
 import { logError } from "./lib/log.ts";
 import { Generation, SerialChain, SingleFlight } from "./lib/serial.ts";
-import type { AppEntry } from "./machine.ts";
+import type { AppEntry } from "./app-list.ts";
 import { AppMenu } from "./menu.ts";
 import type { DesktopAccess } from "./model.ts";
 import { NotifyHub, type ShowNotification } from "./notify.ts";

@@ -1,23 +1,18 @@
 // One identity of this Mac with the account's directory, and every call made under it:
-// tokens per audience, revoke, the app and Meetings lists, web-session codes, status.
-import { randomUUID } from "node:crypto";
+// tokens per audience, revoke, the app and Meetings lists, web-session codes, status. What the
+// lists' entries hold is app-list.ts's; the key and its assertions are machine-key.ts's.
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { SignJWT, decodeJwt, exportJWK, generateKeyPair, importJWK } from "jose";
+import { decodeJwt } from "jose";
+import { validAppEntries, validMeetingsApps, type AppEntry, type MeetingsAppEntry } from "./app-list.ts";
 import { isFileToRead, isMissing, removeDataFile } from "./data-folder.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
-import {
-  fetchText,
-  isHttpUrl,
-  isSuccess,
-  trimTrailingSlashes,
-  type Fetcher,
-  type TextAnswer,
-} from "./lib/fetch-text.ts";
-import { fileSafeId, isAppId, isHelperId } from "./lib/ids.ts";
+import { fetchText, isSuccess, trimTrailingSlashes, type Fetcher, type TextAnswer } from "./lib/fetch-text.ts";
+import { fileSafeId } from "./lib/ids.ts";
 import { isRecord, parseJson, tryParseJson } from "./lib/json.ts";
-import { describeError, logLine, messageOf } from "./lib/log.ts";
+import { describeError, messageOf } from "./lib/log.ts";
 import { KeyedSingleFlight } from "./lib/serial.ts";
+import { ASSERTION_TTL_S, clientAssertion, type MachineJwk } from "./machine-key.ts";
 import { readDataFile, readStartupFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
 
@@ -30,27 +25,11 @@ export const PENDING_FILE = /^pending-revoke-[A-Za-z0-9_-]+\.json$/;
 export const MACHINE_ID_PREFIX = "runtime:";
 export const REFRESH_MARGIN_MS = 30_000;
 export const DIRECTORY_TIMEOUT_MS = 10_000;
-export const ASSERTION_TTL_S = 300;
 export const WEB_SESSION_PROOF_TTL_S = 60;
 /** Lifetime given to a token that says nothing of its own. */
 export const OPAQUE_TOKEN_MS = 300_000;
 export const CLIENT_ASSERTION_TYPE = "urn:ietf:params:oauth:client-assertion-type:jwt-bearer";
 const APP_VERSION_MAX = 64;
-
-/** The machine's private P-256 key as a JWK, with its key id. */
-export interface MachineJwk {
-  kty: "EC";
-  crv: "P-256";
-  x: string;
-  y: string;
-  d: string;
-  kid: string;
-  alg: "ES256";
-  use: "sig";
-}
-
-/** The public half of a machine key, as the directory registers it. */
-export type PublicMachineJwk = Omit<MachineJwk, "d">;
 
 /** The identity kept in `machine.json` and in pending-revoke files. */
 export interface MachineRecord {
@@ -102,55 +81,6 @@ export class InvalidMachineFileError extends Error {
   constructor() {
     super("Invalid machine.json");
   }
-}
-
-/** One entry of the directory's `meetings-apps` answer, as validated. */
-export interface MeetingsAppEntry {
-  app_id: string;
-  name: string;
-  desktop_address: string;
-}
-
-/** One Meetings server as the model hands it to the Meetings hub. */
-export interface MeetingsServer {
-  /** The directory's app id, or "override" for the server named by the environment. */
-  id: string;
-  name: string;
-  /** The Desktop address: socket address, token audience and, by its origin, the panel's site. */
-  address: string;
-}
-
-export interface AppMenuItem {
-  label: string;
-  path: string;
-}
-
-export interface AppSettingsPage {
-  title: string;
-  path: string;
-}
-
-export interface AppManifest {
-  window_path: string;
-  background_path: string | null;
-  helpers: string[];
-  menu_items: AppMenuItem[];
-  settings_pages: AppSettingsPage[];
-  depends_on: string[];
-  onboarding_path: string | null;
-  [member: string]: unknown;
-}
-
-/** One app of the directory's `desktop-apps` answer; further members are kept unread. */
-export interface AppEntry {
-  app_id: string;
-  name: string;
-  tagline: string;
-  logo_url: string | null;
-  desktop_address: string;
-  on: boolean;
-  manifest: AppManifest;
-  [member: string]: unknown;
 }
 
 // ---------------------------------------------------------------------------
@@ -206,45 +136,7 @@ export function bareMachineId(machineId: string): string {
 }
 
 // ---------------------------------------------------------------------------
-// Keys and assertions
-
-/** A fresh P-256 key with a random UUID v4 key id, `alg` ES256 and `use` sig. */
-export async function generateMachineKey(): Promise<MachineJwk> {
-  const { privateKey } = await generateKeyPair("ES256", { extractable: true });
-  const jwk = await exportJWK(privateKey);
-  if (!jwk.x || !jwk.y || !jwk.d) throw new Error("Key generation gave no P-256 key");
-  return { kty: "EC", crv: "P-256", x: jwk.x, y: jwk.y, d: jwk.d, kid: randomUUID(), alg: "ES256", use: "sig" };
-}
-
-export function publicJwk(jwk: MachineJwk): PublicMachineJwk {
-  const { d: _private, ...rest } = jwk;
-  return rest;
-}
-
-/**
- * The signed client assertion for `endpoint`: an ES256 JWT with `kid`, whose
- * `iss` and `sub` are the client id and `aud` the endpoint's URL.
- */
-export async function clientAssertion(
-  record: Pick<MachineRecord, "jwk" | "client_id">,
-  endpoint: string,
-  ttlSeconds = ASSERTION_TTL_S,
-  clock: Clock = systemClock,
-): Promise<string> {
-  const key = await importJWK(
-    { kty: record.jwk.kty, crv: record.jwk.crv, x: record.jwk.x, y: record.jwk.y, d: record.jwk.d },
-    "ES256",
-  );
-  const iat = Math.floor(clock.now() / 1000);
-  return new SignJWT({ jti: randomUUID() })
-    .setProtectedHeader({ alg: "ES256", typ: "JWT", kid: record.jwk.kid })
-    .setIssuer(record.client_id)
-    .setSubject(record.client_id)
-    .setAudience(endpoint)
-    .setIssuedAt(iat)
-    .setExpirationTime(iat + ttlSeconds)
-    .sign(key);
-}
+// Failures and token lifetimes
 
 /** Whether repeating the same request can never succeed. */
 export function isPermanentRefusal(error: unknown): boolean {
@@ -271,99 +163,6 @@ function tokenExpiry(token: string, expiresIn: unknown, now: number): number {
     // Not a JWT: an opaque token.
   }
   return now + OPAQUE_TOKEN_MS;
-}
-
-// ---------------------------------------------------------------------------
-// Answer validation (each bad entry is dropped with one line; the rest are used)
-
-function dropEntry(list: string, index: number, why: string): undefined {
-  logLine(`Ignored ${list} entry ${index}: ${why}`);
-  return undefined;
-}
-
-function validMeetingsApp(value: unknown, index: number): MeetingsAppEntry | undefined {
-  const what = "Meetings list";
-  if (!isRecord(value)) return dropEntry(what, index, "it is not an object");
-  if (!nonEmpty(value.app_id)) return dropEntry(what, index, "app_id is not text");
-  if (typeof value.name !== "string") return dropEntry(what, index, "name is not text");
-  if (!isHttpUrl(value.desktop_address)) return dropEntry(what, index, "desktop_address is not an http(s) URL");
-  return { app_id: value.app_id, name: value.name, desktop_address: value.desktop_address };
-}
-
-function pathOrNull(value: unknown): string | null | undefined {
-  if (value === undefined || value === null) return null;
-  return typeof value === "string" ? value : undefined;
-}
-
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
-}
-
-function pairs<K extends string>(value: unknown, key: K): Array<Record<K, string> & { path: string }> {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (v): v is Record<K, string> & { path: string } =>
-      isRecord(v) && typeof v[key] === "string" && typeof v.path === "string",
-  );
-}
-
-function validManifest(value: unknown): AppManifest | string {
-  if (!isRecord(value)) return "manifest is not an object";
-  const windowPath = value.window_path === undefined || value.window_path === null ? "" : value.window_path;
-  if (typeof windowPath !== "string") return "manifest.window_path is not text";
-  const background = pathOrNull(value.background_path);
-  if (background === undefined) return "manifest.background_path is not text";
-  const onboarding = pathOrNull(value.onboarding_path);
-  if (onboarding === undefined) return "manifest.onboarding_path is not text";
-  return {
-    ...value,
-    window_path: windowPath,
-    background_path: background,
-    helpers: texts(value.helpers).filter((id) => isHelperId(id)),
-    menu_items: pairs(value.menu_items, "label").map((m) => ({ ...m })),
-    settings_pages: pairs(value.settings_pages, "title").map((p) => ({ ...p })),
-    depends_on: texts(value.depends_on).filter((id) => isAppId(id)),
-    onboarding_path: onboarding,
-  };
-}
-
-function validAppEntry(value: unknown, index: number): AppEntry | undefined {
-  const what = "desktop app list";
-  if (!isRecord(value)) return dropEntry(what, index, "it is not an object");
-  if (typeof value.app_id !== "string") return dropEntry(what, index, "app_id is not text");
-  // The id that Settings, setup links and the menu act on: an app with any other id could
-  // show rows and links that do nothing.
-  if (!isAppId(value.app_id)) return dropEntry(what, index, 'app_id is not "app:" and a lower-case name');
-  if (typeof value.name !== "string") return dropEntry(what, index, "name is not text");
-  if (!isHttpUrl(value.desktop_address)) return dropEntry(what, index, "desktop_address is not an http(s) URL");
-  if (typeof value.on !== "boolean") return dropEntry(what, index, "on is not true or false");
-  const manifest = validManifest(value.manifest);
-  if (typeof manifest === "string") return dropEntry(what, index, manifest);
-  const logo = typeof value.logo_url === "string" && value.logo_url.startsWith("data:image/") ? value.logo_url : null;
-  return {
-    ...value,
-    app_id: value.app_id,
-    name: value.name,
-    tagline: typeof value.tagline === "string" ? value.tagline : "",
-    logo_url: logo,
-    desktop_address: value.desktop_address,
-    on: value.on,
-    manifest,
-  };
-}
-
-function validList<T>(apps: unknown[], check: (value: unknown, index: number) => T | undefined): T[] {
-  const out: T[] = [];
-  apps.forEach((value, index) => {
-    const entry = check(value, index);
-    if (entry) out.push(entry);
-  });
-  return out;
-}
-
-/** The hub's view of one Meetings list entry. */
-export function toMeetingsServer(entry: MeetingsAppEntry): MeetingsServer {
-  return { id: entry.app_id, name: entry.name, address: entry.desktop_address };
 }
 
 // ---------------------------------------------------------------------------
@@ -673,7 +472,7 @@ export class Machine {
       what: "Directory Meetings list failed",
     });
     const { apps } = this.appsOf(answer, "meetings_apps_failed", "Directory Meetings list had no apps");
-    return validList(apps, validMeetingsApp);
+    return validMeetingsApps(apps);
   }
 
   /** The account's desktop apps; malformed entries are dropped. Also sets `accountEmail`. */
@@ -684,7 +483,7 @@ export class Machine {
     });
     const { body, apps } = this.appsOf(answer, "desktop_apps_failed", "Directory desktop apps had no apps");
     this.accountEmail = typeof body.account_email === "string" ? body.account_email : null;
-    return validList(apps, validAppEntry);
+    return validAppEntries(apps);
   }
 
   /** A one-time code for the directory's `/desktop/session` page. */

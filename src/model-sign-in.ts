@@ -2,6 +2,7 @@
 // pairing), its callback link, registrations that reach the directory one at a time behind a
 // settlement round, and the adoption of each joined identity, one at a time, into machine.json
 // when the attempt still stands or into its own pending-revoke file when it was cancelled.
+import { parseSignInCallback } from "./lib/app-links.ts";
 import type { Clock } from "./lib/clock.ts";
 import type { Fetcher } from "./lib/fetch-text.ts";
 import { logError, messageOf } from "./lib/log.ts";
@@ -112,21 +113,15 @@ export class SignInAttempts {
   handleCallback(link: string): boolean {
     const waiting = this.callback;
     if (!waiting) return false;
-    let url: URL;
-    try {
-      url = new URL(link);
-    } catch {
-      return false;
-    }
-    if (url.protocol !== "tamberwick-desktop:" || url.host !== "sign-in" || url.pathname !== "/callback") return false;
-    if (url.searchParams.get("state") !== waiting.state) return false;
-    const code = url.searchParams.get("code");
+    const query = parseSignInCallback(link);
+    if (!query || query.get("state") !== waiting.state) return false;
+    const code = query.get("code");
     if (code) {
       this.callback = undefined;
       waiting.deliver({ code });
       return true;
     }
-    if (url.searchParams.get("error") === "access_denied") {
+    if (query.get("error") === "access_denied") {
       this.callback = undefined;
       waiting.deliver({ error: "access_denied" });
       return true;

@@ -14,7 +14,8 @@ import { settledWithin } from "./lib/bounded.ts";
 import { Emitter } from "./lib/emitter.ts";
 import { trimTrailingSlashes, type Fetcher } from "./lib/fetch-text.ts";
 import { logError, logLine } from "./lib/log.ts";
-import { MACHINE_FILE, Machine, type AppEntry, type MachineRecord } from "./machine.ts";
+import type { AppEntry } from "./app-list.ts";
+import { MACHINE_FILE, Machine, type MachineRecord } from "./machine.ts";
 import type { MeetingsView } from "./meetings-runtime.ts";
 import { ModelMeetings, type MeetingsControls } from "./model-meetings.ts";
 import {

@@ -1,50 +1,8 @@
-// The parsers of the app's setup and connections links (tamberwick-desktop://setup?app=...,
-// tamberwick-desktop://connections?service=&status=), and the ready notification of an app.
-import { isAppId } from "./lib/ids.ts";
+// The ready notification of an app newly on for the account, and the system notifications it is
+// built on. The setup and connections links themselves are parsed in lib/app-links.ts.
+import type { AppEntry } from "./app-list.ts";
 import { logError } from "./lib/log.ts";
-import type { AppEntry } from "./machine.ts";
 import type { Notifications, PlatformNotification } from "./platform/notifications.ts";
-
-const SCHEME = "tamberwick-desktop:";
-const CONNECTION_VALUE = /^[a-z0-9_-]{1,64}$/;
-/** The home app's page that a finished connection returns to. */
-export const CONNECTIONS_PATH = "/connections";
-
-function parseAppLink(raw: string, host: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return null;
-  }
-  if (url.protocol.toLowerCase() !== SCHEME || url.host !== host) return null;
-  return url;
-}
-
-/** The app id of a setup link, always with its "app:" prefix; null for anything else. */
-export function parseSetupLink(raw: string): string | null {
-  const url = parseAppLink(raw, "setup");
-  const app = url?.searchParams.get("app");
-  if (!app) return null;
-  const id = app.startsWith("app:") ? app : `app:${app}`;
-  return isAppId(id) ? id : null;
-}
-
-/** The home app's path for a connections link, keeping `service` then `status` when valid. */
-export function parseConnectionsLink(raw: string): string | null {
-  const url = parseAppLink(raw, "connections");
-  if (!url) return null;
-  const query = new URLSearchParams();
-  for (const name of ["service", "status"]) {
-    const value = url.searchParams.get(name);
-    if (value !== null && CONNECTION_VALUE.test(value)) query.set(name, value);
-  }
-  const text = query.toString();
-  return text ? `${CONNECTIONS_PATH}?${text}` : CONNECTIONS_PATH;
-}
-
-// ---------------------------------------------------------------------------
-// The ready notification of an app newly on for the account
 
 /** A logo larger than this is left out of the notification. */
 export const READY_LOGO_MAX_BYTES = 256 * 1024;

@@ -9,7 +9,7 @@ import { isHelperId, resolveInside } from "./lib/ids.ts";
 import { isRecord, parseJson } from "./lib/json.ts";
 import { logError, messageOf } from "./lib/log.ts";
 import { SerialChain } from "./lib/serial.ts";
-import type { AppEntry } from "./machine.ts";
+import type { AppEntry } from "./app-list.ts";
 import type { PermissionKey } from "./page-contracts.ts";
 import type { PagePort } from "./platform/windows.ts";
 import { readStartupFile, writePrivate } from "./private-files.ts";

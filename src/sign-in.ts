@@ -15,19 +15,11 @@ import { fetchText, isSuccess, trimTrailingSlashes, type Fetcher, type TextAnswe
 import { fileSafeId } from "./lib/ids.ts";
 import { isRecord, parseJson, tryParseJson } from "./lib/json.ts";
 import { describeError, messageOf } from "./lib/log.ts";
-import {
-  MACHINE_FILE,
-  MACHINE_ID_PREFIX,
-  Machine,
-  generateMachineKey,
-  publicJwk,
-  type MachineJwk,
-  type MachineRecord,
-} from "./machine.ts";
+import { MACHINE_FILE, MACHINE_ID_PREFIX, Machine, type MachineRecord } from "./machine.ts";
+import { generateMachineKey, publicJwk, type MachineJwk } from "./machine-key.ts";
 import { readDataFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
 
-export const CALLBACK_LINK = "tamberwick-desktop://sign-in/callback";
 export const SIGN_IN_PATH = "/desktop/sign-in";
 export const EXCHANGE_PATH = "/v1/machines/sign-ins/exchange";
 export const POLL_PATH = "/v1/machines/enrollments/poll";

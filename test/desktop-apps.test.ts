@@ -16,7 +16,7 @@ import {
   type AppsModel,
 } from "../src/desktop-apps.ts";
 import { ManualClock, flushMicrotasks } from "../src/lib/clock.ts";
-import type { AppEntry } from "../src/machine.ts";
+import type { AppEntry } from "../src/app-list.ts";
 import type { StubHandle, StubServer } from "../src/platform/stub-server.ts";
 import type { RelayState } from "../src/relay.ts";
 import { setReportSink } from "../src/report.ts";

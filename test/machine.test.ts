@@ -5,16 +5,9 @@ import { join } from "node:path";
 import { decodeJwt, decodeProtectedHeader, SignJWT } from "jose";
 import { ManualClock } from "../src/lib/clock.ts";
 import type { Fetcher } from "../src/lib/fetch-text.ts";
-import {
-  DirectoryError,
-  Machine,
-  clientAssertion,
-  generateMachineKey,
-  isPermanentRefusal,
-  pendingFileName,
-  toMeetingsServer,
-  type MachineRecord,
-} from "../src/machine.ts";
+import { toMeetingsServer } from "../src/app-list.ts";
+import { DirectoryError, Machine, isPermanentRefusal, pendingFileName, type MachineRecord } from "../src/machine.ts";
+import { clientAssertion, generateMachineKey } from "../src/machine-key.ts";
 import { setReportSink } from "../src/report.ts";
 import { KeyCache, verifyCallToken } from "../src/identity.ts";
 import { nodeFetch, registerAtFake, tempDir, until } from "./fakes/directory/helpers.ts";

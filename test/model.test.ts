@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { ManualClock, flushMicrotasks } from "../src/lib/clock.ts";
 import { setListenerErrorSink } from "../src/lib/emitter.ts";
 import { logError } from "../src/lib/log.ts";
-import { generateMachineKey, pendingFileName, serializeRecord, type MachineRecord } from "../src/machine.ts";
+import { pendingFileName, serializeRecord, type MachineRecord } from "../src/machine.ts";
+import { generateMachineKey } from "../src/machine-key.ts";
 import {
   DEFAULT_BACKOFF,
   DEFAULT_TIMING,

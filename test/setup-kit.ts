@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ManualClock, flushMicrotasks } from "../src/lib/clock.ts";
-import type { AppEntry } from "../src/machine.ts";
+import type { AppEntry } from "../src/app-list.ts";
 import type { PagePort } from "../src/platform/windows.ts";
 import { setReportSink } from "../src/report.ts";
 import {

@@ -1,62 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import {
-  READY_LOGO_MAX_BYTES,
-  decodeLogo,
-  notifyReady,
-  parseConnectionsLink,
-  parseSetupLink,
-} from "../src/setup-links.ts";
+import { READY_LOGO_MAX_BYTES, decodeLogo, notifyReady } from "../src/setup-links.ts";
 import sharp from "sharp";
 import { FakeNotifications } from "./fakes/platform/index.ts";
 import { app } from "./setup-kit.ts";
-
-test("setup links give the app id with its prefix; anything else gives null", () => {
-  const cases: [string, string | null][] = [
-    ["tamberwick-desktop://setup?app=notes", "app:notes"],
-    ["tamberwick-desktop://setup?app=app:notes", "app:notes"],
-    ["TAMBERWICK-DESKTOP://setup/any/path?app=n0tes_x-1", "app:n0tes_x-1"],
-    ["tamberwick-desktop://setup?app=a&app=b", "app:a"],
-    ["tamberwick-desktop://setup?app=Notes", null],
-    ["tamberwick-desktop://setup?app=-notes", null],
-    ["tamberwick-desktop://setup?app=" + "a".repeat(65), null],
-    ["tamberwick-desktop://setup?app=../x", null],
-    ["tamberwick-desktop://setup?app=app:" + "a".repeat(64), "app:" + "a".repeat(64)],
-    ["tamberwick-desktop://setup?app=app:" + "a".repeat(65), null],
-    ["tamberwick-desktop://setup?app=_notes", null],
-    ["tamberwick-desktop://setup?app=app:-notes", null],
-    ["tamberwick-desktop://setup?app=app:Notes", null],
-    ["tamberwick-desktop://setup?app=", null],
-    ["tamberwick-desktop://setup?app=app:", null],
-    ["tamberwick-desktop://setup?app=app:app:notes", null],
-    ["tamberwick-desktop://setup?app=no%20tes", null],
-    ["tamberwick-desktop://setup?app=a%2Fb", null],
-    ["tamberwick-desktop://setup?app=n%6Ftes", "app:notes"],
-    ["tamberwick-desktop://SETUP?app=notes", null],
-    ["tamberwick-desktop://setup:8080?app=notes", null],
-    ["tamberwick-desktop:setup?app=notes", null],
-    ["tamberwick-desktop://setup", null],
-    ["tamberwick-desktop://connections?app=notes", null],
-    ["https://setup?app=notes", null],
-    ["not a url", null],
-  ];
-  for (const [link, id] of cases) assert.equal(parseSetupLink(link), id, link);
-});
-
-test("connections links keep service then status when each is valid", () => {
-  const cases: [string, string | null][] = [
-    ["tamberwick-desktop://connections?status=ok&service=gmail", "/connections?service=gmail&status=ok"],
-    ["tamberwick-desktop://connections?service=Gmail&status=ok", "/connections?status=ok"],
-    ["tamberwick-desktop://connections", "/connections"],
-    ["tamberwick-desktop://connections?service=" + "x".repeat(65), "/connections"],
-    ["tamberwick-desktop://connections?service=gmail&service=slack&status=", "/connections?service=gmail"],
-    ["tamberwick-desktop://connections?service=gm%20ail&status=ok", "/connections?status=ok"],
-    ["tamberwick-desktop://connections/any?status=done&x=1", "/connections?status=done"],
-    ["tamberwick-desktop://setup?service=gmail", null],
-    ["nope", null],
-  ];
-  for (const [link, path] of cases) assert.equal(parseConnectionsLink(link), path, link);
-});
 
 test("the ready notice: its texts, buttons and logo; a click or Set up starts the setup once", () => {
   const logo = Buffer.from("\x89PNG\r\n\x1a\nlogo", "latin1");

@@ -4,7 +4,7 @@ import { readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ManualClock } from "../src/lib/clock.ts";
 import type { Fetcher } from "../src/lib/fetch-text.ts";
-import { generateMachineKey } from "../src/machine.ts";
+import { generateMachineKey } from "../src/machine-key.ts";
 import { setReportSink } from "../src/report.ts";
 import {
   SignInError,

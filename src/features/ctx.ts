@@ -9,7 +9,7 @@ import type { Env } from "../config.ts";
 import type { AppsAccess } from "../desktop-apps.ts";
 import type { GracefulQuit } from "../graceful-quit.ts";
 import type { MacHelper } from "../helper-groups.ts";
-import type { AppEntry } from "../machine.ts";
+import type { AppEntry } from "../app-list.ts";
 import type { MeetingsEnvironment } from "../meetings-runtime.ts";
 import type { AppMenu, MenuEntry } from "../menu.ts";
 import type { CallOptions } from "../helper-processes.ts";

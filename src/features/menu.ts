@@ -1,6 +1,6 @@
 // Feature 9: the menu-bar interface and `appsChanged` (built with the menu-bar interface).
 import { logError } from "../lib/log.ts";
-import type { AppEntry } from "../machine.ts";
+import type { AppEntry } from "../app-list.ts";
 import type { MenuEntry } from "../menu.ts";
 import type { MenuImage } from "../platform/tray.ts";
 import type { MenuLine } from "../ui/menu-contents.ts";

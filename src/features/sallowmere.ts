@@ -3,6 +3,7 @@
 // job that keeps the `screen` helper for workspace members. Also the one entry that starts a
 // capture, for the shortcut and the menu item.
 import { resolveSallowmereUrl } from "../config.ts";
+import { matchesCaptureLink } from "../lib/app-links.ts";
 import { logError } from "../lib/log.ts";
 import { SystemNotifier } from "../meetings/notifier.ts";
 import type { Displays } from "../platform/displays.ts";
@@ -19,8 +20,6 @@ import type { Ctx } from "./ctx.ts";
  * window (for end-to-end runs that type nothing).
  */
 export const CAPTURE_COMMENT_VARIABLE = "TAMBERWICK_CAPTURE_COMMENT";
-/** A development run only: the link that starts a capture (`npm run capture` hands it over). */
-export const CAPTURE_LINK = "tamberwick-desktop://capture";
 
 /** The primary display's size in pixels: its size in points times its scale, rounded. */
 export function primaryPixels(displays: Displays | undefined): { width: number; height: number } {
@@ -83,7 +82,7 @@ export function startQuickCapture(ctx: Ctx): void {
 
 /** Whether `url` is the development run's capture link. */
 export function isCaptureLink(ctx: Pick<Ctx, "packaged">, url: string): boolean {
-  return !ctx.packaged && (url === CAPTURE_LINK || url === `${CAPTURE_LINK}/`);
+  return !ctx.packaged && matchesCaptureLink(url);
 }
 
 export const sallowmereFeature = { name: "sallowmere", register: registerSallowmere };

@@ -1,7 +1,7 @@
 // Feature 5: the setup controller over setup.json, its onboarding window and the guide beside
 // System Settings, the setup links that arrived before it, and the model watch queued for the end
 // of start-up.
-import type { AppEntry } from "../machine.ts";
+import type { AppEntry } from "../app-list.ts";
 import { resolveInternetUrl, resolveKeychainService } from "../config.ts";
 import { createInstallIds } from "../install-id.ts";
 import { logError } from "../lib/log.ts";

@@ -3,17 +3,15 @@
 // feature installs before the platform is ready.
 import { APP_PARTITION } from "../app-windows.ts";
 import { resolveInternetUrl } from "../config.ts";
+import { APP_SCHEME, isSignInLink, parseConnectionsLink, parseSetupLink } from "../lib/app-links.ts";
 import { logError, logLine } from "../lib/log.ts";
 import { registerOpenAtLogin } from "../login-item.ts";
 import type { CompletedRequest, Sessions } from "../platform/sessions.ts";
 import { reportError } from "../report.ts";
 import { HOME } from "../setup.ts";
-import { parseConnectionsLink, parseSetupLink } from "../setup-links.ts";
 import type { Ctx } from "./ctx.ts";
 import { isCaptureLink, startQuickCapture } from "./sallowmere.ts";
 
-export const APP_SCHEME = "tamberwick-desktop";
-export const SIGN_IN_LINK_PREFIX = "tamberwick-desktop://sign-in/";
 export const LOGOUT_PATH = "/auth/logout";
 
 // ---------------------------------------------------------------------------
@@ -35,7 +33,7 @@ export function installLinkRouter(ctx: Ctx): void {
 
 /** One opened link, once the platform is ready. Never logs the link (it may carry a code). */
 export async function routeLink(ctx: Ctx, url: string): Promise<void> {
-  if (url.startsWith(SIGN_IN_LINK_PREFIX)) {
+  if (isSignInLink(url)) {
     if (ctx.model?.handleSignInCallback(url) !== true)
       logLine("Desktop sign-in callback matched no sign-in in progress");
     return;

@@ -5,7 +5,7 @@ import { declareShellScheme } from "../ui/shell-scheme.ts";
 import type { Ctx } from "./ctx.ts";
 import { installLinkRouter } from "./sign-in.ts";
 
-/** Tells the home app's pages that this app handles tamberwick-desktop://connections links. */
+/** Tells the home app's pages that this app handles the app's connections links. */
 export const USER_AGENT_TOKEN = "TamberwickConnect/1";
 
 export function registerWindows(ctx: Ctx): void {

@@ -7,7 +7,7 @@ import { systemClock, type Clock } from "../lib/clock.ts";
 import type { Emitter, Unsubscribe } from "../lib/emitter.ts";
 import { logError } from "../lib/log.ts";
 import { CoalescingRunner } from "../lib/serial.ts";
-import type { MeetingsServer } from "../machine.ts";
+import type { MeetingsServer } from "../app-list.ts";
 import { reportError } from "../report.ts";
 import {
   MeetingsClient,
@@ -29,7 +29,7 @@ import type {
   SettingChange,
 } from "./protocol.ts";
 
-export type { MeetingsServer } from "../machine.ts";
+export type { MeetingsServer } from "../app-list.ts";
 export type { MeetingsConnectionState } from "./link.ts";
 
 /** The link events the hub passes on, each with the server's id. */

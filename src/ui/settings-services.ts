@@ -3,7 +3,7 @@
 // behind `tamberwickShellSettings`.
 import { accountAppUrl } from "../config.ts";
 import { logError } from "../lib/log.ts";
-import type { AppEntry } from "../machine.ts";
+import type { AppEntry } from "../app-list.ts";
 import type { AppShell } from "../platform/app-shell.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { Shortcuts } from "../platform/shortcuts.ts";

@@ -8,7 +8,7 @@ import { appEntry } from "../desktop-apps.ts";
 import { isAppId } from "../lib/ids.ts";
 import { linkBase, parseLinkAction } from "../lib/link-base.ts";
 import { logError } from "../lib/log.ts";
-import type { AppEntry, AppSettingsPage } from "../machine.ts";
+import type { AppEntry, AppSettingsPage } from "../app-list.ts";
 import type { Schemes } from "../platform/schemes.ts";
 import type { BridgeScript, KeyDown, Page, PageView, PageWindow, Windows } from "../platform/windows.ts";
 import { reportError } from "../report.ts";

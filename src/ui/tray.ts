@@ -6,7 +6,7 @@ import { settledWithin } from "../lib/bounded.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { DisposableStore } from "../lib/emitter.ts";
 import { describeError, logError } from "../lib/log.ts";
-import type { AppEntry } from "../machine.ts";
+import type { AppEntry } from "../app-list.ts";
 import type { MeetingsView } from "../meetings-runtime.ts";
 import type { MeetingsControls } from "../model-meetings.ts";
 import type { AppShell } from "../platform/app-shell.ts";

@@ -1,6 +1,6 @@
 // Fakes of the Ctx views, each a whole view whose members do nothing unless a test says so.
 import type { AppWindowsView, HelperHostView, MigrationView, ModelView, TrayUiView } from "../../src/features/ctx.ts";
-import type { AppEntry } from "../../src/machine.ts";
+import type { AppEntry } from "../../src/app-list.ts";
 import type { SetupControl } from "../../src/setup.ts";
 
 export function fakeModel(members: Partial<ModelView> = {}): ModelView {

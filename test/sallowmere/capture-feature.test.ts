@@ -4,9 +4,9 @@ import { CaptureWindow } from "../../src/ui/capture-window.ts";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import { createCtx, type Ctx, type ModelView, type SignInStateView } from "../../src/features/ctx.ts";
+import { CAPTURE_LINK } from "../../src/lib/app-links.ts";
 import {
   CAPTURE_COMMENT_VARIABLE,
-  CAPTURE_LINK,
   isCaptureLink,
   keepScreenForMembers,
   registerSallowmere,

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { flushMicrotasks } from "../../src/lib/clock.ts";
 import { Emitter } from "../../src/lib/emitter.ts";
-import type { AppEntry } from "../../src/machine.ts";
+import type { AppEntry } from "../../src/app-list.ts";
 import type { MeetingsView } from "../../src/meetings-runtime.ts";
 import type { MeetingsControls } from "../../src/model-meetings.ts";
 import type { CaptureView } from "../../src/sallowmere/capture.ts";

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { Page as PwPage } from "playwright-core";
 import { APP_PARTITION, readBridgeScript } from "../../src/app-windows.ts";
 import { appEntry } from "../../src/desktop-apps.ts";
-import type { AppEntry } from "../../src/machine.ts";
+import type { AppEntry } from "../../src/app-list.ts";
 import { ChromiumPlatform } from "../../src/platform/node/chromium.ts";
 import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import type { KeyDown, PageView } from "../../src/platform/windows.ts";

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { APP_PARTITION, type AppWindowRecord } from "../../src/app-windows.ts";
 import { appEntry } from "../../src/desktop-apps.ts";
 import { flushMicrotasks } from "../../src/lib/clock.ts";
-import type { AppEntry, AppSettingsPage } from "../../src/machine.ts";
+import type { AppEntry, AppSettingsPage } from "../../src/app-list.ts";
 import type { KeyDown, Page } from "../../src/platform/windows.ts";
 import { setReportSink } from "../../src/report.ts";
 import { HOME } from "../../src/setup.ts";

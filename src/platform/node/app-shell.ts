@@ -13,13 +13,13 @@ import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import inspector from "node:inspector";
 import type { AppShell, QuitRequest } from "../app-shell.ts";
+import { APP_LINK_PREFIX } from "../../lib/app-links.ts";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import { LineReader } from "../../lib/lines.ts";
 import { isRecord, tryParseJson } from "../../lib/json.ts";
 import { logError, logLine } from "../../lib/log.ts";
 import { LOCK_FILE, setAside, takeLock, type HeldLock } from "./instance-lock.ts";
 
-export const APP_LINK_PREFIX = "tamberwick-desktop:";
 export const LOCK_SOCKET = "instance.sock";
 /** The program that opens http(s) addresses in a development run, in place of a default browser. */
 export const BROWSER_VARIABLE = "TAMBERWICK_STANDIN_BROWSER";

@@ -14,6 +14,7 @@ import {
   type MintOptions,
   type SigningKey,
 } from "../call-tokens.ts";
+import { CALLBACK_LINK } from "../../../src/lib/app-links.ts";
 import { readBounded } from "../../../src/lib/lines.ts";
 import { replyInstead, sendAfterWork, sendReply, SwitchTable, type Misbehaviour, type Reply } from "../fake-http.ts";
 import { INSTALL_TOKEN_REDEEM_PATH, InstallTokenStore } from "./install-tokens.ts";
@@ -328,8 +329,8 @@ export async function startFakeDirectory(options: FakeDirectoryOptions = {}): Pr
       used: false,
     });
     const state = encodeURIComponent(q.state);
-    const approve = `tamberwick-desktop://sign-in/callback?state=${state}&code=${encodeURIComponent(code)}`;
-    const deny = `tamberwick-desktop://sign-in/callback?state=${state}&error=access_denied`;
+    const approve = `${CALLBACK_LINK}?state=${state}&code=${encodeURIComponent(code)}`;
+    const deny = `${CALLBACK_LINK}?state=${state}&error=access_denied`;
     const html =
       `<!doctype html><meta charset="utf-8"><title>Sign in to Tamberwick</title>` +
       `<p>Sign in this Mac (${escapeHtml(q.name ?? "")})?</p>` +

@@ -1,4 +1,5 @@
 // An in-memory application shell that records what it was asked and lets tests fire events.
+import { APP_LINK_PREFIX } from "../../../src/lib/app-links.ts";
 import type { AppShell, QuitRequest } from "../../../src/platform/app-shell.ts";
 import type { Unsubscribe } from "../../../src/lib/emitter.ts";
 import { Listeners } from "./listeners.ts";
@@ -60,7 +61,7 @@ export class FakeAppShell implements AppShell {
     this.osVersion = options.osVersion ?? "15.1";
     this.executablePath = options.executablePath ?? "/usr/bin/node";
     this.argv = options.argv ?? [];
-    this.pendingLinks.push(...this.argv.filter((a) => a.startsWith("tamberwick-desktop:")));
+    this.pendingLinks.push(...this.argv.filter((a) => a.startsWith(APP_LINK_PREFIX)));
     this.exited = new Promise((r) => (this.resolveExit = r));
   }
 

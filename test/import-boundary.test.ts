@@ -127,6 +127,7 @@ const PLACES: Places = {
   "permission-notices": 1,
   identity: 1,
   machine: 1,
+  "app-list": 1,
   "sign-in": 1,
   handoff: 1,
   model: 1,

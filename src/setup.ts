@@ -14,7 +14,7 @@ import type { PermissionKey } from "./page-contracts.ts";
 import type { PagePort } from "./platform/windows.ts";
 import { readStartupFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
-import { SHELL_ORIGIN } from "./ui/shell-scheme.ts";
+import { SHELL_ORIGIN } from "./onboarding/shell-pages.ts";
 
 export const SETUP_FILE = "setup.json";
 /** The home app, whose onboarding page hosts the app chooser. */

@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../../src/platform/node/chromium.ts";
-import { serveShellRequest, shellPagesRoot } from "../../src/ui/shell-scheme.ts";
+import { serveShellRequest, shellPagesRoot } from "../../src/onboarding/shell-pages.ts";
 import type { PageRow, SetupView } from "../../src/setup.ts";
 
 const chromiumPath = findChromium();

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../../src/platform/node/chromium.ts";
 import { serveShellRequest, shellPagesRoot } from "../../src/onboarding/shell-pages.ts";
-import type { PageRow, SetupView } from "../../src/setup.ts";
+import type { PageRow, SetupView } from "../../src/setup-view.ts";
 
 const chromiumPath = findChromium();
 const ORIGIN = "http://shell.test";

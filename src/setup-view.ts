@@ -157,3 +157,24 @@ export function pageUrl(session: SetupSession, apps: readonly AppEntry[], intern
   if (!path) return NEUTRAL_URL;
   return onOrigin(entry.desktop_address, path) ?? NEUTRAL_URL;
 }
+
+/** The view of a flow showing `entry`; the sign-in and chooser parts are read only at their steps. */
+export function viewOf(
+  session: SetupSession,
+  entry: AppEntry,
+  signIn: () => SetupView["sign_in"],
+  choices: () => AppChoice[],
+): SetupView {
+  const step = session.at.step;
+  return {
+    v: 1,
+    flow: session.flow,
+    step,
+    app: { app_id: entry.app_id, name: entry.name, logo_url: entry.logo_url, tagline: entry.tagline },
+    sign_in: step === "sign_in" ? signIn() : null,
+    choices: step === "choose" ? choices() : null,
+    permissions: session.rows.map(toPageRow),
+    helpers: session.helpers,
+    restarted: session.restarted,
+  };
+}

@@ -1,10 +1,9 @@
-// The setup controller: which of the account's apps are set up on this Mac (kept in `setup.json`
-// in the data folder), the flows that take the person through the onboarding window one step at
-// a time, the sign-in watch, and what each page is shown. It owns the parts it is made of: the
-// record of `setup.json` (setup-file), one app's setup and a fresh list's reconciliation
-// (setup-apps), the permissions step with its row poll (setup-permissions) and the page calls
-// (setup-page-calls); the steps and segments (setup-steps), the views (setup-view), the host it
-// is built with (setup-host) and the face the rest of the app sees (setup-control) are their own.
+// The setup controller: the flows that take the person through the onboarding window one step at
+// a time, over `setup.json` in the data folder. It owns its parts: the file's record
+// (setup-file), the sign-in watch (setup-sign-in), the permissions step and its row poll
+// (setup-permissions), the page calls (setup-page-calls), and one app's setup with what a fresh
+// app list changes (setup-apps). Steps and segments, views, the host and the face the rest of the
+// app sees are in setup-steps, setup-view, setup-host and setup-control.
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { logError, messageOf } from "./lib/log.ts";
 import { SerialChain } from "./lib/serial.ts";
@@ -36,10 +35,10 @@ import {
   entryFor,
   NEUTRAL_URL,
   pageUrl,
-  toPageRow,
   type PageRow,
   type SetupSession,
   type SetupView,
+  viewOf,
 } from "./setup-view.ts";
 
 // What other modules have always found here.
@@ -58,7 +57,7 @@ export class Setup implements SetupControl {
   private readonly store: SetupFile;
   private readonly clock: Clock;
   private readonly queue = new SerialChain();
-  private readonly apps: AppSetups;
+  private readonly setups: AppSetups;
   private readonly permissions: PermissionStep;
   private readonly calls: PageCalls;
   private readonly signIn: SignInWatch;
@@ -69,50 +68,30 @@ export class Setup implements SetupControl {
     this.store = new SetupFile(host);
     this.file = this.store.file;
     this.clock = host.clock ?? systemClock;
-    const session = () => this.session;
-    const run = <T>(job: () => Promise<T> | T) => this.run(job);
-    const ofApp = (appId: string) => this.helpersOfApp(appId);
-    this.signIn = new SignInWatch(
-      {
-        session,
-        run,
-        push: () => this.push(),
-        refresh: () => this.refreshReported(),
-        goNext: () => this.goNext(),
-        start: (appId) => this.start(appId),
-      },
-      host,
-      this.clock,
-    );
-    this.apps = new AppSetups(
-      {
-        session,
-        run,
-        open: (flow, segments) => this.open(flow, segments, null),
-        signInState: () => this.signIn.state(),
-        markTokenUsed: (token) => this.markTokenUsed(token),
-      },
-      this.store,
-      host,
-    );
-    this.candidates = this.apps.candidates;
-    this.permissions = new PermissionStep({ session, helpersOfApp: ofApp, push: () => this.push() }, host, this.clock);
-    this.calls = new PageCalls(
-      {
-        session,
-        run,
-        view: (s) => this.view(s),
-        goNext: () => this.goNext(),
-        refreshRows: (force) => this.permissions.refreshRows(force),
-        startSignIn: (s) => this.signIn.startSignIn(s),
-        signInState: () => this.signIn.state(),
-        turnedOn: (entry, forApp) => this.turnedOn(entry, forApp),
-        listed: (appId) => this.listed(appId),
-        helpersOfApp: ofApp,
-        isoNow: () => this.isoNow(),
-      },
-      host,
-    );
+    // The controller as its parts reach it; each part's type names the members it uses.
+    const flow = {
+      session: () => this.session,
+      run: <T>(job: () => Promise<T> | T) => this.run(job),
+      push: () => this.push(),
+      view: (session: SetupSession) => this.view(session),
+      open: (name: FlowName, segments: Segment[]) => this.open(name, segments, null),
+      goNext: () => this.goNext(),
+      refresh: () => this.refreshReported(),
+      start: (appId: string) => this.start(appId),
+      markTokenUsed: (token: string) => this.markTokenUsed(token),
+      signInState: () => this.signIn.state(),
+      startSignIn: (session: SetupSession) => this.signIn.startSignIn(session),
+      refreshRows: (force: boolean) => this.permissions.refreshRows(force),
+      turnedOn: (entry: AppEntry, forApp: string) => this.setups.turnedOn(entry, forApp),
+      listed: (appId: string) => this.listed(appId),
+      helpersOfApp: (appId: string) => this.helpersOfApp(appId),
+      isoNow: () => this.isoNow(),
+    };
+    this.signIn = new SignInWatch(flow, host, this.clock);
+    this.setups = new AppSetups(flow, this.store, host);
+    this.candidates = this.setups.candidates;
+    this.permissions = new PermissionStep(flow, host, this.clock);
+    this.calls = new PageCalls(flow, host);
     this.modelExists = new Promise((resolve) => {
       this.modelArrived = resolve;
     });
@@ -182,7 +161,7 @@ export class Setup implements SetupControl {
 
   /** The helpers to keep (see `AppSetups.helpersWanted`). */
   helpersWanted(apps: readonly WantingApp[]): string[] {
-    return this.apps.helpersWanted(apps);
+    return this.setups.helpersWanted(apps);
   }
 
   /**
@@ -281,10 +260,10 @@ export class Setup implements SetupControl {
       install: session.install,
     };
     const saved = this.store.saveReported();
-    const { apps, internetUrl } = this.host;
+    const apps = this.host.apps();
     this.host.window.show({
-      url: pageUrl(session, apps(), internetUrl),
-      app: currentEntry(session, apps(), internetUrl),
+      url: pageUrl(session, apps, this.host.internetUrl),
+      app: currentEntry(session, apps, this.host.internetUrl),
     });
     if (this.startStep(session)) this.push();
     await saved;
@@ -344,10 +323,7 @@ export class Setup implements SetupControl {
   private async complete(): Promise<void> {
     const session = this.session;
     this.session = null;
-    this.permissions.stopPoll();
-    this.signIn.stop();
-    this.calls.stopPreview(PREVIEW_ENDS.moved);
-    this.host.guide.hide();
+    this.stopSteps(PREVIEW_ENDS.moved);
     delete this.state.onboarding;
     // The window closes whatever the save did; the saved step goes with the next save.
     await this.store.saveReported();
@@ -363,32 +339,30 @@ export class Setup implements SetupControl {
 
   /** The window closed without `complete`: the flow leaves memory, its saved step stays. */
   private windowClosed(byPerson: boolean): void {
-    this.calls.stopPreview(PREVIEW_ENDS.closed);
-    this.host.guide.hide();
-    this.permissions.stopPoll();
-    this.signIn.stop();
+    this.stopSteps(PREVIEW_ENDS.closed);
     const running = this.session !== null;
     this.session = null;
     if (byPerson && running && this.signIn.state().kind === "signing_in") this.host.model()?.cancelSignIn();
   }
 
+  /** Stops what the steps left running: the preview, the guide, the row poll and the slow mark. */
+  private stopSteps(previewEnd: string): void {
+    this.calls.stopPreview(previewEnd);
+    this.host.guide.hide();
+    this.permissions.stopPoll();
+    this.signIn.stop();
+  }
+
   // ---- what the page is shown
 
   view(session: SetupSession): SetupView {
-    const entry = currentEntry(session, this.host.apps(), this.host.internetUrl);
-    const step = session.at.step;
-    return {
-      v: 1,
-      flow: session.flow,
-      step,
-      app: { app_id: entry.app_id, name: entry.name, logo_url: entry.logo_url, tagline: entry.tagline },
-      sign_in: step === "sign_in" ? this.signIn.pageState() : null,
-      choices:
-        step === "choose" ? choicesOf(this.host.apps(), (id) => this.host.askLabels(this.helpersOfApp(id))) : null,
-      permissions: session.rows.map(toPageRow),
-      helpers: session.helpers,
-      restarted: session.restarted,
-    };
+    const apps = this.host.apps();
+    return viewOf(
+      session,
+      currentEntry(session, apps, this.host.internetUrl),
+      () => this.signIn.pageState(),
+      () => choicesOf(apps, (id) => this.host.askLabels(this.helpersOfApp(id))),
+    );
   }
 
   /** Sends the running flow's view to its page. */
@@ -396,7 +370,7 @@ export class Setup implements SetupControl {
     if (this.session) this.host.window.send(this.view(this.session));
   }
 
-  // ---- the page calls, answered by `PageCalls`
+  // ---- the page calls, by `PageCalls`
 
   readonly state_ = (): SetupView => this.calls.state_();
   readonly next = (): Promise<void> => this.calls.next();
@@ -410,34 +384,12 @@ export class Setup implements SetupControl {
   readonly rowsOf = (appId: string): Promise<PageRow[]> => this.calls.rowsOf(appId);
   readonly request = (appId: string, key: PermissionKey): Promise<void> => this.calls.request(appId, key);
 
-  // ---- one app's setup and a fresh app list (setup-apps)
+  // ---- one app's setup and a fresh app list, by `AppSetups`
 
-  /** Queues the setup of one app; never fails to its caller. */
-  start(appId: string): Promise<void> {
-    return this.apps.start(appId);
-  }
-
-  /** Whether the app is on, at once or after the person closed its consent window. */
-  turnedOn(entry: AppEntry, forApp: string): Promise<boolean> {
-    return this.apps.turnedOn(entry, forApp);
-  }
-
-  /** The listed entry of an id, after one refresh when the list does not hold it. */
-  entry(appId: string): Promise<AppEntry | undefined> {
-    return this.apps.entry(appId);
-  }
-
-  startFromToken(): Promise<void> {
-    return this.apps.startFromToken();
-  }
-
-  reconcile(apps: readonly AppEntry[], mayNotify = true): void {
-    this.apps.reconcile(apps, mayNotify);
-  }
-
-  removeUnused(wanted: readonly string[]): Promise<void> {
-    return this.apps.removeUnused(wanted);
-  }
+  readonly start = (appId: string): Promise<void> => this.setups.start(appId);
+  readonly startFromToken = (): Promise<void> => this.setups.startFromToken();
+  readonly reconcile = (apps: readonly AppEntry[], mayNotify = true): void => this.setups.reconcile(apps, mayNotify);
+  readonly removeUnused = (wanted: readonly string[]): Promise<void> => this.setups.removeUnused(wanted);
 
   // ---- small parts
 

@@ -199,8 +199,6 @@ interface Allowed {
   why: string;
 }
 
-const UNTIL_SETUP_IS_SPLIT = "until setup is split: ";
-
 const ALLOWED: readonly Allowed[] = [
   {
     from: "features/ctx",
@@ -275,16 +273,6 @@ const ALLOWED: readonly Allowed[] = [
     from: "ui/tray",
     to: ["updater"],
     why: "the menu shows the updater's state and restarts into an update",
-  },
-  {
-    from: "setup",
-    to: ["ui/shell-scheme"],
-    why: `${UNTIL_SETUP_IS_SPLIT}setup's neutral page is on the shell's origin`,
-  },
-  {
-    from: "onboarding/",
-    to: ["ui/shell-scheme", "ui/generated-pages"],
-    why: `${UNTIL_SETUP_IS_SPLIT}the onboarding window serves the shell's pages; the guide is a generated page`,
   },
 ];
 

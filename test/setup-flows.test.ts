@@ -2,16 +2,8 @@ import { test, describe, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import {
-  HOME,
-  NEUTRAL_URL,
-  advance,
-  finishSegments,
-  first,
-  installSegments,
-  withChoice,
-  type Segment,
-} from "../src/setup.ts";
+import { HOME, advance, finishSegments, first, installSegments, withChoice, type Segment } from "../src/setup-steps.ts";
+import { NEUTRAL_URL } from "../src/setup-view.ts";
 import { INTERNET, SIGN_IN_PAGE, app, kit, removeKitFolders, settle, type Kit } from "./setup-kit.ts";
 
 afterEach(removeKitFolders);

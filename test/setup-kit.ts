@@ -8,16 +8,15 @@ import { ManualClock, flushMicrotasks } from "../src/lib/clock.ts";
 import type { AppEntry } from "../src/app-list.ts";
 import type { PagePort } from "../src/platform/windows.ts";
 import { setReportSink } from "../src/report.ts";
-import {
-  Setup,
-  type OnboardingTarget,
-  type OnboardingWindowView,
-  type PermissionRow,
-  type SetupHost,
-  type SetupModel,
-  type SetupSignInState,
-  type SetupView,
-} from "../src/setup.ts";
+import { Setup } from "../src/setup.ts";
+import type {
+  OnboardingTarget,
+  OnboardingWindowView,
+  SetupHost,
+  SetupModel,
+  SetupSignInState,
+} from "../src/setup-host.ts";
+import type { PermissionRow, SetupView } from "../src/setup-view.ts";
 
 export const ISSUER = "https://directory.test/";
 export const INTERNET = "https://home.test";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { PagePort } from "../src/platform/windows.ts";
-import { PREVIEW_ENDS, PREVIEW_LOG_FILE } from "../src/setup.ts";
+import { PREVIEW_ENDS, PREVIEW_LOG_FILE } from "../src/setup-page-calls.ts";
 import { SIGN_IN_PAGE, app, kit, removeKitFolders, settle, type Kit } from "./setup-kit.ts";
 
 afterEach(removeKitFolders);

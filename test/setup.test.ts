@@ -4,7 +4,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setReportSink } from "../src/report.ts";
-import { SetupFile } from "../src/setup.ts";
+import { SetupFile } from "../src/setup-file.ts";
 
 const dirs: string[] = [];
 afterEach(async () => {

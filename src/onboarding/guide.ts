@@ -1,8 +1,8 @@
 // The guide: a small floating note near the corner of the screen that tells the person which
 // switch to turn on while System Settings is open.
-import { escapeHtml, POLICY } from "../ui/generated-pages.ts";
 import { APP_PARTITION } from "../app-windows.ts";
 import type { Rect } from "../platform/screen.ts";
+import { escapeHtml, POLICY } from "../lib/html.ts";
 import { logError } from "../lib/log.ts";
 import type { PageWindow, Windows } from "../platform/windows.ts";
 import { reportError } from "../report.ts";

@@ -15,8 +15,8 @@ import { logError } from "../lib/log.ts";
 import type { Schemes } from "../platform/schemes.ts";
 import type { BridgeScript, Page, PageWindow, Windows } from "../platform/windows.ts";
 import { reportError } from "../report.ts";
-import { NEUTRAL_URL } from "../setup.ts";
-import { serveShellPages, SHELL_ORIGIN, shellPagesRoot } from "../ui/shell-scheme.ts";
+import { NEUTRAL_URL } from "../setup-view.ts";
+import { serveShellPages, SHELL_ORIGIN, shellPagesRoot } from "./shell-pages.ts";
 
 export { NEUTRAL_URL };
 /** Time a page other than the neutral page has to finish loading. */

@@ -1,10 +1,13 @@
-// Pages the shell writes itself: how their text is escaped, how they are loaded from memory as
-// data documents, how their windows run them, and how their links turn into actions.
+// Pages the shell writes itself: how they are loaded from memory as data documents, how their
+// windows run them, and how their links turn into actions. Their escaping and policies are in
+// lib/, where the setup side's guide note takes them too.
 import { parseLinkAction, type LinkAction } from "../lib/link-base.ts";
 import { logError } from "../lib/log.ts";
 import { reportError } from "../report.ts";
 import type { SessionRef } from "../platform/sessions.ts";
 import type { Page, PageSettings } from "../platform/windows.ts";
+
+export { escapeHtml, POLICY } from "../lib/html.ts";
 
 /** The engine's error number of a load that another navigation superseded. */
 export const ERR_ABORTED = -3;
@@ -14,25 +17,8 @@ export const MAX_DATA_URL_CHARS = 2 * 1024 * 1024;
 
 const DATA_PREFIX = "data:text/html;charset=utf-8,";
 
-/** The policies of the generated pages, in their meta elements. */
-export const POLICY = {
-  /** Inline styles and an inline script (the pill and pane, the capture field). */
-  script: "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
-  /** Inline styles and pictures from data addresses (the assistant confirm window). */
-  dataImages: "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
-  /** Inline styles, pictures from https and data addresses (the Settings sidebar). */
-  images: "default-src 'none'; style-src 'unsafe-inline'; img-src https: data:",
-  /** Inline styles only (the Meetings panel's failure page, the guide note). */
-  styles: "default-src 'none'; style-src 'unsafe-inline'",
-} as const;
-
 /** An in-memory session of their own: generated pages keep nothing and share nothing. */
 export const GENERATED_SESSION: SessionRef = Object.freeze({ name: "generated-pages", persistent: false });
-
-/** Each of `& < > " '` as a decimal character reference; everything else stays. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** Every lone surrogate as U+FFFD: percent-encoding refuses them. */
 function wellFormed(text: string): string {

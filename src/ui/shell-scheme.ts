@@ -1,104 +1,15 @@
-// The shell's private scheme: its own page files (the setup page and the settings page) served
-// on `tamberwick-shell://onboarding` in a browsing session.
-import { readFile } from "node:fs/promises";
-import { dirname, join, normalize, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+// The shell's private scheme: declared before the platform is ready, with the settings page's
+// file. Its page files are served by the onboarding side, which the setup page needs first.
 import { SHELL_SCHEME } from "../app-windows.ts";
 import type { AppShell } from "../platform/app-shell.ts";
-import type { SchemeRequest, SchemeResponse, Schemes } from "../platform/schemes.ts";
-import type { SessionRef } from "../platform/sessions.ts";
 
 export { SHELL_SCHEME };
-/** The scheme's one host. */
-export const SHELL_HOST = "onboarding";
-/** The origin every shell page has, wherever the platform serves it. */
-export const SHELL_ORIGIN = `${SHELL_SCHEME}://${SHELL_HOST}`;
+export { serveShellPages, SHELL_ORIGIN, shellPagesRoot } from "../onboarding/shell-pages.ts";
+
 /** The settings page's file; its address carries the section in the fragment. */
 export const SETTINGS_PAGE = "settings.html";
-
-/** Content types by the file name's last dot and what follows, compared case-sensitively. */
-export const TYPES: Readonly<Record<string, string>> = Object.freeze({
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-});
-const OTHER_TYPE = "application/octet-stream";
-
-/** The strict policy of the shell's own pages; scripts and styles come only from their own files. */
-export const SHELL_PAGE_POLICY =
-  "default-src 'self'; img-src 'self' data: https:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
-
-const NOT_FOUND_BODY = new TextEncoder().encode("Not found");
-
-/** The folder of the shell's page files beside this program. */
-export function shellPagesRoot(): string {
-  return join(dirname(fileURLToPath(import.meta.url)), "..", "onboarding-web");
-}
-
-export function contentTypeOf(path: string): string {
-  const name = path.slice(path.lastIndexOf("/") + 1);
-  const dot = name.lastIndexOf(".");
-  if (dot < 0) return OTHER_TYPE;
-  return Object.hasOwn(TYPES, name.slice(dot)) ? TYPES[name.slice(dot)]! : OTHER_TYPE;
-}
 
 /** Declares the scheme as privileged (standard, secure, fetch-capable); only before ready. */
 export function declareShellScheme(shell: Pick<AppShell, "declarePrivilegedScheme">): void {
   shell.declarePrivilegedScheme(SHELL_SCHEME);
-}
-
-/**
- * The file under `root` that a request path names, taken as it came (not percent-decoded),
- * "/" (or no path) standing for the setup page; undefined when the result would lie outside
- * the root.
- */
-export function shellFileFor(root: string, path: string): string | undefined {
-  const base = normalize(root).replace(/[\\/]+$/, "");
-  const target = normalize(join(base, path === "/" || path === "" ? "index.html" : path));
-  return target.startsWith(`${base}${sep}`) ? target : undefined;
-}
-
-function answer(status: number, type: string, body: Uint8Array): SchemeResponse {
-  return {
-    status,
-    headers: {
-      "content-type": type,
-      "content-security-policy": SHELL_PAGE_POLICY,
-      "x-content-type-options": "nosniff",
-    },
-    body,
-  };
-}
-
-function notFound(): SchemeResponse {
-  return answer(404, "text/plain; charset=utf-8", NOT_FOUND_BODY);
-}
-
-/** Answers one request of the scheme from the files under `root`; every failure is a quiet 404. */
-export async function serveShellRequest(root: string, request: Pick<SchemeRequest, "url">): Promise<SchemeResponse> {
-  let url: URL;
-  try {
-    url = new URL(request.url);
-  } catch {
-    return notFound();
-  }
-  if (url.protocol !== `${SHELL_SCHEME}:` || url.host !== SHELL_HOST) return notFound();
-  const file = shellFileFor(root, url.pathname);
-  if (file === undefined) return notFound();
-  let bytes: Uint8Array;
-  try {
-    bytes = await readFile(file);
-  } catch {
-    return notFound();
-  }
-  return answer(200, contentTypeOf(file), bytes);
-}
-
-/** Installs the page handler on one session; a session that already has one keeps it. */
-export function serveShellPages(schemes: Schemes, session: SessionRef, root: string = shellPagesRoot()): void {
-  if (schemes.serves(session, SHELL_SCHEME)) return;
-  schemes.serve(session, SHELL_SCHEME, (request) => serveShellRequest(root, request));
 }

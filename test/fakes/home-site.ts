@@ -4,7 +4,7 @@
 // `onChange`) and drives the steps with the setup calls; it decides nothing about the flow.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { HOME_ONBOARDING_PATH } from "../../src/setup.ts";
+import { HOME_ONBOARDING_PATH } from "../../src/setup-view.ts";
 
 export interface HomeSite {
   origin: string;

@@ -6,8 +6,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { withoutChromium, chromiumPath } from "../support/chromium.ts";
-import { serveShellRequest, shellPagesRoot } from "../../src/ui/shell-scheme.ts";
-import type { PageRow, SetupView } from "../../src/setup.ts";
+import { serveShellRequest, shellPagesRoot } from "../../src/onboarding/shell-pages.ts";
+import type { PageRow, SetupView } from "../../src/setup-view.ts";
 
 const ORIGIN = "http://shell.test";
 

@@ -3,13 +3,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  declareShellScheme,
-  serveShellPages,
-  serveShellRequest,
-  shellFileFor,
-  shellPagesRoot,
-} from "../../src/ui/shell-scheme.ts";
+import { serveShellPages, serveShellRequest, shellFileFor, shellPagesRoot } from "../../src/onboarding/shell-pages.ts";
+import { declareShellScheme } from "../../src/ui/shell-scheme.ts";
 import { FakeAppShell } from "../fakes/platform/app-shell.ts";
 import { FakeSchemes } from "../fakes/platform/schemes.ts";
 

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { rename } from "node:fs/promises";
 import { join } from "node:path";
 import { removeDataFile } from "./data-folder.ts";
+import { errnoOf } from "./lib/errno.ts";
 import { trimTrailingSlashes } from "./lib/fetch-text.ts";
 import { isRecord, tryParseJson } from "./lib/json.ts";
 import { logLine } from "./lib/log.ts";
@@ -27,7 +28,7 @@ export async function claimHandoff(dataDir: string): Promise<string | undefined>
   try {
     await rename(path, claimed);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (errnoOf(error) === "ENOENT") return undefined;
     throw error;
   }
   let read: { text: string } | { ignored: string };

@@ -12,6 +12,7 @@ import { HelperError, checkTree, verifyBundle } from "./helper-trust.ts";
 import type { BundleTools } from "./platform/bundles.ts";
 import { withDeadline } from "./lib/abort.ts";
 import type { Clock } from "./lib/clock.ts";
+import { errnoOf } from "./lib/errno.ts";
 import { isSuccess } from "./lib/fetch-text.ts";
 import { isHelperId } from "./lib/ids.ts";
 import { parseJson, tryParseJson } from "./lib/json.ts";
@@ -492,8 +493,8 @@ export class HelperInstaller {
     const aside = join(staging, PREVIOUS_BUNDLE);
     const hadOld = await rename(bundle, aside).then(
       () => true,
-      (error: NodeJS.ErrnoException) => {
-        if (error.code === "ENOENT") return false;
+      (error: unknown) => {
+        if (errnoOf(error) === "ENOENT") return false;
         throw error;
       },
     );

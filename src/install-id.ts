@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { link, mkdir, open, rename, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { ToolRunner } from "./platform/tool-runner.ts";
+import { errnoOf } from "./lib/errno.ts";
 import { isRecord, tryParseJson } from "./lib/json.ts";
 import { logError } from "./lib/log.ts";
 import { reportError } from "./report.ts";
@@ -138,7 +139,7 @@ export function createInstallIds(host: InstallIdHost): InstallIds {
         // A hard link never replaces an existing file: creation is exclusive between processes.
         await link(tmp, file);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        if (errnoOf(error) !== "EEXIST") throw error;
         const winner = await readInstallId(file);
         if (winner) chosen = winner;
         else await rename(tmp, file);

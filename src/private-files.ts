@@ -21,6 +21,7 @@ import { chmod, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle 
 import { basename, dirname, join } from "node:path";
 import { isMissing, moveAside, removeDataFile } from "./data-folder.ts";
 
+import { errnoOf } from "./lib/errno.ts";
 import { isHelperId } from "./lib/ids.ts";
 import { logError, logLine } from "./lib/log.ts";
 import { reportError } from "./report.ts";
@@ -59,7 +60,7 @@ export interface DataFileOptions {
 }
 
 function openFailure(path: string, error: unknown): unknown {
-  const code = (error as NodeJS.ErrnoException)?.code;
+  const code = errnoOf(error);
   // A link (ELOOP, EMLINK on some systems) or a socket (ENXIO) in the file's place.
   if (code === "ELOOP" || code === "EMLINK" || code === "ENXIO" || code === "EOPNOTSUPP") {
     return new DataFileError("not_a_file", basename(path), "it is not a regular file");
@@ -249,7 +250,7 @@ export async function removeLegacyIdentity(dataDir: string): Promise<void> {
   try {
     entries = await readdir(dataDir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if (errnoOf(error) !== "ENOENT") throw error;
   }
   for (const name of entries) if (LEGACY_NAME.test(name)) names.add(name);
   for (const name of names) await removeDataFile(join(dataDir, name), { folder: "leave" });
@@ -318,7 +319,7 @@ async function checkFolder(dataDir: string, rel: string, owner: number, create: 
   try {
     handle = await open(path, DIR_FLAGS);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoOf(error);
     if (code === "ELOOP" || code === "ENOTDIR" || code === "EMLINK" || code === "ENXIO") problem = "it is not a folder";
     else if (code !== "ENOENT") throw error;
   }

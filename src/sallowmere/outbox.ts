@@ -10,6 +10,7 @@ import { UUID_V4 } from "../install-id.ts";
 import { AbortedError, DeadlineError } from "../lib/abort.ts";
 import { Backoff } from "../lib/backoff.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
+import { errnoOf } from "../lib/errno.ts";
 import { tryParseJson } from "../lib/json.ts";
 import { logError } from "../lib/log.ts";
 import { DirectoryError } from "../machine.ts";
@@ -120,8 +121,8 @@ const LOST_CODES = new Set(["ENOENT", "ENOTDIR", "EISDIR", "ELOOP", "EACCES", "E
 
 function isLost(error: unknown): boolean {
   if (error instanceof OutboxEntryError) return true;
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === "string" && LOST_CODES.has(code);
+  const code = errnoOf(error);
+  return code !== undefined && LOST_CODES.has(code);
 }
 
 /**
@@ -134,7 +135,7 @@ async function readCaptureFile(folder: string, file: string, maxBytes: number): 
   try {
     handle = await open(join(folder, file), DATA_FILE_READ_FLAGS);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoOf(error);
     if (code === "ENOENT") throw new OutboxEntryError(`${file} is missing`);
     if (code === "ELOOP" || code === "EMLINK") throw new OutboxEntryError(`${file} is a link`);
     // A socket.
@@ -236,7 +237,7 @@ export class Outbox {
       if (!stat.isDirectory()) throw new OutboxEntryError("The outbox is not a folder");
       names = await readdir(this.dir);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if (errnoOf(error) !== "ENOENT") throw error;
       names = [];
     }
     const candidates = names.filter((name) => !this.adding.has(name));

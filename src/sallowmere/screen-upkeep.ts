@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { z } from "zod";
 import { APPS_FILE } from "../desktop-apps.ts";
+import { errnoOf } from "../lib/errno.ts";
 import { parseJson } from "../lib/json.ts";
 import { logError } from "../lib/log.ts";
 import { SerialChain } from "../lib/serial.ts";
@@ -40,7 +41,7 @@ export async function appDeclaresScreen(dataDir: string): Promise<boolean> {
   try {
     text = await readDataFile(join(dataDir, APPS_FILE), { maxBytes: MAX_APPS_FILE_BYTES });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    if (errnoOf(error) === "ENOENT") return false;
     throw error;
   }
   const file = appsFile.safeParse(parseJson(text, APPS_FILE));

@@ -5,6 +5,7 @@ import { readFile, readlink } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { sleep } from "../../lib/abort.ts";
+import { errnoOf } from "../../lib/errno.ts";
 
 /** How long a launch waits for a browser of another process to let go of the profile. */
 export const PROFILE_RELEASE_BOUND_MS = 15_000;
@@ -25,7 +26,7 @@ async function lockHolder(dir: string): Promise<number | undefined> {
   try {
     process.kill(pid, 0);
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM" ? pid : undefined;
+    return errnoOf(error) === "EPERM" ? pid : undefined;
   }
   // A browser that ended and waits for a parent that is gone too holds nothing.
   const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");

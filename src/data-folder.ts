@@ -5,7 +5,7 @@ import { linkSync, lstatSync, renameSync, unlinkSync } from "node:fs";
 import { link, lstat, mkdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { errnoOf } from "./lib/errno.ts";
-import { logLine } from "./lib/log.ts";
+import { logLine, messageOf } from "./lib/log.ts";
 
 export class DataFolderError extends Error {
   readonly code = "data_folder_unusable";
@@ -13,7 +13,7 @@ export class DataFolderError extends Error {
     readonly folder: string,
     cause: unknown,
   ) {
-    const reason = errnoOf(cause) ?? (cause instanceof Error ? cause.message : String(cause));
+    const reason = errnoOf(cause) ?? messageOf(cause);
     super(`The data folder ${folder} cannot be created or written (${reason})`, { cause });
     this.name = "DataFolderError";
   }

@@ -7,7 +7,7 @@ import { basename, join } from "node:path";
 import { CatalogEntrySchema, HelperCatalogSchema, InstalledVersionSchema, type CatalogEntry } from "./contracts.ts";
 import { isMissing } from "./data-folder.ts";
 import { checkId, type HelperFolders } from "./helper-folders.ts";
-import { errorText, type HelperProcesses } from "./helper-processes.ts";
+import type { HelperProcesses } from "./helper-processes.ts";
 import { HelperError, checkTree, verifyBundle } from "./helper-trust.ts";
 import type { BundleTools } from "./platform/bundles.ts";
 import { withDeadline } from "./lib/abort.ts";
@@ -17,6 +17,7 @@ import { isSuccess } from "./lib/fetch-text.ts";
 import { isHelperId } from "./lib/ids.ts";
 import { parseJson, tryParseJson } from "./lib/json.ts";
 import { TooLargeError, readBounded } from "./lib/lines.ts";
+import { errorMessage } from "./lib/log.ts";
 import { SerialChain } from "./lib/serial.ts";
 import { readDataFile, writePrivate } from "./private-files.ts";
 
@@ -137,7 +138,7 @@ export class HelperInstaller {
     try {
       value = parseJson(text, "catalog");
     } catch (error) {
-      throw new HelperError("catalog_failed", errorText(error), { cause: error });
+      throw new HelperError("catalog_failed", errorMessage(error), { cause: error });
     }
     const parsed = HelperCatalogSchema.safeParse(value);
     if (!parsed.success) {
@@ -193,7 +194,7 @@ export class HelperInstaller {
     const release = this.processes.hold(id);
     this.repairNow(id)
       .catch((error: unknown) => {
-        this.processes.log(id, `installing it again failed: ${errorText(error)}`);
+        this.processes.log(id, `installing it again failed: ${errorMessage(error)}`);
         this.options.report?.("helpers.repair", error);
       })
       .finally(release);
@@ -458,7 +459,7 @@ export class HelperInstaller {
       try {
         await this.options.bundles.unpack(zip, out);
       } catch (error) {
-        throw new HelperError("download_failed", `${id}: the archive was refused: ${errorText(error)}`, {
+        throw new HelperError("download_failed", `${id}: the archive was refused: ${errorMessage(error)}`, {
           cause: error,
         });
       }
@@ -512,7 +513,7 @@ export class HelperInstaller {
       } catch (restoreError) {
         this.processes.log(
           id,
-          `restoring the previous bundle failed: ${errorText(restoreError)}; it is kept in ${basename(staging)}`,
+          `restoring the previous bundle failed: ${errorMessage(restoreError)}; it is kept in ${basename(staging)}`,
         );
         this.options.report?.("helpers.restore", restoreError);
         return { restoreFailed: true, error };

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { settledWithin } from "../lib/bounded.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { DisposableStore } from "../lib/emitter.ts";
-import { describeError, logError } from "../lib/log.ts";
+import { errorMessage, logError } from "../lib/log.ts";
 import type { AppEntry } from "../machine.ts";
 import type { MeetingsView } from "../meetings-runtime.ts";
 import type { MeetingsControls } from "../model-meetings.ts";
@@ -130,10 +130,6 @@ type Showing = TrayIconKind | "attention" | "none";
 
 /** Until a read answers, the Messages permissions are nothing the person has to act on (D61). */
 const UNREAD: MessagesPermissionStatus = { fullDiskAccess: "granted", messagesAutomation: "granted" };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : describeError(error);
-}
 
 function messagesStatus(value: unknown): MessagesPermissionStatus | { error: string } {
   const v = value as Partial<MessagesPermissionStatus> | null;
@@ -372,7 +368,7 @@ class TrayController implements TrayUi {
           this.permissions = messagesStatus(value);
         },
         (error: unknown) => {
-          this.permissions = { error: `Permission check failed: ${errorText(error)}` };
+          this.permissions = { error: `Permission check failed: ${errorMessage(error)}` };
         },
       )
       .then(() => {
@@ -430,7 +426,7 @@ class TrayController implements TrayUi {
     return (error) => {
       reportError(`ui.${title}`, error);
       this.options.dialogs
-        .showMessageBox({ type: "error", message: title, detail: errorText(error), buttons: [] })
+        .showMessageBox({ type: "error", message: title, detail: errorMessage(error), buttons: [] })
         .catch((boxError: unknown) => logError("An error box could not be shown:", boxError));
     };
   }

@@ -5,6 +5,7 @@ import { readFile, readlink } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { sleep } from "../../lib/abort.ts";
+import { deferred } from "../../lib/deferred.ts";
 import { errnoOf } from "../../lib/errno.ts";
 
 /** How long a launch waits for a browser of another process to let go of the profile. */
@@ -52,15 +53,14 @@ export class ProfileTurns {
 
   take(dir: string): ProfileTurn {
     const previous = this.last.get(dir) ?? Promise.resolve();
-    let done!: () => void;
-    const exited = new Promise<void>((resolve) => (done = resolve));
-    const mine = previous.then(() => exited);
+    const exited = deferred();
+    const mine = previous.then(() => exited.promise);
     this.last.set(dir, mine);
     void mine.then(() => {
       if (this.last.get(dir) === mine) this.last.delete(dir);
     });
     // A browser's close event can come before its process has let go of the lock, and a run
     // before this one may have left its browser exiting.
-    return { ready: previous.then(() => released(dir)), done };
+    return { ready: previous.then(() => released(dir)), done: exited.resolve };
   }
 }

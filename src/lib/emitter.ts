@@ -78,6 +78,11 @@ export class DisposableStore {
 
   dispose(): void {
     this.disposed = true;
+    this.clear();
+  }
+
+  /** Disposes what it holds so far and stays open for more. */
+  clear(): void {
     const items = this.items.reverse();
     this.items = [];
     const errors: unknown[] = [];

@@ -5,6 +5,7 @@
 // builds its view and answers its actions.
 import { APP_PARTITION, TRAFFIC_LIGHTS, type AppWindowRecord } from "../app-windows.ts";
 import { originOf } from "../bridge-checks.ts";
+import { DisposableStore } from "../lib/emitter.ts";
 import { isAppId } from "../lib/ids.ts";
 import { linkBase, parseLinkAction } from "../lib/link-base.ts";
 import { logError } from "../lib/log.ts";
@@ -299,7 +300,7 @@ export class SettingsWindow {
   /** Shown once its sidebar has loaded. */
   private showPending = false;
   private capturing = false;
-  private readonly captures: (() => void)[] = [];
+  private readonly captures = new DisposableStore();
   private bridge: BridgeScript | undefined;
 
   constructor(
@@ -358,10 +359,10 @@ export class SettingsWindow {
   }
 
   private syncCapture(): void {
-    for (const off of this.captures.splice(0)) off();
+    this.captures.clear();
     if (!this.capturing) return;
     for (const view of [this.sidebar, this.pageView]) {
-      if (view && !view.isDestroyed()) this.captures.push(view.page.captureKeys((key) => this.host.onKey(key)));
+      if (view && !view.isDestroyed()) this.captures.add(view.page.captureKeys((key) => this.host.onKey(key)));
     }
   }
 
@@ -522,7 +523,7 @@ export class SettingsWindow {
   private reset(): void {
     this.unregister?.();
     this.unregister = null;
-    for (const off of this.captures.splice(0)) off();
+    this.captures.clear();
     const views = [this.sidebar, this.pageView];
     for (const view of views) if (view) this.host.shellViews.delete(view.page.id);
     this.window = null;

@@ -1,6 +1,7 @@
 // The shell settings API's main-process side: one request handler per member, each answered
 // only for the top frame of the shell's settings page while the Settings window shows it.
 import { NotAllowed, originOf } from "../bridge-checks.ts";
+import { DisposableStore } from "../lib/emitter.ts";
 import { logError } from "../lib/log.ts";
 import type { Page, PageMessage, Windows } from "../platform/windows.ts";
 import { reportError } from "../report.ts";
@@ -90,9 +91,9 @@ export function installShellSettings(
   host: ShellSettingsHost,
   platform: { windows: Pick<Windows, "handle">; version: string },
 ): () => void {
-  const removers: (() => void)[] = [];
+  const handlers = new DisposableStore();
   const answer = (channel: string, run: (...args: unknown[]) => unknown) => {
-    removers.push(
+    handlers.add(
       platform.windows.handle(channel, (message, ...args) => {
         checkSender(host, message);
         return run(...args);
@@ -135,7 +136,5 @@ export function installShellSettings(
       });
   });
 
-  return () => {
-    for (const remove of removers.splice(0)) remove();
-  };
+  return () => handlers.dispose();
 }

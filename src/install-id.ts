@@ -8,6 +8,7 @@ import type { ToolRunner } from "./platform/tool-runner.ts";
 import { errnoOf } from "./lib/errno.ts";
 import { isRecord, tryParseJson } from "./lib/json.ts";
 import { logError } from "./lib/log.ts";
+import { KeyedSerialChain } from "./lib/serial.ts";
 import { reportError } from "./report.ts";
 import { readDataFile, readStartupFile, tempNameFor, writePrivate } from "./private-files.ts";
 
@@ -68,7 +69,7 @@ export interface InstallIds {
 }
 
 /** Per data folder, calls of loadInstallId within this process run one after another. */
-const chains = new Map<string, Promise<unknown>>();
+const chains = new KeyedSerialChain<string>();
 
 export function createInstallIds(host: InstallIdHost): InstallIds {
   async function readKeychainInstallId(): Promise<string | undefined> {
@@ -152,21 +153,7 @@ export function createInstallIds(host: InstallIdHost): InstallIds {
   }
 
   function loadInstallId(dataDir: string): Promise<string> {
-    const key = resolve(dataDir);
-    const previous = chains.get(key) ?? Promise.resolve();
-    const run = previous.then(
-      () => readOrCreateInstallId(dataDir),
-      () => readOrCreateInstallId(dataDir),
-    );
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    chains.set(key, settled);
-    void settled.then(() => {
-      if (chains.get(key) === settled) chains.delete(key);
-    });
-    return run;
+    return chains.run(resolve(dataDir), () => readOrCreateInstallId(dataDir));
   }
 
   return { loadInstallId, readOrCreateInstallId, readKeychainInstallId, writeKeychainInstallId };

@@ -26,7 +26,6 @@ export type CatalogEntry = z.infer<typeof CatalogEntrySchema>;
 export const HelperCatalogSchema = z.object({
   helpers: z.array(CatalogEntrySchema).max(256),
 });
-export type HelperCatalog = z.infer<typeof HelperCatalogSchema>;
 
 /** `version.json` beside an installed bundle. */
 export const InstalledVersionSchema = z.object({ version: z.string() });
@@ -62,7 +61,6 @@ export const HelperToShellSchema = z.discriminatedUnion("type", [
   HelperLogMessageSchema,
 ]);
 export type HelperToShell = z.infer<typeof HelperToShellSchema>;
-export type HelperResultMessage = z.infer<typeof HelperResultMessageSchema>;
 
 /** The message as a helper message, or undefined when it is not one. */
 export function parseHelperMessage(value: unknown): HelperToShell | undefined {

@@ -30,7 +30,6 @@ export const settingsUrl = {
   full_disk_access: "x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles",
   automation: "x-apple.systempreferences:com.apple.preference.security?Privacy_Automation",
 } as const;
-export type SettingsPane = keyof typeof settingsUrl;
 
 /** What the tool layer needs of the helper host. */
 export interface HelperCaller {

@@ -30,7 +30,6 @@ import type {
 } from "./protocol.ts";
 
 export type { MeetingsServer } from "../machine.ts";
-export type { MeetingsConnectionState } from "./link.ts";
 
 /** The link events the hub passes on, each with the server's id. */
 export const EVENT_TYPES = [

@@ -47,7 +47,7 @@ import {
 } from "./protocol.ts";
 import { reportingEmitter } from "./report-emitter.ts";
 
-export { HIGH_WATER_BYTES, MAX_PENDING_SPEAKERS, PUMP_RETRY_MS, type CaptureStartParams } from "./link-captures.ts";
+export { type CaptureStartParams } from "./link-captures.ts";
 
 /** Waits of the link's token renewal. */
 export const RENEW_SAME_TOKEN_RETRY_MS = 2_000;

@@ -14,7 +14,7 @@ export class NotAllowed extends Error {
   }
 }
 
-export const APP_ROLES: readonly WindowRole[] = ["app", "background", "settings"];
+const APP_ROLES: readonly WindowRole[] = ["app", "background", "settings"];
 
 /**
  * Where the runtime cannot register the shell's private scheme, its pages are served on a

@@ -47,9 +47,9 @@ export function isMissing(error: unknown): boolean {
 }
 
 /** What a data-folder name holds, never following a link. */
-export type EntryKind = "missing" | "file" | "folder" | "other";
+type EntryKind = "missing" | "file" | "folder" | "other";
 
-export async function entryKind(path: string): Promise<EntryKind> {
+async function entryKind(path: string): Promise<EntryKind> {
   try {
     const info = await lstat(path);
     return info.isFile() ? "file" : info.isDirectory() ? "folder" : "other";

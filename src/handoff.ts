@@ -12,10 +12,10 @@ import { logLine } from "./lib/log.ts";
 import { DataFileError, readDataFile } from "./private-files.ts";
 import type { Enrollment } from "./sign-in.ts";
 
-export const HANDOFF_FILE = "pairing.json";
-export const HANDOFF_MAX_BYTES = 64 * 1024;
+const HANDOFF_FILE = "pairing.json";
+const HANDOFF_MAX_BYTES = 64 * 1024;
 /** Handoff enrollments live 10 minutes from the file's writing. */
-export const HANDOFF_ENROLLMENT_S = 600;
+const HANDOFF_ENROLLMENT_S = 600;
 
 /**
  * Claims the handoff file and consumes it: its text, or undefined when there is none or it is

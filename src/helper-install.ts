@@ -21,14 +21,14 @@ import { errorMessage } from "./lib/log.ts";
 import { SerialChain } from "./lib/serial.ts";
 import { readDataFile, writePrivate } from "./private-files.ts";
 
-export const CATALOG_TIMEOUT_MS = 30_000;
-export const DOWNLOAD_TIMEOUT_MS = 300_000;
+const CATALOG_TIMEOUT_MS = 30_000;
+const DOWNLOAD_TIMEOUT_MS = 300_000;
 /** Largest catalog document accepted. */
 export const MAX_CATALOG_BYTES = 1024 * 1024;
 /** Largest helper archive accepted. */
 export const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
 /** Most redirects a catalog or archive request follows. */
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 /** The catalog address unless `TAMBERWICK_HELPER_CATALOG` is set. */
 export const defaultCatalogUrl = "https://download.tamberwick.com/desktop/helpers/catalog.json";
 

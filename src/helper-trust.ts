@@ -41,7 +41,7 @@ export class HelperError extends Error {
 }
 
 /** The maker's code-signing team. */
-export const TEAM_ID = "QX4TZ9MPKA";
+const TEAM_ID = "QX4TZ9MPKA";
 /** The maker's reversed-domain prefix of helper signing identifiers (a setting). */
 export const DEFAULT_IDENTIFIER_PREFIX = "com.tamberwick";
 

@@ -12,8 +12,8 @@ import { KeyedSerialChain } from "./lib/serial.ts";
 import { reportError } from "./report.ts";
 import { readDataFile, readStartupFile, tempNameFor, writePrivate } from "./private-files.ts";
 
-export const INSTALL_FILE = "install.json";
-export const KEYCHAIN_ACCOUNT = "install";
+const INSTALL_FILE = "install.json";
+const KEYCHAIN_ACCOUNT = "install";
 export const SECURITY_TOOL = "/usr/bin/security";
 /** Lower-case canonical UUID version 4. */
 export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -26,7 +26,7 @@ export class KeychainWriteError extends Error {
   }
 }
 
-export function isInstallId(value: unknown): value is string {
+function isInstallId(value: unknown): value is string {
   return typeof value === "string" && UUID_V4.test(value);
 }
 

@@ -46,7 +46,7 @@ export const DEFAULT_TIMING: Readonly<Pick<Timing, "registrationMs" | "shutdownW
 });
 /** How long after a device call ends the device still counts as busy. */
 export const RECENT_CALL_MS = 300_000;
-export const LEGACY_ACTIVITY_FILE = "activity.json";
+const LEGACY_ACTIVITY_FILE = "activity.json";
 export const REMOVED_MESSAGE = "Signed out: this Mac was removed from your Tamberwick account";
 
 export interface Timing {

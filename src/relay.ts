@@ -19,7 +19,7 @@ export * from "./relay-frames.ts";
 
 /** Largest inbound message: the biggest relayed body after base64, plus room for the frame. */
 export const MAX_FRAME_BYTES = Math.ceil((Math.max(RELAY_MAX_BODY_BYTES, 16 * 1024 * 1024) * 4) / 3) + 256 * 1024;
-export const CONNECT_PATH = "/v1/connect";
+const CONNECT_PATH = "/v1/connect";
 const RENEW_RETRY_MS = 5_000;
 /** Least wait between one renewal and the next, so a token that never moves cannot spin. */
 const RENEW_FLOOR_MS = 1_000;
@@ -69,7 +69,7 @@ export interface RelayClientOptions {
   offlineAfter?: number;
 }
 
-export const RELAY_DEFAULTS = {
+const RELAY_DEFAULTS = {
   backoffMinMs: 1_000,
   backoffMaxMs: 60_000,
   refreshLeadMs: 60_000,
@@ -101,7 +101,7 @@ export function relayConnectUrl(origin: string): string {
 }
 
 /** `ws` with the inbound cap; never follows a redirect. */
-export function defaultRelaySocket(helloTimeoutMs: number): RelaySocketFactory {
+function defaultRelaySocket(helloTimeoutMs: number): RelaySocketFactory {
   return (url) =>
     new WebSocket(url, {
       maxPayload: MAX_FRAME_BYTES,

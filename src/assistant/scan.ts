@@ -50,7 +50,7 @@ export const SCAN_DAYS = 365;
 export const MAX_CANDIDATES = 5;
 export const MESSAGES_PER_CANDIDATE = 40;
 export const MAX_MESSAGE_TEXT = 1_000;
-export const MIN_SCORE = 4;
+const MIN_SCORE = 4;
 
 /**
  * The maker's earlier and test lines, which the helper's list of current numbers does not hold.

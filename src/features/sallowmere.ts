@@ -23,7 +23,7 @@ export const CAPTURE_COMMENT_VARIABLE = "TAMBERWICK_CAPTURE_COMMENT";
 export const CAPTURE_LINK = "tamberwick-desktop://capture";
 
 /** The primary display's size in pixels: its size in points times its scale, rounded. */
-export function primaryPixels(displays: Displays | undefined): { width: number; height: number } {
+function primaryPixels(displays: Displays | undefined): { width: number; height: number } {
   if (!displays) throw new Error("The displays are not known on this platform");
   const { width, height, scaleFactor } = displays.primary();
   return { width: Math.round(width * scaleFactor), height: Math.round(height * scaleFactor) };

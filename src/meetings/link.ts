@@ -50,12 +50,12 @@ import { reportingEmitter } from "./report-emitter.ts";
 export { type CaptureStartParams } from "./link-captures.ts";
 
 /** Waits of the link's token renewal. */
-export const RENEW_SAME_TOKEN_RETRY_MS = 2_000;
-export const RENEW_FAILURE_RETRY_MS = 5_000;
+const RENEW_SAME_TOKEN_RETRY_MS = 2_000;
+const RENEW_FAILURE_RETRY_MS = 5_000;
 /** Renewal never loops faster than this, whatever the token's lifetime. */
-export const RENEW_FLOOR_MS = 1_000;
+const RENEW_FLOOR_MS = 1_000;
 /** A dropped socket that does not answer the close is cut after this. */
-export const CLOSE_GRACE_MS = 2_000;
+const CLOSE_GRACE_MS = 2_000;
 
 const WS_OPEN = 1;
 
@@ -107,7 +107,7 @@ export interface MeetingsClientOptions {
   bufferFrames?: number | undefined;
 }
 
-export const CLIENT_DEFAULTS = {
+const CLIENT_DEFAULTS = {
   backoffMinMs: 1_000,
   backoffMaxMs: 30_000,
   offRetryMs: 600_000,

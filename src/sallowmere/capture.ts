@@ -125,7 +125,7 @@ export function commentBody(text: string): string {
 }
 
 /** The label under the comment field: the workspace, a middle dot, the front app. */
-export function fieldLabel(workspace: CaptureWorkspace, front: FrontmostApp | null): string {
+function fieldLabel(workspace: CaptureWorkspace, front: FrontmostApp | null): string {
   return `${workspace.name} · ${front?.app_name ?? "Unknown"}`;
 }
 

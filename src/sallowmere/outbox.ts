@@ -26,8 +26,8 @@ export const MAX_AGE_MS = 7 * 86_400_000;
 export const FIRST_RETRY_MS = 5_000;
 export const LAST_RETRY_MS = 600_000;
 /** A stored capture holds a comment of at most 10,000 characters and a few short texts. */
-export const MAX_CAPTURE_FILE_BYTES = 256 * 1024;
-export const OUTBOX_REPORT_SITE = "sallowmere.outbox";
+const MAX_CAPTURE_FILE_BYTES = 256 * 1024;
+const OUTBOX_REPORT_SITE = "sallowmere.outbox";
 /** Entries read at once while loading. */
 const LOAD_CONCURRENCY = 16;
 
@@ -89,7 +89,7 @@ export class OutboxStoppedError extends Error {
 }
 
 /** A 4xx other than 401, 408 and 429: sending the same capture again cannot succeed. */
-export function isRefusal(error: unknown): error is SallowmereError {
+function isRefusal(error: unknown): error is SallowmereError {
   return (
     error instanceof SallowmereError &&
     error.status >= 400 &&
@@ -100,12 +100,12 @@ export function isRefusal(error: unknown): error is SallowmereError {
   );
 }
 
-export function refusalText(error: SallowmereError): string {
+function refusalText(error: SallowmereError): string {
   return error.detail || error.code;
 }
 
 /** A failure that only means the service cannot be reached or take the capture now. */
-export function isTransient(error: unknown): boolean {
+function isTransient(error: unknown): boolean {
   if (error instanceof SallowmereError) return !isRefusal(error);
   return (
     error instanceof DeadlineError ||

@@ -30,7 +30,7 @@ export const SHELL_PAGES = `${SHELL_ORIGIN}/${SETTINGS_PAGE}`;
 /** The settings link base; the shell settings page builds its links on the same text. */
 export const LINK_BASE = linkBase("settings");
 /** The home app's picture among the shell pages' files. */
-export const HOME_ICON_FILE = "tamberwick.png";
+const HOME_ICON_FILE = "tamberwick.png";
 
 const SIDEBAR_FAILED = "settings sidebar load failed";
 const PAGE_FAILED = "settings page load failed";

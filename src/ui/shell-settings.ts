@@ -18,7 +18,7 @@ export const SHELL_SETTINGS_CHANNELS = Object.freeze({
   setUp: "tw:shell-settings-set-up",
 });
 
-export const NOT_SETTINGS_PAGE = "Not a Tamberwick Desktop settings page";
+const NOT_SETTINGS_PAGE = "Not a Tamberwick Desktop settings page";
 export const NOT_OFFERED = "That app is not offered on this Mac";
 
 export type QuickCaptureKind = "record" | "reset" | "workspace";

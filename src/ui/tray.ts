@@ -34,7 +34,7 @@ import type { SettingsWindowHost } from "./settings-window.ts";
 import type { PillView } from "./pill.ts";
 import { webOrigin } from "../meetings/hub.ts";
 
-export const ICON_TOOLTIP: Readonly<Record<TrayIconKind, string>> = {
+const ICON_TOOLTIP: Readonly<Record<TrayIconKind, string>> = {
   idle: "Tamberwick Desktop",
   recording: "Tamberwick Desktop: recording a meeting",
   listening: "Tamberwick Desktop: listening",
@@ -42,8 +42,8 @@ export const ICON_TOOLTIP: Readonly<Record<TrayIconKind, string>> = {
   not_ready: "Tamberwick Desktop: finishing update",
 };
 export const ATTENTION_TOOLTIP = "Tamberwick Desktop: needs your attention";
-export const PULSE_MS = 1_200;
-export const SLOT_ATTEMPTS = 5;
+const PULSE_MS = 1_200;
+const SLOT_ATTEMPTS = 5;
 /** How long a menu opening waits for the Messages permissions before it uses the last known ones. */
 export const MESSAGES_READ_BOUND_MS = 1_000;
 const NOT_CONNECTED = "Meetings is not connected. Try again when it is.";

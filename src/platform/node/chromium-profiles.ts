@@ -9,7 +9,7 @@ import { deferred } from "../../lib/deferred.ts";
 import { errnoOf } from "../../lib/errno.ts";
 
 /** How long a launch waits for a browser of another process to let go of the profile. */
-export const PROFILE_RELEASE_BOUND_MS = 15_000;
+const PROFILE_RELEASE_BOUND_MS = 15_000;
 const POLL_MS = 50;
 
 /** The pid of a live browser that holds the profile lock in `dir` (Chromium's "<host>-<pid>" link). */

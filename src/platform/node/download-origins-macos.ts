@@ -42,12 +42,12 @@ export function inSpotlightWindow(at: number, installed: number): boolean {
 }
 
 /** A JSON array of the record's entries: its texts, each kept whole. */
-export function parseWhereFromJson(text: string): string[] {
+function parseWhereFromJson(text: string): string[] {
   return texts(tryParseJson(text));
 }
 
 /** The `image-path` of each attached image of `hdiutil info`, as plutil gave it in JSON. */
-export function attachedImages(json: unknown): string[] {
+function attachedImages(json: unknown): string[] {
   const images = (json as { images?: unknown } | null)?.images;
   if (!Array.isArray(images)) return [];
   return texts(images.map((image) => (image as { "image-path"?: unknown } | null)?.["image-path"]));

@@ -42,7 +42,7 @@ const STARTED_MAX_CHARS = 64;
 type Found = (LockRecord & { mtimeMs: number }) | "missing" | "unreadable";
 
 /** Whether the process of a record is there (another user's counts). Our own pid is a reused one. */
-export function processAlive(pid: number): boolean {
+function processAlive(pid: number): boolean {
   if (pid === process.pid) return false;
   try {
     process.kill(pid, 0);
@@ -186,7 +186,7 @@ async function acquire(path: string, depth: number): Promise<{ held: LockRecord 
  * Removes the record `found` from `path` under its guard, when `path` still holds it. Returns
  * without removing anything when another starter holds the guard (the caller looks again).
  */
-export async function removeStale(path: string, found: LockRecord | "unreadable", depth = 0): Promise<void> {
+async function removeStale(path: string, found: LockRecord | "unreadable", depth = 0): Promise<void> {
   if (depth >= MAX_DEPTH) throw new Error("The single-instance lock could not be taken");
   const guard = `${path}.${found === "unreadable" ? "unreadable" : found.nonce}.break`;
   const taken = await acquire(guard, depth + 1);

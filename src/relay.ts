@@ -4,6 +4,7 @@
 import WebSocket from "ws";
 import { Backoff } from "./lib/backoff.ts";
 import { systemClock, type Clock, type TimerHandle } from "./lib/clock.ts";
+import { withDefaults } from "./lib/defaults.ts";
 import { logError } from "./lib/log.ts";
 import { reportError } from "./report.ts";
 import type { MintedToken } from "./machine.ts";
@@ -161,14 +162,7 @@ export class RelayClient {
 
   constructor(private readonly options: RelayClientOptions) {
     this.clock = options.clock ?? systemClock;
-    this.settings = {
-      backoffMinMs: options.backoffMinMs ?? RELAY_DEFAULTS.backoffMinMs,
-      backoffMaxMs: options.backoffMaxMs ?? RELAY_DEFAULTS.backoffMaxMs,
-      refreshLeadMs: options.refreshLeadMs ?? RELAY_DEFAULTS.refreshLeadMs,
-      silenceLimitMs: options.silenceLimitMs ?? RELAY_DEFAULTS.silenceLimitMs,
-      helloTimeoutMs: options.helloTimeoutMs ?? RELAY_DEFAULTS.helloTimeoutMs,
-      offlineAfter: options.offlineAfter ?? RELAY_DEFAULTS.offlineAfter,
-    };
+    this.settings = withDefaults(options, RELAY_DEFAULTS);
     this.backoff = new Backoff({ initialMs: this.settings.backoffMinMs, maxMs: this.settings.backoffMaxMs });
     this.connectSocket = options.connect ?? defaultRelaySocket(this.settings.helloTimeoutMs);
   }

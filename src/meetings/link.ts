@@ -5,6 +5,7 @@
 import WebSocket from "ws";
 import { Backoff, jitterBetween } from "../lib/backoff.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
+import { withDefaults } from "../lib/defaults.ts";
 import type { Emitter, Unsubscribe } from "../lib/emitter.ts";
 import { logError } from "../lib/log.ts";
 import { reportError } from "../report.ts";
@@ -197,15 +198,7 @@ export class MeetingsClient {
     this.opts = options;
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
-    this.timing = {
-      backoffMinMs: options.backoffMinMs ?? CLIENT_DEFAULTS.backoffMinMs,
-      backoffMaxMs: options.backoffMaxMs ?? CLIENT_DEFAULTS.backoffMaxMs,
-      offRetryMs: options.offRetryMs ?? CLIENT_DEFAULTS.offRetryMs,
-      renewLeadMs: options.renewLeadMs ?? CLIENT_DEFAULTS.renewLeadMs,
-      pingTimeoutMs: options.pingTimeoutMs ?? CLIENT_DEFAULTS.pingTimeoutMs,
-      helloTimeoutMs: options.helloTimeoutMs ?? CLIENT_DEFAULTS.helloTimeoutMs,
-      bufferFrames: options.bufferFrames ?? CLIENT_DEFAULTS.bufferFrames,
-    };
+    this.timing = withDefaults(options, CLIENT_DEFAULTS);
     this.ceilings = new Backoff({ initialMs: 2 * this.timing.backoffMinMs, maxMs: this.timing.backoffMaxMs });
     this.queue = new CaptureQueue({
       clock: this.clock,

@@ -8,9 +8,9 @@ import type { StubHandle, StubMenuItem, StubServer } from "./platform/stub-serve
 import type { ToolRunner } from "./platform/tool-runner.ts";
 import { reportError } from "./report.ts";
 
-export const SHIM_SERVER_NAME = "tamberwick-desktop";
+const SHIM_SERVER_NAME = "tamberwick-desktop";
 export const CONNECT_WAIT_MS = 5_000;
-export const STUB_TEAM_ID = "QX4TZ9MPKA";
+const STUB_TEAM_ID = "QX4TZ9MPKA";
 const OPEN = "/usr/bin/open";
 
 /** Reverse-DNS bundle ids only: the id is written into a code-requirement text. */

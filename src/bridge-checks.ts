@@ -18,7 +18,7 @@ export class NotAllowed extends Error {
   }
 }
 
-export const APP_ROLES: readonly WindowRole[] = ["app", "background", "settings"];
+const APP_ROLES: readonly WindowRole[] = ["app", "background", "settings"];
 
 export interface AuthorizeHost<E extends AppEntryLike = AppEntryLike> {
   windowOf(page: Page): AppWindowRecord<E> | undefined;

@@ -111,7 +111,7 @@ export interface InstalledBridge {
 }
 
 /** A page sees only the message (and code) of a failure. */
-export function toPageError(error: unknown): Error {
+function toPageError(error: unknown): Error {
   if (error instanceof NotAllowed || (error instanceof Error && error.name === "HelperError")) {
     const plain = new Error(error.message) as Error & { code?: unknown };
     plain.code = (error as { code?: unknown }).code;

@@ -20,20 +20,20 @@ import {
   type ToolHandler,
 } from "./tool-contracts.ts";
 
-export const CALL_PATH = "/v1/device/call";
-export const SERVED_MAJORS: readonly number[] = [1, 2, 3];
-export const REPLAY_RETENTION_MS = 300_000;
+const CALL_PATH = "/v1/device/call";
+const SERVED_MAJORS: readonly number[] = [1, 2, 3];
+const REPLAY_RETENTION_MS = 300_000;
 export const REPLAY_MAX_ENTRIES = 256;
-export const REPLAY_MAX_BYTES = 64 * 1024 * 1024;
-export const STALE_MS = 5_000;
-export const ENVELOPE_MAX_CHARS = 16_384;
+const REPLAY_MAX_BYTES = 64 * 1024 * 1024;
+const STALE_MS = 5_000;
+const ENVELOPE_MAX_CHARS = 16_384;
 /**
  * How deep arguments (and an upload) may nest. They travel to a helper as JSON, and writing a
  * value nested thousands deep overflows the stack; no tool needs anything near this.
  */
 export const MAX_ARGUMENT_DEPTH = 100;
 /** An envelope's app id is used only when it has this shape (the header is not signed). */
-export const ENVELOPE_APP_ID_RE = /^[a-z0-9_-]{1,64}$/;
+const ENVELOPE_APP_ID_RE = /^[a-z0-9_-]{1,64}$/;
 
 /** The signed-in machine, as the server needs it. */
 export interface MachineSelf {
@@ -122,7 +122,7 @@ function headerOf(headers: Readonly<Record<string, string>>, name: string): stri
 }
 
 /** The initiating app named by the unsigned envelope header, or "". */
-export function initiatingAppOf(envelope: string | undefined): string {
+function initiatingAppOf(envelope: string | undefined): string {
   if (typeof envelope !== "string" || envelope.length === 0 || envelope.length > ENVELOPE_MAX_CHARS) return "";
   let value: unknown;
   try {

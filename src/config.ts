@@ -27,7 +27,7 @@ export const INSTALL_KEYCHAIN_SERVICE = "com.tamberwick.desktop.install-id";
 /** The app bundle's identifier (a build setting: it must equal the bundle's own). */
 export const BUNDLE_ID = "com.tamberwick.desktop";
 /** The data folder's name inside Application Support. */
-export const DATA_FOLDER_NAME = "Tamberwick Desktop";
+const DATA_FOLDER_NAME = "Tamberwick Desktop";
 
 /**
  * A URL used whole (not only its origin) may not carry a user name or password: they would go

@@ -26,7 +26,6 @@ export type CatalogEntry = z.infer<typeof CatalogEntrySchema>;
 export const HelperCatalogSchema = z.object({
   helpers: z.array(CatalogEntrySchema).max(256),
 });
-export type HelperCatalog = z.infer<typeof HelperCatalogSchema>;
 
 /** `version.json` beside an installed bundle. */
 export const InstalledVersionSchema = z.object({ version: z.string() });
@@ -35,7 +34,7 @@ export const InstalledVersionSchema = z.object({ version: z.string() });
 
 const apiField = z.literal(HELPER_API).optional();
 
-export const HelperResultMessageSchema = z.object({
+const HelperResultMessageSchema = z.object({
   helper_api: apiField,
   type: z.literal("result"),
   id: z.string().min(1).max(128),
@@ -43,26 +42,25 @@ export const HelperResultMessageSchema = z.object({
   result: z.unknown().optional(),
 });
 
-export const HelperBusyMessageSchema = z.object({
+const HelperBusyMessageSchema = z.object({
   helper_api: apiField,
   type: z.literal("busy"),
   value: z.boolean(),
 });
 
-export const HelperLogMessageSchema = z.looseObject({
+const HelperLogMessageSchema = z.looseObject({
   helper_api: apiField,
   type: z.literal("log"),
   level: z.enum(["debug", "info", "warn", "error"]).optional(),
   message: z.string(),
 });
 
-export const HelperToShellSchema = z.discriminatedUnion("type", [
+const HelperToShellSchema = z.discriminatedUnion("type", [
   HelperResultMessageSchema,
   HelperBusyMessageSchema,
   HelperLogMessageSchema,
 ]);
 export type HelperToShell = z.infer<typeof HelperToShellSchema>;
-export type HelperResultMessage = z.infer<typeof HelperResultMessageSchema>;
 
 /** The message as a helper message, or undefined when it is not one. */
 export function parseHelperMessage(value: unknown): HelperToShell | undefined {

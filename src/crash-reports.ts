@@ -8,15 +8,15 @@ import type { CrashClient, CrashClientSettings, CrashEvent, CrashFrame, CrashHin
 import { installReportSink, type ReportSink } from "./report.ts";
 import { logError } from "./lib/log.ts";
 
-export const MAX_TEXT = 300;
+const MAX_TEXT = 300;
 /** Input cut before any pattern runs, so no text makes the scrubber slow. */
 export const MAX_SCRUB_INPUT = 16 * 1024;
-export const MAX_STDERR_TAIL = 4096;
-export const FLUSH_BOUND_MS = 2000;
-export const MINIDUMP_MAGIC = "MDMP";
-export const MODULE_LIST_STREAM = 4;
-export const MODULE_SIZE = 108;
-export const MODULE_NAME_OFFSET = 20;
+const MAX_STDERR_TAIL = 4096;
+const FLUSH_BOUND_MS = 2000;
+const MINIDUMP_MAGIC = "MDMP";
+const MODULE_LIST_STREAM = 4;
+const MODULE_SIZE = 108;
+const MODULE_NAME_OFFSET = 20;
 
 /** Cuts to `max` UTF-16 units without leaving half a surrogate pair at the end. */
 function cut(text: string, max: number): string {

@@ -4,7 +4,8 @@ import { randomUUID } from "node:crypto";
 import { linkSync, lstatSync, renameSync, unlinkSync } from "node:fs";
 import { link, lstat, mkdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { logLine } from "./lib/log.ts";
+import { errnoOf } from "./lib/errno.ts";
+import { logLine, messageOf } from "./lib/log.ts";
 
 export class DataFolderError extends Error {
   readonly code = "data_folder_unusable";
@@ -12,7 +13,7 @@ export class DataFolderError extends Error {
     readonly folder: string,
     cause: unknown,
   ) {
-    const reason = (cause as NodeJS.ErrnoException)?.code ?? (cause instanceof Error ? cause.message : String(cause));
+    const reason = errnoOf(cause) ?? messageOf(cause);
     super(`The data folder ${folder} cannot be created or written (${reason})`, { cause });
     this.name = "DataFolderError";
   }
@@ -42,18 +43,18 @@ export class NotAFileError extends Error {
 
 /** Whether a file-system failure says that nothing is at the path. */
 export function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+  return errnoOf(error) === "ENOENT";
 }
 
 /** What a data-folder name holds, never following a link. */
-export type EntryKind = "missing" | "file" | "folder" | "other";
+type EntryKind = "missing" | "file" | "folder" | "other";
 
-export async function entryKind(path: string): Promise<EntryKind> {
+async function entryKind(path: string): Promise<EntryKind> {
   try {
     const info = await lstat(path);
     return info.isFile() ? "file" : info.isDirectory() ? "folder" : "other";
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    if (errnoOf(error) === "ENOENT") return "missing";
     throw error;
   }
 }
@@ -87,7 +88,7 @@ export async function removeDataFile(path: string, options: RemoveOptions = {}):
     await unlink(path);
     return;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoOf(error);
     if (code === "ENOENT") return;
     // A folder: EISDIR on Linux, EPERM on macOS.
     if ((code !== "EISDIR" && code !== "EPERM") || (await entryKind(path)) !== "folder") throw error;
@@ -108,7 +109,7 @@ function asideName(path: string, n: number): string {
 }
 
 function isTaken(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException)?.code !== "ENOENT";
+  return errnoOf(error) !== "ENOENT";
 }
 
 /**
@@ -128,9 +129,10 @@ export async function moveAside(path: string): Promise<string> {
     try {
       await link(path, target);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+      const code = errnoOf(error);
+      if (code === "EEXIST") continue;
       // A file system without hard links: a plain rename onto the free name.
-      if ((error as NodeJS.ErrnoException).code === "EPERM" || (error as NodeJS.ErrnoException).code === "ENOTSUP") {
+      if (code === "EPERM" || code === "ENOTSUP") {
         await rename(path, target);
         return target;
       }
@@ -164,7 +166,7 @@ export function moveAsideSync(path: string): string {
     try {
       linkSync(path, target);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
+      const code = errnoOf(error);
       if (code === "EEXIST") continue;
       if (code === "EPERM" || code === "ENOTSUP") {
         renameSync(path, target);

@@ -88,7 +88,7 @@ export function appEntry(appId: string, index = 0): string {
 }
 
 /** The apps' notifications as system notifications: title, subtitle, body and one button per action. */
-export function platformNotifier(notifications: Notifications): ShowNotification {
+function platformNotifier(notifications: Notifications): ShowNotification {
   return (request, subtitle, onClick) => {
     const buttons = (request.actions ?? []).map((action) => action.label);
     const shown = notifications.create(

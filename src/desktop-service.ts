@@ -13,9 +13,9 @@ export type { Fetcher } from "./lib/fetch-text.ts";
 export type ServiceName = "Context" | "Browser" | "Sallowmere";
 
 /** Largest answer body read from a data service. */
-export const MAX_SERVICE_ANSWER_BYTES = 1024 * 1024;
+const MAX_SERVICE_ANSWER_BYTES = 1024 * 1024;
 /** A service's code is cut to this many characters wherever it is quoted. */
-export const MAX_CODE_CHARS = 64;
+const MAX_CODE_CHARS = 64;
 /** A service's detail is shown to the person cut to this many characters. */
 export const MAX_DETAIL_CHARS = 500;
 
@@ -99,7 +99,7 @@ export class ServiceAnswerError extends Error {
 export type FailureFactory = (status: number, code: string, detail: string | undefined) => DesktopServiceError;
 
 /** The code and detail of an error body: `{error: "code"}` or `{error: {code, message}}`. */
-export function readErrorBody(text: string): { code: string; detail: string | undefined } {
+function readErrorBody(text: string): { code: string; detail: string | undefined } {
   const body = tryParseJson(text);
   const error = isRecord(body) ? body.error : undefined;
   if (typeof error === "string") return { code: error, detail: undefined };

@@ -5,7 +5,7 @@ import { readTrimmed, type Env } from "./config.ts";
 import { logError } from "./lib/log.ts";
 
 /** How long the directory has to answer at all (any HTTP status counts). */
-export const PROBE_MS = 3000;
+const PROBE_MS = 3000;
 
 export interface ProbeOptions {
   env: Env;

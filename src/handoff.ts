@@ -5,16 +5,17 @@ import { randomUUID } from "node:crypto";
 import { rename } from "node:fs/promises";
 import { join } from "node:path";
 import { removeDataFile } from "./data-folder.ts";
+import { errnoOf } from "./lib/errno.ts";
 import { trimTrailingSlashes } from "./lib/fetch-text.ts";
 import { isRecord, tryParseJson } from "./lib/json.ts";
 import { logLine } from "./lib/log.ts";
 import { DataFileError, readDataFile } from "./private-files.ts";
 import type { Enrollment } from "./sign-in.ts";
 
-export const HANDOFF_FILE = "pairing.json";
-export const HANDOFF_MAX_BYTES = 64 * 1024;
+const HANDOFF_FILE = "pairing.json";
+const HANDOFF_MAX_BYTES = 64 * 1024;
 /** Handoff enrollments live 10 minutes from the file's writing. */
-export const HANDOFF_ENROLLMENT_S = 600;
+const HANDOFF_ENROLLMENT_S = 600;
 
 /**
  * Claims the handoff file and consumes it: its text, or undefined when there is none or it is
@@ -27,7 +28,7 @@ export async function claimHandoff(dataDir: string): Promise<string | undefined>
   try {
     await rename(path, claimed);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (errnoOf(error) === "ENOENT") return undefined;
     throw error;
   }
   let read: { text: string } | { ignored: string };

@@ -5,14 +5,14 @@ import type { CallOptions } from "./helper-host.ts";
 import { isRecord } from "./lib/json.ts";
 import { ToolFailure, type ToolContext, type ToolGroup, type ToolHandler } from "./tool-contracts.ts";
 
-export const MAC_LEAVES = {
+const MAC_LEAVES = {
   files: ["files list", "files stat", "files read", "files write", "files delete", "files move", "files mkdir"],
   messages_read: ["messages chats", "messages history", "messages search", "messages contacts", "messages permissions"],
   messages_send: ["messages send"],
   shell: ["shell run"],
 } as const;
 
-export const BROWSER_LEAVES = {
+const BROWSER_LEAVES = {
   browser: [
     "browser profiles",
     "browser executor create",
@@ -30,7 +30,6 @@ export const settingsUrl = {
   full_disk_access: "x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles",
   automation: "x-apple.systempreferences:com.apple.preference.security?Privacy_Automation",
 } as const;
-export type SettingsPane = keyof typeof settingsUrl;
 
 /** What the tool layer needs of the helper host. */
 export interface HelperCaller {

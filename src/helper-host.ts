@@ -14,29 +14,9 @@ import { isHelperId } from "./lib/ids.ts";
 import { logError } from "./lib/log.ts";
 import { reportError } from "./report.ts";
 
-export { HelperError, TEAM_ID } from "./helper-trust.ts";
-export { HELPER_API } from "./contracts.ts";
-export type { HelperErrorCode } from "./helper-trust.ts";
-export type { CatalogEntry } from "./contracts.ts";
-export {
-  CALL_DEADLINE_MS,
-  OpenStreams,
-  REMARK_WINDOW_MS,
-  RESTART_DELAY_MS,
-  RESTART_LIMIT,
-  RESTART_WINDOW_MS,
-  STOP_GRACE_MS,
-  type CallOptions,
-} from "./helper-processes.ts";
-export {
-  CATALOG_TIMEOUT_MS,
-  DOWNLOAD_TIMEOUT_MS,
-  MAX_ARCHIVE_BYTES,
-  MAX_CATALOG_BYTES,
-  MAX_REDIRECTS,
-  defaultCatalogUrl,
-  type FetchLike,
-} from "./helper-install.ts";
+export { HelperError } from "./helper-trust.ts";
+export type { CallOptions } from "./helper-processes.ts";
+export { defaultCatalogUrl, type FetchLike } from "./helper-install.ts";
 
 export interface HelperHostOptions {
   dataDir: string;

@@ -7,26 +7,28 @@ import { basename, join } from "node:path";
 import { CatalogEntrySchema, HelperCatalogSchema, InstalledVersionSchema, type CatalogEntry } from "./contracts.ts";
 import { isMissing } from "./data-folder.ts";
 import { checkId, type HelperFolders } from "./helper-folders.ts";
-import { errorText, type HelperProcesses } from "./helper-processes.ts";
+import type { HelperProcesses } from "./helper-processes.ts";
 import { HelperError, checkTree, verifyBundle } from "./helper-trust.ts";
 import type { BundleTools } from "./platform/bundles.ts";
 import { withDeadline } from "./lib/abort.ts";
 import type { Clock } from "./lib/clock.ts";
+import { errnoOf } from "./lib/errno.ts";
 import { isSuccess } from "./lib/fetch-text.ts";
 import { isHelperId } from "./lib/ids.ts";
 import { parseJson, tryParseJson } from "./lib/json.ts";
 import { TooLargeError, readBounded } from "./lib/lines.ts";
+import { errorMessage } from "./lib/log.ts";
 import { SerialChain } from "./lib/serial.ts";
 import { readDataFile, writePrivate } from "./private-files.ts";
 
-export const CATALOG_TIMEOUT_MS = 30_000;
-export const DOWNLOAD_TIMEOUT_MS = 300_000;
+const CATALOG_TIMEOUT_MS = 30_000;
+const DOWNLOAD_TIMEOUT_MS = 300_000;
 /** Largest catalog document accepted. */
 export const MAX_CATALOG_BYTES = 1024 * 1024;
 /** Largest helper archive accepted. */
 export const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
 /** Most redirects a catalog or archive request follows. */
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 /** The catalog address unless `TAMBERWICK_HELPER_CATALOG` is set. */
 export const defaultCatalogUrl = "https://download.tamberwick.com/desktop/helpers/catalog.json";
 
@@ -136,7 +138,7 @@ export class HelperInstaller {
     try {
       value = parseJson(text, "catalog");
     } catch (error) {
-      throw new HelperError("catalog_failed", errorText(error), { cause: error });
+      throw new HelperError("catalog_failed", errorMessage(error), { cause: error });
     }
     const parsed = HelperCatalogSchema.safeParse(value);
     if (!parsed.success) {
@@ -192,7 +194,7 @@ export class HelperInstaller {
     const release = this.processes.hold(id);
     this.repairNow(id)
       .catch((error: unknown) => {
-        this.processes.log(id, `installing it again failed: ${errorText(error)}`);
+        this.processes.log(id, `installing it again failed: ${errorMessage(error)}`);
         this.options.report?.("helpers.repair", error);
       })
       .finally(release);
@@ -457,7 +459,7 @@ export class HelperInstaller {
       try {
         await this.options.bundles.unpack(zip, out);
       } catch (error) {
-        throw new HelperError("download_failed", `${id}: the archive was refused: ${errorText(error)}`, {
+        throw new HelperError("download_failed", `${id}: the archive was refused: ${errorMessage(error)}`, {
           cause: error,
         });
       }
@@ -492,8 +494,8 @@ export class HelperInstaller {
     const aside = join(staging, PREVIOUS_BUNDLE);
     const hadOld = await rename(bundle, aside).then(
       () => true,
-      (error: NodeJS.ErrnoException) => {
-        if (error.code === "ENOENT") return false;
+      (error: unknown) => {
+        if (errnoOf(error) === "ENOENT") return false;
         throw error;
       },
     );
@@ -511,7 +513,7 @@ export class HelperInstaller {
       } catch (restoreError) {
         this.processes.log(
           id,
-          `restoring the previous bundle failed: ${errorText(restoreError)}; it is kept in ${basename(staging)}`,
+          `restoring the previous bundle failed: ${errorMessage(restoreError)}; it is kept in ${basename(staging)}`,
         );
         this.options.report?.("helpers.restore", restoreError);
         return { restoreFailed: true, error };

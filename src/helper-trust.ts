@@ -4,7 +4,7 @@ import { lstat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import type { Stats } from "node:fs";
 import type { BundleTools } from "./platform/bundles.ts";
-import { describeError } from "./lib/log.ts";
+import { errorMessage } from "./lib/log.ts";
 
 export type HelperErrorCode =
   | "helper_not_installed"
@@ -41,7 +41,7 @@ export class HelperError extends Error {
 }
 
 /** The maker's code-signing team. */
-export const TEAM_ID = "QX4TZ9MPKA";
+const TEAM_ID = "QX4TZ9MPKA";
 /** The maker's reversed-domain prefix of helper signing identifiers (a setting). */
 export const DEFAULT_IDENTIFIER_PREFIX = "com.tamberwick";
 
@@ -74,7 +74,7 @@ export async function verifyBundle(
   try {
     await tools.verifySignature(bundle, requirement(id, prefix));
   } catch (error) {
-    const text = error instanceof Error ? error.message : describeError(error);
+    const text = errorMessage(error);
     throw new HelperError("helper_untrusted", `The ${id} helper failed its signature check: ${text}`, {
       cause: error,
     });

@@ -33,13 +33,13 @@ import { isRecord, tryParseJson } from "./lib/json.ts";
 
 export type { JSONWebKeySet } from "jose";
 
-export const CALL_TOKEN_TYPE = "at+jwt";
+const CALL_TOKEN_TYPE = "at+jwt";
 export const CALL_TOKEN_ALGORITHMS = ["ES256", "RS256"] as const;
 export type CallTokenAlgorithm = (typeof CALL_TOKEN_ALGORITHMS)[number];
-export const JWKS_PATH = "/.well-known/jwks.json";
+const JWKS_PATH = "/.well-known/jwks.json";
 /** Least time between two reads of the key set caused by an unknown key id. */
-export const JWKS_REFETCH_MS = 30_000;
-export const JWKS_TIMEOUT_MS = 10_000;
+const JWKS_REFETCH_MS = 30_000;
+const JWKS_TIMEOUT_MS = 10_000;
 const JWKS_MAX_BYTES = 1024 * 1024;
 /** Longer than any token the directory issues; a bigger one is refused unread. */
 export const MAX_CALL_TOKEN_CHARS = 64 * 1024;
@@ -135,7 +135,7 @@ export function sealKeySet(set: JSONWebKeySet): JSONWebKeySet {
 }
 
 /** Reads a key set answer, keeping the EC and RSA keys it can use. */
-export function parseKeySet(text: string): JSONWebKeySet {
+function parseKeySet(text: string): JSONWebKeySet {
   const value = tryParseJson(text);
   if (!isRecord(value) || !Array.isArray(value.keys)) throw new KeySetUnavailableError("the answer is not a key set");
   return sealKeySet({ keys: value.keys as JWK[] });
@@ -297,7 +297,7 @@ export interface VerifyOptions {
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** Most tokens a `VerifiedTokenCache` holds by default. */
-export const VERIFIED_TOKEN_CACHE_ENTRIES = 256;
+const VERIFIED_TOKEN_CACHE_ENTRIES = 256;
 
 interface VerifiedEntry {
   /** The set the signature was checked against. */

@@ -5,13 +5,15 @@ import { randomUUID } from "node:crypto";
 import { link, mkdir, open, rename, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { ToolRunner } from "./platform/tool-runner.ts";
+import { errnoOf } from "./lib/errno.ts";
 import { isRecord, tryParseJson } from "./lib/json.ts";
 import { logError } from "./lib/log.ts";
+import { KeyedSerialChain } from "./lib/serial.ts";
 import { reportError } from "./report.ts";
 import { readDataFile, readStartupFile, tempNameFor, writePrivate } from "./private-files.ts";
 
-export const INSTALL_FILE = "install.json";
-export const KEYCHAIN_ACCOUNT = "install";
+const INSTALL_FILE = "install.json";
+const KEYCHAIN_ACCOUNT = "install";
 export const SECURITY_TOOL = "/usr/bin/security";
 /** Lower-case canonical UUID version 4. */
 export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -24,7 +26,7 @@ export class KeychainWriteError extends Error {
   }
 }
 
-export function isInstallId(value: unknown): value is string {
+function isInstallId(value: unknown): value is string {
   return typeof value === "string" && UUID_V4.test(value);
 }
 
@@ -67,7 +69,7 @@ export interface InstallIds {
 }
 
 /** Per data folder, calls of loadInstallId within this process run one after another. */
-const chains = new Map<string, Promise<unknown>>();
+const chains = new KeyedSerialChain<string>();
 
 export function createInstallIds(host: InstallIdHost): InstallIds {
   async function readKeychainInstallId(): Promise<string | undefined> {
@@ -138,7 +140,7 @@ export function createInstallIds(host: InstallIdHost): InstallIds {
         // A hard link never replaces an existing file: creation is exclusive between processes.
         await link(tmp, file);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        if (errnoOf(error) !== "EEXIST") throw error;
         const winner = await readInstallId(file);
         if (winner) chosen = winner;
         else await rename(tmp, file);
@@ -151,21 +153,7 @@ export function createInstallIds(host: InstallIdHost): InstallIds {
   }
 
   function loadInstallId(dataDir: string): Promise<string> {
-    const key = resolve(dataDir);
-    const previous = chains.get(key) ?? Promise.resolve();
-    const run = previous.then(
-      () => readOrCreateInstallId(dataDir),
-      () => readOrCreateInstallId(dataDir),
-    );
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    chains.set(key, settled);
-    void settled.then(() => {
-      if (chains.get(key) === settled) chains.delete(key);
-    });
-    return run;
+    return chains.run(resolve(dataDir), () => readOrCreateInstallId(dataDir));
   }
 
   return { loadInstallId, readOrCreateInstallId, readKeychainInstallId, writeKeychainInstallId };

@@ -14,7 +14,7 @@ const INSTALLER_SUFFIX = ".ShipIt";
 const LAUNCHCTL = "/bin/launchctl";
 const RUNNING_LINE = /^\s*state = running$/m;
 
-export function installerLabel(bundleId: string): string {
+function installerLabel(bundleId: string): string {
   return `${bundleId}${INSTALLER_SUFFIX}`;
 }
 

@@ -3,6 +3,7 @@
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { systemClock, type Clock } from "./lib/clock.ts";
+import { errnoOf } from "./lib/errno.ts";
 import type { AppShell } from "./platform/app-shell.ts";
 import { writePrivate } from "./private-files.ts";
 
@@ -35,7 +36,7 @@ export async function registerOpenAtLogin(
     await stat(marker);
     return;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if (errnoOf(error) !== "ENOENT") throw error;
   }
   await shell.openAtLogin();
   const status = await shell.loginItemStatus();

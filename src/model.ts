@@ -36,25 +36,9 @@ import type { CaptureView } from "./sallowmere/capture.ts";
 import type { RegistrationStep } from "./sign-in.ts";
 import type { ToolGroup } from "./tool-contracts.ts";
 
-export type { RelayState } from "./relay.ts";
-export type { MeetingsEnvironment, MeetingsView } from "./meetings-runtime.ts";
-export type { MeetingsControls } from "./model-meetings.ts";
-export type {
-  AssistantOfferEnvironment,
-  AssistantOfferInput,
-  AssistantOfferLike,
-  ModelCaptureHost,
-  ModelHooks,
-  ModelHost,
-  PermissionPane,
-  QuickCapture,
-  SallowmereEnvironment,
-} from "./model-runtime.ts";
-export type { BackoffSettings, PendingRevokeView } from "./model-settlement.ts";
-export type { SignInState } from "./model-sign-in.ts";
+export type { AssistantOfferInput, ModelHooks, ModelHost, PermissionPane, QuickCapture } from "./model-runtime.ts";
 export { PERMISSION_POLL_MS } from "./model-runtime.ts";
 export { UNCONFIRMED_MESSAGE } from "./model-sign-in.ts";
-export { HANDOFF_ENROLLMENT_S, HANDOFF_FILE, HANDOFF_MAX_BYTES } from "./handoff.ts";
 
 export const DEFAULT_BACKOFF: Readonly<BackoffSettings> = Object.freeze({ initialMs: 30_000, maxMs: 900_000 });
 export const DEFAULT_TIMING: Readonly<Pick<Timing, "registrationMs" | "shutdownWaitMs">> = Object.freeze({
@@ -63,7 +47,7 @@ export const DEFAULT_TIMING: Readonly<Pick<Timing, "registrationMs" | "shutdownW
 });
 /** How long after a device call ends the device still counts as busy. */
 export const RECENT_CALL_MS = 300_000;
-export const LEGACY_ACTIVITY_FILE = "activity.json";
+const LEGACY_ACTIVITY_FILE = "activity.json";
 export const REMOVED_MESSAGE = "Signed out: this Mac was removed from your Tamberwick account";
 
 export interface Timing {

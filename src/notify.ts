@@ -1,8 +1,8 @@
 // The apps' system notifications: a budget per app and the merging of identical requests.
 import { systemClock, type Clock } from "./lib/clock.ts";
 
-export const MERGE_WINDOW_MS = 300;
-export const PER_MINUTE = 10;
+const MERGE_WINDOW_MS = 300;
+const PER_MINUTE = 10;
 const BUDGET_WINDOW_MS = 60_000;
 
 export interface NotifyAction {

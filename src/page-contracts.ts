@@ -3,17 +3,17 @@
 import { z } from "zod";
 
 export const MAX_ID_CHARS = 200;
-export const MAX_TITLE_CHARS = 200;
-export const MAX_BODY_CHARS = 2_000;
-export const MAX_LABEL_CHARS = 200;
-export const MAX_PATH_CHARS = 2_048;
-export const MAX_ACTIONS = 5;
-export const MAX_MENU_ITEMS = 50;
-export const MAX_APP_IDS = 64;
+const MAX_TITLE_CHARS = 200;
+const MAX_BODY_CHARS = 2_000;
+const MAX_LABEL_CHARS = 200;
+const MAX_PATH_CHARS = 2_048;
+const MAX_ACTIONS = 5;
+const MAX_MENU_ITEMS = 50;
+const MAX_APP_IDS = 64;
 /** Helper call and stream parameters, as JSON text. */
-export const MAX_PARAMS_CHARS = 1024 * 1024;
+const MAX_PARAMS_CHARS = 1024 * 1024;
 
-export const PERMISSION_KEYS = [
+const PERMISSION_KEYS = [
   "microphone",
   "system_audio",
   "full_disk_access",

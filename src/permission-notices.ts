@@ -7,10 +7,10 @@ import { logError } from "./lib/log.ts";
 import { SerialChain } from "./lib/serial.ts";
 import { readStartupFile, writePrivate } from "./private-files.ts";
 
-export const PERMISSION_NOTIFICATIONS_FILE = "permission-notifications.json";
+const PERMISSION_NOTIFICATIONS_FILE = "permission-notifications.json";
 export const NOTICE_INTERVAL_MS = 3_600_000;
 export const NOTICE_TITLE = "Tamberwick Desktop needs permission";
-export const LOAD_SITE = "main.permission-notifications";
+const LOAD_SITE = "main.permission-notifications";
 
 export type NoticeKey = "automation" | "full_disk_access";
 

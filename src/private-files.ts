@@ -21,12 +21,13 @@ import { chmod, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle 
 import { basename, dirname, join } from "node:path";
 import { isMissing, moveAside, removeDataFile } from "./data-folder.ts";
 
+import { errnoOf } from "./lib/errno.ts";
 import { isHelperId } from "./lib/ids.ts";
 import { logError, logLine } from "./lib/log.ts";
 import { reportError } from "./report.ts";
 
 /** The bound of a data-folder file unless its reader gives another: they are all small. */
-export const DATA_FILE_MAX_BYTES = 1024 * 1024;
+const DATA_FILE_MAX_BYTES = 1024 * 1024;
 /** Read-only, never through a link, never waiting for a writer (a named pipe), never a terminal. */
 export const DATA_FILE_READ_FLAGS =
   constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
@@ -59,7 +60,7 @@ export interface DataFileOptions {
 }
 
 function openFailure(path: string, error: unknown): unknown {
-  const code = (error as NodeJS.ErrnoException)?.code;
+  const code = errnoOf(error);
   // A link (ELOOP, EMLINK on some systems) or a socket (ENXIO) in the file's place.
   if (code === "ELOOP" || code === "EMLINK" || code === "ENXIO" || code === "EOPNOTSUPP") {
     return new DataFileError("not_a_file", basename(path), "it is not a regular file");
@@ -98,7 +99,7 @@ function tooLarge(path: string, maxBytes: number): DataFileError {
  * Opens a data-folder file for reading after the checks of `checkOpened`, tightening its mode
  * on the open file itself (no path is followed in between). A missing file fails with ENOENT.
  */
-export async function openDataFile(path: string, options: DataFileOptions = {}): Promise<FileHandle> {
+async function openDataFile(path: string, options: DataFileOptions = {}): Promise<FileHandle> {
   const handle = await open(path, DATA_FILE_READ_FLAGS).catch((error: unknown) => {
     throw openFailure(path, error);
   });
@@ -117,7 +118,7 @@ export async function openDataFile(path: string, options: DataFileOptions = {}):
 }
 
 /** The bytes of a data-folder file (see `openDataFile`), read up to the bound. */
-export async function readDataFileBytes(path: string, options: DataFileOptions = {}): Promise<Buffer> {
+async function readDataFileBytes(path: string, options: DataFileOptions = {}): Promise<Buffer> {
   const maxBytes = options.maxBytes ?? DATA_FILE_MAX_BYTES;
   const handle = await openDataFile(path, options);
   try {
@@ -230,7 +231,7 @@ export function writePrivateSync(path: string, text: string | Uint8Array, mode =
 }
 
 /** Identity files of the earlier pairing design. */
-export const LEGACY_FILES: readonly string[] = ["device.json", "device-key.json"];
+const LEGACY_FILES: readonly string[] = ["device.json", "device-key.json"];
 const UUID_V4 = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
 /**
  * What the earlier design left: its two files and copies of them (a name that goes on after
@@ -249,7 +250,7 @@ export async function removeLegacyIdentity(dataDir: string): Promise<void> {
   try {
     entries = await readdir(dataDir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if (errnoOf(error) !== "ENOENT") throw error;
   }
   for (const name of entries) if (LEGACY_NAME.test(name)) names.add(name);
   for (const name of names) await removeDataFile(join(dataDir, name), { folder: "leave" });
@@ -318,7 +319,7 @@ async function checkFolder(dataDir: string, rel: string, owner: number, create: 
   try {
     handle = await open(path, DIR_FLAGS);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoOf(error);
     if (code === "ELOOP" || code === "ENOTDIR" || code === "EMLINK" || code === "ENXIO") problem = "it is not a folder";
     else if (code !== "ENOENT") throw error;
   }
@@ -418,7 +419,7 @@ async function setAside(path: string, error: DataFileError): Promise<void> {
  * missing, and when it is no regular file of its owner or past the bound, which is moved aside
  * with one line first, so the name is free for the next write.
  */
-export async function readDataFileOrSetAside(path: string, options: DataFileOptions = {}): Promise<string | undefined> {
+async function readDataFileOrSetAside(path: string, options: DataFileOptions = {}): Promise<string | undefined> {
   try {
     return await readDataFile(path, options);
   } catch (error) {

@@ -8,8 +8,6 @@ export const RELAY_PROTOCOL_VERSION = 1;
 export const RELAY_MAX_BODY_BYTES = 16 * 1024 * 1024;
 /** The relay answers its caller 504 itself when no response comes within this time. */
 export const RELAY_REQUEST_DEADLINE_MS = 60_000;
-/** The relay's own ping interval; it drops a socket after 45 s without traffic. */
-export const RELAY_HEARTBEAT_S = 20;
 /** The caller's headers the relay passes on, lower case; it drops all others. */
 export const RELAY_FORWARDED_HEADERS: readonly string[] = [
   "authorization",
@@ -95,11 +93,8 @@ export const relayServerFrameSchema = z.discriminatedUnion("type", [
 
 export type HelloFrame = z.infer<typeof helloFrameSchema>;
 export type TokenFrame = z.infer<typeof tokenFrameSchema>;
-export type ResponseFrame = z.infer<typeof responseFrameSchema>;
-export type RelayClientFrame = z.infer<typeof relayClientFrameSchema>;
 export type HelloOkFrame = z.infer<typeof helloOkFrameSchema>;
 export type RequestFrame = z.infer<typeof requestFrameSchema>;
-export type CancelFrame = z.infer<typeof cancelFrameSchema>;
 export type RelayServerFrame = z.infer<typeof relayServerFrameSchema>;
 
 /** An inbound message's text as a relay frame, or undefined when it is not one. */

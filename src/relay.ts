@@ -4,6 +4,7 @@
 import WebSocket from "ws";
 import { Backoff } from "./lib/backoff.ts";
 import { systemClock, type Clock, type TimerHandle } from "./lib/clock.ts";
+import { withDefaults } from "./lib/defaults.ts";
 import { logError } from "./lib/log.ts";
 import { reportError } from "./report.ts";
 import type { MintedToken } from "./machine.ts";
@@ -19,7 +20,7 @@ export * from "./relay-frames.ts";
 
 /** Largest inbound message: the biggest relayed body after base64, plus room for the frame. */
 export const MAX_FRAME_BYTES = Math.ceil((Math.max(RELAY_MAX_BODY_BYTES, 16 * 1024 * 1024) * 4) / 3) + 256 * 1024;
-export const CONNECT_PATH = "/v1/connect";
+const CONNECT_PATH = "/v1/connect";
 const RENEW_RETRY_MS = 5_000;
 /** Least wait between one renewal and the next, so a token that never moves cannot spin. */
 const RENEW_FLOOR_MS = 1_000;
@@ -69,7 +70,7 @@ export interface RelayClientOptions {
   offlineAfter?: number;
 }
 
-export const RELAY_DEFAULTS = {
+const RELAY_DEFAULTS = {
   backoffMinMs: 1_000,
   backoffMaxMs: 60_000,
   refreshLeadMs: 60_000,
@@ -101,7 +102,7 @@ export function relayConnectUrl(origin: string): string {
 }
 
 /** `ws` with the inbound cap; never follows a redirect. */
-export function defaultRelaySocket(helloTimeoutMs: number): RelaySocketFactory {
+function defaultRelaySocket(helloTimeoutMs: number): RelaySocketFactory {
   return (url) =>
     new WebSocket(url, {
       maxPayload: MAX_FRAME_BYTES,
@@ -161,14 +162,7 @@ export class RelayClient {
 
   constructor(private readonly options: RelayClientOptions) {
     this.clock = options.clock ?? systemClock;
-    this.settings = {
-      backoffMinMs: options.backoffMinMs ?? RELAY_DEFAULTS.backoffMinMs,
-      backoffMaxMs: options.backoffMaxMs ?? RELAY_DEFAULTS.backoffMaxMs,
-      refreshLeadMs: options.refreshLeadMs ?? RELAY_DEFAULTS.refreshLeadMs,
-      silenceLimitMs: options.silenceLimitMs ?? RELAY_DEFAULTS.silenceLimitMs,
-      helloTimeoutMs: options.helloTimeoutMs ?? RELAY_DEFAULTS.helloTimeoutMs,
-      offlineAfter: options.offlineAfter ?? RELAY_DEFAULTS.offlineAfter,
-    };
+    this.settings = withDefaults(options, RELAY_DEFAULTS);
     this.backoff = new Backoff({ initialMs: this.settings.backoffMinMs, maxMs: this.settings.backoffMaxMs });
     this.connectSocket = options.connect ?? defaultRelaySocket(this.settings.helloTimeoutMs);
   }

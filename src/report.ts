@@ -16,7 +16,7 @@ export interface ReportSink {
   flush(): Promise<void>;
 }
 
-export const OFFLINE_CODES: readonly string[] = [
+const OFFLINE_CODES: readonly string[] = [
   "ENOTFOUND",
   "ECONNREFUSED",
   "ECONNRESET",

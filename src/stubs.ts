@@ -9,7 +9,7 @@ import { parseJson } from "./lib/json.ts";
 import type { ToolRunner } from "./platform/tool-runner.ts";
 import { reportError } from "./report.ts";
 
-export const SYSTEM_FOLDER = "/Applications";
+const SYSTEM_FOLDER = "/Applications";
 export const LSREGISTER =
   "/System/Library/Frameworks/CoreServices.framework/Frameworks/LaunchServices.framework/Support/lsregister";
 const CODESIGN = "/usr/bin/codesign";

@@ -2,7 +2,7 @@
 import { systemClock, type Clock, type TimerHandle } from "./lib/clock.ts";
 
 export const STATUS_TTL_MS = 5 * 60_000;
-export const AUDIO_STREAMS = ["capture", "listen"] as const;
+const AUDIO_STREAMS = ["capture", "listen"] as const;
 
 export interface OpenStreams {
   /** Whether `helper` has any stream of one of these names open. */

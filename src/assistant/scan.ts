@@ -52,7 +52,7 @@ export const SCAN_DAYS = 365;
 export const MAX_CANDIDATES = 5;
 export const MESSAGES_PER_CANDIDATE = 40;
 export const MAX_MESSAGE_TEXT = 1_000;
-export const MIN_SCORE = 4;
+const MIN_SCORE = 4;
 
 /** Patterns never see more of a text or a Contacts name than this. */
 const PATTERN_TEXT_UNITS = 4_096;

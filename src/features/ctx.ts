@@ -121,12 +121,9 @@ export interface TrayUiView {
   openSettings(entry?: string): void;
 }
 
-export type { MeetingsEnvironment } from "../meetings-runtime.ts";
 export interface BrowserServiceEnvironment {
   url: string;
 }
-
-export type { FrontmostApp, QuickCaptureEnvironment, QuickCaptureHost } from "../sallowmere/capture.ts";
 
 export type AfterRegisterJob = () => void | Promise<void>;
 

@@ -41,7 +41,7 @@ export const FEATURES: FeatureOrder = {
 export const READY_LINE = "Tamberwick Desktop is ready";
 
 /** Logs, reports under main.start, waits for the reports and exits with status 1. */
-export async function failStart(ctx: Ctx, error: unknown): Promise<void> {
+async function failStart(ctx: Ctx, error: unknown): Promise<void> {
   logError("Tamberwick Desktop failed to start:", error);
   reportError("main.start", error);
   await flushReports();

@@ -47,7 +47,7 @@ function appsUiOf(ctx: Ctx): AppsUi {
   };
 }
 
-export function registerMenu(ctx: Ctx): void {
+function registerMenu(ctx: Ctx): void {
   const model = ctx.menuModel;
   if (!model) return;
   const { platform } = ctx;

@@ -12,7 +12,7 @@ function migrationFailed(error: unknown): void {
   reportError("migration.run", error);
 }
 
-export async function registerMigration(ctx: Ctx, clock: Clock = systemClock): Promise<Migration> {
+async function registerMigration(ctx: Ctx, clock: Clock = systemClock): Promise<Migration> {
   const { notifications, shell } = ctx.platform;
   const migration = new Migration({
     dataDir: ctx.dataDir,

@@ -12,7 +12,7 @@ import { logError, logLine } from "../lib/log.ts";
 import { reportError } from "../report.ts";
 import type { Ctx } from "./ctx.ts";
 
-export const APP_NAME = "Tamberwick Desktop";
+const APP_NAME = "Tamberwick Desktop";
 
 export async function registerProcess(ctx: Ctx): Promise<void> {
   const { shell } = ctx.platform;

@@ -18,8 +18,8 @@ import type { Ctx } from "./ctx.ts";
  * A development run may name one registration step at which the app stops and waits (to be
  * killed by a crash drill); a packaged build never does.
  */
-export const CRASH_DRILL_VARIABLE = "TAMBERWICK_CRASH_DRILL";
-export const CRASH_DRILL_LINE = "Crash drill: holding at";
+const CRASH_DRILL_VARIABLE = "TAMBERWICK_CRASH_DRILL";
+const CRASH_DRILL_LINE = "Crash drill: holding at";
 
 /** The "needs permission" notices of device calls, shown as system notifications without a click action. */
 export function buildPermissionNotices(ctx: Ctx, clock: Pick<Clock, "now"> = systemClock): PermissionNotices {

@@ -22,7 +22,7 @@ import type { Ctx } from "./ctx.ts";
 export const CAPTURE_COMMENT_VARIABLE = "TAMBERWICK_CAPTURE_COMMENT";
 
 /** The primary display's size in pixels: its size in points times its scale, rounded. */
-export function primaryPixels(displays: Displays | undefined): { width: number; height: number } {
+function primaryPixels(displays: Displays | undefined): { width: number; height: number } {
   if (!displays) throw new Error("The displays are not known on this platform");
   const { width, height, scaleFactor } = displays.primary();
   return { width: Math.round(width * scaleFactor), height: Math.round(height * scaleFactor) };

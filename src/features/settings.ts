@@ -1,6 +1,6 @@
 // Feature 10: exists and registers nothing.
 import type { Ctx } from "./ctx.ts";
 
-export function registerSettings(_ctx: Ctx): void {}
+function registerSettings(_ctx: Ctx): void {}
 
 export const settingsFeature = { name: "settings", register: registerSettings };

@@ -46,7 +46,7 @@ function setupModel(model: ModelView): SetupModel {
 }
 
 /** The setup host over the Ctx; fields of later features are read at each call. */
-export function setupHost(ctx: Ctx, window: OnboardingWindow<AppEntry>, guide: Guide): SetupHost {
+function setupHost(ctx: Ctx, window: OnboardingWindow<AppEntry>, guide: Guide): SetupHost {
   const { platform } = ctx;
   const { shell, notifications, dialogs, clipboard } = platform;
   const installIds = createInstallIds({

@@ -6,9 +6,9 @@ import type { Ctx } from "./ctx.ts";
 import { installLinkRouter } from "./sign-in.ts";
 
 /** Tells the home app's pages that this app handles the app's connections links. */
-export const USER_AGENT_TOKEN = "TamberwickConnect/1";
+const USER_AGENT_TOKEN = "TamberwickConnect/1";
 
-export function registerWindows(ctx: Ctx): void {
+function registerWindows(ctx: Ctx): void {
   const { shell } = ctx.platform;
   declareShellScheme(shell);
   shell.appendUserAgent(USER_AGENT_TOKEN);

@@ -1,9 +1,11 @@
+import { messageOf } from "./log.ts";
+
 export type Listener<T> = (value: T) => void;
 export type Unsubscribe = () => void;
 export type ListenerErrorSink = (site: string, error: unknown) => void;
 
 let defaultSink: ListenerErrorSink = (site, error) => {
-  console.error(`Listener failed (${site}):`, error instanceof Error ? error.message : String(error));
+  console.error(`Listener failed (${site}):`, messageOf(error));
 };
 
 /** Where emitters report a throwing listener; the app points it at its error reporter at start. */
@@ -76,6 +78,11 @@ export class DisposableStore {
 
   dispose(): void {
     this.disposed = true;
+    this.clear();
+  }
+
+  /** Disposes what it holds so far and stays open for more. */
+  clear(): void {
     const items = this.items.reverse();
     this.items = [];
     const errors: unknown[] = [];

@@ -2,7 +2,7 @@ import { isAbsolute, relative, resolve, sep } from "node:path";
 
 export const HELPER_ID_RE = /^[a-z][a-z0-9_-]{0,63}$/;
 /** An app id as a link or a path may carry it: "app:" and a lower-case name. */
-export const APP_ID_RE = /^app:[a-z0-9][a-z0-9_-]{0,63}$/;
+const APP_ID_RE = /^app:[a-z0-9][a-z0-9_-]{0,63}$/;
 /** A phone number in E.164 form: "+", then 8 to 15 digits, the first not 0. */
 export const E164_RE = /^\+[1-9]\d{7,14}$/;
 

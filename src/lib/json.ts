@@ -25,6 +25,11 @@ export function tryParseJson(text: string): unknown {
   }
 }
 
+/** The strings of an array read from JSON, in order; anything that is not an array has none. */
+export function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

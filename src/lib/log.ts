@@ -37,6 +37,11 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** An error's message; anything else that was thrown as `describeError` prints it. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : describeError(error);
+}
+
 export function logLine(text: string): void {
   console.log(escapeControls(text));
 }

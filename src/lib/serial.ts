@@ -14,6 +14,24 @@ export class SerialChain {
   }
 }
 
+/** A serial chain per key (one per data folder, and so on); a key with nothing queued holds nothing. */
+export class KeyedSerialChain<K> {
+  private readonly tails = new Map<K, Promise<unknown>>();
+
+  run<T>(key: K, job: () => Promise<T> | T): Promise<T> {
+    const result = (this.tails.get(key) ?? Promise.resolve()).then(job, job);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, settled);
+    void settled.then(() => {
+      if (this.tails.get(key) === settled) this.tails.delete(key);
+    });
+    return result;
+  }
+}
+
 /**
  * Collapses concurrent calls into one run: while a run is in flight, callers
  * share its promise. The next call after it settles starts a new run.

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { settledWithin } from "../lib/bounded.ts";
 import { systemClock, type Clock } from "../lib/clock.ts";
-import type { Emitter, Unsubscribe } from "../lib/emitter.ts";
+import { DisposableStore, type Emitter, type Unsubscribe } from "../lib/emitter.ts";
 import { logError } from "../lib/log.ts";
 import { CoalescingRunner } from "../lib/serial.ts";
 import type { MeetingsServer } from "../app-list.ts";
@@ -30,7 +30,6 @@ import type {
 } from "./protocol.ts";
 
 export type { MeetingsServer } from "../app-list.ts";
-export type { MeetingsConnectionState } from "./link.ts";
 
 /** The link events the hub passes on, each with the server's id. */
 export const EVENT_TYPES = [
@@ -130,7 +129,7 @@ interface Channel {
 interface Entry {
   server: MeetingsServer;
   readonly link: MeetingsClient;
-  readonly unsubscribe: Unsubscribe[];
+  readonly subscriptions: DisposableStore;
 }
 
 export class MeetingsHub {
@@ -271,11 +270,12 @@ export class MeetingsHub {
       ...(pauseStore ? { pauseStore: pauseStore(server.id) } : {}),
     });
     const id = server.id;
-    const unsubscribe: Unsubscribe[] = [link.on("state", (state) => this.emit("state", state, id))];
+    const subscriptions = new DisposableStore();
+    subscriptions.add(link.on("state", (state) => this.emit("state", state, id)));
     for (const type of EVENT_TYPES) {
-      unsubscribe.push(link.on(type, (frame) => this.emit(type, frame as never, id)));
+      subscriptions.add(link.on(type, (frame) => this.emit(type, frame as never, id)));
     }
-    this.entries.set(id, { server, link, unsubscribe });
+    this.entries.set(id, { server, link, subscriptions });
     if (this.lastNetwork) link.network(this.lastNetwork.id);
     if (this.running) link.connect();
   }
@@ -286,7 +286,7 @@ export class MeetingsHub {
     const { link } = entry;
     if (link.captureId !== undefined) await settledWithin(this.clock, link.end("quit"), REMOVE_END_WAIT_MS);
     link.stop();
-    for (const undo of entry.unsubscribe) undo();
+    entry.subscriptions.dispose();
     if (this.entries.get(id) === entry) this.entries.delete(id);
     this.emit("removed", undefined, id);
   }

@@ -24,9 +24,9 @@ import {
 } from "./protocol.ts";
 
 /** Bytes queued on the socket above which the pump stops sending. */
-export const HIGH_WATER_BYTES = 1_048_576;
-export const PUMP_RETRY_MS = 25;
-export const MAX_PENDING_SPEAKERS = 1_000;
+const HIGH_WATER_BYTES = 1_048_576;
+const PUMP_RETRY_MS = 25;
+const MAX_PENDING_SPEAKERS = 1_000;
 
 const EMPTY = new Uint8Array(0);
 

@@ -5,6 +5,7 @@
 import WebSocket from "ws";
 import { Backoff, jitterBetween } from "../lib/backoff.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
+import { withDefaults } from "../lib/defaults.ts";
 import type { Emitter, Unsubscribe } from "../lib/emitter.ts";
 import { logError } from "../lib/log.ts";
 import { reportError } from "../report.ts";
@@ -47,15 +48,15 @@ import {
 } from "./protocol.ts";
 import { reportingEmitter } from "./report-emitter.ts";
 
-export { HIGH_WATER_BYTES, MAX_PENDING_SPEAKERS, PUMP_RETRY_MS, type CaptureStartParams } from "./link-captures.ts";
+export { type CaptureStartParams } from "./link-captures.ts";
 
 /** Waits of the link's token renewal. */
-export const RENEW_SAME_TOKEN_RETRY_MS = 2_000;
-export const RENEW_FAILURE_RETRY_MS = 5_000;
+const RENEW_SAME_TOKEN_RETRY_MS = 2_000;
+const RENEW_FAILURE_RETRY_MS = 5_000;
 /** Renewal never loops faster than this, whatever the token's lifetime. */
-export const RENEW_FLOOR_MS = 1_000;
+const RENEW_FLOOR_MS = 1_000;
 /** A dropped socket that does not answer the close is cut after this. */
-export const CLOSE_GRACE_MS = 2_000;
+const CLOSE_GRACE_MS = 2_000;
 
 const WS_OPEN = 1;
 
@@ -107,7 +108,7 @@ export interface MeetingsClientOptions {
   bufferFrames?: number | undefined;
 }
 
-export const CLIENT_DEFAULTS = {
+const CLIENT_DEFAULTS = {
   backoffMinMs: 1_000,
   backoffMaxMs: 30_000,
   offRetryMs: 600_000,
@@ -197,15 +198,7 @@ export class MeetingsClient {
     this.opts = options;
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
-    this.timing = {
-      backoffMinMs: options.backoffMinMs ?? CLIENT_DEFAULTS.backoffMinMs,
-      backoffMaxMs: options.backoffMaxMs ?? CLIENT_DEFAULTS.backoffMaxMs,
-      offRetryMs: options.offRetryMs ?? CLIENT_DEFAULTS.offRetryMs,
-      renewLeadMs: options.renewLeadMs ?? CLIENT_DEFAULTS.renewLeadMs,
-      pingTimeoutMs: options.pingTimeoutMs ?? CLIENT_DEFAULTS.pingTimeoutMs,
-      helloTimeoutMs: options.helloTimeoutMs ?? CLIENT_DEFAULTS.helloTimeoutMs,
-      bufferFrames: options.bufferFrames ?? CLIENT_DEFAULTS.bufferFrames,
-    };
+    this.timing = withDefaults(options, CLIENT_DEFAULTS);
     this.ceilings = new Backoff({ initialMs: 2 * this.timing.backoffMinMs, maxMs: this.timing.backoffMaxMs });
     this.queue = new CaptureQueue({
       clock: this.clock,

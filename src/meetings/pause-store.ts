@@ -5,7 +5,7 @@ import { basename, dirname } from "node:path";
 import { z } from "zod";
 import { isMissing, moveAsideSync } from "../data-folder.ts";
 import { parseJson } from "../lib/json.ts";
-import { logError } from "../lib/log.ts";
+import { logError, messageOf } from "../lib/log.ts";
 import { readDataFileSync, writePrivateSync } from "../private-files.ts";
 import { reportError } from "../report.ts";
 import { pauseReport, type PauseReport } from "./protocol.ts";
@@ -39,7 +39,7 @@ export function filePauseStore(path: string): PauseStore {
         if (isMissing(error)) return [];
         // Set aside before anything is saved over it, like every unreadable file of the data folder.
         const target = moveAsideSync(path);
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = messageOf(error);
         throw new PauseStoreError(`${reason}; moved it aside as ${basename(target)}`, error);
       }
     },

@@ -2,15 +2,16 @@
 // hosts for the account's apps. It only forwards: the shell checks every request against the
 // window's app and origin. Two entry points, one per script world.
 
-// In the isolated world: the title-bar numbers of inset app windows.
-function tamberwickIsolated(ipc) {
+// In the isolated world: the title-bar numbers of inset app windows, given by the shell when it
+// loads this script (`titleBar`: `insetPx`, `trafficLightWidthPx`).
+function tamberwickIsolated(ipc, titleBar) {
   "use strict";
   if (window !== window.top) return;
   const info = ipc.sendSync("tw:info") || {};
   if (info.inset !== true) return;
 
-  const INSET = "52px";
-  const LIGHTS = "80px";
+  const INSET = `${titleBar.insetPx}px`;
+  const LIGHTS = `${titleBar.trafficLightWidthPx}px`;
   let style = null;
   let fullScreen = false;
   const ruleText = (full) =>

@@ -73,7 +73,3 @@ export interface Platform {
   /** Absent where the displays are not known (the recording platform, unless a test gives them). */
   displays?: Displays;
 }
-
-export type { AppShell, QuitRequest } from "./app-shell.ts";
-export type { CrashClient } from "./crash-client.ts";
-export type { ToolRunner } from "./tool-runner.ts";

@@ -18,8 +18,6 @@ import { OUTBOX_NOTICES, Outbox, outboxPath } from "./outbox.ts";
 import { SallowmereSettings } from "./settings.ts";
 import { MAX_SCREENSHOT_BYTES } from "./shrink.ts";
 
-export type { CaptureWorkspace } from "./client.ts";
-
 /** How long a capture waits for a fresh session when a list is already known. */
 export const SESSION_WAIT_MS = 3_000;
 /** How long a capture waits for the session when none is known yet. */
@@ -127,7 +125,7 @@ export function commentBody(text: string): string {
 }
 
 /** The label under the comment field: the workspace, a middle dot, the front app. */
-export function fieldLabel(workspace: CaptureWorkspace, front: FrontmostApp | null): string {
+function fieldLabel(workspace: CaptureWorkspace, front: FrontmostApp | null): string {
   return `${workspace.name} · ${front?.app_name ?? "Unknown"}`;
 }
 

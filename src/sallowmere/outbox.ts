@@ -10,6 +10,7 @@ import { UUID_V4 } from "../install-id.ts";
 import { AbortedError, DeadlineError } from "../lib/abort.ts";
 import { Backoff } from "../lib/backoff.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
+import { errnoOf } from "../lib/errno.ts";
 import { tryParseJson } from "../lib/json.ts";
 import { logError } from "../lib/log.ts";
 import { DirectoryError } from "../machine.ts";
@@ -25,8 +26,8 @@ export const MAX_AGE_MS = 7 * 86_400_000;
 export const FIRST_RETRY_MS = 5_000;
 export const LAST_RETRY_MS = 600_000;
 /** A stored capture holds a comment of at most 10,000 characters and a few short texts. */
-export const MAX_CAPTURE_FILE_BYTES = 256 * 1024;
-export const OUTBOX_REPORT_SITE = "sallowmere.outbox";
+const MAX_CAPTURE_FILE_BYTES = 256 * 1024;
+const OUTBOX_REPORT_SITE = "sallowmere.outbox";
 /** Entries read at once while loading. */
 const LOAD_CONCURRENCY = 16;
 
@@ -88,7 +89,7 @@ export class OutboxStoppedError extends Error {
 }
 
 /** A 4xx other than 401, 408 and 429: sending the same capture again cannot succeed. */
-export function isRefusal(error: unknown): error is SallowmereError {
+function isRefusal(error: unknown): error is SallowmereError {
   return (
     error instanceof SallowmereError &&
     error.status >= 400 &&
@@ -99,12 +100,12 @@ export function isRefusal(error: unknown): error is SallowmereError {
   );
 }
 
-export function refusalText(error: SallowmereError): string {
+function refusalText(error: SallowmereError): string {
   return error.detail || error.code;
 }
 
 /** A failure that only means the service cannot be reached or take the capture now. */
-export function isTransient(error: unknown): boolean {
+function isTransient(error: unknown): boolean {
   if (error instanceof SallowmereError) return !isRefusal(error);
   return (
     error instanceof DeadlineError ||
@@ -120,8 +121,8 @@ const LOST_CODES = new Set(["ENOENT", "ENOTDIR", "EISDIR", "ELOOP", "EACCES", "E
 
 function isLost(error: unknown): boolean {
   if (error instanceof OutboxEntryError) return true;
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === "string" && LOST_CODES.has(code);
+  const code = errnoOf(error);
+  return code !== undefined && LOST_CODES.has(code);
 }
 
 /**
@@ -134,7 +135,7 @@ async function readCaptureFile(folder: string, file: string, maxBytes: number): 
   try {
     handle = await open(join(folder, file), DATA_FILE_READ_FLAGS);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoOf(error);
     if (code === "ENOENT") throw new OutboxEntryError(`${file} is missing`);
     if (code === "ELOOP" || code === "EMLINK") throw new OutboxEntryError(`${file} is a link`);
     // A socket.
@@ -236,7 +237,7 @@ export class Outbox {
       if (!stat.isDirectory()) throw new OutboxEntryError("The outbox is not a folder");
       names = await readdir(this.dir);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if (errnoOf(error) !== "ENOENT") throw error;
       names = [];
     }
     const candidates = names.filter((name) => !this.adding.has(name));

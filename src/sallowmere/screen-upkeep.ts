@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { z } from "zod";
 import { APPS_FILE } from "../desktop-apps.ts";
+import { errnoOf } from "../lib/errno.ts";
 import { parseJson } from "../lib/json.ts";
 import { logError } from "../lib/log.ts";
 import { SerialChain } from "../lib/serial.ts";
@@ -10,7 +11,7 @@ import { readDataFile } from "../private-files.ts";
 import { reportError } from "../report.ts";
 import { SCREEN_HELPER } from "./screen.ts";
 
-export const SCREEN_REPORT_SITE = "sallowmere.screen";
+const SCREEN_REPORT_SITE = "sallowmere.screen";
 /** apps.json holds the whole app list with its logos; a file past this is not one the app wrote. */
 const MAX_APPS_FILE_BYTES = 16 * 1024 * 1024;
 
@@ -35,12 +36,12 @@ const appsFile = z.object({ apps: z.array(z.unknown()) });
  * Whether an app that is on in apps.json declares the `screen` helper. A missing file counts
  * as no app; an entry that is not well formed is passed over; a file that is no app list fails.
  */
-export async function appDeclaresScreen(dataDir: string): Promise<boolean> {
+async function appDeclaresScreen(dataDir: string): Promise<boolean> {
   let text: string;
   try {
     text = await readDataFile(join(dataDir, APPS_FILE), { maxBytes: MAX_APPS_FILE_BYTES });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    if (errnoOf(error) === "ENOENT") return false;
     throw error;
   }
   const file = appsFile.safeParse(parseJson(text, APPS_FILE));

@@ -6,10 +6,10 @@ import { isRecord, parseJson } from "../lib/json.ts";
 import { SerialChain } from "../lib/serial.ts";
 import { readStartupFile, writePrivate } from "../private-files.ts";
 
-export const SETTINGS_FILE = "settings.json";
+const SETTINGS_FILE = "settings.json";
 export const DEFAULT_SHORTCUT = "Alt+Command+Shift+P";
 /** Where a settings.json that cannot be read is reported when it is moved aside. */
-export const SETTINGS_REPORT_SITE = "sallowmere.settings";
+const SETTINGS_REPORT_SITE = "sallowmere.settings";
 
 const SHORTCUT_KEY = "quickCaptureShortcut";
 const WORKSPACE_KEY = "sallowmereWorkspace";
@@ -53,7 +53,7 @@ function keyOrder(text: string): string[] {
 }
 
 /** The file's object as an ordered map; fails with a fixed message that never quotes the file. */
-export function parseSettings(text: string): Map<string, unknown> {
+function parseSettings(text: string): Map<string, unknown> {
   const value = parseJson(text, SETTINGS_FILE);
   if (!isRecord(value)) throw new SettingsFileError();
   const values = new Map<string, unknown>();
@@ -62,7 +62,7 @@ export function parseSettings(text: string): Map<string, unknown> {
 }
 
 /** The whole object as JSON with 2-space indentation, keys in map order, no final newline. */
-export function serializeSettings(values: ReadonlyMap<string, unknown>): string {
+function serializeSettings(values: ReadonlyMap<string, unknown>): string {
   if (values.size === 0) return "{}";
   const members = [...values].map(
     ([key, value]) => `  ${JSON.stringify(key)}: ${JSON.stringify(value, null, 2).replace(/\n/g, "\n  ")}`,
@@ -135,7 +135,7 @@ export interface KeyPress {
   shift: boolean;
 }
 
-export const NAMED: Readonly<Record<string, string>> = {
+const NAMED: Readonly<Record<string, string>> = {
   Space: "Space",
   Minus: "-",
   Equal: "=",
@@ -150,7 +150,7 @@ export const NAMED: Readonly<Record<string, string>> = {
   Backslash: "\\",
 };
 
-export const SYMBOL: Readonly<Record<string, string>> = {
+const SYMBOL: Readonly<Record<string, string>> = {
   Control: "⌃",
   Alt: "⌥",
   Option: "⌥",
@@ -164,7 +164,7 @@ export const SYMBOL: Readonly<Record<string, string>> = {
 const SYMBOL_ORDER = ["⌃", "⌥", "⇧", "⌘"];
 
 /** The key name of a physical key code, or null for a key that has none. */
-export function keyName(code: string): string | null {
+function keyName(code: string): string | null {
   const letter = /^Key([A-Z])$/.exec(code);
   if (letter) return letter[1]!;
   const digit = /^Digit([0-9])$/.exec(code);

@@ -16,10 +16,10 @@ export const ASSISTANT_BASE = linkBase("assistant");
 /** A larger contact photo is left out for the initials. */
 export const MAX_PHOTO_BYTES = 256 * 1024;
 /** The reasons a card shows, at most. */
-export const SHOWN_REASONS = 3;
+const SHOWN_REASONS = 3;
 
 /** From the text behind the link base to the action reported. */
-export const ACTIONS: ReadonlyMap<string, OfferAction> = new Map([
+const ACTIONS: ReadonlyMap<string, OfferAction> = new Map([
   ["confirm", "confirm"],
   ["next", "next"],
   ["dismiss", "dismiss"],

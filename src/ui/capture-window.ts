@@ -12,9 +12,9 @@ export const WIDTH = 520;
 /** The most characters the field takes. */
 export const MAX_CHARS = 10_000;
 /** The content height at first: one line of text and the label. */
-export const START_HEIGHT = 64;
+const START_HEIGHT = 64;
 /** The field's height at six lines; past it the field scrolls. */
-export const FIELD_MAX_PX = 126;
+const FIELD_MAX_PX = 126;
 
 export const CAPTURE_BASE = linkBase("capture");
 

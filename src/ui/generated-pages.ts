@@ -10,7 +10,7 @@ import type { Page, PageSettings } from "../platform/windows.ts";
 export { escapeHtml, POLICY } from "../lib/html.ts";
 
 /** The engine's error number of a load that another navigation superseded. */
-export const ERR_ABORTED = -3;
+const ERR_ABORTED = -3;
 
 /** Chromium refuses a longer address, with the same error as a superseded load. */
 export const MAX_DATA_URL_CHARS = 2 * 1024 * 1024;

@@ -14,9 +14,9 @@ import { escapeHtml, load, POLICY } from "./generated-pages.ts";
 export const PARTITION = "meetings-panel";
 export const SESSION_COOKIE = "meetings_session";
 /** A navigation or redirect here means the session is not (or no longer) signed in. */
-export const SIGN_IN_PATH = "/auth/signin";
+const SIGN_IN_PATH = "/auth/signin";
 export const FAILED_TEXT = "Couldn't open the meeting panel.";
-export const EXCHANGE_PATH = "/auth/desktop";
+const EXCHANGE_PATH = "/auth/desktop";
 export const EXCHANGE_TIMEOUT_MS = 30_000;
 
 export const PANEL_SESSION: SessionRef = Object.freeze({ name: PARTITION, persistent: false });
@@ -35,7 +35,7 @@ export interface MeetingPanelHost {
 }
 
 /** "/panel/" and the meeting id as one encoded path segment. */
-export function panelPath(meetingId: string): string {
+function panelPath(meetingId: string): string {
   return `/panel/${encodeURIComponent(meetingId)}`;
 }
 
@@ -261,7 +261,7 @@ export class MeetingPanel {
 }
 
 /** The failure page: the one sentence, centred, in grey system text. */
-export function failurePageHtml(): string {
+function failurePageHtml(): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${POLICY.styles}">

@@ -101,17 +101,17 @@ export interface MenuActions {
 
 // ---- tables ----
 
-export const MEETINGS_PERMISSIONS: readonly { key: PermissionKey; label: string }[] = [
+const MEETINGS_PERMISSIONS: readonly { key: PermissionKey; label: string }[] = [
   { key: "microphone", label: "Microphone" },
   { key: "system_audio", label: "Screen & System Audio Recording" },
   { key: "accessibility", label: "Accessibility" },
 ];
-export const PERMISSION_NAME: Readonly<Record<"microphone" | "system_audio", string>> = {
+const PERMISSION_NAME: Readonly<Record<"microphone" | "system_audio", string>> = {
   microphone: "Microphone",
   system_audio: "Screen & System Audio Recording",
 };
-export const PLACE_LABEL: Readonly<Record<Place, string>> = { home: "Home", office: "Office", other: "Other" };
-export const PLACE_WHERE: Readonly<Record<Place, string>> = {
+const PLACE_LABEL: Readonly<Record<Place, string>> = { home: "Home", office: "Office", other: "Other" };
+const PLACE_WHERE: Readonly<Record<Place, string>> = {
   home: "at Home",
   office: "at the Office",
   other: "on this network",

@@ -4,8 +4,8 @@
 import { linkBase } from "../lib/link-base.ts";
 import { POLICY } from "./generated-pages.ts";
 
-export const PILL_WIDTH = 88;
-export const PILL_HEIGHT = 32;
+const PILL_WIDTH = 88;
+const PILL_HEIGHT = 32;
 export const PANE_WIDTH = 340;
 export const PANE_HEIGHT = 480;
 /** Transparent room around the box inside the window, where the page draws its shadow. */
@@ -18,12 +18,12 @@ export const PILL_WINDOW = Object.freeze({ width: PILL_WIDTH + 2 * MARGIN, heigh
 export const PANE_WINDOW = Object.freeze({ width: PANE_WIDTH + 2 * MARGIN, height: PANE_HEIGHT + 2 * MARGIN });
 
 export const PILL_TITLE = "Recording";
-export const HIDE_LABEL = "Hide until the next meeting";
-export const OPEN_LABEL = "Open the meeting panel";
-export const END_LABEL = "End the recording";
-export const COLLAPSE_LABEL = "Collapse (Esc)";
+const HIDE_LABEL = "Hide until the next meeting";
+const OPEN_LABEL = "Open the meeting panel";
+const END_LABEL = "End the recording";
+const COLLAPSE_LABEL = "Collapse (Esc)";
 /** A press that moves the pointer further than this is a drag, not a click. */
-export const DRAG_SLOP_PX = 3;
+const DRAG_SLOP_PX = 3;
 
 /** Where the page names its actions. */
 export const MEETING_BASE = linkBase("meeting");

@@ -5,6 +5,7 @@
 // builds its view and answers its actions.
 import { APP_PARTITION, originOf, TRAFFIC_LIGHTS, type AppWindowRecord } from "../app-windows.ts";
 import { appEntry } from "../desktop-apps.ts";
+import { DisposableStore } from "../lib/emitter.ts";
 import { isAppId } from "../lib/ids.ts";
 import { linkBase, parseLinkAction } from "../lib/link-base.ts";
 import { logError } from "../lib/log.ts";
@@ -29,7 +30,7 @@ export const SHELL_PAGES = `${SHELL_ORIGIN}/${SETTINGS_PAGE}`;
 /** The settings link base; the shell settings page builds its links on the same text. */
 export const LINK_BASE = linkBase("settings");
 /** The home app's picture among the shell pages' files. */
-export const HOME_ICON_FILE = "tamberwick.png";
+const HOME_ICON_FILE = "tamberwick.png";
 
 const SIDEBAR_FAILED = "settings sidebar load failed";
 const PAGE_FAILED = "settings page load failed";
@@ -294,7 +295,7 @@ export class SettingsWindow {
   /** Shown once its sidebar has loaded. */
   private showPending = false;
   private capturing = false;
-  private readonly captures: (() => void)[] = [];
+  private readonly captures = new DisposableStore();
   private bridge: BridgeScript | undefined;
 
   constructor(
@@ -353,10 +354,10 @@ export class SettingsWindow {
   }
 
   private syncCapture(): void {
-    for (const off of this.captures.splice(0)) off();
+    this.captures.clear();
     if (!this.capturing) return;
     for (const view of [this.sidebar, this.pageView]) {
-      if (view && !view.isDestroyed()) this.captures.push(view.page.captureKeys((key) => this.host.onKey(key)));
+      if (view && !view.isDestroyed()) this.captures.add(view.page.captureKeys((key) => this.host.onKey(key)));
     }
   }
 
@@ -517,7 +518,7 @@ export class SettingsWindow {
   private reset(): void {
     this.unregister?.();
     this.unregister = null;
-    for (const off of this.captures.splice(0)) off();
+    this.captures.clear();
     const views = [this.sidebar, this.pageView];
     for (const view of views) if (view) this.host.shellViews.delete(view.page.id);
     this.window = null;

@@ -8,7 +8,7 @@ import type { BridgeScript } from "../platform/windows.ts";
 import { SHELL_SETTINGS_CHANNELS } from "./shell-settings.ts";
 
 /** The shell-settings script, beside the page API script. */
-export function shellSettingsScriptPath(): string {
+function shellSettingsScriptPath(): string {
   return join(dirname(fileURLToPath(import.meta.url)), "..", "page-bridge", "shell-settings.js");
 }
 

@@ -2,6 +2,7 @@
 // only for the top frame of the shell's settings page while the Settings window shows it.
 import { originOf } from "../app-windows.ts";
 import { NotAllowed } from "../bridge-checks.ts";
+import { DisposableStore } from "../lib/emitter.ts";
 import { logError } from "../lib/log.ts";
 import type { Page, PageMessage, Windows } from "../platform/windows.ts";
 import { reportError } from "../report.ts";
@@ -18,7 +19,7 @@ export const SHELL_SETTINGS_CHANNELS = Object.freeze({
   setUp: "tw:shell-settings-set-up",
 });
 
-export const NOT_SETTINGS_PAGE = "Not a Tamberwick Desktop settings page";
+const NOT_SETTINGS_PAGE = "Not a Tamberwick Desktop settings page";
 export const NOT_OFFERED = "That app is not offered on this Mac";
 
 export type QuickCaptureKind = "record" | "reset" | "workspace";
@@ -91,9 +92,9 @@ export function installShellSettings(
   host: ShellSettingsHost,
   platform: { windows: Pick<Windows, "handle">; version: string },
 ): () => void {
-  const removers: (() => void)[] = [];
+  const handlers = new DisposableStore();
   const answer = (channel: string, run: (...args: unknown[]) => unknown) => {
-    removers.push(
+    handlers.add(
       platform.windows.handle(channel, (message, ...args) => {
         checkSender(host, message);
         return run(...args);
@@ -136,7 +137,5 @@ export function installShellSettings(
       });
   });
 
-  return () => {
-    for (const remove of removers.splice(0)) remove();
-  };
+  return () => handlers.dispose();
 }

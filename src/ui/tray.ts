@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { settledWithin } from "../lib/bounded.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { DisposableStore } from "../lib/emitter.ts";
-import { describeError, logError } from "../lib/log.ts";
+import { errorMessage, logError } from "../lib/log.ts";
 import type { AppEntry } from "../app-list.ts";
 import type { MeetingsView } from "../meetings-runtime.ts";
 import type { MeetingsControls } from "../model-meetings.ts";
@@ -34,7 +34,7 @@ import type { SettingsWindowHost } from "./settings-window.ts";
 import type { PillView } from "./pill.ts";
 import { webOrigin } from "../meetings/hub.ts";
 
-export const ICON_TOOLTIP: Readonly<Record<TrayIconKind, string>> = {
+const ICON_TOOLTIP: Readonly<Record<TrayIconKind, string>> = {
   idle: "Tamberwick Desktop",
   recording: "Tamberwick Desktop: recording a meeting",
   listening: "Tamberwick Desktop: listening",
@@ -42,8 +42,8 @@ export const ICON_TOOLTIP: Readonly<Record<TrayIconKind, string>> = {
   not_ready: "Tamberwick Desktop: finishing update",
 };
 export const ATTENTION_TOOLTIP = "Tamberwick Desktop: needs your attention";
-export const PULSE_MS = 1_200;
-export const SLOT_ATTEMPTS = 5;
+const PULSE_MS = 1_200;
+const SLOT_ATTEMPTS = 5;
 /** How long a menu opening waits for the Messages permissions before it uses the last known ones. */
 export const MESSAGES_READ_BOUND_MS = 1_000;
 const NOT_CONNECTED = "Meetings is not connected. Try again when it is.";
@@ -130,10 +130,6 @@ type Showing = TrayIconKind | "attention" | "none";
 
 /** Until a read answers, the Messages permissions are nothing the person has to act on (D61). */
 const UNREAD: MessagesPermissionStatus = { fullDiskAccess: "granted", messagesAutomation: "granted" };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : describeError(error);
-}
 
 function messagesStatus(value: unknown): MessagesPermissionStatus | { error: string } {
   const v = value as Partial<MessagesPermissionStatus> | null;
@@ -372,7 +368,7 @@ class TrayController implements TrayUi {
           this.permissions = messagesStatus(value);
         },
         (error: unknown) => {
-          this.permissions = { error: `Permission check failed: ${errorText(error)}` };
+          this.permissions = { error: `Permission check failed: ${errorMessage(error)}` };
         },
       )
       .then(() => {
@@ -430,7 +426,7 @@ class TrayController implements TrayUi {
     return (error) => {
       reportError(`ui.${title}`, error);
       this.options.dialogs
-        .showMessageBox({ type: "error", message: title, detail: errorText(error), buttons: [] })
+        .showMessageBox({ type: "error", message: title, detail: errorMessage(error), buttons: [] })
         .catch((boxError: unknown) => logError("An error box could not be shown:", boxError));
     };
   }

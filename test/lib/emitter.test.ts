@@ -86,3 +86,15 @@ test("a disposable store disposes everything in reverse order even when disposal
   assert.deepEqual(order.at(-1), "late", "added after dispose: disposed at once");
   assert.doesNotThrow(() => store.dispose());
 });
+
+test("clearing a store disposes what it holds and keeps it open for more", () => {
+  const store = new DisposableStore();
+  const order: string[] = [];
+  store.add(() => order.push("a"));
+  store.clear();
+  store.add(() => order.push("b"));
+  assert.deepEqual(order, ["a"], "added after clear: held, not disposed");
+  store.clear();
+  store.clear();
+  assert.deepEqual(order, ["a", "b"]);
+});

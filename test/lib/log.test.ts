@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
-import { logError, logLine } from "../../src/lib/log.ts";
+import { errorMessage, logError, logLine, messageOf } from "../../src/lib/log.ts";
 
 describe("log lines", () => {
   let printed: string[];
@@ -37,4 +37,17 @@ describe("log lines", () => {
     logError("Alone\r");
     assert.equal(printed[1], "Alone\\r");
   });
+});
+
+test("error texts: an error's message; anything else thrown as it is, or as a fixed text", () => {
+  const cases: [what: string, thrown: unknown, message: string, shown: string][] = [
+    ["an error", new TypeError("bad input"), "bad input", "bad input"],
+    ["a string", "went away", "went away", "went away"],
+    ["an object", { token: "secret" }, "[object Object]", "Unknown error"],
+    ["undefined", undefined, "undefined", "Unknown error"],
+  ];
+  for (const [what, thrown, message, shown] of cases) {
+    assert.equal(messageOf(thrown), message, what);
+    assert.equal(errorMessage(thrown), shown, what);
+  }
 });

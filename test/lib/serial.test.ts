@@ -1,6 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { CoalescingRunner, Generation, KeyedSingleFlight, SerialChain, SingleFlight } from "../../src/lib/serial.ts";
+import {
+  CoalescingRunner,
+  Generation,
+  KeyedSerialChain,
+  KeyedSingleFlight,
+  SerialChain,
+  SingleFlight,
+} from "../../src/lib/serial.ts";
 import { flushMicrotasks } from "../../src/lib/clock.ts";
 
 function gate() {
@@ -111,4 +118,25 @@ test("a generation counter tells a stale token from the current one", () => {
   assert.equal(gen.isCurrent(t1), false);
   assert.equal(gen.isCurrent(t2), true);
   assert.equal(gen.current, t2);
+});
+
+test("a keyed serial chain runs one key's jobs in order, past a failure, and never holds up another key", async () => {
+  const chains = new KeyedSerialChain<string>();
+  const log: string[] = [];
+  const g = gate();
+  const a1 = chains.run("a", async () => {
+    await g.promise;
+    log.push("a1");
+    throw new Error("a1 failed");
+  });
+  const a2 = chains.run("a", () => void log.push("a2"));
+  const b1 = chains.run("b", () => void log.push("b1"));
+  await b1;
+  assert.deepEqual(log, ["b1"]);
+  g.open();
+  await assert.rejects(a1, /a1 failed/);
+  await a2;
+  assert.deepEqual(log, ["b1", "a1", "a2"]);
+  await flushMicrotasks(3);
+  assert.equal(await chains.run("a", () => "again"), "again", "a key whose jobs all settled starts afresh");
 });

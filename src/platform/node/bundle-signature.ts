@@ -18,9 +18,9 @@ export const SIGNATURE_PATH = "Contents/_CodeSignature/tamberwick-signature.json
 const HEADER = "tamberwick-bundle-signature 1\n";
 const MAX_SIGNATURE_BYTES = 4 * 1024 * 1024;
 /** Files a bundle may hold before the check refuses to walk further. */
-export const MAX_BUNDLE_FILES = 10_000;
+const MAX_BUNDLE_FILES = 10_000;
 
-export type SignatureAlgorithm = "ed25519" | "es256";
+type SignatureAlgorithm = "ed25519" | "es256";
 
 interface SignatureFile {
   format: 1;

@@ -3,7 +3,7 @@
 // request header (the user agent among them); logs and reports take the first line only.
 
 /** Characters kept of the engine's first line. */
-export const ENGINE_LINE_MAX = 300;
+const ENGINE_LINE_MAX = 300;
 
 // eslint-disable-next-line no-control-regex -- the driver's colour codes are what is matched
 const ESCAPES = /\u001b\[[0-9;]*[A-Za-z]/g;

@@ -5,9 +5,11 @@ import { readFile, readlink } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { sleep } from "../../lib/abort.ts";
+import { deferred } from "../../lib/deferred.ts";
+import { errnoOf } from "../../lib/errno.ts";
 
 /** How long a launch waits for a browser of another process to let go of the profile. */
-export const PROFILE_RELEASE_BOUND_MS = 15_000;
+const PROFILE_RELEASE_BOUND_MS = 15_000;
 const POLL_MS = 50;
 
 /** The pid of a live browser that holds the profile lock in `dir` (Chromium's "<host>-<pid>" link). */
@@ -25,7 +27,7 @@ async function lockHolder(dir: string): Promise<number | undefined> {
   try {
     process.kill(pid, 0);
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM" ? pid : undefined;
+    return errnoOf(error) === "EPERM" ? pid : undefined;
   }
   // A browser that ended and waits for a parent that is gone too holds nothing.
   const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
@@ -51,15 +53,14 @@ export class ProfileTurns {
 
   take(dir: string): ProfileTurn {
     const previous = this.last.get(dir) ?? Promise.resolve();
-    let done!: () => void;
-    const exited = new Promise<void>((resolve) => (done = resolve));
-    const mine = previous.then(() => exited);
+    const exited = deferred();
+    const mine = previous.then(() => exited.promise);
     this.last.set(dir, mine);
     void mine.then(() => {
       if (this.last.get(dir) === mine) this.last.delete(dir);
     });
     // A browser's close event can come before its process has let go of the lock, and a run
     // before this one may have left its browser exiting.
-    return { ready: previous.then(() => released(dir)), done };
+    return { ready: previous.then(() => released(dir)), done: exited.resolve };
   }
 }

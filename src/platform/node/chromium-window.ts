@@ -67,7 +67,7 @@ export interface WindowState {
 }
 
 /** What the system makes of a window's options. */
-export function windowFlags(options: WindowOptions | undefined): WindowFlags {
+function windowFlags(options: WindowOptions | undefined): WindowFlags {
   const kind = options?.kind ?? "window";
   const floats = kind !== "window";
   return {

@@ -29,7 +29,7 @@ import { ChromiumView, ChromiumWindow, type WindowHost } from "./chromium-window
 import { StandInScreen } from "./screen.ts";
 import { LoopbackSchemes, sessionKey } from "./shell-scheme-server.ts";
 
-export { findChromium, type ChromiumOptions } from "./chromium-launch.ts";
+export { findChromium } from "./chromium-launch.ts";
 
 /** The viewport of a view no window has placed yet. */
 const VIEW_SIZE = { width: 800, height: 600 };

@@ -3,7 +3,7 @@
 // were added in the week before the app was installed.
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { tryParseJson } from "../../lib/json.ts";
+import { texts, tryParseJson } from "../../lib/json.ts";
 import type { DownloadOrigins } from "../downloads.ts";
 import type { RunResult, ToolRunner } from "../tool-runner.ts";
 
@@ -42,18 +42,15 @@ export function inSpotlightWindow(at: number, installed: number): boolean {
 }
 
 /** A JSON array of the record's entries: its texts, each kept whole. */
-export function parseWhereFromJson(text: string): string[] {
-  const value = tryParseJson(text);
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
+function parseWhereFromJson(text: string): string[] {
+  return texts(tryParseJson(text));
 }
 
 /** The `image-path` of each attached image of `hdiutil info`, as plutil gave it in JSON. */
-export function attachedImages(json: unknown): string[] {
+function attachedImages(json: unknown): string[] {
   const images = (json as { images?: unknown } | null)?.images;
   if (!Array.isArray(images)) return [];
-  return images
-    .map((image) => (image as { "image-path"?: unknown } | null)?.["image-path"])
-    .filter((path): path is string => typeof path === "string");
+  return texts(images.map((image) => (image as { "image-path"?: unknown } | null)?.["image-path"]));
 }
 
 export interface MacDownloadPlaces {

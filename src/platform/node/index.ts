@@ -33,12 +33,12 @@ import { HeldTray } from "./tray.ts";
 export { STAND_IN_DISPLAY };
 
 /** The run's helper signing key (the stand-in's setting; a Mac checks with codesign instead). */
-export const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
+const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
 /** Where Chromium is, when it is not `chromium` on PATH. */
-export const CHROMIUM_VARIABLE = "TAMBERWICK_CHROMIUM";
+const CHROMIUM_VARIABLE = "TAMBERWICK_CHROMIUM";
 
 /** How long the exit waits for Chromium to close; the driver kills what is left when the process ends. */
-export const CHROMIUM_CLOSE_BOUND_MS = 5_000;
+const CHROMIUM_CLOSE_BOUND_MS = 5_000;
 
 /**
  * Every exit of the app (the graceful quit's end among them) closes Chromium first, as the

@@ -16,6 +16,7 @@ import { constants, readFileSync, unlinkSync } from "node:fs";
 import { link, lstat, open, readFile, readdir, rename, unlink, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { errnoOf } from "../../lib/errno.ts";
 import { isRecord, tryParseJson } from "../../lib/json.ts";
 import { logLine } from "../../lib/log.ts";
 
@@ -40,18 +41,14 @@ const STARTED_MAX_CHARS = 64;
 
 type Found = (LockRecord & { mtimeMs: number }) | "missing" | "unreadable";
 
-function errorCode(error: unknown): unknown {
-  return (error as NodeJS.ErrnoException)?.code;
-}
-
 /** Whether the process of a record is there (another user's counts). Our own pid is a reused one. */
-export function processAlive(pid: number): boolean {
+function processAlive(pid: number): boolean {
   if (pid === process.pid) return false;
   try {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return errorCode(error) === "EPERM";
+    return errnoOf(error) === "EPERM";
   }
 }
 
@@ -86,7 +83,7 @@ let ownStart: Promise<string | undefined> | undefined;
 async function readRecord(path: string): Promise<Found> {
   const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(
     (error: unknown) => {
-      if (errorCode(error) === "ENOENT") return "missing" as const;
+      if (errnoOf(error) === "ENOENT") return "missing" as const;
       return "unreadable" as const;
     },
   );
@@ -127,7 +124,7 @@ async function createRecord(path: string): Promise<LockRecord | undefined> {
     await link(temp, path);
     return record;
   } catch (error) {
-    if (errorCode(error) === "EEXIST") return undefined;
+    if (errnoOf(error) === "EEXIST") return undefined;
     throw error;
   } finally {
     await unlink(temp).catch(() => undefined);
@@ -140,7 +137,7 @@ export async function setAside(path: string): Promise<string> {
     const target = `${path}.unreadable${n === 1 ? "" : `.${n}`}`;
     const taken = await lstat(target).then(
       () => true,
-      (error: unknown) => errorCode(error) !== "ENOENT",
+      (error: unknown) => errnoOf(error) !== "ENOENT",
     );
     if (taken) continue;
     await rename(path, target);
@@ -189,7 +186,7 @@ async function acquire(path: string, depth: number): Promise<{ held: LockRecord 
  * Removes the record `found` from `path` under its guard, when `path` still holds it. Returns
  * without removing anything when another starter holds the guard (the caller looks again).
  */
-export async function removeStale(path: string, found: LockRecord | "unreadable", depth = 0): Promise<void> {
+async function removeStale(path: string, found: LockRecord | "unreadable", depth = 0): Promise<void> {
   if (depth >= MAX_DEPTH) throw new Error("The single-instance lock could not be taken");
   const guard = `${path}.${found === "unreadable" ? "unreadable" : found.nonce}.break`;
   const taken = await acquire(guard, depth + 1);
@@ -203,7 +200,7 @@ export async function removeStale(path: string, found: LockRecord | "unreadable"
       }
     } else if (now !== "missing" && now !== "unreadable" && now.nonce === found.nonce) {
       await unlink(path).catch((error: unknown) => {
-        if (errorCode(error) !== "ENOENT") throw error;
+        if (errnoOf(error) !== "ENOENT") throw error;
       });
     }
   } finally {

@@ -55,7 +55,7 @@ function rows(table: string): string[][] {
 }
 
 /** The up default route with a gateway and the lowest metric: its interface and IPv4 address. */
-export function defaultGateway(routeTable: string): { iface: string; ip: string } | undefined {
+function defaultGateway(routeTable: string): { iface: string; ip: string } | undefined {
   let best: { iface: string; ip: string; metric: number } | undefined;
   for (const [iface, destination, gateway, flags, , , metric, mask] of rows(routeTable)) {
     if (!iface || destination !== "00000000" || mask !== "00000000" || !gateway || !/^[0-9A-Fa-f]{8}$/.test(gateway))
@@ -73,7 +73,7 @@ export function defaultGateway(routeTable: string): { iface: string; ip: string 
 }
 
 /** The complete ARP entry of `ip` on `iface`, in lower case; null when there is none. */
-export function arpAddress(arpTable: string, ip: string, iface: string): string | null {
+function arpAddress(arpTable: string, ip: string, iface: string): string | null {
   for (const [address, , flags, mac, , device] of rows(arpTable)) {
     if (address !== ip || device !== iface || !mac) continue;
     const lower = mac.toLowerCase();

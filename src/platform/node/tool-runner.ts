@@ -17,16 +17,16 @@ import {
 } from "../tool-runner.ts";
 
 export const TOOL_PATH = "/usr/bin:/bin";
-export const DEFAULT_TIMEOUT_MS = 10_000;
-export const DEFAULT_MAX_OUTPUT = 1024 * 1024;
+const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_MAX_OUTPUT = 1024 * 1024;
 /**
  * How long a finished run waits for its pipes to close: a child that left a process of its
  * own holding them would otherwise keep the run from ever ending.
  */
-export const PIPE_DRAIN_MS = 2_000;
+const PIPE_DRAIN_MS = 2_000;
 
 /** The macOS tools the app runs; never run on another system. */
-export const MAC_TOOLS: ReadonlySet<string> = new Set([
+const MAC_TOOLS: ReadonlySet<string> = new Set([
   "security",
   "codesign",
   "ditto",

@@ -8,8 +8,8 @@ import type { Shortcuts } from "../shortcuts.ts";
 import type { MenuImage, Menus, NativeMenuLine, StatusClick, StatusItem, Tray } from "../tray.ts";
 
 /** Where the stand-in's item sits: in the menu bar, near its right end. */
-export const HELD_ITEM_BOUNDS: Rect = { x: 1300, y: 0, width: 24, height: 24 };
-export const HELD_DISPLAY_BOUNDS: Rect = { x: 0, y: 0, width: 1512, height: 982 };
+const HELD_ITEM_BOUNDS: Rect = { x: 1300, y: 0, width: 24, height: 24 };
+const HELD_DISPLAY_BOUNDS: Rect = { x: 0, y: 0, width: 1512, height: 982 };
 
 /** A menu line as the page shows it; `path` picks it (indexes from the top, "." between levels). */
 export type ShownMenuLine =

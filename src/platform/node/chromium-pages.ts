@@ -16,9 +16,9 @@ import type {
   PagePort,
   PageSettings,
   RequestHandler,
-  SenderFrame,
 } from "../windows.ts";
 import { engineCall, engineError } from "./chromium-errors.ts";
+import { PageFrames } from "./chromium-frames.ts";
 import { decodeBytes, encodeBytes, RelayedPort, type PortOwner } from "./chromium-messages.ts";
 import {
   BINDING,
@@ -195,11 +195,6 @@ export function evaluatorOf(cdp: CDPSession): Evaluate {
   return (params) => cdp.send("Runtime.evaluate", params as { expression: string }) as Promise<EvaluateAnswer>;
 }
 
-interface FrameState {
-  url: string;
-  parentId: string | undefined;
-}
-
 interface KeyInterception {
   chords: readonly KeyChord[];
   taken: Emitter<KeyChord>;
@@ -216,7 +211,6 @@ export class ChromiumPage implements Page, PortOwner {
   private evaluate: Evaluate | undefined;
   private readonly ready: Promise<void>;
   private openFailure: string | undefined;
-  private currentUrl = "about:blank";
   private guard: ((target: string) => boolean) | undefined;
   private redirectGuard: ((target: string) => boolean) | undefined;
   private readonly shellLoads = new Set<string>();
@@ -229,15 +223,10 @@ export class ChromiumPage implements Page, PortOwner {
   private readonly loads = new SerialChain();
   /** Loads of the shell's that have not reached their document yet. */
   private navigating = 0;
-  private mainFrameId = "";
-  private readonly frames = new Map<string, FrameState>();
-  private readonly contexts = new Map<number, string>();
-  /**
-   * The system-unique id of each context: numeric ids start again in every renderer process,
-   * so after a cross-site navigation a new document's context may carry an old one's number.
-   */
-  private readonly uniqueOf = new Map<number, string>();
-  private readonly isolatedOf = new Map<string, number>();
+  private readonly frames = new PageFrames(
+    (url) => this.pageAddress(url),
+    (contextId) => this.contextEnded(contextId),
+  );
   private readonly ports = new Map<string, RelayedPort>();
   private readonly newWindow = new Emitter<string>("windows.new-window");
   private readonly loaded = new Emitter<void>("windows.page-loaded");
@@ -245,7 +234,6 @@ export class ChromiumPage implements Page, PortOwner {
   private readonly loadFailed = new Emitter<LoadFailure>("windows.load-failed");
   private readonly navigated = new Emitter<Navigation>("windows.navigated");
   private readonly rendererGone = new Emitter<string>("windows.renderer-gone");
-  private readonly documentChanged = new Emitter<void>("windows.document-changed");
   private readonly destroyedListeners = new Emitter<void>("windows.page-destroyed");
   private readonly mouse = new Emitter<MouseInput>("windows.mouse");
   private readonly captured = new Emitter<KeyDown>("windows.key-capture");
@@ -289,49 +277,20 @@ export class ChromiumPage implements Page, PortOwner {
     const cdp = await context.newCDPSession(pw);
     this.cdp = cdp;
     this.evaluate = evaluatorOf(cdp);
-    cdp.on("Runtime.executionContextCreated", (event) => {
-      const aux = event.context.auxData as { frameId?: string } | undefined;
-      if (event.context.name !== WORLD || !aux?.frameId) return;
-      this.contexts.set(event.context.id, aux.frameId);
-      this.uniqueOf.set(event.context.id, event.context.uniqueId);
-      this.isolatedOf.set(aux.frameId, event.context.id);
-    });
-    cdp.on("Runtime.executionContextDestroyed", (event) => this.contextGone(event.executionContextId));
-    cdp.on("Runtime.executionContextsCleared", () => {
-      for (const id of [...this.contexts.keys()]) this.contextGone(id);
-    });
+    this.frames.attach(cdp);
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name === BINDING) this.fromPage(event.executionContextId, event.payload);
-    });
-    cdp.on("Page.frameNavigated", (event) => {
-      const frame = event.frame;
-      const url = this.pageAddress(frame.url);
-      this.frames.set(frame.id, { url, parentId: frame.parentId });
-      if (!frame.parentId) {
-        this.mainFrameId = frame.id;
-        this.currentUrl = url;
-        this.documentChanged.fire();
-      }
     });
     // Every new window the page asks for, whatever way it asked; the window itself is refused.
     cdp.on("Page.windowOpen", (event) => {
       if (event.url && event.url !== "about:blank") this.newWindow.fire(this.pageAddress(event.url));
     });
-    cdp.on("Page.navigatedWithinDocument", (event) => {
-      const url = this.pageAddress(event.url);
-      const frame = this.frames.get(event.frameId);
-      if (frame) frame.url = url;
-      if (event.frameId === this.mainFrameId) this.currentUrl = url;
-    });
-    cdp.on("Page.frameDetached", (event) => {
-      this.frames.delete(event.frameId);
-    });
     // Chromium loads nothing for such a target, so the guard's answer has nothing to stop.
     cdp.on("Page.frameStoppedLoading", (event) => {
-      if (event.frameId === this.mainFrameId) this.stoppedLoading.fire();
+      if (this.frames.isTop(event.frameId)) this.stoppedLoading.fire();
     });
     cdp.on("Page.frameRequestedNavigation", (event) => {
-      if (event.frameId === this.mainFrameId && event.disposition === "currentTab" && handedToSystem(event.url)) {
+      if (this.frames.isTop(event.frameId) && event.disposition === "currentTab" && handedToSystem(event.url)) {
         this.allowNavigation(event.url);
       }
     });
@@ -340,8 +299,7 @@ export class ChromiumPage implements Page, PortOwner {
     await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
     if (this.settings.scripts === false) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
     const tree = await cdp.send("Page.getFrameTree");
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.frames.set(this.mainFrameId, { url: this.pageAddress(tree.frameTree.frame.url), parentId: undefined });
+    this.frames.setTop(tree.frameTree.frame);
     await cdp.send("Network.setUserAgentOverride", { userAgent: await this.session.userAgent(pw) });
     await pw.setViewportSize(this.viewport);
     if (this.settings.transparent) {
@@ -384,11 +342,7 @@ export class ChromiumPage implements Page, PortOwner {
     this.loadFailed.fire({ description, url: this.pageAddress(request.url()) });
   }
 
-  private contextGone(contextId: number): void {
-    const frameId = this.contexts.get(contextId);
-    this.contexts.delete(contextId);
-    this.uniqueOf.delete(contextId);
-    if (frameId !== undefined && this.isolatedOf.get(frameId) === contextId) this.isolatedOf.delete(frameId);
+  private contextEnded(contextId: number): void {
     for (const port of [...this.ports.values()]) if (port.contextId === contextId) port.ended();
   }
 
@@ -446,14 +400,6 @@ export class ChromiumPage implements Page, PortOwner {
       .finally(() => this.redirectLoads.delete(next.href));
   }
 
-  private senderOf(contextId: number): SenderFrame | undefined {
-    const frameId = this.contexts.get(contextId);
-    if (frameId === undefined) return undefined;
-    const frame = this.frames.get(frameId);
-    if (!frame) return undefined;
-    return { top: frameId === this.mainFrameId && frame.parentId === undefined, url: frame.url };
-  }
-
   private fromPage(contextId: number, payload: string): void {
     if (payload.length > MAX_PAGE_MESSAGE_CHARS) return;
     let message: Record<string, unknown>;
@@ -463,9 +409,9 @@ export class ChromiumPage implements Page, PortOwner {
       return;
     }
     // Answers and port traffic go back to this very context, never to a later one of the same number.
-    const target = this.uniqueOf.get(contextId);
+    const target = this.frames.uniqueIdOf(contextId);
     if (target === undefined) return;
-    const sender: PageMessage = { sender: this, frame: this.senderOf(contextId) };
+    const sender: PageMessage = { sender: this, frame: this.frames.senderOf(contextId) };
     switch (message.t) {
       case "invoke":
         void this.answer(
@@ -613,9 +559,7 @@ export class ChromiumPage implements Page, PortOwner {
     const config = JSON.stringify(inputConfig(this.inputState()));
     const evaluate = this.evaluate;
     if (!evaluate || this.destroyed) return;
-    for (const contextId of this.isolatedOf.values()) {
-      const target = this.uniqueOf.get(contextId);
-      if (target === undefined) continue;
+    for (const target of this.frames.targets()) {
       evaluate({ uniqueContextId: target, expression: `globalThis.${INPUT_UPDATE}?.(${config})` }).catch(
         () => undefined,
       );
@@ -626,7 +570,7 @@ export class ChromiumPage implements Page, PortOwner {
     return this.destroyed;
   }
   url(): string {
-    return this.currentUrl;
+    return this.frames.url();
   }
   async load(url: string): Promise<void> {
     try {
@@ -679,8 +623,7 @@ export class ChromiumPage implements Page, PortOwner {
     if (this.pw && !this.destroyed) this.pw.bringToFront().catch(() => undefined);
   }
   send(channel: string, payload: unknown): void {
-    const contextId = this.isolatedOf.get(this.mainFrameId);
-    const target = contextId === undefined ? undefined : this.uniqueOf.get(contextId);
+    const target = this.frames.topTarget();
     if (target !== undefined) this.deliver(target, { t: "msg", channel, payload });
   }
   async execute(script: string): Promise<unknown> {
@@ -748,7 +691,7 @@ export class ChromiumPage implements Page, PortOwner {
     return this.rendererGone.event(listener);
   }
   onDocumentChanged(listener: () => void): Unsubscribe {
-    return this.documentChanged.event(listener);
+    return this.frames.onDocumentChanged(listener);
   }
   onDestroyed(listener: () => void): Unsubscribe {
     return this.destroyedListeners.event(listener);

@@ -19,15 +19,12 @@ import type {
 } from "../windows.ts";
 import { engineCall, engineError } from "./chromium-errors.ts";
 import { PageFrames } from "./chromium-frames.ts";
+import { PageInput } from "./chromium-keys.ts";
 import { decodeBytes, encodeBytes, RelayedPort, type PortOwner } from "./chromium-messages.ts";
 import {
   BINDING,
   DELIVER,
   documentScripts,
-  INPUT_UPDATE,
-  inputConfig,
-  inputScript,
-  type InputState,
   MAX_PAGE_MESSAGE_CHARS,
   WORLD,
   type ServedScheme,
@@ -195,11 +192,6 @@ export function evaluatorOf(cdp: CDPSession): Evaluate {
   return (params) => cdp.send("Runtime.evaluate", params as { expression: string }) as Promise<EvaluateAnswer>;
 }
 
-interface KeyInterception {
-  chords: readonly KeyChord[];
-  taken: Emitter<KeyChord>;
-}
-
 let nextPageId = 1;
 
 export class ChromiumPage implements Page, PortOwner {
@@ -216,8 +208,6 @@ export class ChromiumPage implements Page, PortOwner {
   private readonly shellLoads = new Set<string>();
   /** Addresses that a let-through redirect goes on to: neither the page's own nor the shell's. */
   private readonly redirectLoads = new Set<string>();
-  private readonly keys: KeyInterception[] = [];
-  private baked: { chord: KeyChord; entry: KeyInterception }[] = [];
   private scriptIds: string[] = [];
   /** The shell's loads, started one at a time. */
   private readonly loads = new SerialChain();
@@ -235,8 +225,7 @@ export class ChromiumPage implements Page, PortOwner {
   private readonly navigated = new Emitter<Navigation>("windows.navigated");
   private readonly rendererGone = new Emitter<string>("windows.renderer-gone");
   private readonly destroyedListeners = new Emitter<void>("windows.page-destroyed");
-  private readonly mouse = new Emitter<MouseInput>("windows.mouse");
-  private readonly captured = new Emitter<KeyDown>("windows.key-capture");
+  private readonly input = new PageInput(this.frames, () => this.runner());
   readonly firstLoad = deferred();
 
   constructor(
@@ -441,41 +430,14 @@ export class ChromiumPage implements Page, PortOwner {
       case "pclose":
         this.ports.get(`${contextId}:${String(message.port)}`)?.ended();
         break;
-      case "key": {
-        const hit = typeof message.index === "number" ? this.baked[message.index] : undefined;
-        if (hit && this.keys.includes(hit.entry)) hit.entry.taken.fire(hit.chord);
+      case "key":
+      case "keydown":
+      case "mouse":
+        this.input.received(message);
         break;
-      }
-      case "keydown": {
-        const { code, key, meta, control, alt, shift } = message;
-        if (
-          this.captured.size > 0 &&
-          typeof code === "string" &&
-          typeof key === "string" &&
-          typeof meta === "boolean" &&
-          typeof control === "boolean" &&
-          typeof alt === "boolean" &&
-          typeof shift === "boolean"
-        ) {
-          this.captured.fire({ code, key, meta, control, alt, shift });
-        }
-        break;
-      }
       case "newWindow":
         if (sender.frame?.top) this.newWindow.fire(this.pageAddress(String(message.url)));
         break;
-      case "mouse": {
-        const { type, button, screenX, screenY } = message;
-        if (
-          (type === "down" || type === "up" || type === "move") &&
-          (button === "left" || button === "middle" || button === "right" || button === "none") &&
-          typeof screenX === "number" &&
-          typeof screenY === "number"
-        ) {
-          this.mouse.fire({ type, button, screenX, screenY });
-        }
-        break;
-      }
     }
   }
 
@@ -530,7 +492,7 @@ export class ChromiumPage implements Page, PortOwner {
   private async prepareScripts(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
-    const input = this.inputState();
+    const input = this.input.script();
     const sources: { source: string; worldName?: string }[] = [];
     if (this.bridge) {
       const { isolated, page } = documentScripts(this.bridge, {
@@ -540,7 +502,7 @@ export class ChromiumPage implements Page, PortOwner {
       sources.push({ source: isolated, worldName: WORLD }, { source: page });
     }
     // With or without a bridge, the keys the shell takes and the mouse events it watches.
-    sources.push({ source: inputScript(input), worldName: WORLD });
+    sources.push({ source: input, worldName: WORLD });
     for (const identifier of this.scriptIds) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
     const ids: string[] = [];
     for (const source of sources)
@@ -548,22 +510,9 @@ export class ChromiumPage implements Page, PortOwner {
     this.scriptIds = ids;
   }
 
-  /** What the input script is to take and watch now; the chords' indexes are fixed here. */
-  private inputState(): InputState {
-    this.baked = this.keys.flatMap((entry) => entry.chords.map((chord) => ({ chord, entry })));
-    return { keys: this.baked.map(({ chord }) => chord), all: this.captured.size > 0, mouse: this.mouse.size > 0 };
-  }
-
-  /** Tells every frame's running document what the shell takes and watches now. */
-  private updateInput(): void {
-    const config = JSON.stringify(inputConfig(this.inputState()));
-    const evaluate = this.evaluate;
-    if (!evaluate || this.destroyed) return;
-    for (const target of this.frames.targets()) {
-      evaluate({ uniqueContextId: target, expression: `globalThis.${INPUT_UPDATE}?.(${config})` }).catch(
-        () => undefined,
-      );
-    }
+  /** How to run a script in the page now; undefined before it opened and once it is gone. */
+  private runner(): Evaluate | undefined {
+    return this.destroyed ? undefined : this.evaluate;
   }
 
   isDestroyed(): boolean {
@@ -648,32 +597,14 @@ export class ChromiumPage implements Page, PortOwner {
     return this.newWindow.event(listener);
   }
   interceptKeys(chords: readonly KeyChord[], listener: (chord: KeyChord) => void): Unsubscribe {
-    const entry: KeyInterception = { chords, taken: new Emitter<KeyChord>("windows.key") };
-    entry.taken.event(listener);
-    this.keys.push(entry);
-    this.updateInput();
-    return () => {
-      const i = this.keys.indexOf(entry);
-      if (i >= 0) this.keys.splice(i, 1);
-      this.updateInput();
-    };
+    return this.input.interceptKeys(chords, listener);
   }
   captureKeys(listener: (key: KeyDown) => void): Unsubscribe {
-    const remove = this.captured.event(listener);
-    this.updateInput();
-    return () => {
-      remove();
-      this.updateInput();
-    };
+    return this.input.captureKeys(listener);
   }
   /** Mouse events of the page's top frame. */
   onMouse(listener: (event: MouseInput) => void): Unsubscribe {
-    const remove = this.mouse.event(listener);
-    this.updateInput();
-    return () => {
-      remove();
-      this.updateInput();
-    };
+    return this.input.onMouse(listener);
   }
   onLoaded(listener: () => void): Unsubscribe {
     return this.loaded.event(listener);

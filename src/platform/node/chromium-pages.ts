@@ -12,23 +12,13 @@ import type {
   MouseInput,
   Navigation,
   Page,
-  PageMessage,
-  PagePort,
   PageSettings,
-  RequestHandler,
 } from "../windows.ts";
 import { engineCall, engineError } from "./chromium-errors.ts";
 import { PageFrames } from "./chromium-frames.ts";
 import { PageInput } from "./chromium-keys.ts";
-import { decodeBytes, encodeBytes, RelayedPort, type PortOwner } from "./chromium-messages.ts";
-import {
-  BINDING,
-  DELIVER,
-  documentScripts,
-  MAX_PAGE_MESSAGE_CHARS,
-  WORLD,
-  type ServedScheme,
-} from "./chromium-scripts.ts";
+import { type MessageHost, PageMessages } from "./chromium-messages.ts";
+import { BINDING, documentScripts, WORLD, type ServedScheme } from "./chromium-scripts.ts";
 
 const STOPPED = "net::ERR_BLOCKED_BY_CLIENT";
 const SUPERSEDED = "net::ERR_ABORTED";
@@ -129,13 +119,10 @@ function loadErrorOf(error: unknown): LoadError {
 }
 
 /** What a page needs of the platform that holds it. */
-export interface PageHost {
+export interface PageHost extends MessageHost {
   headless(): boolean;
   adopt(pw: PwPage, page: ChromiumPage): void;
   forget(page: ChromiumPage): void;
-  handlerOf(channel: string): RequestHandler | undefined;
-  /** True when some listener took the message. */
-  dispatch(channel: string, message: PageMessage, payload: unknown, ports: PagePort[]): boolean;
   /** The shell's synchronous answers for a document that starts in `page`. */
   syncAnswers(page: Page): Record<string, unknown>;
 }
@@ -194,7 +181,7 @@ export function evaluatorOf(cdp: CDPSession): Evaluate {
 
 let nextPageId = 1;
 
-export class ChromiumPage implements Page, PortOwner {
+export class ChromiumPage implements Page {
   readonly id = nextPageId++;
   destroyed = false;
   pw: PwPage | undefined;
@@ -215,9 +202,8 @@ export class ChromiumPage implements Page, PortOwner {
   private navigating = 0;
   private readonly frames = new PageFrames(
     (url) => this.pageAddress(url),
-    (contextId) => this.contextEnded(contextId),
+    (contextId) => this.messages.contextEnded(contextId),
   );
-  private readonly ports = new Map<string, RelayedPort>();
   private readonly newWindow = new Emitter<string>("windows.new-window");
   private readonly loaded = new Emitter<void>("windows.page-loaded");
   private readonly stoppedLoading = new Emitter<void>("windows.page-stopped-loading");
@@ -226,6 +212,7 @@ export class ChromiumPage implements Page, PortOwner {
   private readonly rendererGone = new Emitter<string>("windows.renderer-gone");
   private readonly destroyedListeners = new Emitter<void>("windows.page-destroyed");
   private readonly input = new PageInput(this.frames, () => this.runner());
+  private readonly messages: PageMessages;
   readonly firstLoad = deferred();
 
   constructor(
@@ -236,6 +223,10 @@ export class ChromiumPage implements Page, PortOwner {
     private readonly hidden: boolean,
     private readonly settings: PageLook = {},
   ) {
+    this.messages = new PageMessages(this, host, this.frames, () => this.runner(), {
+      input: (message) => this.input.received(message),
+      newWindow: (url) => this.newWindow.fire(this.pageAddress(url)),
+    });
     this.ready = this.setUp();
     this.ready.catch((error: unknown) => {
       this.firstLoad.resolve();
@@ -267,9 +258,7 @@ export class ChromiumPage implements Page, PortOwner {
     this.cdp = cdp;
     this.evaluate = evaluatorOf(cdp);
     this.frames.attach(cdp);
-    cdp.on("Runtime.bindingCalled", (event) => {
-      if (event.name === BINDING) this.fromPage(event.executionContextId, event.payload);
-    });
+    this.messages.attach(cdp);
     // Every new window the page asks for, whatever way it asked; the window itself is refused.
     cdp.on("Page.windowOpen", (event) => {
       if (event.url && event.url !== "about:blank") this.newWindow.fire(this.pageAddress(event.url));
@@ -331,10 +320,6 @@ export class ChromiumPage implements Page, PortOwner {
     this.loadFailed.fire({ description, url: this.pageAddress(request.url()) });
   }
 
-  private contextEnded(contextId: number): void {
-    for (const port of [...this.ports.values()]) if (port.contextId === contextId) port.ended();
-  }
-
   /** Whether a top-frame navigation may go on (called from the session's request routing). */
   allowNavigation(url: string): boolean {
     if (this.shellLoads.delete(url) || this.redirectLoads.delete(url)) return true;
@@ -387,105 +372,6 @@ export class ChromiumPage implements Page, PortOwner {
       .goto(target, { waitUntil: "commit", timeout: 0 })
       .catch(() => undefined)
       .finally(() => this.redirectLoads.delete(next.href));
-  }
-
-  private fromPage(contextId: number, payload: string): void {
-    if (payload.length > MAX_PAGE_MESSAGE_CHARS) return;
-    let message: Record<string, unknown>;
-    try {
-      message = decodeBytes(JSON.parse(payload)) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    // Answers and port traffic go back to this very context, never to a later one of the same number.
-    const target = this.frames.uniqueIdOf(contextId);
-    if (target === undefined) return;
-    const sender: PageMessage = { sender: this, frame: this.frames.senderOf(contextId) };
-    switch (message.t) {
-      case "invoke":
-        void this.answer(
-          target,
-          sender,
-          String(message.id),
-          String(message.channel),
-          Array.isArray(message.args) ? message.args : [],
-        );
-        break;
-      case "send": {
-        const ids = Array.isArray(message.ports)
-          ? message.ports.filter((id): id is number => typeof id === "number")
-          : [];
-        const ports = ids.map((id) => {
-          const port = new RelayedPort(this, contextId, target, id);
-          this.ports.set(`${contextId}:${id}`, port);
-          return port;
-        });
-        const delivered = this.host.dispatch(String(message.channel), sender, message.payload, ports);
-        if (!delivered) for (const port of ports) port.close();
-        break;
-      }
-      case "pmsg":
-        this.ports.get(`${contextId}:${String(message.port)}`)?.received(message.data);
-        break;
-      case "pclose":
-        this.ports.get(`${contextId}:${String(message.port)}`)?.ended();
-        break;
-      case "key":
-      case "keydown":
-      case "mouse":
-        this.input.received(message);
-        break;
-      case "newWindow":
-        if (sender.frame?.top) this.newWindow.fire(this.pageAddress(String(message.url)));
-        break;
-    }
-  }
-
-  private async answer(
-    target: string,
-    sender: PageMessage,
-    id: string,
-    channel: string,
-    args: unknown[],
-  ): Promise<void> {
-    const handler = this.host.handlerOf(channel);
-    let reply: Record<string, unknown>;
-    try {
-      if (!handler) throw new Error("Not available");
-      const value = await handler(sender, ...args);
-      reply = { t: "answer", id, ok: true, value: value === undefined ? null : value };
-    } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      reply = {
-        t: "answer",
-        id,
-        ok: false,
-        error: {
-          message: messageOf(error),
-          ...(typeof code === "string" ? { code } : {}),
-        },
-      };
-    }
-    this.deliver(target, reply);
-  }
-
-  /** Runs the delivery in the context whose unique id is `target`; fails quietly once it is gone. */
-  deliver(target: string, message: unknown): void {
-    const evaluate = this.evaluate;
-    if (!evaluate || this.destroyed) return;
-    let text: string;
-    try {
-      text = JSON.stringify(encodeBytes(message));
-    } catch {
-      return;
-    }
-    evaluate({ uniqueContextId: target, expression: `globalThis.${DELIVER}(${text})`, awaitPromise: false }).catch(
-      () => undefined,
-    );
-  }
-
-  forgetPort(port: RelayedPort): void {
-    this.ports.delete(`${port.contextId}:${port.id}`);
   }
 
   /** The scripts of the next documents, with the shell's synchronous answers fixed now. */
@@ -573,7 +459,7 @@ export class ChromiumPage implements Page, PortOwner {
   }
   send(channel: string, payload: unknown): void {
     const target = this.frames.topTarget();
-    if (target !== undefined) this.deliver(target, { t: "msg", channel, payload });
+    if (target !== undefined) this.messages.deliver(target, { t: "msg", channel, payload });
   }
   async execute(script: string): Promise<unknown> {
     await this.ready;
@@ -631,7 +517,7 @@ export class ChromiumPage implements Page, PortOwner {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const port of [...this.ports.values()]) port.ended();
+    this.messages.endAll();
     this.host.forget(this);
     this.destroyedListeners.fire();
   }

@@ -1,81 +1,27 @@
-// One page in Chromium: CDP for what playwright lacks (script worlds, bindings, frame identity),
-// the page's navigations, and the messages between its documents and the shell.
-import type { BrowserContext, CDPSession, Page as PwPage, Request, Route } from "playwright-core";
+// One page in Chromium: its life (open, ready, gone, closed), the scripts its documents start
+// with, and the pieces it is made of: its frames and script contexts, its navigations, its
+// documents' messages and ports, and the input it takes. CDP serves what playwright lacks.
+import type { BrowserContext, CDPSession, Page as PwPage, Route } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
-import { SerialChain } from "../../lib/serial.ts";
 import type {
   BridgeScript,
   KeyChord,
   KeyDown,
-  LoadError,
   LoadFailure,
   MouseInput,
   Navigation,
   Page,
-  PageMessage,
-  PagePort,
   PageSettings,
-  RequestHandler,
-  SenderFrame,
 } from "../windows.ts";
 import { engineCall, engineError } from "./chromium-errors.ts";
-import { decodeBytes, encodeBytes, RelayedPort, type PortOwner } from "./chromium-messages.ts";
-import {
-  BINDING,
-  DELIVER,
-  documentScripts,
-  INPUT_UPDATE,
-  inputConfig,
-  inputScript,
-  type InputState,
-  MAX_PAGE_MESSAGE_CHARS,
-  WORLD,
-  type ServedScheme,
-} from "./chromium-scripts.ts";
+import { PageFrames } from "./chromium-frames.ts";
+import { PageInput } from "./chromium-keys.ts";
+import { type MessageHost, PageMessages } from "./chromium-messages.ts";
+import { type NavigationSession, PageNavigation } from "./chromium-navigation.ts";
+import { BINDING, documentScripts, WORLD, type ServedScheme } from "./chromium-scripts.ts";
 
-const STOPPED = "net::ERR_BLOCKED_BY_CLIENT";
-const SUPERSEDED = "net::ERR_ABORTED";
 /** The end reason of a page that went away without the shell closing it (its browser ended, say). */
 const GONE_REASON = "gone";
-
-/**
- * Schemes whose documents Chromium makes itself. http(s) navigations meet the request routing;
- * every other scheme is one Chromium hands to the system (System Settings, mail), which no
- * routing sees.
- */
-const BROWSER_SCHEMES = new Set([
-  "about:",
-  "blob:",
-  "data:",
-  "javascript:",
-  "file:",
-  "filesystem:",
-  "chrome:",
-  "chrome-untrusted:",
-  "chrome-extension:",
-  "devtools:",
-  "view-source:",
-]);
-
-function handedToSystem(url: string): boolean {
-  let scheme: string;
-  try {
-    scheme = new URL(url).protocol;
-  } catch {
-    return false;
-  }
-  return scheme !== "http:" && scheme !== "https:" && !BROWSER_SCHEMES.has(scheme);
-}
-
-/** The engine's reason for a navigation whose request the driver could not make. */
-function abortReasonOf(error: unknown): string {
-  const text = messageOf(error);
-  if (/ECONNREFUSED/.test(text)) return "connectionrefused";
-  if (/ENOTFOUND|EAI_AGAIN/.test(text)) return "namenotresolved";
-  if (/ECONNRESET/.test(text)) return "connectionreset";
-  if (/ETIMEDOUT|Timeout/.test(text)) return "timedout";
-  return "failed";
-}
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
@@ -83,74 +29,19 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The numbers of the engine's errors a load meets here. */
-const NET_ERRNO: Readonly<Record<string, number>> = {
-  ERR_FAILED: -2,
-  ERR_ABORTED: -3,
-  ERR_INVALID_ARGUMENT: -4,
-  ERR_FILE_NOT_FOUND: -6,
-  ERR_TIMED_OUT: -7,
-  ERR_ACCESS_DENIED: -10,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_BLOCKED_BY_RESPONSE: -27,
-  ERR_CONNECTION_CLOSED: -100,
-  ERR_CONNECTION_RESET: -101,
-  ERR_CONNECTION_REFUSED: -102,
-  ERR_CONNECTION_FAILED: -104,
-  ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106,
-  ERR_ADDRESS_UNREACHABLE: -109,
-  ERR_CONNECTION_TIMED_OUT: -118,
-  ERR_INVALID_URL: -300,
-  ERR_UNSAFE_PORT: -312,
-  ERR_INVALID_RESPONSE: -320,
-  ERR_EMPTY_RESPONSE: -324,
-  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
-};
-
-/**
- * The driver's failure of a navigation as the platform's `LoadError`: the engine's name and
- * number, and nothing of the address (the driver quotes it whole).
- */
-function loadErrorOf(error: unknown): LoadError {
-  const text = messageOf(error);
-  const named = /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1];
-  // The driver words a superseded navigation of its own instead of giving the engine's name.
-  const code = named ?? (/interrupted by another navigation/.test(text) ? "ERR_ABORTED" : "");
-  const failure = new Error(code ? `net::${code}` : "The page did not load") as Error & {
-    code: string;
-    errno: number;
-  };
-  failure.name = "LoadError";
-  failure.code = code;
-  failure.errno = NET_ERRNO[code] ?? 0;
-  return failure;
-}
-
 /** What a page needs of the platform that holds it. */
-export interface PageHost {
+export interface PageHost extends MessageHost {
   headless(): boolean;
   adopt(pw: PwPage, page: ChromiumPage): void;
   forget(page: ChromiumPage): void;
-  handlerOf(channel: string): RequestHandler | undefined;
-  /** True when some listener took the message. */
-  dispatch(channel: string, message: PageMessage, payload: unknown, ports: PagePort[]): boolean;
   /** The shell's synchronous answers for a document that starts in `page`. */
   syncAnswers(page: Page): Record<string, unknown>;
 }
 
 /** The browsing session a page lives in. */
-export interface PageSession {
+export interface PageSession extends NavigationSession {
   context(): Promise<BrowserContext>;
   userAgent(pw: PwPage): Promise<string>;
-  /** What to load for an address (an app scheme's address on its loopback origin). */
-  loadAddress(address: string): Promise<string>;
-  /** An address of the page as the shell knows it (a served loopback origin written back). */
-  pageAddress(address: string): string;
   /** The schemes served on loopback now, so the page's bridge knows its own address too. */
   servedSchemes(): ServedScheme[];
 }
@@ -195,19 +86,9 @@ export function evaluatorOf(cdp: CDPSession): Evaluate {
   return (params) => cdp.send("Runtime.evaluate", params as { expression: string }) as Promise<EvaluateAnswer>;
 }
 
-interface FrameState {
-  url: string;
-  parentId: string | undefined;
-}
-
-interface KeyInterception {
-  chords: readonly KeyChord[];
-  taken: Emitter<KeyChord>;
-}
-
 let nextPageId = 1;
 
-export class ChromiumPage implements Page, PortOwner {
+export class ChromiumPage implements Page {
   readonly id = nextPageId++;
   destroyed = false;
   pw: PwPage | undefined;
@@ -216,40 +97,17 @@ export class ChromiumPage implements Page, PortOwner {
   private evaluate: Evaluate | undefined;
   private readonly ready: Promise<void>;
   private openFailure: string | undefined;
-  private currentUrl = "about:blank";
-  private guard: ((target: string) => boolean) | undefined;
-  private redirectGuard: ((target: string) => boolean) | undefined;
-  private readonly shellLoads = new Set<string>();
-  /** Addresses that a let-through redirect goes on to: neither the page's own nor the shell's. */
-  private readonly redirectLoads = new Set<string>();
-  private readonly keys: KeyInterception[] = [];
-  private baked: { chord: KeyChord; entry: KeyInterception }[] = [];
   private scriptIds: string[] = [];
-  /** The shell's loads, started one at a time. */
-  private readonly loads = new SerialChain();
-  /** Loads of the shell's that have not reached their document yet. */
-  private navigating = 0;
-  private mainFrameId = "";
-  private readonly frames = new Map<string, FrameState>();
-  private readonly contexts = new Map<number, string>();
-  /**
-   * The system-unique id of each context: numeric ids start again in every renderer process,
-   * so after a cross-site navigation a new document's context may carry an old one's number.
-   */
-  private readonly uniqueOf = new Map<number, string>();
-  private readonly isolatedOf = new Map<string, number>();
-  private readonly ports = new Map<string, RelayedPort>();
-  private readonly newWindow = new Emitter<string>("windows.new-window");
-  private readonly loaded = new Emitter<void>("windows.page-loaded");
-  private readonly stoppedLoading = new Emitter<void>("windows.page-stopped-loading");
-  private readonly loadFailed = new Emitter<LoadFailure>("windows.load-failed");
-  private readonly navigated = new Emitter<Navigation>("windows.navigated");
   private readonly rendererGone = new Emitter<string>("windows.renderer-gone");
-  private readonly documentChanged = new Emitter<void>("windows.document-changed");
   private readonly destroyedListeners = new Emitter<void>("windows.page-destroyed");
-  private readonly mouse = new Emitter<MouseInput>("windows.mouse");
-  private readonly captured = new Emitter<KeyDown>("windows.key-capture");
   readonly firstLoad = deferred();
+  private readonly frames = new PageFrames(
+    (url) => this.pageAddress(url),
+    (contextId) => this.messages.contextEnded(contextId),
+  );
+  private readonly input = new PageInput(this.frames, () => this.runner());
+  private readonly navigation: PageNavigation;
+  private readonly messages: PageMessages;
 
   constructor(
     private readonly host: PageHost,
@@ -259,6 +117,11 @@ export class ChromiumPage implements Page, PortOwner {
     private readonly hidden: boolean,
     private readonly settings: PageLook = {},
   ) {
+    this.navigation = new PageNavigation(this, this.frames, session);
+    this.messages = new PageMessages(this, host, this.frames, () => this.runner(), {
+      input: (message) => this.input.received(message),
+      newWindow: (url) => this.navigation.windowAsked(url),
+    });
     this.ready = this.setUp();
     this.ready.catch((error: unknown) => {
       this.firstLoad.resolve();
@@ -289,59 +152,15 @@ export class ChromiumPage implements Page, PortOwner {
     const cdp = await context.newCDPSession(pw);
     this.cdp = cdp;
     this.evaluate = evaluatorOf(cdp);
-    cdp.on("Runtime.executionContextCreated", (event) => {
-      const aux = event.context.auxData as { frameId?: string } | undefined;
-      if (event.context.name !== WORLD || !aux?.frameId) return;
-      this.contexts.set(event.context.id, aux.frameId);
-      this.uniqueOf.set(event.context.id, event.context.uniqueId);
-      this.isolatedOf.set(aux.frameId, event.context.id);
-    });
-    cdp.on("Runtime.executionContextDestroyed", (event) => this.contextGone(event.executionContextId));
-    cdp.on("Runtime.executionContextsCleared", () => {
-      for (const id of [...this.contexts.keys()]) this.contextGone(id);
-    });
-    cdp.on("Runtime.bindingCalled", (event) => {
-      if (event.name === BINDING) this.fromPage(event.executionContextId, event.payload);
-    });
-    cdp.on("Page.frameNavigated", (event) => {
-      const frame = event.frame;
-      const url = this.pageAddress(frame.url);
-      this.frames.set(frame.id, { url, parentId: frame.parentId });
-      if (!frame.parentId) {
-        this.mainFrameId = frame.id;
-        this.currentUrl = url;
-        this.documentChanged.fire();
-      }
-    });
-    // Every new window the page asks for, whatever way it asked; the window itself is refused.
-    cdp.on("Page.windowOpen", (event) => {
-      if (event.url && event.url !== "about:blank") this.newWindow.fire(this.pageAddress(event.url));
-    });
-    cdp.on("Page.navigatedWithinDocument", (event) => {
-      const url = this.pageAddress(event.url);
-      const frame = this.frames.get(event.frameId);
-      if (frame) frame.url = url;
-      if (event.frameId === this.mainFrameId) this.currentUrl = url;
-    });
-    cdp.on("Page.frameDetached", (event) => {
-      this.frames.delete(event.frameId);
-    });
-    // Chromium loads nothing for such a target, so the guard's answer has nothing to stop.
-    cdp.on("Page.frameStoppedLoading", (event) => {
-      if (event.frameId === this.mainFrameId) this.stoppedLoading.fire();
-    });
-    cdp.on("Page.frameRequestedNavigation", (event) => {
-      if (event.frameId === this.mainFrameId && event.disposition === "currentTab" && handedToSystem(event.url)) {
-        this.allowNavigation(event.url);
-      }
-    });
+    this.frames.attach(cdp);
+    this.messages.attach(cdp);
+    this.navigation.attach(cdp);
     await cdp.send("Page.enable");
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
     if (this.settings.scripts === false) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
     const tree = await cdp.send("Page.getFrameTree");
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.frames.set(this.mainFrameId, { url: this.pageAddress(tree.frameTree.frame.url), parentId: undefined });
+    this.frames.setTop(tree.frameTree.frame);
     await cdp.send("Network.setUserAgentOverride", { userAgent: await this.session.userAgent(pw) });
     await pw.setViewportSize(this.viewport);
     if (this.settings.transparent) {
@@ -357,45 +176,22 @@ export class ChromiumPage implements Page, PortOwner {
       }
     }
 
-    pw.on("load", () => this.loaded.fire());
+    this.navigation.watchLoads(pw);
     pw.on("crash", () => this.rendererGone.fire("crashed"));
-    pw.on("requestfailed", (request) => this.requestFailed(request));
-    pw.on("response", (response) => {
-      if (!this.isTopNavigation(response.request())) return;
-      // A redirect's own answer is no arrival: the navigation goes on elsewhere.
-      if (response.status() >= 300 && response.status() < 400 && response.headers().location) return;
-      this.navigated.fire({ url: this.pageAddress(response.url()), status: response.status() });
-    });
-  }
-
-  private isTopNavigation(request: Request): boolean {
-    if (!request.isNavigationRequest() || !this.pw) return false;
-    try {
-      return request.frame() === this.pw.mainFrame();
-    } catch {
-      return false;
-    }
-  }
-
-  private requestFailed(request: Request): void {
-    if (!this.isTopNavigation(request)) return;
-    const description = request.failure()?.errorText ?? "load failed";
-    if (description === STOPPED || description === SUPERSEDED) return;
-    this.loadFailed.fire({ description, url: this.pageAddress(request.url()) });
-  }
-
-  private contextGone(contextId: number): void {
-    const frameId = this.contexts.get(contextId);
-    this.contexts.delete(contextId);
-    this.uniqueOf.delete(contextId);
-    if (frameId !== undefined && this.isolatedOf.get(frameId) === contextId) this.isolatedOf.delete(frameId);
-    for (const port of [...this.ports.values()]) if (port.contextId === contextId) port.ended();
   }
 
   /** Whether a top-frame navigation may go on (called from the session's request routing). */
   allowNavigation(url: string): boolean {
-    if (this.shellLoads.delete(url) || this.redirectLoads.delete(url)) return true;
-    return this.guard ? this.guard(this.pageAddress(url)) : true;
+    return this.navigation.allowNavigation(url);
+  }
+
+  get guardsRedirects(): boolean {
+    return this.navigation.guardsRedirects;
+  }
+
+  /** Fetches a let-through top-frame request itself, so that its redirects meet the guard. */
+  followRedirects(route: Route): Promise<void> {
+    return this.navigation.followRedirects(route);
   }
 
   /** An address of this page as the shell knows it. */
@@ -403,188 +199,11 @@ export class ChromiumPage implements Page, PortOwner {
     return this.session.pageAddress(url);
   }
 
-  get guardsRedirects(): boolean {
-    return this.redirectGuard !== undefined;
-  }
-
-  /**
-   * Makes a let-through top-frame request itself, so that a redirect meets the guard before
-   * anything is sent to its target (the driver's routing never sees redirects). A redirect
-   * let through goes on as a navigation of its own, whose redirects meet the guard in turn;
-   * it is always fetched with GET, and the load it came from ends as superseded.
-   */
-  async followRedirects(route: Route): Promise<void> {
-    const request = route.request();
-    let response;
-    try {
-      response = await route.fetch({ maxRedirects: 0, timeout: 0 });
-    } catch (error) {
-      await route.abort(abortReasonOf(error)).catch(() => undefined);
-      return;
-    }
-    const location = response.headers().location;
-    if (response.status() < 300 || response.status() > 399 || !location) {
-      await route.fulfill({ response }).catch(() => undefined);
-      return;
-    }
-    let target: string;
-    try {
-      target = new URL(location, request.url()).href;
-    } catch {
-      await route.abort("failed").catch(() => undefined);
-      return;
-    }
-    const allowed = this.redirectGuard ? this.redirectGuard(this.pageAddress(target)) : true;
-    await route.abort("aborted").catch(() => undefined);
-    if (!allowed || !this.pw || this.destroyed) return;
-    const next = new URL(target);
-    next.hash = "";
-    this.redirectLoads.add(next.href);
-    this.pw
-      .goto(target, { waitUntil: "commit", timeout: 0 })
-      .catch(() => undefined)
-      .finally(() => this.redirectLoads.delete(next.href));
-  }
-
-  private senderOf(contextId: number): SenderFrame | undefined {
-    const frameId = this.contexts.get(contextId);
-    if (frameId === undefined) return undefined;
-    const frame = this.frames.get(frameId);
-    if (!frame) return undefined;
-    return { top: frameId === this.mainFrameId && frame.parentId === undefined, url: frame.url };
-  }
-
-  private fromPage(contextId: number, payload: string): void {
-    if (payload.length > MAX_PAGE_MESSAGE_CHARS) return;
-    let message: Record<string, unknown>;
-    try {
-      message = decodeBytes(JSON.parse(payload)) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    // Answers and port traffic go back to this very context, never to a later one of the same number.
-    const target = this.uniqueOf.get(contextId);
-    if (target === undefined) return;
-    const sender: PageMessage = { sender: this, frame: this.senderOf(contextId) };
-    switch (message.t) {
-      case "invoke":
-        void this.answer(
-          target,
-          sender,
-          String(message.id),
-          String(message.channel),
-          Array.isArray(message.args) ? message.args : [],
-        );
-        break;
-      case "send": {
-        const ids = Array.isArray(message.ports)
-          ? message.ports.filter((id): id is number => typeof id === "number")
-          : [];
-        const ports = ids.map((id) => {
-          const port = new RelayedPort(this, contextId, target, id);
-          this.ports.set(`${contextId}:${id}`, port);
-          return port;
-        });
-        const delivered = this.host.dispatch(String(message.channel), sender, message.payload, ports);
-        if (!delivered) for (const port of ports) port.close();
-        break;
-      }
-      case "pmsg":
-        this.ports.get(`${contextId}:${String(message.port)}`)?.received(message.data);
-        break;
-      case "pclose":
-        this.ports.get(`${contextId}:${String(message.port)}`)?.ended();
-        break;
-      case "key": {
-        const hit = typeof message.index === "number" ? this.baked[message.index] : undefined;
-        if (hit && this.keys.includes(hit.entry)) hit.entry.taken.fire(hit.chord);
-        break;
-      }
-      case "keydown": {
-        const { code, key, meta, control, alt, shift } = message;
-        if (
-          this.captured.size > 0 &&
-          typeof code === "string" &&
-          typeof key === "string" &&
-          typeof meta === "boolean" &&
-          typeof control === "boolean" &&
-          typeof alt === "boolean" &&
-          typeof shift === "boolean"
-        ) {
-          this.captured.fire({ code, key, meta, control, alt, shift });
-        }
-        break;
-      }
-      case "newWindow":
-        if (sender.frame?.top) this.newWindow.fire(this.pageAddress(String(message.url)));
-        break;
-      case "mouse": {
-        const { type, button, screenX, screenY } = message;
-        if (
-          (type === "down" || type === "up" || type === "move") &&
-          (button === "left" || button === "middle" || button === "right" || button === "none") &&
-          typeof screenX === "number" &&
-          typeof screenY === "number"
-        ) {
-          this.mouse.fire({ type, button, screenX, screenY });
-        }
-        break;
-      }
-    }
-  }
-
-  private async answer(
-    target: string,
-    sender: PageMessage,
-    id: string,
-    channel: string,
-    args: unknown[],
-  ): Promise<void> {
-    const handler = this.host.handlerOf(channel);
-    let reply: Record<string, unknown>;
-    try {
-      if (!handler) throw new Error("Not available");
-      const value = await handler(sender, ...args);
-      reply = { t: "answer", id, ok: true, value: value === undefined ? null : value };
-    } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      reply = {
-        t: "answer",
-        id,
-        ok: false,
-        error: {
-          message: messageOf(error),
-          ...(typeof code === "string" ? { code } : {}),
-        },
-      };
-    }
-    this.deliver(target, reply);
-  }
-
-  /** Runs the delivery in the context whose unique id is `target`; fails quietly once it is gone. */
-  deliver(target: string, message: unknown): void {
-    const evaluate = this.evaluate;
-    if (!evaluate || this.destroyed) return;
-    let text: string;
-    try {
-      text = JSON.stringify(encodeBytes(message));
-    } catch {
-      return;
-    }
-    evaluate({ uniqueContextId: target, expression: `globalThis.${DELIVER}(${text})`, awaitPromise: false }).catch(
-      () => undefined,
-    );
-  }
-
-  forgetPort(port: RelayedPort): void {
-    this.ports.delete(`${port.contextId}:${port.id}`);
-  }
-
   /** The scripts of the next documents, with the shell's synchronous answers fixed now. */
   private async prepareScripts(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
-    const input = this.inputState();
+    const input = this.input.script();
     const sources: { source: string; worldName?: string }[] = [];
     if (this.bridge) {
       const { isolated, page } = documentScripts(this.bridge, {
@@ -594,7 +213,7 @@ export class ChromiumPage implements Page, PortOwner {
       sources.push({ source: isolated, worldName: WORLD }, { source: page });
     }
     // With or without a bridge, the keys the shell takes and the mouse events it watches.
-    sources.push({ source: inputScript(input), worldName: WORLD });
+    sources.push({ source: input, worldName: WORLD });
     for (const identifier of this.scriptIds) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
     const ids: string[] = [];
     for (const source of sources)
@@ -602,31 +221,16 @@ export class ChromiumPage implements Page, PortOwner {
     this.scriptIds = ids;
   }
 
-  /** What the input script is to take and watch now; the chords' indexes are fixed here. */
-  private inputState(): InputState {
-    this.baked = this.keys.flatMap((entry) => entry.chords.map((chord) => ({ chord, entry })));
-    return { keys: this.baked.map(({ chord }) => chord), all: this.captured.size > 0, mouse: this.mouse.size > 0 };
-  }
-
-  /** Tells every frame's running document what the shell takes and watches now. */
-  private updateInput(): void {
-    const config = JSON.stringify(inputConfig(this.inputState()));
-    const evaluate = this.evaluate;
-    if (!evaluate || this.destroyed) return;
-    for (const contextId of this.isolatedOf.values()) {
-      const target = this.uniqueOf.get(contextId);
-      if (target === undefined) continue;
-      evaluate({ uniqueContextId: target, expression: `globalThis.${INPUT_UPDATE}?.(${config})` }).catch(
-        () => undefined,
-      );
-    }
+  /** How to run a script in the page now; undefined before it opened and once it is gone. */
+  private runner(): Evaluate | undefined {
+    return this.destroyed ? undefined : this.evaluate;
   }
 
   isDestroyed(): boolean {
     return this.destroyed;
   }
   url(): string {
-    return this.currentUrl;
+    return this.frames.url();
   }
   async load(url: string): Promise<void> {
     try {
@@ -634,37 +238,10 @@ export class ChromiumPage implements Page, PortOwner {
         await this.ready;
       } catch {
         // A page that could not open fails its load (Chromium missing, the browser gone).
-        if (this.openFailure !== undefined) this.loadFailed.fire({ description: this.openFailure, url });
+        if (this.openFailure !== undefined) this.navigation.failed({ description: this.openFailure, url });
         return;
       }
-      const pw = this.pw;
-      if (!pw || this.destroyed) return;
-      const href = await this.session.loadAddress(new URL(url).href);
-      // The request carries no fragment.
-      const requested = new URL(href);
-      requested.hash = "";
-      // One load starts at a time: its scripts are registered, then its navigation begins.
-      // Chromium holds a script removal until a navigation still waiting for its answer ends,
-      // so a load that replaces one stops that one first.
-      const started = this.loads.run(async () => {
-        if (this.navigating > 0) await this.cdp?.send("Page.stopLoading").catch(() => undefined);
-        await this.prepareScripts();
-        this.shellLoads.add(requested.href);
-        this.navigating++;
-        const navigation = pw.goto(href, { waitUntil: "domcontentloaded", timeout: 0 }).finally(() => {
-          this.navigating--;
-          this.shellLoads.delete(requested.href);
-        });
-        // Wrapped, so that the chain waits for the start only.
-        return { navigation };
-      });
-      try {
-        await (
-          await started
-        ).navigation;
-      } catch (error) {
-        throw loadErrorOf(error);
-      }
+      await this.navigation.load(url, () => this.prepareScripts());
     } finally {
       this.firstLoad.resolve();
     }
@@ -679,9 +256,8 @@ export class ChromiumPage implements Page, PortOwner {
     if (this.pw && !this.destroyed) this.pw.bringToFront().catch(() => undefined);
   }
   send(channel: string, payload: unknown): void {
-    const contextId = this.isolatedOf.get(this.mainFrameId);
-    const target = contextId === undefined ? undefined : this.uniqueOf.get(contextId);
-    if (target !== undefined) this.deliver(target, { t: "msg", channel, payload });
+    const target = this.frames.topTarget();
+    if (target !== undefined) this.messages.deliver(target, { t: "msg", channel, payload });
   }
   async execute(script: string): Promise<unknown> {
     await this.ready;
@@ -696,59 +272,41 @@ export class ChromiumPage implements Page, PortOwner {
     return answer.result.value;
   }
   setNavigationGuard(guard: (target: string) => boolean): void {
-    this.guard = guard;
+    this.navigation.setNavigationGuard(guard);
   }
   setRedirectGuard(guard: (target: string) => boolean): void {
-    this.redirectGuard = guard;
+    this.navigation.setRedirectGuard(guard);
   }
   onNewWindow(listener: (target: string) => void): Unsubscribe {
-    return this.newWindow.event(listener);
+    return this.navigation.onNewWindow(listener);
   }
   interceptKeys(chords: readonly KeyChord[], listener: (chord: KeyChord) => void): Unsubscribe {
-    const entry: KeyInterception = { chords, taken: new Emitter<KeyChord>("windows.key") };
-    entry.taken.event(listener);
-    this.keys.push(entry);
-    this.updateInput();
-    return () => {
-      const i = this.keys.indexOf(entry);
-      if (i >= 0) this.keys.splice(i, 1);
-      this.updateInput();
-    };
+    return this.input.interceptKeys(chords, listener);
   }
   captureKeys(listener: (key: KeyDown) => void): Unsubscribe {
-    const remove = this.captured.event(listener);
-    this.updateInput();
-    return () => {
-      remove();
-      this.updateInput();
-    };
+    return this.input.captureKeys(listener);
   }
   /** Mouse events of the page's top frame. */
   onMouse(listener: (event: MouseInput) => void): Unsubscribe {
-    const remove = this.mouse.event(listener);
-    this.updateInput();
-    return () => {
-      remove();
-      this.updateInput();
-    };
+    return this.input.onMouse(listener);
   }
   onLoaded(listener: () => void): Unsubscribe {
-    return this.loaded.event(listener);
+    return this.navigation.onLoaded(listener);
   }
   onStoppedLoading(listener: () => void): Unsubscribe {
-    return this.stoppedLoading.event(listener);
+    return this.navigation.onStoppedLoading(listener);
   }
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
-    return this.loadFailed.event(listener);
+    return this.navigation.onLoadFailed(listener);
   }
   onNavigated(listener: (navigation: Navigation) => void): Unsubscribe {
-    return this.navigated.event(listener);
+    return this.navigation.onNavigated(listener);
   }
   onRendererGone(listener: (reason: string) => void): Unsubscribe {
     return this.rendererGone.event(listener);
   }
   onDocumentChanged(listener: () => void): Unsubscribe {
-    return this.documentChanged.event(listener);
+    return this.frames.onDocumentChanged(listener);
   }
   onDestroyed(listener: () => void): Unsubscribe {
     return this.destroyedListeners.event(listener);
@@ -757,7 +315,7 @@ export class ChromiumPage implements Page, PortOwner {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const port of [...this.ports.values()]) port.ended();
+    this.messages.endAll();
     this.host.forget(this);
     this.destroyedListeners.fire();
   }

@@ -50,6 +50,7 @@ export interface AppsHelpers {
   stream(id: string, name: string, params: unknown, port: HelperPort): Promise<string>;
   closeStream(id: string, streamId: string): void;
   sync(ids: readonly string[]): Promise<void>;
+  installed(id: string): boolean;
   readonly openStreams: { has(helper: string, names: readonly string[]): boolean };
 }
 
@@ -77,6 +78,11 @@ export interface DesktopAppsHost {
   changed(): void;
   /** A refresh read a new app list. */
   listed(apps: readonly AppEntry[]): void;
+  /**
+   * A sync installed a wanted helper that was missing: what was read of the Mac through it
+   * (a missing `mac` helper answers its permissions as missing) can be read again.
+   */
+  helpersInstalled(): void;
   clock?: Clock;
   /** The stubs keeper of a packaged run; made over the platform's stubs folders when absent. */
   keeper?: StubsKeeper;
@@ -405,7 +411,12 @@ export class DesktopApps {
     const wanted = setup.helpersWanted(list);
     this.helperSyncs
       .run(async () => {
-        await helpers.sync(wanted);
+        const missing = wanted.filter((id) => !helpers.installed(id));
+        try {
+          await helpers.sync(wanted);
+        } finally {
+          if (missing.some((id) => helpers.installed(id))) this.host.helpersInstalled();
+        }
         await setup.removeUnused?.(wanted);
       })
       .catch((error: unknown) => {

@@ -137,6 +137,7 @@ class FakeSetup implements SetupControl {
 
 class FakeHelpers implements AppsHelpers {
   readonly synced: (readonly string[])[] = [];
+  readonly present = new Set<string>();
   syncFailure: Error | undefined;
   readonly open = new Set<string>();
   readonly openStreams = {
@@ -152,6 +153,10 @@ class FakeHelpers implements AppsHelpers {
   async sync(ids: readonly string[]): Promise<void> {
     this.synced.push(ids);
     if (this.syncFailure) throw this.syncFailure;
+    for (const id of ids) this.present.add(id);
+  }
+  installed(id: string): boolean {
+    return this.present.has(id);
   }
 }
 
@@ -233,6 +238,7 @@ interface Kit {
   server: FakeStubServer;
   dir: string;
   changes: () => number;
+  installs: () => number;
   /** The entries Settings was opened on. */
   settings: string[];
   /** The lists the refreshes announced. */
@@ -284,6 +290,7 @@ async function kit(
   keeper.table = options.stubs;
   const server = new FakeStubServer();
   let changes = 0;
+  let installs = 0;
   const settings: string[] = [];
   const listed: (readonly AppEntry[])[] = [];
   if (options.packaged) platform.stubs = { server, resourcesDir: dir, homeDir: dir };
@@ -299,6 +306,7 @@ async function kit(
     openSettings: (at) => void settings.push(at),
     changed: () => void changes++,
     listed: (list) => void listed.push(list),
+    helpersInstalled: () => void installs++,
     clock,
     keeper,
   });
@@ -315,6 +323,7 @@ async function kit(
     server,
     dir,
     changes: () => changes,
+    installs: () => installs,
     settings,
     listed,
     backgrounds: () => platform.windows.live().filter((w) => w.options.hidden === true),
@@ -477,6 +486,21 @@ describe("the app list refresh", () => {
     k.access.failure = new Error("Directory desktop apps failed: 503");
     await assert.rejects(k.apps.refreshApps(), /503/);
     assert.deepEqual(reports, [], "the caller reports it");
+  });
+
+  test("a sync that installs a missing helper says so once; one that finds them all installed, or fails, does not", async () => {
+    const k = await kit({ list: [entry("app:notes", { helpers: ["mac"] })], setUp: ["app:notes"] });
+    k.helpers.syncFailure = new Error("catalog unreachable");
+    await signedIn(k);
+    await until(() => k.helpers.synced.length === 1, "the failed sync");
+    assert.equal(k.installs(), 0, "nothing was installed");
+    k.helpers.syncFailure = undefined;
+    await k.apps.refreshApps();
+    await until(() => k.setup.removed.length === 1, "the sync that installs");
+    assert.equal(k.installs(), 1);
+    await k.apps.refreshApps();
+    await until(() => k.setup.removed.length === 2, "a sync with everything in place");
+    assert.equal(k.installs(), 1);
   });
 
   test("a helper sync that fails is reported and the next sync still runs", async () => {

@@ -51,6 +51,7 @@ export async function registerDesktopApps(ctx: Ctx, options: DesktopAppsOptions 
     listed: (list) => {
       ctx.apps = list;
     },
+    helpersInstalled: () => ctx.ui?.checkPermissions(),
     ...options,
   });
   ctx.appWindows = apps.appWindows;

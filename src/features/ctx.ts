@@ -119,6 +119,8 @@ export interface TrayUiView {
   pulse(): void;
   /** `general`, `more`, `account`, or `app:` + the app id + `:` + its settings page's index. */
   openSettings(entry?: string): void;
+  /** Reads the Mac's permissions again, off the caller's path. */
+  checkPermissions(): void;
 }
 
 export interface BrowserServiceEnvironment {

@@ -49,6 +49,7 @@ export function fakeUi(members: Partial<TrayUiView> = {}): TrayUiView {
     refresh: () => undefined,
     pulse: () => undefined,
     openSettings: () => undefined,
+    checkPermissions: () => undefined,
     ...members,
   };
 }

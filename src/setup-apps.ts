@@ -197,7 +197,8 @@ export class AppSetups {
     for (const id of goneOff) {
       guard("setup.reconcile", () => this.host.closeAppWindows(id));
       removeFrom(state.notified, id);
-      for (const helper of helpersOfEntry(byId.get(id)!)) this.candidates.add(helper);
+      const entry = byId.get(id);
+      if (entry) for (const helper of helpersOfEntry(entry)) this.candidates.add(helper);
     }
     const off = new Set(goneOff);
     for (const id of Object.keys(state.set_up)) {

@@ -71,9 +71,9 @@ export function advance(segments: readonly Segment[], at: Position): Position | 
   const i = segment.steps.indexOf(at.step);
   const next = i >= 0 ? segment.steps[i + 1] : undefined;
   if (next) return { index: at.index, step: next };
-  for (let index = at.index + 1; index < segments.length; index++) {
-    const step = segments[index]!.steps[0];
-    if (step) return { index, step };
+  for (const [index, later] of segments.entries()) {
+    const step = later.steps[0];
+    if (index > at.index && step) return { index, step };
   }
   return null;
 }

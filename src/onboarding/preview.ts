@@ -100,7 +100,7 @@ class LocalPort implements HelperPort {
   on(event: "message" | "close", listener: ((message: unknown) => void) | (() => void)): this {
     this.offs.get(listener)?.();
     const emitter = event === "message" ? this.messages : this.closes;
-    this.offs.set(listener, emitter.event(listener as (value: unknown) => void));
+    this.offs.set(listener, emitter.event(listener));
     return this;
   }
 

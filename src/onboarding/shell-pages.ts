@@ -38,7 +38,8 @@ export function contentTypeOf(path: string): string {
   const name = path.slice(path.lastIndexOf("/") + 1);
   const dot = name.lastIndexOf(".");
   if (dot < 0) return OTHER_TYPE;
-  return Object.hasOwn(TYPES, name.slice(dot)) ? TYPES[name.slice(dot)]! : OTHER_TYPE;
+  const ext = name.slice(dot);
+  return (Object.hasOwn(TYPES, ext) ? TYPES[ext] : undefined) ?? OTHER_TYPE;
 }
 
 /**

@@ -83,7 +83,7 @@ export function evaluatorOf(cdp: CDPSession): Evaluate {
     const session = direct as DirectSession;
     return (params) => session._send("Runtime.evaluate", params) as Promise<EvaluateAnswer>;
   }
-  return (params) => cdp.send("Runtime.evaluate", params as { expression: string }) as Promise<EvaluateAnswer>;
+  return (params) => cdp.send("Runtime.evaluate", params as { expression: string });
 }
 
 let nextPageId = 1;

@@ -13,7 +13,8 @@ import { sleep } from "./lib/abort.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { fetchText, isSuccess, trimTrailingSlashes, type Fetcher, type TextAnswer } from "./lib/fetch-text.ts";
 import { fileSafeId } from "./lib/ids.ts";
-import { isRecord, parseJson, tryParseJson } from "./lib/json.ts";
+import { errnoOf } from "./lib/errno.ts";
+import { isRecord, parseJson, texts, tryParseJson } from "./lib/json.ts";
 import { describeError, messageOf } from "./lib/log.ts";
 import { MACHINE_FILE, MACHINE_ID_PREFIX, Machine, type MachineRecord } from "./machine.ts";
 import { generateMachineKey, publicJwk, type MachineJwk } from "./machine-key.ts";
@@ -430,7 +431,7 @@ export async function register(
     owner: b.owner,
     name: intent.name,
   };
-  const replaced = Array.isArray(b.replaced) ? b.replaced.filter((r): r is string => typeof r === "string") : [];
+  const replaced = texts(b.replaced);
   return { kind: "registered", record, replaced };
 }
 
@@ -477,7 +478,7 @@ export async function markDeclined(dataDir: string, intent: RegistrationIntent):
   try {
     await lstat(join(dataDir, intentFileName(intent.jwk.kid)));
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return;
+    if (errnoOf(error) === "ENOENT") return;
     throw error;
   }
   await writeIntent(dataDir, { ...intent, declined: true });
@@ -515,7 +516,7 @@ export async function loadIntents(dataDir: string): Promise<RegistrationIntent[]
   try {
     names = await readdir(dataDir);
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return [];
+    if (errnoOf(error) === "ENOENT") return [];
     throw error;
   }
   const out: RegistrationIntent[] = [];
@@ -529,7 +530,7 @@ export async function loadIntents(dataDir: string): Promise<RegistrationIntent[]
       const { declined, ...rest } = value;
       out.push(declined === true ? { ...rest, declined } : rest);
     } catch (error) {
-      if ((error as { code?: unknown }).code === "ENOENT") continue;
+      if (errnoOf(error) === "ENOENT") continue;
       console.error("Registration intent is invalid; dropping it:", name, describeError(error));
       reportError("machine.registration-intent-file", error);
       await removeDataFile(path);

@@ -11,7 +11,8 @@ import {
 import { PAGE_EVENTS } from "../bridge-main.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import type { Unsubscribe } from "../lib/emitter.ts";
-import { logError } from "../lib/log.ts";
+import { errnoOf } from "../lib/errno.ts";
+import { logError, messageOf } from "../lib/log.ts";
 import type { Schemes } from "../platform/schemes.ts";
 import type { BridgeScript, Page, PageWindow, Windows } from "../platform/windows.ts";
 import { reportError } from "../report.ts";
@@ -77,14 +78,9 @@ function originOrNull(address: string): string {
   }
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A load that a newer navigation replaced. */
 function superseded(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (typeof code === "string" && code.includes("ABORTED")) || failureText(error).includes("ABORTED");
+  return errnoOf(error)?.includes("ABORTED") === true || messageOf(error).includes("ABORTED");
 }
 
 export class OnboardingWindow<E extends AppEntryLike = AppEntryLike> {
@@ -206,7 +202,7 @@ export class OnboardingWindow<E extends AppEntryLike = AppEntryLike> {
     this.loading = true;
     win.page.load(url).catch((error: unknown) => {
       if (url === NEUTRAL_URL || superseded(error) || this.window !== win || this.loadedUrl !== url) return;
-      this.fallBack(failureText(error));
+      this.fallBack(messageOf(error));
     });
   }
 

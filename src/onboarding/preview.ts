@@ -1,7 +1,8 @@
 // The sound preview of the ready step: the `audio` helper's capture stream reduced to two levels
 // every 50 ms (the person's voice and the Mac's own sound), posted to the page's port. The audio
 // itself never leaves this module.
-import { Emitter } from "../lib/emitter.ts";
+import { DisposableStore, Emitter } from "../lib/emitter.ts";
+import { messageOf } from "../lib/log.ts";
 import type { HelperPort } from "../platform/helper-launcher.ts";
 import type { PagePort } from "../platform/windows.ts";
 
@@ -137,7 +138,7 @@ export async function runPreview(
   let carried: Uint8Array = new Uint8Array(0);
   let count = 0;
   const preview = { stopped: false, stop };
-  const offPage: (() => void)[] = [];
+  const offPage = new DisposableStore();
 
   function stop(reason: string): void {
     if (preview.stopped) return;
@@ -145,7 +146,7 @@ export async function runPreview(
     preview.stopped = true;
     running.delete(reading);
     running.delete(page);
-    for (const off of offPage) off();
+    offPage.dispose();
     if (streamId !== undefined) helpers.closeStream("audio", streamId);
     reading.off("close", onReadingClosed);
     reading.close();
@@ -174,7 +175,7 @@ export async function runPreview(
   running.add(page);
   log("preview started");
   started(preview);
-  offPage.push(page.onClose(() => stop(STOP_REASONS.pageClosed)));
+  offPage.add(page.onClose(() => stop(STOP_REASONS.pageClosed)));
   reading.on("close", onReadingClosed);
   reading.on("message", onMessage);
   if (page.closed) stop(STOP_REASONS.pageClosed);
@@ -183,7 +184,7 @@ export async function runPreview(
     streamId = id;
     if (preview.stopped) helpers.closeStream("audio", id);
   } catch (error) {
-    stop(`${STOP_REASONS.refused}${error instanceof Error ? error.message : String(error)}`);
+    stop(`${STOP_REASONS.refused}${messageOf(error)}`);
   }
   return preview;
 }

@@ -18,14 +18,14 @@ import { errorMessage, logError } from "./lib/log.ts";
 import { reportError } from "./report.ts";
 
 /** Deadline of a call whose caller gives none. */
-export const CALL_DEADLINE_MS = 60_000;
+const CALL_DEADLINE_MS = 60_000;
 /** How long a helper may take to exit after `stop` before it is killed. */
-export const STOP_GRACE_MS = 5_000;
-export const RESTART_DELAY_MS = 5_000;
-export const RESTART_LIMIT = 3;
-export const RESTART_WINDOW_MS = 600_000;
+const STOP_GRACE_MS = 5_000;
+const RESTART_DELAY_MS = 5_000;
+const RESTART_LIMIT = 3;
+const RESTART_WINDOW_MS = 600_000;
 /** A helper's misbehaviour is written at most once per kind in this time; the rest is counted. */
-export const REMARK_WINDOW_MS = 60_000;
+const REMARK_WINDOW_MS = 60_000;
 
 export interface CallOptions {
   signal?: AbortSignal;

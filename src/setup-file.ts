@@ -10,7 +10,7 @@ import { reportError } from "./report.ts";
 import type { SetupRecord, WantingApp } from "./setup-control.ts";
 import { valid, type SavedStep } from "./setup-steps.ts";
 
-export const SETUP_FILE = "setup.json";
+const SETUP_FILE = "setup.json";
 
 /** `setup.json` in memory; keys beyond these stay as read and are written back unchanged. */
 export interface SetupState {

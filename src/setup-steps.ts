@@ -5,9 +5,9 @@ import { isRecord } from "./lib/json.ts";
 /** The home app, whose onboarding page hosts the app chooser. */
 export const HOME = "app:internet";
 
-export const STEPS = ["welcome", "sign_in", "choose", "permissions", "ready"] as const;
+const STEPS = ["welcome", "sign_in", "choose", "permissions", "ready"] as const;
 export type StepName = (typeof STEPS)[number];
-export const FLOWS = ["install", "link", "finish"] as const;
+const FLOWS = ["install", "link", "finish"] as const;
 export type FlowName = (typeof FLOWS)[number];
 
 /** A segment of a flow: one app's run of steps. */

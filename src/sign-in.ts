@@ -21,21 +21,21 @@ import { generateMachineKey, publicJwk, type MachineJwk } from "./machine-key.ts
 import { readDataFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
 
-export const SIGN_IN_PATH = "/desktop/sign-in";
-export const EXCHANGE_PATH = "/v1/machines/sign-ins/exchange";
-export const POLL_PATH = "/v1/machines/enrollments/poll";
-export const REGISTRATION_PATH = "/v1/runtimes/registration";
-export const SIGN_IN_REQUEST_MS = 30_000;
-export const POLL_INTERVAL_MS = 5_000;
-export const SLOW_DOWN_STEP_MS = 5_000;
-export const DEFAULT_ENROLLMENT_S = 600;
-export const DEFAULT_JOIN_LIFETIME_S = 600;
-export const INTENT_MARGIN_MS = 60_000;
-export const REGISTRATION_TIMEOUT_MS = 30_000;
-export const REGISTRATION_ATTEMPTS = 3;
-export const INTENT_PREFIX = "registration-intent-";
+const SIGN_IN_PATH = "/desktop/sign-in";
+const EXCHANGE_PATH = "/v1/machines/sign-ins/exchange";
+const POLL_PATH = "/v1/machines/enrollments/poll";
+const REGISTRATION_PATH = "/v1/runtimes/registration";
+const SIGN_IN_REQUEST_MS = 30_000;
+const POLL_INTERVAL_MS = 5_000;
+const SLOW_DOWN_STEP_MS = 5_000;
+const DEFAULT_ENROLLMENT_S = 600;
+const DEFAULT_JOIN_LIFETIME_S = 600;
+const INTENT_MARGIN_MS = 60_000;
+const REGISTRATION_TIMEOUT_MS = 30_000;
+const REGISTRATION_ATTEMPTS = 3;
+const INTENT_PREFIX = "registration-intent-";
 /** A data-folder entry that is a registration-intent file. */
-export const INTENT_FILE = /^registration-intent-[A-Za-z0-9_-]+\.json$/;
+const INTENT_FILE = /^registration-intent-[A-Za-z0-9_-]+\.json$/;
 const REFUSAL_TEXT_MAX = 300;
 
 export type SignInReason = "offline" | "cancelled" | "expired" | "error";
@@ -145,7 +145,7 @@ function randomText(): string {
   return randomBytes(32).toString("base64url");
 }
 
-export function machineNameOf(host: string): string {
+function machineNameOf(host: string): string {
   return host.replace(/\.local$/i, "");
 }
 
@@ -372,7 +372,7 @@ export async function signIn(options: SignInOptions): Promise<Machine> {
 // ---------------------------------------------------------------------------
 // Registration
 
-export function registrationBody(intent: RegistrationIntent): Record<string, unknown> {
+function registrationBody(intent: RegistrationIntent): Record<string, unknown> {
   return {
     jwk: publicJwk(intent.jwk),
     name: intent.name,
@@ -489,7 +489,7 @@ export async function removeIntent(dataDir: string, kid: string): Promise<void> 
   await removeDataFile(join(dataDir, intentFileName(kid)));
 }
 
-export class InvalidIntentError extends Error {
+class InvalidIntentError extends Error {
   override readonly name = "InvalidIntentError";
   readonly code = "invalid_intent";
   constructor() {

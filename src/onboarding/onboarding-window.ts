@@ -22,11 +22,11 @@ import { serveShellPages, SHELL_ORIGIN, shellPagesRoot } from "./shell-pages.ts"
 export { NEUTRAL_URL };
 /** Time a page other than the neutral page has to finish loading. */
 export const LOAD_DEADLINE_MS = 10_000;
-export const NOT_LOADED_REASON = "not loaded in 10 s";
-export const ONBOARDING_TITLE = "Tamberwick Desktop";
-export const ONBOARDING_SIZE = Object.freeze({ width: 720, height: 500 });
-export const CONSENT_TITLE = "Tamberwick";
-export const CONSENT_SIZE = Object.freeze({ width: 560, height: 720 });
+const NOT_LOADED_REASON = "not loaded in 10 s";
+const ONBOARDING_TITLE = "Tamberwick Desktop";
+const ONBOARDING_SIZE = Object.freeze({ width: 720, height: 500 });
+const CONSENT_TITLE = "Tamberwick";
+const CONSENT_SIZE = Object.freeze({ width: 560, height: 720 });
 
 /** What `show` is given: the page to show and the app of the current segment. */
 export interface OnboardingTarget<E extends AppEntryLike = AppEntryLike> {

@@ -7,13 +7,13 @@ import type { HelperPort } from "../platform/helper-launcher.ts";
 import type { PagePort } from "../platform/windows.ts";
 
 /** Stereo frames per level: 50 ms at 16 kHz. */
-export const WINDOW_SAMPLES = 800;
+const WINDOW_SAMPLES = 800;
 /** Bytes per level: 800 frames of two 16-bit channels. */
 export const WINDOW_BYTES = WINDOW_SAMPLES * 2 * 2;
 /** Every this many stream messages the log shows the preview alive. */
-export const ALIVE_EVERY = 400;
+const ALIVE_EVERY = 400;
 
-export const STOP_REASONS = Object.freeze({
+const STOP_REASONS = Object.freeze({
   pageClosed: "the page closed its port",
   streamClosed: "the helper's stream port closed",
   refused: "the helper refused the stream: ",
@@ -49,7 +49,7 @@ export function heldPorts(): number {
  * The root mean square of every other 16-bit little-endian sample of `window`, starting at
  * sample `channel`, each divided by 32,768; capped at 1; 0 without samples.
  */
-export function channelLevel(window: Uint8Array, channel: 0 | 1): number {
+function channelLevel(window: Uint8Array, channel: 0 | 1): number {
   const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
   let sum = 0;
   let count = 0;

@@ -51,6 +51,22 @@ export default tseslint.config(
     },
   },
   {
+    // The app's own code narrows instead of asserting, and rejects with errors.
+    files: ["src/**/*.ts"],
+    // Not yet in these files: they are being reworked on another branch.
+    ignores: [
+      "src/meetings/audio-tap.ts",
+      "src/meetings/capture-running.ts",
+      "src/meetings/link.ts",
+      "src/platform/node/app-shell.ts",
+    ],
+    rules: {
+      "@typescript-eslint/no-non-null-assertion": "error",
+      "@typescript-eslint/no-unnecessary-type-assertion": "error",
+      "@typescript-eslint/prefer-promise-reject-errors": "error",
+    },
+  },
+  {
     // Tests read loosely typed answers (helper results, wire frames) by casting them.
     files: ["test/**/*.ts"],
     rules: { "@typescript-eslint/no-explicit-any": "off" },

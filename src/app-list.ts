@@ -3,7 +3,7 @@
 // entry is dropped with one line; the rest are used.
 import { isHttpUrl } from "./lib/fetch-text.ts";
 import { isAppId, isHelperId } from "./lib/ids.ts";
-import { isRecord } from "./lib/json.ts";
+import { isRecord, texts } from "./lib/json.ts";
 import { logLine } from "./lib/log.ts";
 
 /** One entry of the directory's `meetings-apps` answer, as validated. */
@@ -79,10 +79,6 @@ function validMeetingsApp(value: unknown, index: number): MeetingsAppEntry | und
 function pathOrNull(value: unknown): string | null | undefined {
   if (value === undefined || value === null) return null;
   return typeof value === "string" ? value : undefined;
-}
-
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
 }
 
 function pairs<K extends string>(value: unknown, key: K): Array<Record<K, string> & { path: string }> {

@@ -130,10 +130,7 @@ export function helperPortOf(port: PagePort): HelperPort {
     on(event: "message" | "close", listener: ((message: unknown) => void) | (() => void)) {
       const table = subscriptions[event];
       table.get(listener)?.();
-      table.set(
-        listener,
-        event === "message" ? port.onMessage(listener as (m: unknown) => void) : port.onClose(listener as () => void),
-      );
+      table.set(listener, event === "message" ? port.onMessage(listener) : port.onClose(listener as () => void));
       return adapter;
     },
     off(event: "message" | "close", listener: unknown) {
@@ -141,7 +138,7 @@ export function helperPortOf(port: PagePort): HelperPort {
       subscriptions[event].delete(listener);
       return adapter;
     },
-  } as HelperPort;
+  };
   return adapter;
 }
 

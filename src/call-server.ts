@@ -222,7 +222,7 @@ export class CallServer {
     let protectedHeader = this.verifiedTokens.headerOf(token, now / 1000);
     if (!protectedHeader) {
       try {
-        protectedHeader = decodeProtectedHeader(token) as Record<string, unknown>;
+        protectedHeader = decodeProtectedHeader(token);
       } catch {
         return "refused";
       }
@@ -239,8 +239,10 @@ export class CallServer {
         logError("Machine token check unavailable:", (error as Error)?.message ?? error);
         return "unavailable";
       }
+    } else if (this.fixedKeys) {
+      keys = this.fixedKeys;
     } else {
-      keys = this.fixedKeys!;
+      throw new Error("The call server has neither a key source nor a fixed key set");
     }
     let verified;
     try {

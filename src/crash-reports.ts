@@ -21,7 +21,7 @@ const MODULE_NAME_OFFSET = 20;
 /** Cuts to `max` UTF-16 units without leaving half a surrogate pair at the end. */
 function cut(text: string, max: number): string {
   if (text.length <= max) return text;
-  const end = max > 0 && /[\uD800-\uDBFF]/.test(text[max - 1]!) ? max - 1 : max;
+  const end = max > 0 && /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
   return text.slice(0, end);
 }
 
@@ -244,8 +244,7 @@ export function loadedModules(dump: Uint8Array): string[] | undefined {
   const view = new DataView(dump.buffer, dump.byteOffset, dump.byteLength);
   const u32 = (offset: number): number | undefined =>
     offset >= 0 && offset + 4 <= dump.byteLength ? view.getUint32(offset, true) : undefined;
-  if (dump.byteLength < 4 || String.fromCharCode(dump[0]!, dump[1]!, dump[2]!, dump[3]!) !== MINIDUMP_MAGIC)
-    return undefined;
+  if (dump.byteLength < 4 || String.fromCharCode(...dump.subarray(0, 4)) !== MINIDUMP_MAGIC) return undefined;
   const streams = u32(8);
   const directory = u32(12);
   if (streams === undefined || directory === undefined) return undefined;

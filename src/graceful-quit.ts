@@ -85,9 +85,11 @@ export class GracefulQuit {
       timer = clock.setTimeout(() => resolve("timeout"), QUIT_BOUND_MS);
       timer.ref();
     });
-    const all = Promise.allSettled(this.joins.map((j) => (async () => j.run())())).then((results) => {
-      results.forEach((r, i) => {
-        if (r.status === "rejected") failures.push({ name: this.joins[i]!.name, error: r.reason });
+    const joins = [...this.joins];
+    const all = Promise.allSettled(joins.map((j) => (async () => j.run())())).then((results) => {
+      joins.forEach((join, i) => {
+        const r = results[i];
+        if (r?.status === "rejected") failures.push({ name: join.name, error: r.reason });
       });
       return "settled" as const;
     });

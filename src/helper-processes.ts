@@ -11,29 +11,26 @@ import type { BundleTools } from "./platform/bundles.ts";
 import type { HelperLauncher, HelperOutputStream, HelperPort, HelperProcess } from "./platform/helper-launcher.ts";
 import { settledWithin } from "./lib/bounded.ts";
 import type { Clock, TimerHandle } from "./lib/clock.ts";
+import { deferred } from "./lib/deferred.ts";
 import { parseJson } from "./lib/json.ts";
 import { LineReader, MAX_LINE_BYTES } from "./lib/lines.ts";
-import { describeError, logError } from "./lib/log.ts";
+import { errorMessage, logError } from "./lib/log.ts";
 import { reportError } from "./report.ts";
 
 /** Deadline of a call whose caller gives none. */
-export const CALL_DEADLINE_MS = 60_000;
+const CALL_DEADLINE_MS = 60_000;
 /** How long a helper may take to exit after `stop` before it is killed. */
-export const STOP_GRACE_MS = 5_000;
-export const RESTART_DELAY_MS = 5_000;
-export const RESTART_LIMIT = 3;
-export const RESTART_WINDOW_MS = 600_000;
+const STOP_GRACE_MS = 5_000;
+const RESTART_DELAY_MS = 5_000;
+const RESTART_LIMIT = 3;
+const RESTART_WINDOW_MS = 600_000;
 /** A helper's misbehaviour is written at most once per kind in this time; the rest is counted. */
-export const REMARK_WINDOW_MS = 60_000;
+const REMARK_WINDOW_MS = 60_000;
 
 export interface CallOptions {
   signal?: AbortSignal;
   /** Epoch milliseconds. */
   deadlineAt?: number;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : describeError(error);
 }
 
 /** Per helper, the streams open for pages and the setup sound preview. */
@@ -327,7 +324,7 @@ export class HelperProcesses {
     if (!this.wanted.has(id)) return;
     this.ensure(id).catch((error: unknown) => {
       this.wanted.delete(id);
-      this.log(id, `${failure}: ${errorText(error)}`);
+      this.log(id, `${failure}: ${errorMessage(error)}`);
     });
   }
 
@@ -338,9 +335,8 @@ export class HelperProcesses {
   hold(id: string): () => void {
     let gate = this.gates.get(id);
     if (!gate) {
-      let open!: () => void;
-      const opened = new Promise<void>((resolve) => (open = resolve));
-      gate = { holders: 0, opened, open };
+      const opened = deferred();
+      gate = { holders: 0, opened: opened.promise, open: opened.resolve };
       this.gates.set(id, gate);
     }
     const held = gate;
@@ -458,14 +454,14 @@ export class HelperProcesses {
     const child = launcher.launch(folders.entryScript(id, launcher.scriptExtension), {
       serviceName: `Tamberwick ${id} helper`,
     });
-    let markExited!: () => void;
+    const exited = deferred();
     const running: Running = {
       process: child,
       calls: new Map(),
       streams: new Map(),
       busy: false,
       stopping: false,
-      exited: new Promise<void>((resolve) => (markExited = resolve)),
+      exited: exited.promise,
     };
     this.running.set(id, running);
     const flushOutput = this.pipeOutput(id, child);
@@ -473,7 +469,7 @@ export class HelperProcesses {
     child.onExit(() => {
       flushOutput();
       this.handleExit(id, running);
-      markExited();
+      exited.resolve();
     });
     this.post(running, {
       helper_api: HELPER_API,

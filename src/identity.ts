@@ -215,7 +215,8 @@ function importKey(jwk: JWK, alg: CallTokenAlgorithm): Promise<Awaited<ReturnTyp
   const held = importedKeys.get(text);
   if (held) return held;
   const importing = importJWK({ ...jwk, alg }, alg);
-  if (importedKeys.size >= IMPORTED_KEYS_MAX) importedKeys.delete(importedKeys.keys().next().value!);
+  const oldest = importedKeys.keys().next();
+  if (importedKeys.size >= IMPORTED_KEYS_MAX && !oldest.done) importedKeys.delete(oldest.value);
   importedKeys.set(text, importing);
   // A key that fails to import is tried afresh next time (and fails the same way).
   importing.catch(() => {
@@ -239,7 +240,7 @@ export async function verifyJws(token: string, keys: JSONWebKeySet): Promise<Ver
   if (token.length > MAX_CALL_TOKEN_CHARS) throw new CallTokenError("too long");
   let header: Record<string, unknown>;
   try {
-    header = decodeProtectedHeader(token) as Record<string, unknown>;
+    header = decodeProtectedHeader(token);
   } catch (cause) {
     throw new CallTokenError("unreadable header", { cause });
   }

@@ -16,19 +16,17 @@ import { ASSERTION_TTL_S, clientAssertion, type MachineJwk } from "./machine-key
 import { readDataFile, readStartupFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
 
-export type { Fetcher } from "./lib/fetch-text.ts";
-
 export const MACHINE_FILE = "machine.json";
-export const PENDING_PREFIX = "pending-revoke-";
+const PENDING_PREFIX = "pending-revoke-";
 /** A data-folder entry that is a pending-revoke file. */
-export const PENDING_FILE = /^pending-revoke-[A-Za-z0-9_-]+\.json$/;
+const PENDING_FILE = /^pending-revoke-[A-Za-z0-9_-]+\.json$/;
 export const MACHINE_ID_PREFIX = "runtime:";
-export const REFRESH_MARGIN_MS = 30_000;
-export const DIRECTORY_TIMEOUT_MS = 10_000;
-export const WEB_SESSION_PROOF_TTL_S = 60;
+const REFRESH_MARGIN_MS = 30_000;
+const DIRECTORY_TIMEOUT_MS = 10_000;
+const WEB_SESSION_PROOF_TTL_S = 60;
 /** Lifetime given to a token that says nothing of its own. */
-export const OPAQUE_TOKEN_MS = 300_000;
-export const CLIENT_ASSERTION_TYPE = "urn:ietf:params:oauth:client-assertion-type:jwt-bearer";
+const OPAQUE_TOKEN_MS = 300_000;
+const CLIENT_ASSERTION_TYPE = "urn:ietf:params:oauth:client-assertion-type:jwt-bearer";
 const APP_VERSION_MAX = 64;
 
 /** The identity kept in `machine.json` and in pending-revoke files. */
@@ -75,7 +73,7 @@ export class DirectoryError extends Error {
 }
 
 /** `machine.json` (or a pending-revoke file) holds no valid record. */
-export class InvalidMachineFileError extends Error {
+class InvalidMachineFileError extends Error {
   override readonly name = "InvalidMachineFileError";
   readonly code = "invalid_machine_file";
   constructor() {
@@ -95,7 +93,7 @@ function nonEmpty(value: unknown): value is string {
 }
 
 /** A record is valid with a key (`d`, `kid`) and non-empty ids, URL, issuer and owner; `name` is not checked. */
-export function isValidRecord(value: unknown): value is MachineRecord {
+function isValidRecord(value: unknown): value is MachineRecord {
   if (!isRecord(value) || !isRecord(value.jwk)) return false;
   return (
     nonEmpty(value.jwk.d) &&
@@ -131,7 +129,7 @@ function parseRecord(text: string, file: string): MachineRecord {
 }
 
 /** The machine id without its "runtime:" prefix. */
-export function bareMachineId(machineId: string): string {
+function bareMachineId(machineId: string): string {
   return machineId.startsWith(MACHINE_ID_PREFIX) ? machineId.slice(MACHINE_ID_PREFIX.length) : machineId;
 }
 

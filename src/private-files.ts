@@ -375,7 +375,7 @@ export async function tidyDataFolder(dataDir: string): Promise<void> {
   let removed = 0;
   for (const name of await readdir(dataDir)) {
     const temp = TEMP_FILE.exec(name);
-    if (temp && PRIVATE_FILE.test(temp[1]!)) {
+    if (temp?.[1] !== undefined && PRIVATE_FILE.test(temp[1])) {
       if (
         await unlink(join(dataDir, name)).then(
           () => true,

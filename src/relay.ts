@@ -234,12 +234,8 @@ export class RelayClient {
   }
 
   /** A fresh token for the relay; a source that throws gives a rejected promise. */
-  private mint(): Promise<MintedToken> {
-    try {
-      return Promise.resolve(this.options.token(this.options.relayOrigin));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  private async mint(): Promise<MintedToken> {
+    return this.options.token(this.options.relayOrigin);
   }
 
   private schedule(generation: number, wait?: number): void {

@@ -5,11 +5,12 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { accountAppUrl } from "./config.ts";
 import { isHelperId, resolveInside } from "./lib/ids.ts";
+import { texts } from "./lib/json.ts";
 import { messageOf } from "./lib/log.ts";
 import type { AppEntry } from "./app-list.ts";
 import { reportError } from "./report.ts";
 import type { WantingApp } from "./setup-control.ts";
-import { addOnce, removeFrom, texts, type SetupFile } from "./setup-file.ts";
+import { addOnce, removeFrom, type SetupFile } from "./setup-file.ts";
 import { backgroundFailed, type SetupHost, type SetupSignInState } from "./setup-host.ts";
 import { finishSegments, HOME, installRecordOf, installSegments, type FlowName, type Segment } from "./setup-steps.ts";
 import type { AppChoice, SetupSession } from "./setup-view.ts";
@@ -197,7 +198,8 @@ export class AppSetups {
     for (const id of goneOff) {
       guard("setup.reconcile", () => this.host.closeAppWindows(id));
       removeFrom(state.notified, id);
-      for (const helper of helpersOfEntry(byId.get(id)!)) this.candidates.add(helper);
+      const entry = byId.get(id);
+      if (entry) for (const helper of helpersOfEntry(entry)) this.candidates.add(helper);
     }
     const off = new Set(goneOff);
     for (const id of Object.keys(state.set_up)) {

@@ -2,7 +2,7 @@
 // those announced, the saved step of an unfinished flow and the install tokens used.
 import { join } from "node:path";
 import { isHelperId } from "./lib/ids.ts";
-import { isRecord, parseJson } from "./lib/json.ts";
+import { isRecord, parseJson, texts } from "./lib/json.ts";
 import { logError } from "./lib/log.ts";
 import { SerialChain } from "./lib/serial.ts";
 import { readStartupFile, writePrivate } from "./private-files.ts";
@@ -10,7 +10,7 @@ import { reportError } from "./report.ts";
 import type { SetupRecord, WantingApp } from "./setup-control.ts";
 import { valid, type SavedStep } from "./setup-steps.ts";
 
-export const SETUP_FILE = "setup.json";
+const SETUP_FILE = "setup.json";
 
 /** `setup.json` in memory; keys beyond these stay as read and are written back unchanged. */
 export interface SetupState {
@@ -28,11 +28,6 @@ export interface SetupState {
 
 function defaults(): SetupState {
   return { set_up: idMap(undefined), finish: [], notified: [] };
-}
-
-/** The texts of a list; anything else gives none. */
-export function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
 }
 
 /** A copy without a prototype, so that any app id, "__proto__" too, is a key like the others. */

@@ -6,12 +6,12 @@ import type { Notifications, PlatformNotification } from "./platform/notificatio
 
 /** A logo larger than this is left out of the notification. */
 export const READY_LOGO_MAX_BYTES = 256 * 1024;
-export const READY_BODY = "Set up to start using it.";
-export const READY_ACTIONS: readonly string[] = ["Set up", "Later"];
+const READY_BODY = "Set up to start using it.";
+const READY_ACTIONS: readonly string[] = ["Set up", "Later"];
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Whether the bytes open as a PNG, JPEG, GIF or WebP picture: the kinds a notification shows. */
-export function isPicture(bytes: Uint8Array): boolean {
+function isPicture(bytes: Uint8Array): boolean {
   const starts = (signature: string, at = 0) =>
     bytes.length >= at + signature.length && [...signature].every((c, i) => bytes[at + i] === c.charCodeAt(0));
   return (

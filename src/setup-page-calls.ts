@@ -4,6 +4,7 @@
 import { appendFile } from "node:fs/promises";
 import { join } from "node:path";
 import { logError } from "./lib/log.ts";
+import { SerialChain } from "./lib/serial.ts";
 import type { AppEntry } from "./app-list.ts";
 import type { PermissionKey } from "./page-contracts.ts";
 import type { PagePort } from "./platform/windows.ts";
@@ -66,7 +67,7 @@ export type PageCallHost = Pick<
 export class PageCalls implements SetupPageCalls {
   /** The one preview of the onboarding window. */
   private previewing: PreviewHandle | undefined;
-  private previewLines = Promise.resolve();
+  private readonly previewLines = new SerialChain();
 
   constructor(
     private readonly flow: PageCallFlow,
@@ -201,7 +202,7 @@ export class PageCalls implements SetupPageCalls {
 
   /** Settles once the preview's log lines asked so far are written or dropped. */
   logged(): Promise<void> {
-    return this.previewLines;
+    return this.previewLines.idle();
   }
 
   private rowOfFlow(key: PermissionKey): PermissionRow {
@@ -219,7 +220,7 @@ export class PageCalls implements SetupPageCalls {
   private previewLine(text: string): void {
     const line = `${this.flow.isoNow()} ${text}\n`;
     const file = join(this.host.dataDir, PREVIEW_LOG_FILE);
-    this.previewLines = this.previewLines.then(() => appendFile(file, line)).catch(() => undefined);
+    void this.previewLines.run(() => appendFile(file, line)).catch(() => undefined);
   }
 
   private askedAt(): Asked {

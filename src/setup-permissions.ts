@@ -9,7 +9,7 @@ import { backgroundFailed, type SetupHost } from "./setup-host.ts";
 import { currentApp, type SetupSession } from "./setup-view.ts";
 
 /** The period of the permission rows' poll on a permissions step. */
-export const ROW_POLL_MS = 1_000;
+const ROW_POLL_MS = 1_000;
 
 /** What the permissions step reaches of the controller. */
 export interface PermissionFlow {

@@ -6,7 +6,7 @@ import { backgroundFailed, type SetupHost, type SetupSignInState } from "./setup
 import type { SetupSession, SignInPageState } from "./setup-view.ts";
 
 /** How long a browser sign-in runs before the page calls it slow. */
-export const SIGN_IN_SLOW_MS = 30_000;
+const SIGN_IN_SLOW_MS = 30_000;
 
 /** What the sign-in watch reaches of the controller. */
 export interface SignInFlow {

@@ -5,9 +5,9 @@ import { isRecord } from "./lib/json.ts";
 /** The home app, whose onboarding page hosts the app chooser. */
 export const HOME = "app:internet";
 
-export const STEPS = ["welcome", "sign_in", "choose", "permissions", "ready"] as const;
+const STEPS = ["welcome", "sign_in", "choose", "permissions", "ready"] as const;
 export type StepName = (typeof STEPS)[number];
-export const FLOWS = ["install", "link", "finish"] as const;
+const FLOWS = ["install", "link", "finish"] as const;
 export type FlowName = (typeof FLOWS)[number];
 
 /** A segment of a flow: one app's run of steps. */
@@ -71,9 +71,9 @@ export function advance(segments: readonly Segment[], at: Position): Position | 
   const i = segment.steps.indexOf(at.step);
   const next = i >= 0 ? segment.steps[i + 1] : undefined;
   if (next) return { index: at.index, step: next };
-  for (let index = at.index + 1; index < segments.length; index++) {
-    const step = segments[index]!.steps[0];
-    if (step) return { index, step };
+  for (const [index, later] of segments.entries()) {
+    const step = later.steps[0];
+    if (index > at.index && step) return { index, step };
   }
   return null;
 }

@@ -108,7 +108,7 @@ export function currentApp(session: SetupSession): string {
 }
 
 /** The home site's onboarding page. */
-export function homeUrl(internetUrl: string): string {
+function homeUrl(internetUrl: string): string {
   return onOrigin(internetUrl, HOME_ONBOARDING_PATH) ?? NEUTRAL_URL;
 }
 

@@ -43,7 +43,6 @@ import {
 
 // What other modules have always found here.
 export { HOME } from "./setup-steps.ts";
-export { NEUTRAL_URL } from "./setup-view.ts";
 export type { SetupControl, SetupPageCalls } from "./setup-control.ts";
 export type { SetupHelpers, SetupHost, SetupModel } from "./setup-host.ts";
 

@@ -13,28 +13,29 @@ import { sleep } from "./lib/abort.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { fetchText, isSuccess, trimTrailingSlashes, type Fetcher, type TextAnswer } from "./lib/fetch-text.ts";
 import { fileSafeId } from "./lib/ids.ts";
-import { isRecord, parseJson, tryParseJson } from "./lib/json.ts";
+import { errnoOf } from "./lib/errno.ts";
+import { isRecord, parseJson, texts, tryParseJson } from "./lib/json.ts";
 import { describeError, messageOf } from "./lib/log.ts";
 import { MACHINE_FILE, MACHINE_ID_PREFIX, Machine, type MachineRecord } from "./machine.ts";
 import { generateMachineKey, publicJwk, type MachineJwk } from "./machine-key.ts";
 import { readDataFile, writePrivate } from "./private-files.ts";
 import { reportError } from "./report.ts";
 
-export const SIGN_IN_PATH = "/desktop/sign-in";
-export const EXCHANGE_PATH = "/v1/machines/sign-ins/exchange";
-export const POLL_PATH = "/v1/machines/enrollments/poll";
-export const REGISTRATION_PATH = "/v1/runtimes/registration";
-export const SIGN_IN_REQUEST_MS = 30_000;
-export const POLL_INTERVAL_MS = 5_000;
-export const SLOW_DOWN_STEP_MS = 5_000;
-export const DEFAULT_ENROLLMENT_S = 600;
-export const DEFAULT_JOIN_LIFETIME_S = 600;
-export const INTENT_MARGIN_MS = 60_000;
-export const REGISTRATION_TIMEOUT_MS = 30_000;
-export const REGISTRATION_ATTEMPTS = 3;
-export const INTENT_PREFIX = "registration-intent-";
+const SIGN_IN_PATH = "/desktop/sign-in";
+const EXCHANGE_PATH = "/v1/machines/sign-ins/exchange";
+const POLL_PATH = "/v1/machines/enrollments/poll";
+const REGISTRATION_PATH = "/v1/runtimes/registration";
+const SIGN_IN_REQUEST_MS = 30_000;
+const POLL_INTERVAL_MS = 5_000;
+const SLOW_DOWN_STEP_MS = 5_000;
+const DEFAULT_ENROLLMENT_S = 600;
+const DEFAULT_JOIN_LIFETIME_S = 600;
+const INTENT_MARGIN_MS = 60_000;
+const REGISTRATION_TIMEOUT_MS = 30_000;
+const REGISTRATION_ATTEMPTS = 3;
+const INTENT_PREFIX = "registration-intent-";
 /** A data-folder entry that is a registration-intent file. */
-export const INTENT_FILE = /^registration-intent-[A-Za-z0-9_-]+\.json$/;
+const INTENT_FILE = /^registration-intent-[A-Za-z0-9_-]+\.json$/;
 const REFUSAL_TEXT_MAX = 300;
 
 export type SignInReason = "offline" | "cancelled" | "expired" | "error";
@@ -144,7 +145,7 @@ function randomText(): string {
   return randomBytes(32).toString("base64url");
 }
 
-export function machineNameOf(host: string): string {
+function machineNameOf(host: string): string {
   return host.replace(/\.local$/i, "");
 }
 
@@ -371,7 +372,7 @@ export async function signIn(options: SignInOptions): Promise<Machine> {
 // ---------------------------------------------------------------------------
 // Registration
 
-export function registrationBody(intent: RegistrationIntent): Record<string, unknown> {
+function registrationBody(intent: RegistrationIntent): Record<string, unknown> {
   return {
     jwk: publicJwk(intent.jwk),
     name: intent.name,
@@ -430,7 +431,7 @@ export async function register(
     owner: b.owner,
     name: intent.name,
   };
-  const replaced = Array.isArray(b.replaced) ? b.replaced.filter((r): r is string => typeof r === "string") : [];
+  const replaced = texts(b.replaced);
   return { kind: "registered", record, replaced };
 }
 
@@ -477,7 +478,7 @@ export async function markDeclined(dataDir: string, intent: RegistrationIntent):
   try {
     await lstat(join(dataDir, intentFileName(intent.jwk.kid)));
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return;
+    if (errnoOf(error) === "ENOENT") return;
     throw error;
   }
   await writeIntent(dataDir, { ...intent, declined: true });
@@ -488,7 +489,7 @@ export async function removeIntent(dataDir: string, kid: string): Promise<void> 
   await removeDataFile(join(dataDir, intentFileName(kid)));
 }
 
-export class InvalidIntentError extends Error {
+class InvalidIntentError extends Error {
   override readonly name = "InvalidIntentError";
   readonly code = "invalid_intent";
   constructor() {
@@ -515,7 +516,7 @@ export async function loadIntents(dataDir: string): Promise<RegistrationIntent[]
   try {
     names = await readdir(dataDir);
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return [];
+    if (errnoOf(error) === "ENOENT") return [];
     throw error;
   }
   const out: RegistrationIntent[] = [];
@@ -529,7 +530,7 @@ export async function loadIntents(dataDir: string): Promise<RegistrationIntent[]
       const { declined, ...rest } = value;
       out.push(declined === true ? { ...rest, declined } : rest);
     } catch (error) {
-      if ((error as { code?: unknown }).code === "ENOENT") continue;
+      if (errnoOf(error) === "ENOENT") continue;
       console.error("Registration intent is invalid; dropping it:", name, describeError(error));
       reportError("machine.registration-intent-file", error);
       await removeDataFile(path);

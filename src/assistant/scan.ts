@@ -157,7 +157,9 @@ export function dropReason(chat: MessagesChat, ownNumbers: ReadonlySet<string>):
 /** The element at index n / 2 (rounded down) of the values sorted ascending; `values` is not empty. */
 export function median(values: readonly number[]): number {
   const sorted = Float64Array.from(values).sort();
-  return sorted[Math.floor(sorted.length / 2)]!;
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new RangeError("The median of no values");
+  return middle;
 }
 
 interface TimedMessage {
@@ -168,11 +170,10 @@ interface TimedMessage {
 /** Seconds from each message of the person to the answer directly after it. */
 function replyDelays(timed: readonly TimedMessage[]): number[] {
   const delays: number[] = [];
-  for (let i = 1; i < timed.length; i++) {
-    const before = timed[i - 1]!;
-    const after = timed[i]!;
-    if (before.fromMe && !after.fromMe) delays.push((after.ms - before.ms) / 1_000);
-  }
+  timed.forEach((after, i) => {
+    const before = timed[i - 1];
+    if (before?.fromMe && !after.fromMe) delays.push((after.ms - before.ms) / 1_000);
+  });
   return delays;
 }
 
@@ -180,11 +181,14 @@ function replyDelays(timed: readonly TimedMessage[]): number[] {
 function openersByHour(timed: readonly TimedMessage[]): { top: number; all: number } {
   const perHour = new Array<number>(24).fill(0);
   let all = 0;
-  for (let i = 0; i < timed.length; i++) {
-    const message = timed[i]!;
+  let previous: TimedMessage | undefined;
+  for (const message of timed) {
+    const before = previous;
+    previous = message;
     if (message.fromMe) continue;
-    if (i > 0 && message.ms - timed[i - 1]!.ms <= OPENER_GAP_MS) continue;
-    perHour[new Date(message.ms).getHours()]!++;
+    if (before && message.ms - before.ms <= OPENER_GAP_MS) continue;
+    const hour = new Date(message.ms).getHours();
+    perHour[hour] = (perHour[hour] ?? 0) + 1;
     all++;
   }
   return { top: Math.max(...perHour), all };

@@ -12,7 +12,7 @@ import { HOME } from "../setup.ts";
 import type { Ctx } from "./ctx.ts";
 import { isCaptureLink, startQuickCapture } from "./sallowmere.ts";
 
-export const LOGOUT_PATH = "/auth/logout";
+const LOGOUT_PATH = "/auth/logout";
 
 // ---------------------------------------------------------------------------
 // Link router

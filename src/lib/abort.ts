@@ -16,8 +16,10 @@ export class DeadlineError extends Error {
   }
 }
 
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new AbortedError();
+/** Why `signal` aborted, as an error: a reason that is none reads as a plain cancel. */
+export function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new AbortedError();
 }
 
 /** Waits `ms`; rejects with the signal's reason as soon as it aborts, leaving no listener behind. */
@@ -26,7 +28,7 @@ export function sleep(ms: number, signal?: AbortSignal, clock: Clock = systemClo
   return new Promise<void>((resolve, reject) => {
     const onAbort = () => {
       clock.clearTimeout(timer);
-      reject(abortReason(signal!));
+      if (signal) reject(abortReason(signal));
     };
     const timer = clock.setTimeout(() => {
       signal?.removeEventListener("abort", onAbort);
@@ -49,8 +51,10 @@ export interface Deadline {
 export function deadline(ms: number, parent?: AbortSignal, clock: Clock = systemClock): Deadline {
   const controller = new AbortController();
   let disposed = false;
-  const onParent = () => controller.abort(abortReason(parent!));
   const timer = clock.setTimeout(() => controller.abort(new DeadlineError()), ms);
+  const onParent = () => {
+    if (parent) controller.abort(abortReason(parent));
+  };
   if (parent?.aborted) controller.abort(abortReason(parent));
   else parent?.addEventListener("abort", onParent, { once: true });
   return {
@@ -85,18 +89,11 @@ function raceSignal<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
     promise.catch(() => undefined);
     return Promise.reject(abortReason(signal));
   }
-  return new Promise<T>((resolve, reject) => {
+  let stop: () => void = () => undefined;
+  const aborted = new Promise<never>((_, reject) => {
     const onAbort = () => reject(abortReason(signal));
     signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (v) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(v);
-      },
-      (e) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(e);
-      },
-    );
+    stop = () => signal.removeEventListener("abort", onAbort);
   });
+  return Promise.race([promise, aborted]).finally(() => stop());
 }

@@ -49,7 +49,7 @@ export class RecordReader {
       }
       const end = at + RECORD_HEADER_BYTES + length;
       if (end > data.length) break;
-      records.push({ type: data[at]!, payload: Buffer.from(data.subarray(at + RECORD_HEADER_BYTES, end)) });
+      records.push({ type: data.readUInt8(at), payload: Buffer.from(data.subarray(at + RECORD_HEADER_BYTES, end)) });
       at = end;
     }
     // The rest gets a buffer of its own: `data` may be the caller's read buffer.

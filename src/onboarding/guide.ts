@@ -7,9 +7,9 @@ import { logError } from "../lib/log.ts";
 import type { PageWindow, Windows } from "../platform/windows.ts";
 import { reportError } from "../report.ts";
 
-export const GUIDE_SIZE = Object.freeze({ width: 320, height: 76 });
+const GUIDE_SIZE = Object.freeze({ width: 320, height: 76 });
 /** The note's top-left corner, back from the work area's right and bottom edges. */
-export const GUIDE_INSET = Object.freeze({ right: 340, bottom: 96 });
+const GUIDE_INSET = Object.freeze({ right: 340, bottom: 96 });
 
 /** The note's page for one permission label. */
 export function guidePage(label: string, relaunch: boolean): string {

@@ -14,11 +14,11 @@ export const INSTALL_TOKEN_PREFIX = "twi_";
 /** Only download links on exactly this host count. */
 export const DOWNLOADS_HOST = "downloads.tamberwick.com";
 /** The query key of a download link that holds the token. */
-export const TOKEN_KEY = "tw_install";
-export const REDEEM_PATH = "/v1/desktop/install-tokens/redeem";
-export const REDEEM_TIMEOUT_MS = 8_000;
+const TOKEN_KEY = "tw_install";
+const REDEEM_PATH = "/v1/desktop/install-tokens/redeem";
+const REDEEM_TIMEOUT_MS = 8_000;
 /** The answer holds a few texts and a logo picture; anything larger is not the directory's. */
-export const MAX_REDEEM_ANSWER_BYTES = 1024 * 1024;
+const MAX_REDEEM_ANSWER_BYTES = 1024 * 1024;
 
 const TOKEN = new RegExp(`^${INSTALL_TOKEN_PREFIX}[A-Za-z0-9_-]{22}$`);
 
@@ -34,7 +34,7 @@ export interface InstallRecord {
   token: string;
 }
 
-export function isInstallToken(text: unknown): text is string {
+function isInstallToken(text: unknown): text is string {
   return typeof text === "string" && TOKEN.test(text);
 }
 

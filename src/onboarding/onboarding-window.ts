@@ -11,7 +11,8 @@ import {
 import { PAGE_EVENTS } from "../bridge-main.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import type { Unsubscribe } from "../lib/emitter.ts";
-import { logError } from "../lib/log.ts";
+import { errnoOf } from "../lib/errno.ts";
+import { logError, messageOf } from "../lib/log.ts";
 import type { Schemes } from "../platform/schemes.ts";
 import type { BridgeScript, Page, PageWindow, Windows } from "../platform/windows.ts";
 import { reportError } from "../report.ts";
@@ -21,11 +22,11 @@ import { serveShellPages, SHELL_ORIGIN, shellPagesRoot } from "./shell-pages.ts"
 export { NEUTRAL_URL };
 /** Time a page other than the neutral page has to finish loading. */
 export const LOAD_DEADLINE_MS = 10_000;
-export const NOT_LOADED_REASON = "not loaded in 10 s";
-export const ONBOARDING_TITLE = "Tamberwick Desktop";
-export const ONBOARDING_SIZE = Object.freeze({ width: 720, height: 500 });
-export const CONSENT_TITLE = "Tamberwick";
-export const CONSENT_SIZE = Object.freeze({ width: 560, height: 720 });
+const NOT_LOADED_REASON = "not loaded in 10 s";
+const ONBOARDING_TITLE = "Tamberwick Desktop";
+const ONBOARDING_SIZE = Object.freeze({ width: 720, height: 500 });
+const CONSENT_TITLE = "Tamberwick";
+const CONSENT_SIZE = Object.freeze({ width: 560, height: 720 });
 
 /** What `show` is given: the page to show and the app of the current segment. */
 export interface OnboardingTarget<E extends AppEntryLike = AppEntryLike> {
@@ -77,14 +78,9 @@ function originOrNull(address: string): string {
   }
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A load that a newer navigation replaced. */
 function superseded(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (typeof code === "string" && code.includes("ABORTED")) || failureText(error).includes("ABORTED");
+  return errnoOf(error)?.includes("ABORTED") === true || messageOf(error).includes("ABORTED");
 }
 
 export class OnboardingWindow<E extends AppEntryLike = AppEntryLike> {
@@ -206,7 +202,7 @@ export class OnboardingWindow<E extends AppEntryLike = AppEntryLike> {
     this.loading = true;
     win.page.load(url).catch((error: unknown) => {
       if (url === NEUTRAL_URL || superseded(error) || this.window !== win || this.loadedUrl !== url) return;
-      this.fallBack(failureText(error));
+      this.fallBack(messageOf(error));
     });
   }
 

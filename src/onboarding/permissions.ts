@@ -42,7 +42,7 @@ interface Spec {
   required: boolean;
 }
 
-export const SPECS: readonly Readonly<Spec>[] = Object.freeze([
+const SPECS: readonly Readonly<Spec>[] = Object.freeze([
   spec("audio", "microphone", "microphone", "Microphone", "dialog", false, true),
   spec("audio", "system_audio", "system_audio", "System audio", "settings", true, true),
   spec("audio", "accessibility", "accessibility", "Accessibility", "dialog", false, false),

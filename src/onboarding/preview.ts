@@ -1,18 +1,19 @@
 // The sound preview of the ready step: the `audio` helper's capture stream reduced to two levels
 // every 50 ms (the person's voice and the Mac's own sound), posted to the page's port. The audio
 // itself never leaves this module.
-import { Emitter } from "../lib/emitter.ts";
+import { DisposableStore, Emitter } from "../lib/emitter.ts";
+import { messageOf } from "../lib/log.ts";
 import type { HelperPort } from "../platform/helper-launcher.ts";
 import type { PagePort } from "../platform/windows.ts";
 
 /** Stereo frames per level: 50 ms at 16 kHz. */
-export const WINDOW_SAMPLES = 800;
+const WINDOW_SAMPLES = 800;
 /** Bytes per level: 800 frames of two 16-bit channels. */
 export const WINDOW_BYTES = WINDOW_SAMPLES * 2 * 2;
 /** Every this many stream messages the log shows the preview alive. */
-export const ALIVE_EVERY = 400;
+const ALIVE_EVERY = 400;
 
-export const STOP_REASONS = Object.freeze({
+const STOP_REASONS = Object.freeze({
   pageClosed: "the page closed its port",
   streamClosed: "the helper's stream port closed",
   refused: "the helper refused the stream: ",
@@ -48,7 +49,7 @@ export function heldPorts(): number {
  * The root mean square of every other 16-bit little-endian sample of `window`, starting at
  * sample `channel`, each divided by 32,768; capped at 1; 0 without samples.
  */
-export function channelLevel(window: Uint8Array, channel: 0 | 1): number {
+function channelLevel(window: Uint8Array, channel: 0 | 1): number {
   const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
   let sum = 0;
   let count = 0;
@@ -100,7 +101,7 @@ class LocalPort implements HelperPort {
   on(event: "message" | "close", listener: ((message: unknown) => void) | (() => void)): this {
     this.offs.get(listener)?.();
     const emitter = event === "message" ? this.messages : this.closes;
-    this.offs.set(listener, emitter.event(listener as (value: unknown) => void));
+    this.offs.set(listener, emitter.event(listener));
     return this;
   }
 
@@ -137,7 +138,7 @@ export async function runPreview(
   let carried: Uint8Array = new Uint8Array(0);
   let count = 0;
   const preview = { stopped: false, stop };
-  const offPage: (() => void)[] = [];
+  const offPage = new DisposableStore();
 
   function stop(reason: string): void {
     if (preview.stopped) return;
@@ -145,7 +146,7 @@ export async function runPreview(
     preview.stopped = true;
     running.delete(reading);
     running.delete(page);
-    for (const off of offPage) off();
+    offPage.dispose();
     if (streamId !== undefined) helpers.closeStream("audio", streamId);
     reading.off("close", onReadingClosed);
     reading.close();
@@ -174,7 +175,7 @@ export async function runPreview(
   running.add(page);
   log("preview started");
   started(preview);
-  offPage.push(page.onClose(() => stop(STOP_REASONS.pageClosed)));
+  offPage.add(page.onClose(() => stop(STOP_REASONS.pageClosed)));
   reading.on("close", onReadingClosed);
   reading.on("message", onMessage);
   if (page.closed) stop(STOP_REASONS.pageClosed);
@@ -183,7 +184,7 @@ export async function runPreview(
     streamId = id;
     if (preview.stopped) helpers.closeStream("audio", id);
   } catch (error) {
-    stop(`${STOP_REASONS.refused}${error instanceof Error ? error.message : String(error)}`);
+    stop(`${STOP_REASONS.refused}${messageOf(error)}`);
   }
   return preview;
 }

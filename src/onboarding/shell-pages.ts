@@ -9,11 +9,11 @@ import type { SchemeRequest, SchemeResponse, Schemes } from "../platform/schemes
 import type { SessionRef } from "../platform/sessions.ts";
 
 /** The scheme's one host. */
-export const SHELL_HOST = "onboarding";
+const SHELL_HOST = "onboarding";
 /** The origin every shell page has, wherever the platform serves it. */
 export const SHELL_ORIGIN = `${SHELL_SCHEME}://${SHELL_HOST}`;
 /** Content types by the file name's last dot and what follows, compared case-sensitively. */
-export const TYPES: Readonly<Record<string, string>> = Object.freeze({
+const TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",
   ".css": "text/css",
@@ -24,7 +24,7 @@ export const TYPES: Readonly<Record<string, string>> = Object.freeze({
 const OTHER_TYPE = "application/octet-stream";
 
 /** The strict policy of the shell's own pages; scripts and styles come only from their own files. */
-export const SHELL_PAGE_POLICY =
+const SHELL_PAGE_POLICY =
   "default-src 'self'; img-src 'self' data: https:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 const NOT_FOUND_BODY = new TextEncoder().encode("Not found");
@@ -34,11 +34,12 @@ export function shellPagesRoot(): string {
   return join(dirname(fileURLToPath(import.meta.url)), "..", "onboarding-web");
 }
 
-export function contentTypeOf(path: string): string {
+function contentTypeOf(path: string): string {
   const name = path.slice(path.lastIndexOf("/") + 1);
   const dot = name.lastIndexOf(".");
   if (dot < 0) return OTHER_TYPE;
-  return Object.hasOwn(TYPES, name.slice(dot)) ? TYPES[name.slice(dot)]! : OTHER_TYPE;
+  const ext = name.slice(dot);
+  return (Object.hasOwn(TYPES, ext) ? TYPES[ext] : undefined) ?? OTHER_TYPE;
 }
 
 /**

@@ -185,12 +185,10 @@ async function readEntry(dir: string, name: string, owner: string): Promise<Read
 
 async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);
-  let next = 0;
+  // One queue shared by every worker: each takes the next item as it frees up.
+  const queue = items.entries();
   const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await work(items[i]!);
-    }
+    for (const [i, item] of queue) results[i] = await work(item);
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return results;
@@ -247,8 +245,9 @@ export class Outbox {
         : Promise.resolve<Reading>({ kind: "unreadable", error: new OutboxEntryError("The name is not a capture's") }),
     );
     const kept: Entry[] = [];
-    for (const [i, reading] of readings.entries()) {
-      const name = candidates[i]!;
+    for (const [i, name] of candidates.entries()) {
+      const reading = readings[i];
+      if (!reading) continue;
       if (reading.kind === "kept") {
         kept.push(reading.entry);
         continue;

@@ -166,12 +166,12 @@ const SYMBOL_ORDER = ["⌃", "⌥", "⇧", "⌘"];
 /** The key name of a physical key code, or null for a key that has none. */
 function keyName(code: string): string | null {
   const letter = /^Key([A-Z])$/.exec(code);
-  if (letter) return letter[1]!;
+  if (letter?.[1]) return letter[1];
   const digit = /^Digit([0-9])$/.exec(code);
-  if (digit) return digit[1]!;
+  if (digit?.[1]) return digit[1];
   const fn = /^F([1-9][0-9]?)$/.exec(code);
   if (fn && Number(fn[1]) <= 24) return code;
-  return Object.hasOwn(NAMED, code) ? NAMED[code]! : null;
+  return (Object.hasOwn(NAMED, code) ? NAMED[code] : undefined) ?? null;
 }
 
 /** The accelerator text of a key press, or null when it is no usable shortcut. */
@@ -195,7 +195,7 @@ export function displayAccelerator(accelerator: string): string {
   const key = pieces.pop() ?? "";
   const rank = (text: string) => SYMBOL_ORDER.indexOf(text);
   const modifiers = pieces
-    .map((name) => (Object.hasOwn(SYMBOL, name) ? SYMBOL[name]! : name))
+    .map((name) => (Object.hasOwn(SYMBOL, name) ? SYMBOL[name] : undefined) ?? name)
     // Stable: texts that are no symbol (rank -1) come first, in their own order.
     .sort((a, b) => rank(a) - rank(b));
   return modifiers.join("") + key;

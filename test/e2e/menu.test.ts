@@ -176,7 +176,8 @@ describe("the menu bar signed in, against every peer", () => {
     assert.deepEqual(await page.icon(), largest(trayIcons().recording));
     const menu = await page.openMenu();
     assert.deepEqual(menuText(menu).slice(0, 4), ["[● Recording · Zoom]", "Stop recording", "Show live notes", "---"]);
-    assert.match(menu[0]!.kind === "action" ? (menu[0].sublabel ?? "") : "", /^\d+:\d\d$/);
+    const first = menu[0];
+    assert.match(first?.kind === "action" ? (first.sublabel ?? "") : "", /^\d+:\d\d$/);
     await viewer.shot("recording");
 
     await page.pick("Stop recording");

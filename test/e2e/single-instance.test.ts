@@ -40,7 +40,7 @@ async function launch(dataDir: string): Promise<AppProcess> {
 }
 
 /** What is in the socket's place before the launches; `outside` is a folder beside the data folder. */
-const left: Record<string, (data: string, outside: string) => Promise<void>> = {
+const left = {
   nothing: async () => undefined,
   "what a kill -9 of a running app leaves (lock and socket)": async (data) => {
     const app = await launch(data);
@@ -63,7 +63,7 @@ const left: Record<string, (data: string, outside: string) => Promise<void>> = {
   "a file": async (data) => writeFile(join(data, "instance.sock"), "not a socket"),
   "a link to a file outside": async (data, outside) => symlink(join(outside, "kept"), join(data, "instance.sock")),
   "a named pipe": async (data) => void execFileSync("mkfifo", [join(data, "instance.sock")]),
-};
+} satisfies Record<string, (data: string, outside: string) => Promise<void>>;
 
 /** Waits until exactly one of `apps` is running and ready, all others having ended. */
 async function oneLeft(apps: AppProcess[]): Promise<AppProcess> {

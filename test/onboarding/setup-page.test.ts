@@ -61,7 +61,7 @@ test("the setup page's fonts are the published font packages' files, each with i
   for (const [name, shipped] of [
     ["geist", "geist-latin-wght-normal.woff2"],
     ["newsreader", "newsreader-latin-wght-normal.woff2"],
-  ]) {
+  ] as const) {
     const published = join(import.meta.dirname, "..", "..", "node_modules", "@fontsource-variable", name);
     assert.deepEqual(await readFile(join(fonts, `${name}.woff2`)), await readFile(join(published, "files", shipped)));
     const licence = await readFile(join(fonts, `${name}-LICENSE.txt`), "utf8");

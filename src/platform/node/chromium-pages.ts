@@ -2,6 +2,7 @@
 // with, and the pieces it is made of: its frames and script contexts, its navigations, its
 // documents' messages and ports, and the input it takes. CDP serves what playwright lacks.
 import type { BrowserContext, CDPSession, Page as PwPage, Route } from "playwright-core";
+import { deferred } from "../../lib/deferred.ts";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import type {
   BridgeScript,
@@ -22,12 +23,6 @@ import { BINDING, documentScripts, WORLD, type ServedScheme } from "./chromium-s
 
 /** The end reason of a page that went away without the shell closing it (its browser ended, say). */
 const GONE_REASON = "gone";
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** What a page needs of the platform that holds it. */
 export interface PageHost extends MessageHost {
@@ -83,7 +78,7 @@ export function evaluatorOf(cdp: CDPSession): Evaluate {
     const session = direct as DirectSession;
     return (params) => session._send("Runtime.evaluate", params) as Promise<EvaluateAnswer>;
   }
-  return (params) => cdp.send("Runtime.evaluate", params as { expression: string }) as Promise<EvaluateAnswer>;
+  return (params) => cdp.send("Runtime.evaluate", params as { expression: string });
 }
 
 let nextPageId = 1;

@@ -110,7 +110,9 @@ export class MacDownloadOrigins implements DownloadOrigins {
       ),
     );
     // Newest first; equal times keep attached images before downloads, each in its own order.
-    const ordered = candidates.map((path, i) => ({ path, at: times[i]!, i })).sort((a, b) => b.at - a.at || a.i - b.i);
+    const ordered = candidates
+      .map((path, i) => ({ path, at: times[i] ?? 0, i }))
+      .sort((a, b) => b.at - a.at || a.i - b.i);
     for (const { path } of ordered) yield await this.recordOf(path);
 
     const query = `kMDItemWhereFroms == "*${pattern}*"`;

@@ -139,7 +139,7 @@ export class LocalPage {
   /** The route under the secret, or undefined for any other path. */
   private routeOf(rawPath: string): string | undefined {
     const prefix = Buffer.from(`/${this.secret}/`);
-    const path = Buffer.from(rawPath.split("?")[0]!);
+    const path = Buffer.from(rawPath.split("?", 1)[0] ?? "");
     if (path.length < prefix.length || !timingSafeEqual(path.subarray(0, prefix.length), prefix)) return undefined;
     return path.subarray(prefix.length).toString();
   }
@@ -253,7 +253,7 @@ export class LocalPage {
     const [, , what, action, x, y] = parts;
     if (what === "close") return parts.length === 3 && win?.close !== undefined && win.close();
     if (what === "key") {
-      const chord = parts.length === 4 ? decodeChord(parts[3]!) : undefined;
+      const chord = parts.length === 4 && action !== undefined ? decodeChord(action) : undefined;
       if (chord === undefined || !CHORD.test(chord) || !win?.key) return false;
       return win.key(chord).catch(() => false);
     }

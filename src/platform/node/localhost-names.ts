@@ -26,7 +26,9 @@ export function resolveLocalhostNames(): void {
       return;
     }
     const [address, family] = opts.family === 6 ? ["::1", 6] : ["127.0.0.1", 4];
-    process.nextTick(() => (opts.all ? callback!(null, [{ address, family }]) : callback!(null, address, family)));
+    if (!callback) throw new TypeError("dns.lookup needs a callback");
+    const answer = callback;
+    process.nextTick(() => (opts.all ? answer(null, [{ address, family }]) : answer(null, address, family)));
   };
   (dns as { lookup: unknown }).lookup = lookup;
 }

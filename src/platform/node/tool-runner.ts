@@ -6,6 +6,7 @@ import { accessSync, constants } from "node:fs";
 import { access } from "node:fs/promises";
 import { basename } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { abortReason } from "../../lib/abort.ts";
 import {
   ToolMissingError,
   type ChildExit,
@@ -105,20 +106,15 @@ export class NodeToolRunner implements ToolRunner {
     if (!(await this.exists(path))) throw new ToolMissingError(path);
     const max = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    if (options.signal?.aborted) throw options.signal.reason ?? new Error("The operation was cancelled");
+    if (options.signal?.aborted) throw abortReason(options.signal);
+    // A spawn that throws rejects the run as it is.
+    const child: ChildProcess = spawnChild(path, [...args], {
+      cwd: options.cwd,
+      env: childEnv(options.env),
+      stdio: ["pipe", "pipe", "pipe"],
+      shell: false,
+    });
     return new Promise<RunResult>((resolve, reject) => {
-      let child: ChildProcess;
-      try {
-        child = spawnChild(path, [...args], {
-          cwd: options.cwd,
-          env: childEnv(options.env),
-          stdio: ["pipe", "pipe", "pipe"],
-          shell: false,
-        });
-      } catch (error) {
-        reject(error);
-        return;
-      }
       const stdout = collect(child.stdout, max);
       const stderr = collect(child.stderr, max);
       let timedOut = false;
@@ -142,7 +138,7 @@ export class NodeToolRunner implements ToolRunner {
         finished = true;
         cleanup();
         if (options.signal?.aborted && !timedOut) {
-          reject(options.signal.reason ?? new Error("The operation was cancelled"));
+          reject(abortReason(options.signal));
           return;
         }
         resolve({ code, signal, stdout: stdout(), stderr: stderr(), timedOut });

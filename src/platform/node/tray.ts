@@ -59,9 +59,9 @@ function shownLines(lines: readonly NativeMenuLine[], prefix: string): ShownMenu
 function lineAt(lines: readonly NativeMenuLine[], path: string): (() => void) | undefined {
   const steps = path.split(".");
   let level: readonly NativeMenuLine[] = lines;
-  for (let i = 0; i < steps.length; i++) {
-    if (!/^\d{1,4}$/.test(steps[i]!)) return undefined;
-    const line = level[Number(steps[i])];
+  for (const [i, step] of steps.entries()) {
+    if (!/^\d{1,4}$/.test(step)) return undefined;
+    const line = level[Number(step)];
     if (!line) return undefined;
     const last = i === steps.length - 1;
     if (line.kind === "submenu") {

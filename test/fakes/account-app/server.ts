@@ -116,7 +116,8 @@ export async function startAccountApp(options: AccountAppOptions = {}): Promise<
           const code = new URLSearchParams(body).get("code");
           if (req.method !== "POST" || code !== (options.sessionCode ?? "good-code")) {
             res.statusCode = 403;
-            return res.end();
+            res.end();
+            return;
           }
           res.setHeader("set-cookie", "dir_session=signed-in; Path=/; HttpOnly; SameSite=Lax");
           res.statusCode = 204;

@@ -21,18 +21,30 @@ export interface Wait {
  * cancel (the caller's signal, for which it is the listener, or the deadline).
  */
 export class PendingCall {
-  timer: TimerHandle | undefined;
+  private timer: TimerHandle | undefined;
+  private done = false;
 
   constructor(
     readonly id: string,
-    /** The helper's table of pending calls, which holds this one until it ends. */
-    private readonly calls: Map<string, PendingCall>,
     private readonly post: (message: ShellToHelper) => void,
+    /** Drops it from its helper's table of pending calls. */
+    private readonly forget: () => void,
     private readonly clock: Clock,
     private readonly signal: AbortSignal | undefined,
     private readonly resolve: (result: unknown) => void,
     private readonly reject: (error: unknown) => void,
   ) {}
+
+  /** Watches the deadline and the signal; false when the signal had fired already and it is cancelled. */
+  watch(deadlineAt: number): boolean {
+    if (this.signal?.aborted) {
+      this.cancel();
+      return false;
+    }
+    this.timer = this.clock.setTimeout(() => this.cancel(), deadlineAt - this.clock.now());
+    this.signal?.addEventListener("abort", this, { once: true });
+    return true;
+  }
 
   settle(error: Error | undefined, result?: unknown): void {
     this.finish();
@@ -46,16 +58,17 @@ export class PendingCall {
   }
 
   cancel(): void {
-    if (this.calls.get(this.id) !== this) return;
+    if (this.done) return;
     this.finish();
     this.post({ helper_api: HELPER_API, type: "cancel", id: this.id });
     this.reject(HelperError.cancelled());
   }
 
   private finish(): void {
+    this.done = true;
     this.clock.clearTimeout(this.timer);
     this.signal?.removeEventListener("abort", this);
-    this.calls.delete(this.id);
+    this.forget();
   }
 }
 

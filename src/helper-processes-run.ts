@@ -68,15 +68,12 @@ export class HelperRun {
   call(method: string, params: unknown, signal: AbortSignal | undefined, deadlineAt: number): Promise<unknown> {
     const { clock } = this.options;
     return new Promise<unknown>((resolve, reject) => {
+      const id = randomUUID();
       const post = (message: ShellToHelper) => this.post(message);
-      const pending = new PendingCall(randomUUID(), this.calls, post, clock, signal, resolve, reject);
-      this.calls.set(pending.id, pending);
-      if (signal?.aborted) {
-        pending.cancel();
-        return;
-      }
-      pending.timer = clock.setTimeout(() => pending.cancel(), deadlineAt - clock.now());
-      signal?.addEventListener("abort", pending, { once: true });
+      const forget = () => this.calls.delete(id);
+      const pending = new PendingCall(id, post, forget, clock, signal, resolve, reject);
+      this.calls.set(id, pending);
+      if (!pending.watch(deadlineAt)) return;
       try {
         this.post({
           helper_api: HELPER_API,

@@ -89,17 +89,23 @@ export class HelperRun {
     });
   }
 
-  /** Hands `port` to the helper as the stream `streamId`; `onClose` runs when the port closes. */
-  openStream(streamId: string, name: string, params: unknown, port: HelperPort, onClose: () => void): void {
+  /** Keeps `port` as the stream `streamId`; `onClose` runs when the port closes. */
+  holdStream(streamId: string, port: HelperPort, onClose: () => void): void {
     this.streams.set(streamId, { port, onClose });
     port.on("close", onClose);
+  }
+
+  /** Hands the held port of `streamId` to the helper; on a failure the stream is let go. */
+  openStream(streamId: string, name: string, params: unknown): void {
+    const open = this.streams.get(streamId);
+    if (!open) return;
     try {
       this.process.postMessage(
         { helper_api: HELPER_API, type: "open_stream", id: streamId, name, params } satisfies ShellToHelper,
-        [port],
+        [open.port],
       );
     } catch (error) {
-      port.off("close", onClose);
+      open.port.off("close", open.onClose);
       this.streams.delete(streamId);
       throw error;
     }

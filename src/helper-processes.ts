@@ -75,9 +75,10 @@ export class HelperProcesses {
   async stream(id: string, name: string, params: unknown, port: HelperPort): Promise<string> {
     const running = await this.ensureLive(id);
     const streamId = randomUUID();
+    running.holdStream(streamId, port, () => this.closeStream(id, streamId));
     this.openStreams.add(id, streamId, name);
     try {
-      running.openStream(streamId, name, params, port, () => this.closeStream(id, streamId));
+      running.openStream(streamId, name, params);
     } catch (error) {
       this.openStreams.remove(id, streamId);
       throw error;

@@ -1,68 +1,24 @@
-// The installing side of the helper host: the catalog, downloads checked against their digest,
-// unpacking into a staging folder, the signature check of the new bundle, and the swap that
-// keeps the old bundle until the new one is in place.
-import { createHash, randomBytes } from "node:crypto";
-import { lstat, mkdir, readdir, rename as renameEntry, rm, writeFile } from "node:fs/promises";
-import { basename, join } from "node:path";
-import { CatalogEntrySchema, HelperCatalogSchema, InstalledVersionSchema, type CatalogEntry } from "./contracts.ts";
-import { isMissing } from "./data-folder.ts";
+// The installing side of the helper host: syncs with the catalog, installs one after another
+// per helper, and the replace of a bundle: download checked against its digest, unpacking
+// into a staging folder, the signature check of the new bundle, and the swap. The catalog
+// client, the repairs, the installed state and the staging folders live beside it.
+import { createHash } from "node:crypto";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { CatalogEntrySchema, type CatalogEntry } from "./contracts.ts";
 import { checkId, type HelperFolders } from "./helper-folders.ts";
+import { CatalogClient, type FetchLike } from "./helper-install-fetch.ts";
+import { HelperRepairs } from "./helper-install-repair.ts";
+import { removeLeftovers, stagingName, swapBundle } from "./helper-install-staging.ts";
+import { hasAnything, installedVersion, usableVersion } from "./helper-install-state.ts";
 import type { HelperProcesses } from "./helper-processes.ts";
 import { HelperError, checkTree, verifyBundle } from "./helper-trust.ts";
 import type { BundleTools } from "./platform/bundles.ts";
-import { withDeadline } from "./lib/abort.ts";
 import type { Clock } from "./lib/clock.ts";
-import { errnoOf } from "./lib/errno.ts";
-import { isSuccess } from "./lib/fetch-text.ts";
-import { isHelperId } from "./lib/ids.ts";
-import { parseJson, tryParseJson } from "./lib/json.ts";
-import { TooLargeError, readBounded } from "./lib/lines.ts";
 import { errorMessage } from "./lib/log.ts";
 import { SerialChain } from "./lib/serial.ts";
-import { readDataFile, writePrivate } from "./private-files.ts";
 
-const CATALOG_TIMEOUT_MS = 30_000;
-const DOWNLOAD_TIMEOUT_MS = 300_000;
-/** Largest catalog document accepted. */
-export const MAX_CATALOG_BYTES = 1024 * 1024;
-/** Largest helper archive accepted. */
-export const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
-/** Most redirects a catalog or archive request follows. */
-const MAX_REDIRECTS = 5;
-/** The catalog address unless `TAMBERWICK_HELPER_CATALOG` is set. */
-export const defaultCatalogUrl = "https://download.tamberwick.com/desktop/helpers/catalog.json";
-
-export type FetchLike = (
-  url: string,
-  init: { signal: AbortSignal; redirect: "manual" },
-) => Promise<Pick<Response, "status" | "headers" | "body">>;
-
-type HttpAnswer = Awaited<ReturnType<FetchLike>>;
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const STAGING_RE = /^staging-[a-z0-9]{6}$/;
-const RANDOM_CHARS = "abcdefghijklmnopqrstuvwxyz0123456789";
-
-function randomSuffix(): string {
-  return [...randomBytes(6)].map((b) => RANDOM_CHARS[b % RANDOM_CHARS.length]).join("");
-}
-
-/** The address without its query or fragment, which may carry a credential. */
-function shownUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.origin}${u.pathname}`;
-  } catch {
-    return "(invalid address)";
-  }
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  if (host === "localhost" || host.endsWith(".localhost")) return true;
-  if (host === "[::1]") return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
+export { MAX_ARCHIVE_BYTES, MAX_CATALOG_BYTES, defaultCatalogUrl, type FetchLike } from "./helper-install-fetch.ts";
 
 export interface HelperInstallerOptions {
   folders: HelperFolders;
@@ -87,69 +43,40 @@ export interface HelperInstallerOptions {
   rename?: (from: string, to: string) => Promise<void>;
 }
 
-/** What a failed swap leaves in its staging folder when the old bundle could not be put back. */
-const PREVIOUS_BUNDLE = "previous.bundle";
-
 export class HelperInstaller {
   private readonly folders: HelperFolders;
   private readonly processes: HelperProcesses;
+  private readonly catalog: CatalogClient;
+  private readonly repairs: HelperRepairs;
   private readonly chains = new Map<string, SerialChain>();
-  /** Helpers whose last start failed its signature check: the next start installs them again first. */
-  private readonly untrusted = new Set<string>();
-  /** Helpers installed again since the last sync began: at most once per sync. */
-  private readonly repaired = new Set<string>();
   /** Leftovers of installs that a kill interrupted are gone before any install starts. */
   readonly swept: Promise<void>;
 
   constructor(private readonly options: HelperInstallerOptions) {
     this.folders = options.folders;
     this.processes = options.processes;
-    this.swept = this.removeLeftovers().catch((error: unknown) => options.onError(error));
+    this.catalog = new CatalogClient(options);
+    this.repairs = new HelperRepairs({
+      folders: options.folders,
+      processes: options.processes,
+      bundles: options.bundles,
+      identifierPrefix: options.identifierPrefix,
+      reinstall: (id) => this.repairNow(id),
+      report: options.report,
+    });
+    this.swept = removeLeftovers(this.folders, options.scriptExtension, (id, text) =>
+      this.processes.log(id, text),
+    ).catch((error: unknown) => options.onError(error));
   }
 
   /** `version` of the installed `version.json`; undefined when missing or unreadable. */
-  async installedVersion(id: string): Promise<string | undefined> {
-    try {
-      const text = await readDataFile(this.folders.versionFile(id));
-      const parsed = InstalledVersionSchema.safeParse(tryParseJson(text));
-      return parsed.success ? parsed.data.version : undefined;
-    } catch {
-      return undefined;
-    }
+  installedVersion(id: string): Promise<string | undefined> {
+    return installedVersion(this.folders, id);
   }
 
   /** The catalog's entries, in catalog order. */
-  async fetchCatalog(): Promise<CatalogEntry[]> {
-    const fail = (message: string) => new HelperError("catalog_failed", `catalog: ${message}`);
-    const text = await withDeadline(
-      CATALOG_TIMEOUT_MS,
-      async (signal) => {
-        const response = await this.fetchFollowing(this.options.catalogUrl, signal, fail);
-        if (!isSuccess(response.status)) {
-          await response.body?.cancel().catch(() => undefined);
-          throw fail(String(response.status));
-        }
-        return (await this.readBody(response, this.options.maxCatalogBytes, fail)).toString("utf8");
-      },
-      undefined,
-      this.options.clock,
-    );
-    let value: unknown;
-    try {
-      value = parseJson(text, "catalog");
-    } catch (error) {
-      throw new HelperError("catalog_failed", errorMessage(error), { cause: error });
-    }
-    const parsed = HelperCatalogSchema.safeParse(value);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      const where = issue?.path.length ? issue.path.join(".") : "document";
-      throw new HelperError(
-        "catalog_failed",
-        `catalog does not match the catalog shape (${where}: ${issue?.message ?? "invalid"})`,
-      );
-    }
-    return parsed.data.helpers;
+  fetchCatalog(): Promise<CatalogEntry[]> {
+    return this.catalog.fetchCatalog();
   }
 
   /**
@@ -160,18 +87,18 @@ export class HelperInstaller {
    */
   async sync(ids: readonly string[]): Promise<void> {
     await this.swept;
-    this.repaired.clear();
+    this.repairs.syncBegins();
     const entries = await this.fetchCatalog();
     const wanted = new Set(ids);
     for (const entry of entries) {
-      if (!wanted.has(entry.id) && !(await this.hasAnything(entry.id))) continue;
+      if (!wanted.has(entry.id) && !(await hasAnything(this.folders, entry.id))) continue;
       await this.chain(entry.id).run(async () => {
-        const current = await this.usableVersion(entry.id);
+        const current = await usableVersion(this.folders, entry.id, this.options.scriptExtension);
         if (current === entry.version) {
           // Like a broken bundle, an altered one is repaired without waiting for an idle moment.
-          const failure = await this.signatureFailure(entry.id);
+          const failure = await this.repairs.signatureFailure(entry.id);
           if (!failure) return;
-          this.startRepair(entry.id, failure);
+          this.repairs.begin(entry.id, failure);
         } else if (current !== undefined && this.processes.busy()) return;
         await this.installNow(entry);
       });
@@ -180,54 +107,28 @@ export class HelperInstaller {
 
   /** A start's signature check failed: the helper's next start installs it again first. */
   noteUntrusted(id: string): void {
-    this.untrusted.add(id);
+    this.repairs.noteUntrusted(id);
   }
 
   /**
    * Before a start: a helper whose last start failed its signature check is installed again
-   * from the catalog, once per sync; the start waits for that install. A failure of it is
-   * logged and reported, and the start then fails its check again.
+   * from the catalog, once per sync; the start waits for that install.
    */
   repairBeforeStart(id: string): void {
-    if (!this.untrusted.delete(id) || this.repaired.has(id)) return;
-    this.repaired.add(id);
-    const release = this.processes.hold(id);
-    this.repairNow(id)
-      .catch((error: unknown) => {
-        this.processes.log(id, `installing it again failed: ${errorMessage(error)}`);
-        this.options.report?.("helpers.repair", error);
-      })
-      .finally(release);
+    this.repairs.beforeStart(id);
   }
 
   private async repairNow(id: string): Promise<void> {
     await this.swept;
     await this.chain(id).run(async () => {
       // A sync may have put it right meanwhile.
-      const failure = await this.signatureFailure(id);
+      const failure = await this.repairs.signatureFailure(id);
       if (!failure) return;
       const entry = (await this.fetchCatalog()).find((e) => e.id === id);
       if (!entry) return;
-      this.startRepair(id, failure);
+      this.repairs.begin(id, failure);
       await this.installNow(entry);
     });
-  }
-
-  private startRepair(id: string, failure: HelperError): void {
-    this.repaired.add(id);
-    this.untrusted.delete(id);
-    this.processes.log(id, `${failure.message}; installing it again from the catalog`);
-  }
-
-  /** The installed bundle's signature check failure, if it fails; reads only. */
-  private async signatureFailure(id: string): Promise<HelperError | undefined> {
-    try {
-      await verifyBundle(this.options.bundles, id, this.folders.bundlePath(id), this.options.identifierPrefix);
-      return undefined;
-    } catch (error) {
-      if (error instanceof HelperError) return error;
-      throw error;
-    }
   }
 
   /** Downloads one catalog entry and puts it in place of whatever version is installed. */
@@ -256,163 +157,6 @@ export class HelperInstaller {
     } finally {
       release();
     }
-  }
-
-  // ---- what is installed
-
-  /** A bundle or a `version.json`: the helper was installed, wholly or in part. */
-  private async hasAnything(id: string): Promise<boolean> {
-    for (const path of [this.folders.bundlePath(id), this.folders.versionFile(id)]) {
-      const found = await lstat(path).then(
-        () => true,
-        () => false,
-      );
-      if (found) return true;
-    }
-    return false;
-  }
-
-  /** The installed version, or undefined when the bundle it names is missing or broken. */
-  private async usableVersion(id: string): Promise<string | undefined> {
-    const version = await this.installedVersion(id);
-    if (version === undefined) return undefined;
-    return (await this.bundleIntact(id)) ? version : undefined;
-  }
-
-  /** The bundle's structure: a real folder holding its entry script as a regular file. */
-  private async bundleIntact(id: string): Promise<boolean> {
-    try {
-      const bundle = await lstat(this.folders.bundlePath(id));
-      const entry = await lstat(this.folders.entryScript(id, this.options.scriptExtension));
-      return bundle.isDirectory() && entry.isFile();
-    } catch {
-      return false;
-    }
-  }
-
-  /** Staging folders that an install left when the app was killed mid-way. */
-  private async removeLeftovers(): Promise<void> {
-    let ids: string[];
-    try {
-      ids = await readdir(this.folders.root);
-    } catch (error) {
-      if (isMissing(error)) return;
-      throw error;
-    }
-    for (const id of ids) {
-      if (!isHelperId(id)) continue;
-      const dir = this.folders.helperDir(id);
-      let names: string[];
-      try {
-        if (!(await lstat(dir)).isDirectory()) continue;
-        names = await readdir(dir);
-      } catch (error) {
-        if (isMissing(error)) continue;
-        throw error;
-      }
-      const leftovers: string[] = [];
-      const intact = await this.bundleIntact(id);
-      for (const name of names.filter((n) => STAGING_RE.test(n))) {
-        // The only copy of the old bundle, after a restore that failed: kept until a bundle is back.
-        const holdsPrevious = await lstat(join(dir, name, PREVIOUS_BUNDLE)).then(
-          () => true,
-          () => false,
-        );
-        if (!intact && holdsPrevious) continue;
-        leftovers.push(name);
-      }
-      if (leftovers.length === 0) continue;
-      for (const name of leftovers) await rm(join(dir, name), { recursive: true, force: true });
-      this.processes.log(
-        id,
-        leftovers.length === 1
-          ? "removed a staging folder left by an interrupted install"
-          : `removed ${leftovers.length} staging folders left by interrupted installs`,
-      );
-    }
-  }
-
-  // ---- downloading
-
-  /**
-   * Requests `url`, following at most MAX_REDIRECTS redirects, each to https (or, in a
-   * development run, to plain http on this machine). Gives the first answer that is not one.
-   */
-  private async fetchFollowing(
-    url: string,
-    signal: AbortSignal,
-    fail: (message: string) => HelperError,
-  ): Promise<HttpAnswer> {
-    let current = url;
-    for (let redirects = 0; ; redirects++) {
-      const response = await this.options.fetch(current, { signal, redirect: "manual" });
-      const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get("location") : null;
-      if (location === null) return response;
-      await response.body?.cancel().catch(() => undefined);
-      if (redirects >= MAX_REDIRECTS) throw fail(`more than ${MAX_REDIRECTS} redirects`);
-      let next: URL;
-      try {
-        next = new URL(location, current);
-      } catch {
-        throw fail("a redirect to an address that does not parse");
-      }
-      if (!this.redirectAllowed(next)) throw fail(`a redirect to ${next.protocol}//${next.host} is refused`);
-      current = next.href;
-    }
-  }
-
-  private redirectAllowed(target: URL): boolean {
-    if (target.username || target.password) return false;
-    if (target.protocol === "https:") return true;
-    return this.options.development && target.protocol === "http:" && isLoopbackHost(target.hostname);
-  }
-
-  private async readBody(
-    response: Pick<Response, "headers" | "body">,
-    max: number,
-    fail: (message: string) => HelperError,
-  ): Promise<Buffer> {
-    const tooLarge = () => fail(`larger than ${max} bytes`);
-    const declared = Number(response.headers.get("content-length") ?? NaN);
-    if (Number.isFinite(declared) && declared > max) {
-      await response.body?.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    if (!response.body) return Buffer.alloc(0);
-    try {
-      return await readBounded(response.body as unknown as AsyncIterable<Uint8Array>, max);
-    } catch (error) {
-      if (error instanceof TooLargeError) {
-        await response.body.cancel().catch(() => undefined);
-        throw tooLarge();
-      }
-      throw error;
-    }
-  }
-
-  private async download(entry: CatalogEntry): Promise<Buffer> {
-    const shown = shownUrl(entry.url);
-    return withDeadline(
-      DOWNLOAD_TIMEOUT_MS,
-      async (signal) => {
-        const response = await this.fetchFollowing(
-          entry.url,
-          signal,
-          (message) => new HelperError("download_failed", `${shown}: ${message}`),
-        );
-        if (!isSuccess(response.status)) {
-          await response.body?.cancel().catch(() => undefined);
-          throw new HelperError("download_failed", `${shown}: ${response.status}`);
-        }
-        return this.readBody(
-          response,
-          this.options.maxArchiveBytes,
-          (message) => new HelperError("download_failed", `${entry.id}: ${message}`),
-        );
-      },
-      undefined,
-      this.options.clock,
-    );
   }
 
   // ---- installing
@@ -445,11 +189,11 @@ export class HelperInstaller {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     // Nobody else may reach into the folders the new bundle is staged and checked in.
     await checkTree(this.folders.dataDir, dir, this.options.uid);
-    const archive = await this.download(entry);
+    const archive = await this.catalog.download(entry);
     const digest = createHash("sha256").update(archive).digest("hex");
     if (digest !== entry.sha256) throw new HelperError("download_failed", `${id}: sha256 mismatch`);
 
-    const staging = join(dir, `staging-${randomSuffix()}`);
+    const staging = join(dir, stagingName());
     await mkdir(staging, { mode: 0o700 });
     let keepStaging = false;
     try {
@@ -465,7 +209,7 @@ export class HelperInstaller {
       }
       const fresh = join(out, `${id}.bundle`);
       await verifyBundle(this.options.bundles, id, fresh, this.options.identifierPrefix);
-      const swapped = await this.swap(id, staging, fresh, entry.version);
+      const swapped = await swapBundle(this.options, id, staging, fresh, entry.version);
       if ("restoreFailed" in swapped) {
         keepStaging = true;
         throw swapped.error;
@@ -473,64 +217,6 @@ export class HelperInstaller {
       return swapped.kept;
     } finally {
       if (!keepStaging) await rm(staging, { recursive: true, force: true });
-    }
-  }
-
-  /**
-   * Stops the helper, moves the old bundle aside, puts the new one in place; restores on
-   * failure. When the restore fails too, the old bundle stays in the staging folder (which
-   * the caller keeps) until an install makes the helper usable again.
-   */
-  private async swap(
-    id: string,
-    staging: string,
-    fresh: string,
-    version: string,
-  ): Promise<{ kept: boolean } | { restoreFailed: true; error: unknown }> {
-    const rename = this.options.rename ?? renameEntry;
-    const kept = this.processes.isKept(id);
-    await this.processes.stopForReplace(id);
-    const bundle = this.folders.bundlePath(id);
-    const aside = join(staging, PREVIOUS_BUNDLE);
-    const hadOld = await rename(bundle, aside).then(
-      () => true,
-      (error: unknown) => {
-        if (errnoOf(error) === "ENOENT") return false;
-        throw error;
-      },
-    );
-    try {
-      await rename(fresh, bundle);
-      await writePrivate(this.folders.versionFile(id), `${JSON.stringify({ version })}\n`);
-    } catch (error) {
-      if (!hadOld) {
-        await rm(bundle, { recursive: true, force: true }).catch(() => undefined);
-        throw error;
-      }
-      try {
-        await rm(bundle, { recursive: true, force: true });
-        await rename(aside, bundle);
-      } catch (restoreError) {
-        this.processes.log(
-          id,
-          `restoring the previous bundle failed: ${errorMessage(restoreError)}; it is kept in ${basename(staging)}`,
-        );
-        this.options.report?.("helpers.restore", restoreError);
-        return { restoreFailed: true, error };
-      }
-      throw error;
-    }
-    await this.removeKeptStaging(id, staging);
-    return { kept };
-  }
-
-  /** Once a bundle is in place again, the staging folders kept by failed restores can go. */
-  private async removeKeptStaging(id: string, current: string): Promise<void> {
-    const dir = this.folders.helperDir(id);
-    for (const name of await readdir(dir).catch(() => [])) {
-      const path = join(dir, name);
-      if (path === current || !STAGING_RE.test(name)) continue;
-      await rm(path, { recursive: true, force: true });
     }
   }
 }

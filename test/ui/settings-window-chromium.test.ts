@@ -15,14 +15,13 @@ import type { AppEntry } from "../../src/app-list.ts";
 import { ChromiumPlatform } from "../../src/platform/node/chromium.ts";
 import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import type { KeyDown, PageView } from "../../src/platform/windows.ts";
+import { SIDEBAR_PX, SettingsWindow } from "../../src/ui/settings-window.ts";
 import {
   LINK_BASE,
   SHELL_PAGES,
-  SIDEBAR_PX,
-  SettingsWindow,
   type SettingsAction,
   type SettingsView,
-} from "../../src/ui/settings-window.ts";
+} from "../../src/ui/settings-window-targets.ts";
 import { waitFor } from "../support/wait.ts";
 
 const SCREENS = join(process.cwd(), ".tmp", "screens");

@@ -10,24 +10,17 @@ import type { KeyDown, Page } from "../../src/platform/windows.ts";
 import { setReportSink } from "../../src/report.ts";
 import { HOME } from "../../src/setup.ts";
 import { GENERATED_SESSION } from "../../src/ui/generated-pages.ts";
+import { HEIGHT_PX, PAGE_PX, SETTINGS_TITLE, SIDEBAR_PX, SettingsWindow } from "../../src/ui/settings-window.ts";
+import { FLAME_ICON, MORE_ICON, sidebarHtml, TAMBERWICK_ICON } from "../../src/ui/settings-window-sidebar.ts";
 import {
-  FLAME_ICON,
-  HEIGHT_PX,
   LINK_BASE,
-  MORE_ICON,
-  PAGE_PX,
   pageTarget,
   parseLink,
-  SETTINGS_TITLE,
   SHELL_PAGES,
-  SIDEBAR_PX,
-  sidebarHtml,
-  SettingsWindow,
-  TAMBERWICK_ICON,
   type SettingsAction,
   type SettingsQuickCapture,
   type SettingsView,
-} from "../../src/ui/settings-window.ts";
+} from "../../src/ui/settings-window-targets.ts";
 import { SHELL_ORIGIN } from "../../src/ui/shell-scheme.ts";
 import { FakeSchemes } from "../fakes/platform/schemes.ts";
 import { FakeWindows, type FakePage, type FakeView, type FakeWindow } from "../fakes/platform/windows.ts";

@@ -19,7 +19,8 @@ import { type SettingsWindowControl } from "../../src/ui/settings-services.ts";
 import type { SettingsWindowHost } from "../../src/ui/settings-window.ts";
 import type { SettingsView } from "../../src/ui/settings-window-targets.ts";
 import { NOT_OFFERED, SHELL_SETTINGS_CHANNELS as CH } from "../../src/ui/shell-settings.ts";
-import { createTrayUi, type AppsUi, type TrayModel } from "../../src/ui/tray.ts";
+import { createTrayUi } from "../../src/ui/tray.ts";
+import type { AppsUi, TrayModel } from "../../src/ui/tray-inputs.ts";
 import { createFakePlatform } from "../fakes/platform/index.ts";
 import { waitFor } from "../support/wait.ts";
 

@@ -49,8 +49,6 @@ export interface TrayUi {
 }
 
 class TrayController implements TrayUi {
-  private readonly clock: Clock;
-  private readonly colours = colourIcons();
   private readonly failures: TrayFailures;
   private readonly statusItem: TrayStatusItem;
   private readonly permissions: TrayPermissions;
@@ -66,16 +64,17 @@ class TrayController implements TrayUi {
     private readonly model: TrayModel,
     issuer: string,
     updater: TrayUpdater | undefined,
-    private readonly apps: AppsUi,
+    apps: AppsUi,
     options: TrayUiOptions,
   ) {
-    const clock = (this.clock = options.clock ?? systemClock);
+    const clock = options.clock ?? systemClock;
+    const colours = colourIcons();
     this.failures = new TrayFailures(options.dialogs);
     this.permissions = new TrayPermissions(model, clock, () => this.statusItem.sync());
     this.statusItem = new TrayStatusItem({
       tray: options.tray,
       clock,
-      attention: { light: this.colours.attentionLight, dark: this.colours.attentionDark },
+      attention: { light: colours.attentionLight, dark: colours.attentionDark },
       onClick: () => this.menu.open(),
       form: () => iconForm(apps, model.meetings(), () => needsAttention(this.menu.state(this.permissions.forIcon()))),
       appendTrayLog: options.appendTrayLog ?? trayLogAppender(options.dataDir),
@@ -110,7 +109,7 @@ class TrayController implements TrayUi {
       issuer,
       shell: options.shell,
       clock,
-      redDot: this.colours.redDot,
+      redDot: colours.redDot,
       failures: this.failures,
       permissions: this.permissions,
       statusItem: this.statusItem,

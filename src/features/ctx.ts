@@ -22,7 +22,7 @@ import type { SetupControl } from "../setup.ts";
 import type { ToolGroup } from "../tool-contracts.ts";
 import type { UpdateState } from "../updater.ts";
 import type { RecordingState } from "../tray-icon.ts";
-import type { TrayModel } from "../ui/tray.ts";
+import type { TrayModel } from "../ui/tray-inputs.ts";
 
 // ---------------------------------------------------------------------------
 // Views of the modules that own the fields

@@ -7,7 +7,8 @@ import type { MenuLine } from "../ui/menu-contents.ts";
 import { MeetingPanel } from "../ui/meetings-panel.ts";
 import { MeetingWindow } from "../ui/pill.ts";
 import { SettingsWindow } from "../ui/settings-window.ts";
-import { createTrayUi, type AppsUi } from "../ui/tray.ts";
+import { createTrayUi } from "../ui/tray.ts";
+import type { AppsUi } from "../ui/tray-inputs.ts";
 import type { Ctx } from "./ctx.ts";
 
 function menuLine(entry: MenuEntry): MenuLine<MenuImage> {

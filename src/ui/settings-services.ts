@@ -14,7 +14,8 @@ import type { CaptureView } from "../sallowmere/capture.ts";
 import { displayAccelerator } from "../sallowmere/settings.ts";
 import { HOME } from "../setup.ts";
 import type { SignInView } from "./menu-contents.ts";
-import type { SettingsAction, SettingsView, SettingsWindowHost } from "./settings-window.ts";
+import type { SettingsWindowHost } from "./settings-window.ts";
+import type { SettingsAction, SettingsView } from "./settings-window-targets.ts";
 import {
   installShellSettings,
   type QuickCaptureKind,

@@ -16,9 +16,11 @@ import { SallowmereSettings } from "../../src/sallowmere/settings.ts";
 import type { SignInView } from "../../src/ui/menu-contents.ts";
 import { accountAppUrl } from "../../src/config.ts";
 import { type SettingsWindowControl } from "../../src/ui/settings-services.ts";
-import type { SettingsView, SettingsWindowHost } from "../../src/ui/settings-window.ts";
+import type { SettingsWindowHost } from "../../src/ui/settings-window.ts";
+import type { SettingsView } from "../../src/ui/settings-window-targets.ts";
 import { NOT_OFFERED, SHELL_SETTINGS_CHANNELS as CH } from "../../src/ui/shell-settings.ts";
-import { createTrayUi, type AppsUi, type TrayModel } from "../../src/ui/tray.ts";
+import { createTrayUi } from "../../src/ui/tray.ts";
+import type { AppsUi, TrayModel } from "../../src/ui/tray-inputs.ts";
 import { createFakePlatform } from "../fakes/platform/index.ts";
 import { waitFor } from "../support/wait.ts";
 

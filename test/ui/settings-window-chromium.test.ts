@@ -15,14 +15,14 @@ import type { AppEntry } from "../../src/app-list.ts";
 import { ChromiumPlatform } from "../../src/platform/node/chromium.ts";
 import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import type { KeyDown, PageView } from "../../src/platform/windows.ts";
+import { SIDEBAR_PX, SettingsWindow } from "../../src/ui/settings-window.ts";
 import {
   LINK_BASE,
   SHELL_PAGES,
-  SIDEBAR_PX,
-  SettingsWindow,
   type SettingsAction,
   type SettingsView,
-} from "../../src/ui/settings-window.ts";
+} from "../../src/ui/settings-window-targets.ts";
+import { app } from "../support/settings-view.ts";
 import { waitFor } from "../support/wait.ts";
 
 const SCREENS = join(process.cwd(), ".tmp", "screens");
@@ -76,23 +76,7 @@ describe("the Settings window in Chromium", { skip: withoutChromium }, () => {
       profileRoot: () => join(base, "profiles"),
       headless: true,
     });
-    const mail: AppEntry = {
-      app_id: "app:mail",
-      name: "Mail",
-      tagline: "",
-      logo_url: null,
-      desktop_address: `${appOrigin}/desktop`,
-      on: true,
-      manifest: {
-        window_path: "/",
-        background_path: null,
-        helpers: [],
-        menu_items: [],
-        settings_pages: [{ title: "Mail", path: "/settings" }],
-        depends_on: [],
-        onboarding_path: null,
-      },
-    };
+    const mail = app("app:mail", [{ title: "Mail", path: "/settings" }], { desktop_address: `${appOrigin}/desktop` });
     const long: AppEntry = { ...mail, app_id: "app:long", name: "A very long app name that cannot fit ".repeat(3) };
     view = {
       apps: [mail, long].map((entry) => ({ entry, pages: entry.manifest.settings_pages })),

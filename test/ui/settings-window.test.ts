@@ -5,95 +5,16 @@ import assert from "node:assert/strict";
 import { APP_PARTITION, type AppWindowRecord } from "../../src/app-windows.ts";
 import { appEntry } from "../../src/desktop-apps.ts";
 import { flushMicrotasks } from "../../src/lib/clock.ts";
-import type { AppEntry, AppSettingsPage } from "../../src/app-list.ts";
+import type { AppEntry } from "../../src/app-list.ts";
 import type { KeyDown, Page } from "../../src/platform/windows.ts";
 import { setReportSink } from "../../src/report.ts";
-import { HOME } from "../../src/setup.ts";
 import { GENERATED_SESSION } from "../../src/ui/generated-pages.ts";
-import {
-  FLAME_ICON,
-  HEIGHT_PX,
-  LINK_BASE,
-  MORE_ICON,
-  PAGE_PX,
-  pageTarget,
-  parseLink,
-  SETTINGS_TITLE,
-  SHELL_PAGES,
-  SIDEBAR_PX,
-  sidebarHtml,
-  SettingsWindow,
-  TAMBERWICK_ICON,
-  type SettingsAction,
-  type SettingsQuickCapture,
-  type SettingsView,
-} from "../../src/ui/settings-window.ts";
+import { HEIGHT_PX, PAGE_PX, SETTINGS_TITLE, SIDEBAR_PX, SettingsWindow } from "../../src/ui/settings-window.ts";
+import { LINK_BASE, parseLink, SHELL_PAGES, type SettingsAction } from "../../src/ui/settings-window-targets.ts";
 import { SHELL_ORIGIN } from "../../src/ui/shell-scheme.ts";
 import { FakeSchemes } from "../fakes/platform/schemes.ts";
 import { FakeWindows, type FakePage, type FakeView, type FakeWindow } from "../fakes/platform/windows.ts";
-
-function app(id: string, pages: AppSettingsPage[] = [], extra: Partial<AppEntry> = {}): AppEntry {
-  return {
-    app_id: id,
-    name: id.slice(4).replace(/^./, (c) => c.toUpperCase()),
-    tagline: "",
-    logo_url: null,
-    desktop_address: `https://${id.slice(4)}.example.test/desktop`,
-    on: true,
-    manifest: {
-      window_path: "/",
-      background_path: null,
-      helpers: [],
-      menu_items: [],
-      settings_pages: pages,
-      depends_on: [],
-      onboarding_path: null,
-    },
-    ...extra,
-  };
-}
-
-const NOTES = app("app:notes");
-const MAIL = app("app:mail", [{ title: "Mail", path: "/settings" }]);
-const CAL = app("app:cal", [
-  { title: "Calendars", path: "/settings/calendars" },
-  { title: "Alerts", path: "settings/alerts?x=1" },
-  { title: "Sharing", path: "/settings/sharing#top" },
-]);
-
-const CAPTURE: SettingsQuickCapture = {
-  shortcut: "CommandOrControl+Shift+2",
-  recording: false,
-  taken: false,
-  workspaces: [{ key: "w1", name: "Studio" }],
-  chosenName: "Studio",
-};
-
-function settingsView(apps: AppEntry[] = [NOTES, MAIL, CAL], extra: Partial<SettingsView> = {}): SettingsView {
-  return {
-    apps: apps.map((entry) => ({ entry, pages: entry.manifest.settings_pages })),
-    accountEmail: "ada@example.test",
-    sallowmere: CAPTURE,
-    ...extra,
-  };
-}
-
-/** The sidebar's rows as [entry, label, sub-row, selected]. */
-function rows(html: string): [string, string, boolean, boolean][] {
-  const out: [string, string, boolean, boolean][] = [];
-  for (const m of html.matchAll(/<a class="([^"]*)" href="([^"]*)"[^>]*>.*?<span class="label">(.*?)<\/span><\/a>/g)) {
-    const href = m[2]!.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
-    assert.ok(href.startsWith(`${LINK_BASE}select/`), href);
-    const classes = m[1]!.split(" ");
-    out.push([
-      decodeURIComponent(href.slice(`${LINK_BASE}select/`.length)),
-      m[3]!,
-      classes.includes("sub"),
-      classes.includes("selected"),
-    ]);
-  }
-  return out;
-}
+import { CAL, CAPTURE, NOTES, rows, settingsView } from "../support/settings-view.ts";
 
 let windows: FakeWindows;
 let schemes: FakeSchemes;
@@ -240,113 +161,7 @@ describe("the window", () => {
   });
 });
 
-describe("the sidebar", () => {
-  test("General, each app with its further pages indented, Get more apps, then Account", () => {
-    assert.deepEqual(rows(sidebarHtml(settingsView(), "general")), [
-      ["general", "General", false, true],
-      [appEntry("app:notes"), "Notes", false, false],
-      [appEntry("app:mail"), "Mail", false, false],
-      [appEntry("app:cal"), "Cal", false, false],
-      [appEntry("app:cal", 1), "Alerts", true, false],
-      [appEntry("app:cal", 2), "Sharing", true, false],
-      ["more", "Get more apps", false, false],
-      ["account", "ada@example.test", false, false],
-    ]);
-    const html = sidebarHtml(settingsView([], { accountEmail: null }), "account");
-    assert.deepEqual(rows(html).at(-1), ["account", "Account", false, true]);
-    assert.ok(html.indexOf(">Apps<") < html.indexOf("Get more apps") && html.indexOf(">Account<") > 0);
-  });
-
-  test("exactly one row is highlighted, and none for an entry that has no row", () => {
-    const highlighted = (selected: string) =>
-      rows(sidebarHtml(settingsView(), selected))
-        .filter((row) => row[3])
-        .map((row) => row[0]);
-    assert.deepEqual(highlighted(appEntry("app:cal", 2)), [appEntry("app:cal", 2)]);
-    assert.deepEqual(highlighted("more"), ["more"]);
-    assert.deepEqual(highlighted(appEntry("app:cal", 3)), []);
-    assert.equal(sidebarHtml(settingsView(), "more").match(/aria-current/g)?.length, 1);
-  });
-
-  test("names, titles, e-mail and picture addresses are escaped; long names stay whole for the ellipsis", () => {
-    const long = "An app with a very long name that cannot fit in the sidebar ".repeat(4);
-    const hostile = app("app:odd", [
-      { title: "first", path: "/" },
-      { title: `<img src=x onerror="alert(1)">`, path: "/x" },
-    ]);
-    hostile.name = `R&D <b>"Lab"</b> 'x'`;
-    hostile.logo_url = `data:image/png;base64,AAA" onload="alert(1)`;
-    const html = sidebarHtml(
-      settingsView([hostile, app("app:long", [], { name: long })], { accountEmail: "<me>&co@x" }),
-      "general",
-    );
-    assert.ok(!html.includes("<b>") && !html.includes("<img src=x") && !html.includes(`" onload`));
-    assert.ok(html.includes("R&#38;D &#60;b&#62;&#34;Lab&#34;&#60;/b&#62; &#39;x&#39;"));
-    assert.ok(html.includes("&#60;img src=x onerror=&#34;alert(1)&#34;&#62;"));
-    assert.ok(html.includes(`src="data:image/png;base64,AAA&#34; onload=&#34;alert(1)"`));
-    assert.ok(html.includes("&#60;me&#62;&#38;co@x"));
-    assert.ok(html.includes(`<span class="label">${long}</span>`));
-  });
-
-  test("icons: the flame for General, the tile for the home app, the app's logo, the plus for more apps", () => {
-    const home = app(HOME, [], { name: "Tamberwick" });
-    const logo = app("app:logo", [], { logo_url: "data:image/png;base64,QUJD" });
-    const html = sidebarHtml(settingsView([home, logo, NOTES]), "general");
-    const images = [...html.matchAll(/<img class="icon" src="([^"]*)"/g)].map((m) => m[1]);
-    const unescape = (s: string | undefined) => s?.replace(/&#39;/g, "'");
-    assert.deepEqual(images.map(unescape), [FLAME_ICON, TAMBERWICK_ICON, "data:image/png;base64,QUJD", MORE_ICON]);
-    assert.match(html, /content="default-src 'none'; style-src 'unsafe-inline'; img-src https: data:"/);
-    assert.ok(!html.includes("<script"));
-  });
-});
-
 describe("what the page view shows", () => {
-  test("page targets: app pages on the app's origin, the app's section, Account, more apps and General", () => {
-    const home = app(HOME, [], { name: "Tamberwick & Co", desktop_address: "https://home.example.test:8443/d" });
-    const logo = app("app:logo", [], { logo_url: "data:image/png;base64,QQ==" });
-    const view = settingsView([CAL, home, logo]);
-    const cases: [string, string, string, string][] = [
-      [appEntry("app:cal", 0), "app", "https://cal.example.test/settings/calendars", ""],
-      [appEntry("app:cal", 1), "app", "https://cal.example.test/settings/alerts?x=1", ""],
-      [appEntry("app:cal", 2), "app", "https://cal.example.test/settings/sharing#top", ""],
-      [
-        appEntry("app:cal", 3),
-        "shell",
-        `${SHELL_PAGES}#app=app%3Acal&name=Cal&host=cal.example.test`,
-        "shell:app=app:cal",
-      ],
-      [
-        appEntry(HOME),
-        "shell",
-        `${SHELL_PAGES}#app=app%3Ainternet&name=Tamberwick%20%26%20Co&host=home.example.test%3A8443&icon=tamberwick.png`,
-        "shell:app=app:internet",
-      ],
-      [
-        appEntry("app:logo"),
-        "shell",
-        `${SHELL_PAGES}#app=app%3Alogo&name=Logo&host=logo.example.test&icon=data%3Aimage%2Fpng%3Bbase64%2CQQ%3D%3D`,
-        "shell:app=app:logo",
-      ],
-      ["account", "shell", `${SHELL_PAGES}#account`, "shell:account:"],
-      ["more", "shell", `${SHELL_PAGES}#more`, "shell:more:app:cal,app:internet,app:logo"],
-      ["general", "shell", `${SHELL_PAGES}#general`, `shell:general:${JSON.stringify(CAPTURE)}`],
-      ["anything", "shell", `${SHELL_PAGES}#general`, `shell:general:${JSON.stringify(CAPTURE)}`],
-    ];
-    for (const [selected, kind, url, key] of cases) {
-      const target = pageTarget(view, selected);
-      assert.deepEqual([target.kind, target.url], [kind, url], selected);
-      assert.equal(target.key, key || `app:app:cal:${url}`, selected);
-    }
-    assert.equal(pageTarget(settingsView([], { sallowmere: null }), "general").key, "shell:general:null");
-  });
-
-  test("a settings page whose path leads to another origin shows the app's section instead", () => {
-    for (const path of ["https://evil.example.test/x", "//evil.example.test/x", "javascript:alert(1)"]) {
-      const bad = app("app:bad", [{ title: "Bad", path }]);
-      assert.equal(pageTarget(settingsView([bad]), appEntry("app:bad")).kind, "shell", path);
-    }
-  });
-
   test("a stale app entry falls back to General, highlighted; an index past the pages shows the app's section", async () => {
     for (const entry of [appEntry("app:gone"), "app:", "app:app:notes", "app:app:notes:x"]) {
       await opened(settingsView(), entry);

@@ -13,16 +13,11 @@ import { trayIcons, colourIcons } from "../../src/ui/icons.ts";
 import type { SignInView } from "../../src/ui/menu-contents.ts";
 import { isStandardChord, recorderOutcome } from "../../src/ui/shortcut.ts";
 import type { PillView } from "../../src/ui/pill.ts";
-import {
-  ATTENTION_TOOLTIP,
-  MESSAGES_READ_BOUND_MS,
-  createTrayUi,
-  type AppsUi,
-  type PillControl,
-  type PillFeed,
-  type TrayModel,
-  type TrayUiOptions,
-} from "../../src/ui/tray.ts";
+import { createTrayUi, type TrayUiOptions } from "../../src/ui/tray.ts";
+import type { AppsUi, TrayModel } from "../../src/ui/tray-inputs.ts";
+import { MESSAGES_READ_BOUND_MS } from "../../src/ui/tray-permissions.ts";
+import type { PillControl, PillFeed } from "../../src/ui/tray-pill.ts";
+import { ATTENTION_TOOLTIP } from "../../src/ui/tray-status-item.ts";
 import { createFakePlatform } from "../fakes/platform/index.ts";
 import { noSettingsWindow } from "../fakes/settings-window.ts";
 

@@ -10,9 +10,9 @@ import { SerialChain } from "./lib/serial.ts";
 import type { Machine } from "./machine.ts";
 import { hasRelayHost, relayHostError, type Settlement } from "./model-settlement.ts";
 import { reportError } from "./report.ts";
+import { removeIntent } from "./registration.ts";
 import {
   SignInError,
-  removeIntent,
   signIn as joinAccount,
   type CallbackAnswer,
   type Enrollment,

@@ -16,7 +16,7 @@ import {
   type DeviceTrayModel,
 } from "../src/model.ts";
 import { reportError, setReportSink } from "../src/report.ts";
-import { intentFileName, writeIntent, type RegistrationIntent } from "../src/sign-in.ts";
+import { intentFileName, writeIntent, type RegistrationIntent } from "../src/registration.ts";
 import { TEST_INSTALL_ID, registerAtFake, tempDir, until } from "./fakes/directory/helpers.ts";
 import { followSignIn, startFakeDirectory, type FakeDirectory } from "./fakes/directory/server.ts";
 import { makeModel, writeHandoff, type ModelKit } from "./support/model-kit.ts";

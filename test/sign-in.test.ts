@@ -7,22 +7,17 @@ import type { Fetcher } from "../src/lib/fetch-text.ts";
 import { generateMachineKey } from "../src/machine-key.ts";
 import { setReportSink } from "../src/report.ts";
 import {
-  SignInError,
   intentFileName,
   loadIntents,
   markDeclined,
-  pkceChallenge,
   register,
   removeIntent,
   resolveIntent,
-  signIn,
-  signInPageUrl,
   writeIntent,
-  type CallbackAnswer,
   type RegistrationIntent,
-  type RegistrationStep,
-  type SignInOptions,
-} from "../src/sign-in.ts";
+} from "../src/registration.ts";
+import { SignInError, pkceChallenge, signInPageUrl, type CallbackAnswer } from "../src/sign-in-join.ts";
+import { signIn, type RegistrationStep, type SignInOptions } from "../src/sign-in.ts";
 import { TEST_INSTALL_ID, nodeFetch, tempDir, until } from "./fakes/directory/helpers.ts";
 import { followSignIn, startFakeDirectory, type FakeDirectory } from "./fakes/directory/server.ts";
 

@@ -8,13 +8,8 @@ import { setListenerErrorSink } from "../src/lib/emitter.ts";
 import { logError } from "../src/lib/log.ts";
 import { pendingFileName, serializeRecord, type MachineRecord } from "../src/machine.ts";
 import { generateMachineKey } from "../src/machine-key.ts";
-import {
-  DEFAULT_BACKOFF,
-  DEFAULT_TIMING,
-  REMOVED_MESSAGE,
-  UNCONFIRMED_MESSAGE,
-  type DeviceTrayModel,
-} from "../src/model.ts";
+import { REMOVED_MESSAGE, UNCONFIRMED_MESSAGE, type DeviceTrayModel } from "../src/model.ts";
+import { DEFAULT_BACKOFF, DEFAULT_TIMING } from "../src/model-options.ts";
 import { reportError, setReportSink } from "../src/report.ts";
 import { intentFileName, writeIntent, type RegistrationIntent } from "../src/registration.ts";
 import { TEST_INSTALL_ID, registerAtFake, tempDir, until } from "./fakes/directory/helpers.ts";

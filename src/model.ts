@@ -3,7 +3,7 @@
 // itself: what touches the platform reaches it through ModelHost, so the whole session logic
 // runs without the platform. Its parts: the sign-in attempts (model-sign-in), what is owed to
 // the directory (model-settlement), the connected runtime (model-runtime) and Meetings
-// (model-meetings), the held identity (model-identity) and the options (model-options).
+// (model-meetings), the held identity (model-identity), its sign-out and removal (model-sign-out) and the options (model-options).
 import { join } from "node:path";
 import { CallServer } from "./call-server.ts";
 import { removeDataFile } from "./data-folder.ts";
@@ -19,15 +19,10 @@ import type { MeetingsView } from "./meetings-runtime.ts";
 import { HeldIdentity } from "./model-identity.ts";
 import { ModelMeetings, type MeetingsControls } from "./model-meetings.ts";
 import { modelSettings, type DeviceTrayModelOptions, type Timing } from "./model-options.ts";
-import {
-  ConnectedRuntime,
-  PERMISSION_POLL_MS,
-  isRemoval,
-  type ModelHost,
-  type PermissionPane,
-} from "./model-runtime.ts";
+import { ConnectedRuntime, PERMISSION_POLL_MS, type ModelHost, type PermissionPane } from "./model-runtime.ts";
 import { Settlement, hasRelayHost, type BackoffSettings, type PendingRevokeView } from "./model-settlement.ts";
 import { SignInAttempts, type SignInState } from "./model-sign-in.ts";
+import { SignOut } from "./model-sign-out.ts";
 import { removeLegacyIdentity } from "./private-files.ts";
 import type { RelayState } from "./relay.ts";
 import { reportError } from "./report.ts";
@@ -38,11 +33,11 @@ export type { DeviceTrayModelOptions, Timing } from "./model-options.ts";
 export type { AssistantOfferInput, ModelHooks, ModelHost, PermissionPane, QuickCapture } from "./model-runtime.ts";
 export { PERMISSION_POLL_MS } from "./model-runtime.ts";
 export { UNCONFIRMED_MESSAGE } from "./model-sign-in.ts";
+export { REMOVED_MESSAGE } from "./model-sign-out.ts";
 
 /** How long after a device call ends the device still counts as busy. */
 export const RECENT_CALL_MS = 300_000;
 const LEGACY_ACTIVITY_FILE = "activity.json";
-export const REMOVED_MESSAGE = "Signed out: this Mac was removed from your Tamberwick account";
 
 /** What app hosting may do while signed in; made at each call over the Machine held then. */
 export interface DesktopAccess {
@@ -75,6 +70,7 @@ export class DeviceTrayModel {
   private readonly attempts: SignInAttempts;
   private readonly runtime: ConnectedRuntime;
   private readonly meetingsSide: ModelMeetings;
+  private readonly ending: SignOut;
 
   constructor(private readonly options: DeviceTrayModelOptions) {
     this.dataDir = options.dataDir;
@@ -110,9 +106,7 @@ export class DeviceTrayModel {
       stopped: () => this.stopped,
       changed: () => this.changed(),
       mintFor: (machine: Machine, audience?: string) => this.mintFor(machine, audience),
-      startRemoval: (machine: Machine) => {
-        if (this.identity.held() === machine) this.startRemoval();
-      },
+      startRemoval: (machine: Machine) => this.ending.startRemoval(machine),
     };
     this.meetingsSide = new ModelMeetings({
       env: () => this.external.meetings,
@@ -170,6 +164,13 @@ export class DeviceTrayModel {
         connect: () => this.connect(),
         open: (url) => this.external.open(url),
       },
+    });
+    this.ending = new SignOut({
+      identity: this.identity,
+      attempts: this.attempts,
+      settlement: this.settlement,
+      runtime: this.runtime,
+      meetings: this.meetingsSide,
     });
   }
 
@@ -326,39 +327,7 @@ export class DeviceTrayModel {
   // Sign-out, revokes and removal
 
   signOut(): Promise<void> {
-    return this.track(this.runSignOut());
-  }
-
-  private async runSignOut(): Promise<void> {
-    this.attempts.abort();
-    // Before the machine is let go: no registration made so far may sign the Mac back in.
-    await this.settlement.declineAll();
-    // The relay view stays until the steps below are done, and becomes idle with signed_out.
-    this.runtime.stopRelay(true);
-    this.runtime.stopPermissionWatch();
-    this.runtime.stopAssistantOffer();
-    await this.runtime.clearCapture();
-    const machine = this.identity.held();
-    if (machine?.current) await this.runtime.deleteCloudLogins(machine);
-    await this.meetingsSide.close(this.meetingsSide.detach());
-    this.identity.hold(null);
-    if (machine?.current) {
-      try {
-        this.settlement.add(await machine.park());
-      } catch (error) {
-        // The credentials are still in machine.json: keep holding them.
-        this.identity.hold(machine);
-        this.runtime.showIdle();
-        this.changed();
-        throw error;
-      }
-      this.runtime.showIdle();
-      this.identity.setState({ kind: "signed_out" });
-      await this.settlement.attemptRevoke();
-      return;
-    }
-    this.runtime.showIdle();
-    this.identity.setState({ kind: "signed_out" });
+    return this.track(this.ending.signOut());
   }
 
   /** A revoke pass; one asked for while one runs queues exactly one follow-up and returns it. */
@@ -367,42 +336,13 @@ export class DeviceTrayModel {
   }
 
   /** The directory no longer knows this Mac. */
-  async revoked(): Promise<void> {
-    const machine = this.identity.held();
-    if (!machine?.current) return;
-    const declining = this.settlement.declineAll();
-    this.runtime.stopRelay(true);
-    this.runtime.stopPermissionWatch();
-    const meetings = this.meetingsSide.detach();
-    this.runtime.stopAssistantOffer();
-    this.runtime.stopCapture();
-    // clear() forgets the record before its first wait, so concurrent triggers run this once.
-    const clearing = machine.clear();
-    try {
-      await Promise.all([clearing, declining]);
-    } finally {
-      this.runtime.showIdle();
-      this.identity.setState({ kind: "failed", reason: "revoked", message: REMOVED_MESSAGE });
-      this.settlement.startRevokePass();
-    }
-    await this.meetingsSide.close(meetings);
+  revoked(): Promise<void> {
+    return this.ending.removed();
   }
 
   /** A token of `machine` for `audience`; `invalid_client` also starts the removal. */
-  async mintFor(machine: Machine, audience?: string): Promise<string> {
-    try {
-      return (await machine.mint(audience)).token;
-    } catch (error) {
-      if (isRemoval(error) && machine === this.identity.held()) this.startRemoval();
-      throw error;
-    }
-  }
-
-  private startRemoval(): void {
-    this.revoked().catch((error: unknown) => {
-      logError("Handling the Mac's removal failed:", error);
-      reportError("model.revoked", error);
-    });
+  mintFor(machine: Machine, audience?: string): Promise<string> {
+    return this.ending.mintFor(machine, audience);
   }
 
   // ---------------------------------------------------------------------------

@@ -14,7 +14,7 @@ import { settledWithin } from "./lib/bounded.ts";
 import type { Fetcher } from "./lib/fetch-text.ts";
 import { logError, logLine } from "./lib/log.ts";
 import type { AppEntry } from "./app-list.ts";
-import { MACHINE_FILE, Machine, type MachineRecord } from "./machine.ts";
+import { Machine } from "./machine.ts";
 import type { MeetingsView } from "./meetings-runtime.ts";
 import { HeldIdentity } from "./model-identity.ts";
 import { ModelMeetings, type MeetingsControls } from "./model-meetings.ts";
@@ -142,7 +142,7 @@ export class DeviceTrayModel {
         stopped: () => this.stopped,
         changed: () => this.changed(),
         removed: () => this.revoked(),
-        adoptLate: (record, replaced) => this.adoptLate(record, replaced),
+        adoptLate: (record, replaced) => this.attempts.adoptLate(record, replaced),
       },
     });
     this.attempts = new SignInAttempts({
@@ -158,6 +158,7 @@ export class DeviceTrayModel {
       settlement: this.settlement,
       host: {
         signedIn: () => this.identity.signedIn,
+        stopped: () => this.stopped,
         state: () => this.identity.state(),
         setState: (state) => this.identity.setState(state),
         keep: (machine) => this.identity.hold(machine),
@@ -301,26 +302,6 @@ export class DeviceTrayModel {
     if (!enrollment) return false;
     await this.track(this.attempts.run(enrollment));
     return this.identity.state().kind === "signed_in";
-  }
-
-  /**
-   * A registration of this install that committed after all, and that nothing said no to since
-   * (settlement checks that), is the person's sign-in while nothing is held: it is used rather
-   * than revoked.
-   */
-  private async adoptLate(record: MachineRecord, replaced: readonly string[]): Promise<boolean> {
-    if (this.stopped || this.identity.signedIn) return false;
-    // An attempt started meanwhile is moot; what it may still register is parked and revoked.
-    this.attempts.abort();
-    const machine = new Machine(this.dataDir, this.fetcher, MACHINE_FILE, this.clock);
-    machine.adopt(record);
-    await machine.persist();
-    this.identity.hold(machine);
-    await this.settlement.dropReplaced(replaced);
-    logLine("An earlier sign-in on this Mac was confirmed; signed in");
-    this.identity.setState({ kind: "signed_in", machineName: record.name });
-    this.connect();
-    return true;
   }
 
   // ---------------------------------------------------------------------------

@@ -1,9 +1,10 @@
 // The device model: the one owner of this Mac's signed-in identity with the directory and of
 // everything that runs while it lasts. It opens no window and calls no capability helper
 // itself: what touches the platform reaches it through ModelHost, so the whole session logic
-// runs without the platform. Its parts: the sign-in attempts (model-sign-in), what is owed to
-// the directory (model-settlement), the connected runtime (model-runtime) and Meetings
-// (model-meetings), the held identity (model-identity), its sign-out and removal (model-sign-out) and the options (model-options).
+// runs without the platform. It keeps the lifecycle and composes its parts: the held identity
+// (model-identity), the sign-in attempts (model-sign-in), the sign-out and removal
+// (model-sign-out), what is owed to the directory (model-settlement), the connected runtime
+// (model-runtime) and Meetings (model-meetings); its options are in model-options.
 import { join } from "node:path";
 import { CallServer } from "./call-server.ts";
 import { removeDataFile } from "./data-folder.ts";

@@ -10,7 +10,7 @@ import { CoalescingRunner, SerialChain } from "./lib/serial.ts";
 import { MACHINE_FILE, Machine, isPermanentRefusal, type MachineRecord } from "./machine.ts";
 import { relayOriginOf } from "./relay.ts";
 import { reportError } from "./report.ts";
-import { loadIntents, markDeclined, removeIntent, resolveIntent, type RegistrationIntent } from "./sign-in.ts";
+import { loadIntents, markDeclined, removeIntent, resolveIntent, type RegistrationIntent } from "./registration.ts";
 
 export interface BackoffSettings {
   initialMs: number;

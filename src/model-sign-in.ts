@@ -1,18 +1,19 @@
 // The device model's sign-in attempts: at most one current attempt (browser sign-in or handoff
 // pairing), its callback link, registrations that reach the directory one at a time behind a
 // settlement round, and the adoption of each joined identity, one at a time, into machine.json
-// when the attempt still stands or into its own pending-revoke file when it was cancelled.
+// when the attempt still stands or into its own pending-revoke file when it was cancelled; and
+// a registration that committed after all, taken as the sign-in while nothing is held.
 import { parseSignInCallback } from "./lib/app-links.ts";
 import type { Clock } from "./lib/clock.ts";
 import type { Fetcher } from "./lib/fetch-text.ts";
-import { logError, messageOf } from "./lib/log.ts";
+import { logError, logLine, messageOf } from "./lib/log.ts";
 import { SerialChain } from "./lib/serial.ts";
-import type { Machine } from "./machine.ts";
+import { MACHINE_FILE, Machine, type MachineRecord } from "./machine.ts";
 import { hasRelayHost, relayHostError, type Settlement } from "./model-settlement.ts";
 import { reportError } from "./report.ts";
+import { removeIntent } from "./registration.ts";
 import {
   SignInError,
-  removeIntent,
   signIn as joinAccount,
   type CallbackAnswer,
   type Enrollment,
@@ -32,6 +33,7 @@ export type SignInState =
 /** What the attempts need of the device model, the one owner of the signed-in identity. */
 export interface AttemptHost {
   signedIn(): boolean;
+  stopped(): boolean;
   state(): SignInState;
   setState(state: SignInState): void;
   /** The joined identity becomes the held machine; called right after its write, in the adoption. */
@@ -226,6 +228,27 @@ export class SignInAttempts {
       open: (url) => host.open(url),
       started: ({ url }) => host.setState({ kind: "signing_in", url }),
     });
+  }
+
+  /**
+   * A registration of this install that committed after all, and that nothing said no to since
+   * (settlement checks that), is the person's sign-in while nothing is held: it is used rather
+   * than revoked.
+   */
+  async adoptLate(record: MachineRecord, replaced: readonly string[]): Promise<boolean> {
+    const { dataDir, fetcher, clock, settlement, host } = this.options;
+    if (host.stopped() || host.signedIn()) return false;
+    // An attempt started meanwhile is moot; what it may still register is parked and revoked.
+    this.abort();
+    const machine = new Machine(dataDir, fetcher, MACHINE_FILE, clock);
+    machine.adopt(record);
+    await machine.persist();
+    host.keep(machine);
+    await settlement.dropReplaced(replaced);
+    logLine("An earlier sign-in on this Mac was confirmed; signed in");
+    host.setState({ kind: "signed_in", machineName: record.name });
+    host.connect();
+    return true;
   }
 
   /**

@@ -129,6 +129,7 @@ const PLACES: Places = {
   machine: 1,
   "app-list": 1,
   "sign-in": 1,
+  registration: 1,
   handoff: 1,
   model: 1,
   "meetings-runtime": 1,

@@ -8,15 +8,10 @@ import { setListenerErrorSink } from "../src/lib/emitter.ts";
 import { logError } from "../src/lib/log.ts";
 import { pendingFileName, serializeRecord, type MachineRecord } from "../src/machine.ts";
 import { generateMachineKey } from "../src/machine-key.ts";
-import {
-  DEFAULT_BACKOFF,
-  DEFAULT_TIMING,
-  REMOVED_MESSAGE,
-  UNCONFIRMED_MESSAGE,
-  type DeviceTrayModel,
-} from "../src/model.ts";
+import { REMOVED_MESSAGE, UNCONFIRMED_MESSAGE, type DeviceTrayModel } from "../src/model.ts";
+import { DEFAULT_BACKOFF, DEFAULT_TIMING } from "../src/model-options.ts";
 import { reportError, setReportSink } from "../src/report.ts";
-import { intentFileName, writeIntent, type RegistrationIntent } from "../src/sign-in.ts";
+import { intentFileName, writeIntent, type RegistrationIntent } from "../src/registration.ts";
 import { TEST_INSTALL_ID, registerAtFake, tempDir, until } from "./fakes/directory/helpers.ts";
 import { followSignIn, startFakeDirectory, type FakeDirectory } from "./fakes/directory/server.ts";
 import { makeModel, writeHandoff, type ModelKit } from "./support/model-kit.ts";

@@ -6,10 +6,10 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
-import { lstatSync, unlinkSync } from "node:fs";
+import { lstatSync, unlinkSync, watch, type FSWatcher } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { homedir, hostname, release, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import inspector from "node:inspector";
 import type { AppShell, QuitRequest } from "../app-shell.ts";
@@ -30,7 +30,7 @@ const HANDOVER_TIMEOUT_MS = 5000;
  */
 const ANSWER_GRACE_MS = 5000;
 const ANSWER_RETRY_MS = 25;
-/** How often the holder looks whether its socket is still there. */
+/** How often the holder looks whether its socket is still there, while it cannot watch its folder. */
 const SOCKET_CHECK_MS = 1000;
 export const NOT_HANDED = "Tamberwick Desktop is already running, but this launch could not be handed to it";
 /** Unix socket paths longer than this do not fit sun_path on every system. */
@@ -84,6 +84,7 @@ export class NodeAppShell implements AppShell {
   /** The inode of our socket: at exit only our own socket is removed. */
   private socketInode: number | undefined;
   private socketCheck: NodeJS.Timeout | undefined;
+  private socketWatch: FSWatcher | undefined;
   private lock: HeldLock | undefined;
   private ending = false;
   private agent: string;
@@ -172,23 +173,74 @@ export class NodeAppShell implements AppShell {
     }
   }
 
-  /** Listens again when the socket is removed or replaced: the lock stays ours either way. */
+  /**
+   * Listens again when the socket is removed or replaced: the lock stays ours either way. The
+   * socket's folder is watched, so a quiet app never wakes for it; while the folder cannot be
+   * watched (it went, or the system refused), the socket is looked at every second instead.
+   */
   private watchSocket(path: string): void {
+    const folder = dirname(path);
+    const name = basename(path);
+    const folderName = basename(folder);
     let checking = false;
+    let again = false;
     let failed = false;
-    this.socketCheck = setInterval(() => {
-      if (checking || this.ending) return;
+    const check = () => {
+      if (this.ending) return;
+      if (checking) {
+        again = true;
+        return;
+      }
       checking = true;
       this.checkSocket(path)
-        .then(() => (failed = false))
+        .then(() => {
+          failed = false;
+          // Listening again in a folder that is back: watched again.
+          if (!this.socketWatch) watchFolder();
+        })
         .catch((error: unknown) => {
           // Tried again each round; said once until it works.
           if (!failed) logError("Single-instance socket failed:", error);
           failed = true;
         })
-        .finally(() => (checking = false));
-    }, SOCKET_CHECK_MS);
-    this.socketCheck.unref();
+        .finally(() => {
+          checking = false;
+          if (again) {
+            again = false;
+            check();
+          }
+        });
+    };
+    const poll = () => {
+      this.socketWatch?.close();
+      this.socketWatch = undefined;
+      if (this.socketCheck || this.ending) return;
+      this.socketCheck = setInterval(check, SOCKET_CHECK_MS);
+      this.socketCheck.unref();
+    };
+    const watchFolder = () => {
+      if (this.ending) return;
+      let watcher: FSWatcher;
+      try {
+        watcher = watch(folder, { persistent: false }, (_event, file) => {
+          // The folder itself going (a temp-folder cleaner) ends the watch: polled until it is back.
+          if (file === folderName) poll();
+          if (file === name || file === folderName || file === null) check();
+        });
+      } catch {
+        poll();
+        return;
+      }
+      watcher.on("error", () => {
+        if (this.socketWatch === watcher) poll();
+      });
+      this.socketWatch = watcher;
+      clearInterval(this.socketCheck);
+      this.socketCheck = undefined;
+      // What changed before the watch began.
+      check();
+    };
+    watchFolder();
   }
 
   private async checkSocket(path: string): Promise<void> {
@@ -342,6 +394,7 @@ export class NodeAppShell implements AppShell {
     if (this.ending) return;
     this.ending = true;
     clearInterval(this.socketCheck);
+    this.socketWatch?.close();
     this.server?.close();
     this.removeSocketSync();
     process.exit(code);

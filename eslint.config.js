@@ -53,13 +53,6 @@ export default tseslint.config(
   {
     // The app's own code narrows instead of asserting, and rejects with errors.
     files: ["src/**/*.ts"],
-    // Not yet in these files: they are being reworked on another branch.
-    ignores: [
-      "src/meetings/audio-tap.ts",
-      "src/meetings/capture-running.ts",
-      "src/meetings/link.ts",
-      "src/platform/node/app-shell.ts",
-    ],
     rules: {
       "@typescript-eslint/no-non-null-assertion": "error",
       "@typescript-eslint/no-unnecessary-type-assertion": "error",

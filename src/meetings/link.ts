@@ -284,13 +284,11 @@ export class MeetingsClient {
     const generation = ++this.attempt;
     this.setState("connecting");
     const { audience } = this.opts;
-    let minted: Promise<MintedToken>;
-    try {
+    // A mint that throws at once fails like one that rejects.
+    const minted = (async (): Promise<MintedToken> => {
       this.opts.drop(audience);
-      minted = Promise.resolve(this.opts.mint(audience));
-    } catch (error) {
-      minted = Promise.reject(error);
-    }
+      return this.opts.mint(audience);
+    })();
     minted
       .then(
         (token) => {
@@ -502,12 +500,7 @@ export class MeetingsClient {
 
   private renew(link: SocketRecord): void {
     link.renewTimer = undefined;
-    let minted: Promise<MintedToken>;
-    try {
-      minted = Promise.resolve(this.opts.mint(this.opts.audience));
-    } catch (error) {
-      minted = Promise.reject(error);
-    }
+    const minted = (async (): Promise<MintedToken> => this.opts.mint(this.opts.audience))();
     minted
       .then(
         (token) => {

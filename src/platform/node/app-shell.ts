@@ -300,8 +300,9 @@ export class NodeAppShell implements AppShell {
         socket.destroy();
         return;
       }
-      if (lines.length === 0) return;
-      const message = tryParseJson(lines[0]!);
+      const first = lines[0];
+      if (first === undefined) return;
+      const message = tryParseJson(first);
       const argv =
         isRecord(message) && Array.isArray(message.argv)
           ? message.argv.filter((a): a is string => typeof a === "string")

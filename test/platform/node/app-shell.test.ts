@@ -79,7 +79,7 @@ for (const { name, long, remove, args } of [
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const path = lockSocketPath(dataDir);
     if (long) folders.push(dirname(path));
-    const run = await holder(dataDir, args);
+    const run = await holder(dataDir, [...args]);
     await rm(remove === "socket" ? path : dirname(path), { recursive: true, force: true });
     await waitFor("the socket to be back", async () => (await lstat(path)).isSocket(), 30_000).catch(() => {
       assert.fail(`the socket never came back:\n${run.output()}`);

@@ -31,6 +31,7 @@ import { flushReports, reportError } from "../../src/report.ts";
 import { createFakePlatform } from "../fakes/platform/index.ts";
 import type { FakeAppShell } from "../fakes/platform/app-shell.ts";
 import { messagesChats, type GeneratedChats } from "../fakes/messages-chats.ts";
+import { driverPage } from "../support/driver.ts";
 
 export { chromiumPath, withoutChromium };
 
@@ -102,6 +103,7 @@ export async function startAssistantRun(): Promise<AssistantRun> {
 
   const windows: PageWindow[] = [];
   const chromium = new ChromiumPlatform({
+    debuggingPort: true,
     executablePath: chromiumPath,
     profileRoot: () => join(dataDir, "Partitions"),
     headless: true,
@@ -162,10 +164,8 @@ export async function startAssistantRun(): Promise<AssistantRun> {
       assert.equal(await ctx.model!.pairFromHandoff(), true);
     },
     async assistantWindow(seen, text) {
-      const win = await waitFor("the assistant window", () =>
-        windows.slice(seen).find((w) => !w.isDestroyed() && chromium.playwrightPage(w.page)),
-      );
-      const pw = chromium.playwrightPage(win.page)!;
+      const win = await waitFor("the assistant window", () => windows.slice(seen).find((w) => !w.isDestroyed()));
+      const pw = (await driverPage(chromium, win.page))!;
       await waitFor(`the window showing ${text}`, async () =>
         (await pw.evaluate(() => document.body?.innerText ?? "").catch(() => "")).includes(text),
       );

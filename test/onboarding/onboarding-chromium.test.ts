@@ -15,6 +15,7 @@ import { ChromiumPlatform } from "../../src/platform/node/chromium.ts";
 import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import { setReportSink } from "../../src/report.ts";
 import { waitFor } from "../support/wait.ts";
+import { driverPage } from "../support/driver.ts";
 
 const SCREENS = join(import.meta.dirname, "..", "..", ".tmp", "screens");
 
@@ -82,6 +83,7 @@ describe("the onboarding window in Chromium", { skip: withoutChromium }, () => {
       manifest: { window_path: "/", background_path: null, helpers: [] },
     };
     platform = new ChromiumPlatform({
+      debuggingPort: true,
       executablePath: chromiumPath,
       profileRoot: () => join(base, "profiles"),
       headless: true,
@@ -114,7 +116,7 @@ describe("the onboarding window in Chromium", { skip: withoutChromium }, () => {
     onboarding.show({ url: `${appOrigin}/missing`, app: entry });
     await waitFor("the neutral page", () => page().url() === NEUTRAL_URL);
     assert.deepEqual(reports, [`onboarding.page-fallback ${appOrigin}/missing: answered 404`]);
-    const pw = platform.playwrightPage(page())!;
+    const pw = (await driverPage(platform, page()))!;
     // No setup runs here: the setup page shows its art panel and waits for a view.
     await pw.waitForSelector("#root .art");
     assert.equal(await pw.title(), "Tamberwick Desktop");
@@ -137,8 +139,8 @@ describe("the onboarding window in Chromium", { skip: withoutChromium }, () => {
   test("a link to a third origin opens in the browser and the page stays", async () => {
     external.length = 0;
     onboarding.show({ url: `${appOrigin}/onboarding`, app: entry });
-    const pw = await waitFor("the app's page", () => {
-      const p = platform.playwrightPage(page());
+    const pw = await waitFor("the app's page", async () => {
+      const p = await driverPage(platform, page());
       return page().url() === `${appOrigin}/onboarding` ? p : undefined;
     });
     await pw.waitForSelector("#away");
@@ -151,7 +153,7 @@ describe("the onboarding window in Chromium", { skip: withoutChromium }, () => {
 
   test("navigations to javascript:, file:, data: and tamberwick-desktop: never leave the page", async () => {
     external.length = 0;
-    const pw = platform.playwrightPage(page())!;
+    const pw = (await driverPage(platform, page()))!;
     for (const target of [
       "javascript:void (document.title = 'ran')",
       "file:///etc/hostname",
@@ -175,8 +177,8 @@ describe("the onboarding window in Chromium", { skip: withoutChromium }, () => {
 
   test("after a link answering 204 and a download, the page that stayed is still told the views", async () => {
     onboarding.show({ url: `${appOrigin}/listening`, app: entry });
-    const pw = await waitFor("the listening page", () => {
-      const p = platform.playwrightPage(page());
+    const pw = await waitFor("the listening page", async () => {
+      const p = await driverPage(platform, page());
       return page().url() === `${appOrigin}/listening` ? p : undefined;
     });
     await pw.waitForFunction(() => Array.isArray((window as unknown as { views?: unknown[] }).views));
@@ -203,8 +205,8 @@ describe("the onboarding window in Chromium", { skip: withoutChromium }, () => {
   test("the consent window completes when the person closes it", async () => {
     let done = false;
     const consent = onboarding.openConsent(`${appOrigin}/consent`).then(() => (done = true));
-    const pw = await waitFor("the consent page", () => {
-      const p = platform.playwrightPage(page());
+    const pw = await waitFor("the consent page", async () => {
+      const p = await driverPage(platform, page());
       return page().url() === `${appOrigin}/consent` ? p : undefined;
     });
     assert.equal(done, false);
@@ -221,7 +223,7 @@ describe("the onboarding window in Chromium", { skip: withoutChromium }, () => {
       return win.isVisible() ? win : undefined;
     });
     assert.equal(note.options?.kind, "note");
-    const pw = platform.playwrightPage(note.page)!;
+    const pw = (await driverPage(platform, note.page))!;
     assert.equal(await pw.textContent(".title"), `Turn on Tamberwick Desktop for <b>Full Disk</b> & "Access"`);
     assert.equal(await pw.$$eval("b, script", (found) => found.length), 0);
     mkdirSync(SCREENS, { recursive: true });

@@ -14,6 +14,7 @@ import { withoutChromium, chromiumPath } from "../support/chromium.ts";
 import type { PageWindow, WindowOptions } from "../../src/platform/windows.ts";
 import { setReportSink } from "../../src/report.ts";
 import { assistantHtml, AssistantWindow, HEIGHT, WIDTH } from "../../src/ui/assistant-window.ts";
+import { driverPage } from "../support/driver.ts";
 
 const screens = join(dirname(fileURLToPath(import.meta.url)), "..", "..", ".tmp", "screens");
 
@@ -64,7 +65,12 @@ describe("the assistant window in Chromium", { skip: withoutChromium }, () => {
   before(async () => {
     profiles = mkdtempSync(join(tmpdir(), "tw-assistant-window-"));
     mkdirSync(screens, { recursive: true });
-    platform = new ChromiumPlatform({ executablePath: chromiumPath, profileRoot: () => profiles, headless: true });
+    platform = new ChromiumPlatform({
+      debuggingPort: true,
+      executablePath: chromiumPath,
+      profileRoot: () => profiles,
+      headless: true,
+    });
     presenter = new AssistantWindow({
       create: (options: WindowOptions) => {
         const win = platform.create(options);
@@ -97,7 +103,7 @@ describe("the assistant window in Chromium", { skip: withoutChromium }, () => {
   async function shown(view: OfferView, text: string): Promise<PwPage> {
     presenter.show(view, onAction);
     const win = created.at(-1)!;
-    const pw = await waitFor("the window's page", () => platform.playwrightPage(win.page));
+    const pw = await waitFor("the window's page", () => driverPage(platform, win.page));
     const url = `data:text/html;charset=utf-8,${encodeURIComponent(assistantHtml(view))}`;
     await waitFor(`a page with ${text}`, async () => {
       if (pw.url() !== url) return false;

@@ -13,6 +13,7 @@ import type { PageView } from "../../src/platform/windows.ts";
 import { EXCHANGE_TIMEOUT_MS, MeetingPanel, PANEL_SESSION, SESSION_COOKIE } from "../../src/ui/meetings-panel.ts";
 import { FakeMeetingsServer, OTHER_SITE } from "../fakes/meetings-server.ts";
 import { waitFor } from "../support/wait.ts";
+import { driverPage } from "../support/driver.ts";
 
 const SCREENS = join(process.cwd(), ".tmp", "screens");
 
@@ -29,7 +30,12 @@ describe("the Meetings panel in Chromium", { skip: withoutChromium }, () => {
 
   before(async () => {
     profiles = mkdtempSync(join(tmpdir(), "tw-panel-test-"));
-    platform = new ChromiumPlatform({ executablePath: chromiumPath, profileRoot: () => profiles, headless: true });
+    platform = new ChromiumPlatform({
+      debuggingPort: true,
+      executablePath: chromiumPath,
+      profileRoot: () => profiles,
+      headless: true,
+    });
     server = await FakeMeetingsServer.start();
   });
   after(async () => {
@@ -84,7 +90,7 @@ describe("the Meetings panel in Chromium", { skip: withoutChromium }, () => {
     // Only the panel's session holds it.
     assert.deepEqual(await platform.get({ name: "other", persistent: false }).cookies(server.origin), []);
     mkdirSync(SCREENS, { recursive: true });
-    await platform.playwrightPage(view.page)?.screenshot({ path: join(SCREENS, "panel.png") });
+    await (await driverPage(platform, view.page))?.screenshot({ path: join(SCREENS, "panel.png") });
   });
 
   test("an expired session: the redirect to sign-in is stopped, one re-exchange, the panel loads", async () => {
@@ -143,7 +149,7 @@ describe("the Meetings panel in Chromium", { skip: withoutChromium }, () => {
       assert.deepEqual(server.panelRequests("sign-in"), []);
       if (name === "the panel answered 500") {
         mkdirSync(SCREENS, { recursive: true });
-        await platform.playwrightPage(view.page)?.screenshot({ path: join(SCREENS, "panel-failure.png") });
+        await (await driverPage(platform, view.page))?.screenshot({ path: join(SCREENS, "panel-failure.png") });
       }
     });
   }
@@ -160,7 +166,7 @@ describe("the Meetings panel in Chromium", { skip: withoutChromium }, () => {
   test("links leave for the browser, the panel stays; other schemes and popups are handled", async () => {
     const view = panel.open("srv", "m-links");
     await waitFor("the panel", async () => (await textOf(view)).includes("Live notes"));
-    const pw = platform.playwrightPage(view.page);
+    const pw = await driverPage(platform, view.page);
     assert.ok(pw);
     for (const link of ["#same-site", "#other-site", "#mail", "#custom", "#popup"]) await pw.click(link);
     await waitFor("the popup's address", () => opened.length === 3);

@@ -22,6 +22,7 @@ import {
   load,
   MAX_DATA_URL_CHARS,
 } from "../../src/ui/generated-pages.ts";
+import { driverPage } from "../support/driver.ts";
 
 const screens = join(dirname(fileURLToPath(import.meta.url)), "..", "..", ".tmp", "screens");
 
@@ -87,6 +88,7 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
     });
     siteUrl = `http://127.0.0.1:${await listen(site)}`;
     platform = new ChromiumPlatform({
+      debuggingPort: true,
       executablePath: chromiumPath,
       profileRoot: () => profiles,
       headless: true,
@@ -123,8 +125,8 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
   });
   afterEach(() => mock.restoreAll());
 
-  function pwOf(win: PageWindow): PwPage {
-    const pw = platform.playwrightPage(win.page);
+  async function pwOf(win: PageWindow): Promise<PwPage> {
+    const pw = await driverPage(platform, win.page);
     assert.ok(pw);
     return pw;
   }
@@ -159,7 +161,7 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
     const win = await waitFor("the capture window", () => created[before]);
     await waitFor("the field to show", () => win.isVisible());
     await waitFor("the first fit", () => routed.get(win)?.includes(`${CAPTURE_BASE}resize?h=64`));
-    const pw = pwOf(win);
+    const pw = await pwOf(win);
     return { answer, win, pw, asked: await requested(pw) };
   }
 
@@ -327,7 +329,7 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
     guardGeneratedPage(win.page, base, (action) => got.push(action.text));
     const html = `<!DOCTYPE html><a id="confirm" href="${base}confirm">Confirm</a> <a id="out" href="${siteUrl}/leak">Out</a>`;
     assert.equal(await load(win.page, { html }, "assistant window load failed"), "loaded");
-    const links = pwOf(win);
+    const links = await pwOf(win);
     const shown = links.url();
     const stopped = (url: string) => links.waitForEvent("requestfailed", (request) => request.url() === url);
     for (const [id, url] of [
@@ -350,7 +352,7 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
 
   test("loads: a superseded one is silent, one past the engine's limit is refused and the page stays", async () => {
     const win = generatedWindow();
-    const doc = () => pwOf(win).evaluate(() => document.getElementById("doc")?.textContent?.length ?? -1);
+    const doc = async () => (await pwOf(win)).evaluate(() => document.getElementById("doc")?.textContent?.length ?? -1);
     const page = (text: string) => `<!DOCTYPE html><p id="doc">${text}</p>`;
     const what = "meeting window load failed";
 
@@ -359,7 +361,7 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
       load(win.page, { html: page("two") }, what),
     ]);
     assert.deepEqual(outcomes, ["superseded", "loaded"]);
-    assert.equal(await pwOf(win).textContent("#doc"), "two");
+    assert.equal(await (await pwOf(win)).textContent("#doc"), "two");
     assert.deepEqual([reports, logged], [[], []]);
 
     // Plain letters encode one to one: this text makes an address of exactly the limit.
@@ -378,7 +380,7 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
     for (const scripts of [false, true]) {
       const win = generatedWindow(scripts);
       assert.equal(await load(win.page, { html }, "x"), "loaded");
-      assert.equal(await pwOf(win).textContent("#doc"), scripts ? "on" : "off");
+      assert.equal(await (await pwOf(win)).textContent("#doc"), scripts ? "on" : "off");
       win.destroy();
     }
   });
@@ -393,7 +395,7 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
     callPage(win.page, "broken");
     callPage(win.page, "missing", [1]);
     callPage(win.page, "anchor", [`top "left" </script>`, 0.25]);
-    const pw = pwOf(win);
+    const pw = await pwOf(win);
     await waitFor("the call", async () => (await pw.textContent("#doc")) !== "");
     assert.equal(await pw.textContent("#doc"), `top "left" </script>|0.25`);
     win.destroy();

@@ -17,6 +17,7 @@ import { MeetingWindow, type PillView } from "../../src/ui/pill.ts";
 import { MARGIN, PANE_WINDOW, PILL_WINDOW, STRIP_HEIGHT } from "../../src/ui/pill-page.ts";
 import { FakeMeetingsServer } from "../fakes/meetings-server.ts";
 import { waitFor } from "../support/wait.ts";
+import { driverPage } from "../support/driver.ts";
 
 const SCREENS = join(process.cwd(), ".tmp", "screens");
 const AREA = { x: 0, y: 25, width: 1440, height: 805 };
@@ -35,7 +36,7 @@ describe("the recording pill in Chromium", { skip: withoutChromium }, () => {
   before(async () => {
     profiles = mkdtempSync(join(tmpdir(), "tw-pill-test-"));
     platform = new ChromiumPlatform(
-      { executablePath: chromiumPath, profileRoot: () => profiles, headless: true },
+      { debuggingPort: true, executablePath: chromiumPath, profileRoot: () => profiles, headless: true },
       new StandInScreen([AREA]),
     );
     server = await FakeMeetingsServer.start();
@@ -73,7 +74,7 @@ describe("the recording pill in Chromium", { skip: withoutChromium }, () => {
     const win = await waitFor("the pill window", () =>
       platform.openWindows().find((w) => w.options?.title === "Recording" && w.isVisible()),
     );
-    const pw = platform.playwrightPage(win.page);
+    const pw = await driverPage(platform, win.page);
     assert.ok(pw);
     await waitFor("the page's functions", () =>
       pw.evaluate(() => typeof (window as { level?: unknown }).level === "function"),
@@ -82,7 +83,7 @@ describe("the recording pill in Chromium", { skip: withoutChromium }, () => {
   }
 
   /** The page of the panel's open view (the same view: same server, same meeting). */
-  const panelPage = () => waitFor("the panel's page", () => platform.playwrightPage(panel.open("srv", "m-live").page));
+  const panelPage = () => waitFor("the panel's page", () => driverPage(platform, panel.open("srv", "m-live").page));
   const text = (pw: PwPage, selector: string) => pw.locator(selector).innerText();
   const heights = (pw: PwPage) =>
     pw.evaluate(() =>

@@ -28,6 +28,7 @@ import {
 } from "../../src/ui/shell-settings.ts";
 import { settingsViewBridge } from "../../src/ui/shell-settings-bridge.ts";
 import { waitFor } from "../support/wait.ts";
+import { driverPage } from "../support/driver.ts";
 
 const SCREENS = join(import.meta.dirname, "..", "..", ".tmp", "screens");
 const SETTINGS = "tamberwick-shell://onboarding/settings.html";
@@ -130,6 +131,7 @@ describe("the shell's settings page in Chromium", { skip: withoutChromium }, () 
     await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
     siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
     platform = new ChromiumPlatform({
+      debuggingPort: true,
       executablePath: chromiumPath,
       profileRoot: () => join(base, "p"),
       headless: true,
@@ -202,7 +204,7 @@ describe("the shell's settings page in Chromium", { skip: withoutChromium }, () 
   async function show(fragment: string, page: Page = view): Promise<PwPage> {
     await page.load("about:blank");
     await page.load(`${SETTINGS}#${fragment}`);
-    const target = platform.playwrightPage(page)!;
+    const target = (await driverPage(platform, page))!;
     await target.waitForFunction(() => document.readyState === "complete");
     if (page === view) pw = target;
     return target;
@@ -510,7 +512,7 @@ describe("the shell's settings page in Chromium", { skip: withoutChromium }, () 
     assert.equal(framed, "undefined");
 
     await view.load(`${siteUrl}/`);
-    const app = platform.playwrightPage(view)!;
+    const app = (await driverPage(platform, view))!;
     await app.waitForFunction(() => document.readyState === "complete");
     assert.deepEqual(
       await app.evaluate(() => [

@@ -24,6 +24,7 @@ import {
 } from "../../src/ui/settings-window-targets.ts";
 import { app } from "../support/settings-view.ts";
 import { waitFor } from "../support/wait.ts";
+import { driverPage } from "../support/driver.ts";
 
 const SCREENS = join(process.cwd(), ".tmp", "screens");
 
@@ -72,6 +73,7 @@ describe("the Settings window in Chromium", { skip: withoutChromium }, () => {
       `window.seen = []; addEventListener("keydown", (e) => window.seen.push(e.code));`,
     );
     platform = new ChromiumPlatform({
+      debuggingPort: true,
       executablePath: chromiumPath,
       profileRoot: () => join(base, "profiles"),
       headless: true,
@@ -122,20 +124,20 @@ describe("the Settings window in Chromium", { skip: withoutChromium }, () => {
     rmSync(base, { recursive: true, force: true });
   });
 
-  const pw = (which: "sidebar" | "page"): PwPage =>
-    platform.playwrightPage(views.at(which === "sidebar" ? -2 : -1)!.page)!;
+  const pw = async (which: "sidebar" | "page"): Promise<PwPage> =>
+    (await driverPage(platform, views.at(which === "sidebar" ? -2 : -1)!.page))!;
   const pageUrl = () => views.at(-1)!.page.url();
   /** The shell page's section: the engine reports addresses without their fragment. */
   const section = async () =>
-    pageUrl() === SHELL_PAGES ? await pw("page").evaluate(() => location.hash.slice(1)) : undefined;
-  const seen = () => pw("page").evaluate(() => (window as unknown as { seen: string[] }).seen);
+    pageUrl() === SHELL_PAGES ? await (await pw("page")).evaluate(() => location.hash.slice(1)) : undefined;
+  const seen = async () => (await pw("page")).evaluate(() => (window as unknown as { seen: string[] }).seen);
 
   test("the sidebar shows its rows; a click on one selects it, and the page view follows", async () => {
     settings.open(view, "general");
     const win = await waitFor("the window", () => platform.openWindows().find((w) => w.isVisible()));
     assert.equal(win.state().title, "Tamberwick Desktop Settings");
     await waitFor("the General section", async () => (await section()) === "general");
-    const sidebar = pw("sidebar");
+    const sidebar = await pw("sidebar");
     await sidebar.waitForSelector(".row.selected");
     assert.deepEqual(
       await sidebar.$$eval(".row .label", (labels) => labels.map((l) => l.textContent?.trim().slice(0, 20))),
@@ -163,7 +165,7 @@ describe("the Settings window in Chromium", { skip: withoutChromium }, () => {
   test("an app's settings page links away: the browser gets the link, the page view stays", async () => {
     settings.select(appEntry("app:mail"), view);
     await waitFor("the app's settings page", () => pageUrl() === `${appOrigin}/settings`);
-    const page = pw("page");
+    const page = await pw("page");
     await page.waitForSelector("#away");
     await page.click("#away");
     await waitFor("the browser", () => external.length === 1);
@@ -175,7 +177,7 @@ describe("the Settings window in Chromium", { skip: withoutChromium }, () => {
   test("while capturing, a chord goes to the controller and the page never sees it", async () => {
     settings.select("general", view);
     await waitFor("the General section", async () => (await section()) === "general");
-    const page = pw("page");
+    const page = await pw("page");
     await waitFor("the page's recorder", () => seen().then(Array.isArray));
     await page.focus("#field");
     await page.keyboard.press("KeyA");

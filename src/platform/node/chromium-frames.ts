@@ -1,15 +1,17 @@
 // The frames of one Chromium page and the script contexts of the shell's world in them: which
 // document a context belongs to, and the id that names that very context to the engine.
-import type { CDPSession } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import type { SenderFrame } from "../windows.ts";
 import { WORLD } from "./chromium-scripts.ts";
+import type { CdpSession } from "./cdp.ts";
 
 /** Runs a script in the engine (`Runtime.evaluate`'s parameters). */
 export type RunScript = (params: Record<string, unknown>) => Promise<unknown>;
 
 interface FrameState {
   url: string;
+  /** The address as the engine has it (an app scheme's page on its loopback origin). */
+  engineUrl: string;
   parentId: string | undefined;
 }
 
@@ -37,35 +39,42 @@ export class PageFrames {
   ) {}
 
   /** Follows the page's frames and contexts; before the session's domains are enabled. */
-  attach(cdp: CDPSession): void {
-    cdp.on("Runtime.executionContextCreated", (event) => {
-      const aux = event.context.auxData as { frameId?: string } | undefined;
+  attach(cdp: CdpSession): void {
+    cdp.on("Runtime.executionContextCreated", (event: {
+      context: { id: number; uniqueId: string; name: string; auxData?: { frameId?: string } };
+    }) => {
+      const aux = event.context.auxData;
       if (event.context.name !== WORLD || !aux?.frameId) return;
       this.contexts.set(event.context.id, aux.frameId);
       this.uniqueOf.set(event.context.id, event.context.uniqueId);
       this.isolatedOf.set(aux.frameId, event.context.id);
     });
-    cdp.on("Runtime.executionContextDestroyed", (event) => this.contextGone(event.executionContextId));
+    cdp.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) =>
+      this.contextGone(event.executionContextId),
+    );
     cdp.on("Runtime.executionContextsCleared", () => {
       for (const id of [...this.contexts.keys()]) this.contextGone(id);
     });
-    cdp.on("Page.frameNavigated", (event) => {
+    cdp.on("Page.frameNavigated", (event: { frame: { id: string; url: string; parentId?: string } }) => {
       const frame = event.frame;
       const url = this.pageAddress(frame.url);
-      this.frames.set(frame.id, { url, parentId: frame.parentId });
+      this.frames.set(frame.id, { url, engineUrl: frame.url, parentId: frame.parentId });
       if (!frame.parentId) {
         this.mainFrameId = frame.id;
         this.currentUrl = url;
         this.documentChanged.fire();
       }
     });
-    cdp.on("Page.navigatedWithinDocument", (event) => {
+    cdp.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
       const url = this.pageAddress(event.url);
       const frame = this.frames.get(event.frameId);
-      if (frame) frame.url = url;
+      if (frame) {
+        frame.url = url;
+        frame.engineUrl = event.url;
+      }
       if (event.frameId === this.mainFrameId) this.currentUrl = url;
     });
-    cdp.on("Page.frameDetached", (event) => {
+    cdp.on("Page.frameDetached", (event: { frameId: string }) => {
       this.frames.delete(event.frameId);
     });
   }
@@ -73,7 +82,12 @@ export class PageFrames {
   /** The top frame as the page's frame tree first gives it. */
   setTop(frame: { id: string; url: string }): void {
     this.mainFrameId = frame.id;
-    this.frames.set(this.mainFrameId, { url: this.pageAddress(frame.url), parentId: undefined });
+    this.frames.set(this.mainFrameId, { url: this.pageAddress(frame.url), engineUrl: frame.url, parentId: undefined });
+  }
+
+  /** A frame's address as the engine has it. */
+  engineUrl(frameId: string): string | undefined {
+    return this.frames.get(frameId)?.engineUrl;
   }
 
   isTop(frameId: string): boolean {

@@ -1,10 +1,9 @@
-// Launching Chromium: where it is, how it runs, and the driver (playwright-core), which is
-// loaded with the first launch so that a start with no window or session never pays for it.
+// Launching Chromium: where it is, how it runs, and its profile's preferences.
 import { accessSync, constants } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { delimiter, isAbsolute, join, relative, sep } from "node:path";
-import type { BrowserContext, BrowserType } from "playwright-core";
 import { isRecord, tryParseJson } from "../../lib/json.ts";
+import { ChromiumBrowser } from "./chromium-browser.ts";
 
 /** Flags that keep Chromium off the network and its pages running while hidden. */
 const QUIET_FLAGS = [
@@ -17,6 +16,43 @@ const QUIET_FLAGS = [
   "--disable-background-timer-throttling",
   "--disable-renderer-backgrounding",
   "--disable-backgrounding-occluded-windows",
+];
+
+/**
+ * Flags for a browser the shell alone drives: no prompts, keychains, extensions or default-browser
+ * questions; pages that open new windows reach the shell (which refuses them) instead of being
+ * blocked unseen; a page kept as it was when left, never from the back-forward cache; colours as
+ * authored.
+ */
+const SHELL_FLAGS = [
+  "--disable-field-trial-config",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-client-side-phishing-detection",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-search-engine-choice-screen",
+  "--no-default-browser-check",
+  "--no-service-autorun",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--disable-features=Translate,MediaRouter,OptimizationHints,AcceptCHFrame,ThirdPartyStoragePartitioning,DialMediaRouteProvider",
+];
+
+/** Headless: no scroll bars or sound, and a pointer that hovers, as on a Mac. */
+const HEADLESS_FLAGS = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
 ];
 
 export interface ChromiumOptions {
@@ -36,9 +72,12 @@ export interface ChromiumOptions {
   noSandbox?: boolean;
   /** Further command-line switches (tests map host names to their own servers with them). */
   extraArgs?: readonly string[];
+  /**
+   * Also listens for DevTools on a loopback port, so that a test can drive the pages as a person
+   * would; the shell itself only ever speaks over the pipe. Never set from the environment.
+   */
+  debuggingPort?: boolean;
 }
-
-type LaunchOptions = NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
 
 /** The full path of `chromium` on PATH, or undefined. */
 export function findChromium(path: string = process.env.PATH ?? ""): string | undefined {
@@ -59,36 +98,25 @@ export function isHeadless(options: ChromiumOptions): boolean {
   return options.headless ?? !process.env.DISPLAY;
 }
 
-function launchOptions(options: ChromiumOptions): LaunchOptions {
+/** The command line of a browser on the profile folder `dir`. */
+export function launchArgs(dir: string, options: ChromiumOptions): { executablePath: string; args: string[] } {
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error("Chromium was not found on PATH");
   const noSandbox = options.noSandbox ?? process.getuid?.() === 0;
   return {
     executablePath,
-    headless: isHeadless(options),
-    args: [...QUIET_FLAGS, ...(noSandbox ? ["--no-sandbox"] : []), ...(options.extraArgs ?? [])],
-    viewport: null,
-    acceptDownloads: false,
-    serviceWorkers: "block",
-    // The driver's own handlers would close the browser (and exit) beside the app's quit,
-    // which closes the browser itself, last.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    args: [
+      ...SHELL_FLAGS,
+      ...QUIET_FLAGS,
+      ...(isHeadless(options) ? HEADLESS_FLAGS : []),
+      ...(noSandbox ? ["--no-sandbox"] : []),
+      ...(options.debuggingPort ? ["--remote-debugging-port=0"] : []),
+      ...(options.extraArgs ?? []),
+      `--user-data-dir=${dir}`,
+      "--remote-debugging-pipe",
+      "about:blank",
+    ],
   };
-}
-
-let driver: Promise<BrowserType> | undefined;
-
-function loadDriver(): Promise<BrowserType> {
-  driver ??= import("playwright-core").then(
-    (module) => module.chromium,
-    (error: unknown) => {
-      driver = undefined;
-      throw error;
-    },
-  );
-  return driver;
 }
 
 /** The app's own mechanisms for the files of its data folder, given to the stand-in by the app. */
@@ -152,9 +180,8 @@ async function profileFiles(dir: string, options: ChromiumOptions): Promise<Data
 }
 
 /** Starts a browser on the profile folder `dir`. */
-export async function launchProfile(dir: string, options: ChromiumOptions): Promise<BrowserContext> {
-  const settings = launchOptions(options);
+export async function launchProfile(dir: string, options: ChromiumOptions): Promise<ChromiumBrowser> {
+  const { executablePath, args } = launchArgs(dir, options);
   await keepPredictionsOff(dir, await profileFiles(dir, options));
-  const chromium = await loadDriver();
-  return chromium.launchPersistentContext(dir, settings);
+  return ChromiumBrowser.launch(executablePath, args);
 }

@@ -1,12 +1,12 @@
 // What travels between the shell and a page's isolated world: JSON with bytes as tagged
 // base64, the documents' calls and messages and their answers, and the relayed ends of the
 // message channels that documents hand to the shell.
-import type { CDPSession } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import { messageOf } from "../../lib/log.ts";
 import type { Page, PageMessage, PagePort, RequestHandler } from "../windows.ts";
 import type { PageFrames, RunScript } from "./chromium-frames.ts";
 import { BINDING, DELIVER, MAX_PAGE_MESSAGE_CHARS } from "./chromium-scripts.ts";
+import type { CdpSession } from "./cdp.ts";
 
 const BYTES = "__twBytes";
 
@@ -109,8 +109,8 @@ export class PageMessages implements PortOwner {
   ) {}
 
   /** Hears the documents' binding; before the session's domains are enabled. */
-  attach(cdp: CDPSession): void {
-    cdp.on("Runtime.bindingCalled", (event) => {
+  attach(cdp: CdpSession): void {
+    cdp.on("Runtime.bindingCalled", (event: { name: string; executionContextId: number; payload: string }) => {
       if (event.name === BINDING) this.fromPage(event.executionContextId, event.payload);
     });
   }

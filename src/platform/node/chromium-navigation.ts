@@ -1,11 +1,11 @@
 // The navigations of one Chromium page: the shell's loads one at a time, the guards that decide
 // the page's own navigations and every redirect, and what each load came to.
-import type { CDPSession, Page as PwPage, Request, Route } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import { messageOf } from "../../lib/log.ts";
 import { SerialChain } from "../../lib/serial.ts";
 import type { LoadError, LoadFailure, Navigation } from "../windows.ts";
 import type { PageFrames } from "./chromium-frames.ts";
+import type { CdpSession } from "./cdp.ts";
 
 const STOPPED = "net::ERR_BLOCKED_BY_CLIENT";
 const SUPERSEDED = "net::ERR_ABORTED";
@@ -39,16 +39,6 @@ function handedToSystem(url: string): boolean {
   return scheme !== "http:" && scheme !== "https:" && !BROWSER_SCHEMES.has(scheme);
 }
 
-/** The engine's reason for a navigation whose request the driver could not make. */
-function abortReasonOf(error: unknown): string {
-  const text = messageOf(error);
-  if (/ECONNREFUSED/.test(text)) return "connectionrefused";
-  if (/ENOTFOUND|EAI_AGAIN/.test(text)) return "namenotresolved";
-  if (/ECONNRESET/.test(text)) return "connectionreset";
-  if (/ETIMEDOUT|Timeout/.test(text)) return "timedout";
-  return "failed";
-}
-
 /** The numbers of the engine's errors a load meets here. */
 const NET_ERRNO: Readonly<Record<string, number>> = {
   ERR_FAILED: -2,
@@ -74,15 +64,10 @@ const NET_ERRNO: Readonly<Record<string, number>> = {
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 
-/**
- * The driver's failure of a navigation as the platform's `LoadError`: the engine's name and
- * number, and nothing of the address (the driver quotes it whole).
- */
+/** The failure of a navigation as the platform's `LoadError`: the engine's name and number, and nothing of the address. */
 function loadErrorOf(error: unknown): LoadError {
   const text = messageOf(error);
-  const named = /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1];
-  // The driver words a superseded navigation of its own instead of giving the engine's name.
-  const code = named ?? (/interrupted by another navigation/.test(text) ? "ERR_ABORTED" : "");
+  const code = /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1] ?? "";
   const failure = new Error(code ? `net::${code}` : "The page did not load") as Error & {
     code: string;
     errno: number;
@@ -103,8 +88,14 @@ export interface NavigationSession {
 
 /** What the navigations need of their page. */
 interface NavigatingPage {
-  readonly pw: PwPage | undefined;
   isDestroyed(): boolean;
+}
+
+/** A navigation of the top frame waiting for its document. */
+interface Arrival {
+  loaderId: string;
+  resolve(): void;
+  reject(error: Error): void;
 }
 
 type Guard = (target: string) => boolean;
@@ -119,7 +110,13 @@ export class PageNavigation {
   private readonly loads = new SerialChain();
   /** Loads of the shell's that have not reached their document yet. */
   private navigating = 0;
-  private cdp: CDPSession | undefined;
+  private cdp: CdpSession | undefined;
+  /** The shell's loads waiting for their document. */
+  private readonly arrivals = new Set<Arrival>();
+  /** Loaders whose document is there already (its event can come before the navigation's answer). */
+  private readonly arrived = new Set<string>();
+  /** The top frame's document requests, by request id. */
+  private readonly documentRequests = new Map<string, string>();
   private readonly newWindow = new Emitter<string>("windows.new-window");
   private readonly loaded = new Emitter<void>("windows.page-loaded");
   private readonly stoppedLoading = new Emitter<void>("windows.page-stopped-loading");
@@ -137,34 +134,63 @@ export class PageNavigation {
     private readonly session: NavigationSession,
   ) {}
 
-  /** Follows the top frame's navigations on the session; before its domains are enabled. */
-  attach(cdp: CDPSession): void {
+  /** Follows the top frame's navigations, loads and answers on the session; before its domains are enabled. */
+  attach(cdp: CdpSession): void {
     this.cdp = cdp;
     // Every new window the page asks for, whatever way it asked; the window itself is refused.
-    cdp.on("Page.windowOpen", (event) => {
+    cdp.on("Page.windowOpen", (event: { url: string }) => {
       if (event.url && event.url !== "about:blank") this.newWindow.fire(this.session.pageAddress(event.url));
     });
     // Chromium loads nothing for such a target, so the guard's answer has nothing to stop.
-    cdp.on("Page.frameStoppedLoading", (event) => {
+    cdp.on("Page.frameStoppedLoading", (event: { frameId: string }) => {
       if (this.frames.isTop(event.frameId)) this.stoppedLoading.fire();
     });
-    cdp.on("Page.frameRequestedNavigation", (event) => {
+    cdp.on("Page.frameRequestedNavigation", (event: { frameId: string; disposition: string; url: string }) => {
       if (this.frames.isTop(event.frameId) && event.disposition === "currentTab" && handedToSystem(event.url)) {
         this.allowNavigation(event.url);
       }
     });
-  }
-
-  /** Reports the page's loads and answers; once the page is set up. */
-  watchLoads(pw: PwPage): void {
-    pw.on("load", () => this.loaded.fire());
-    pw.on("requestfailed", (request) => this.requestFailed(request));
-    pw.on("response", (response) => {
-      if (!this.isTopNavigation(response.request())) return;
-      // A redirect's own answer is no arrival: the navigation goes on elsewhere.
-      if (response.status() >= 300 && response.status() < 400 && response.headers().location) return;
-      this.navigated.fire({ url: this.session.pageAddress(response.url()), status: response.status() });
+    cdp.on("Page.loadEventFired", () => this.loaded.fire());
+    cdp.on("Page.lifecycleEvent", (event: { frameId: string; loaderId: string; name: string }) => {
+      if (event.name !== "DOMContentLoaded" || !this.frames.isTop(event.frameId)) return;
+      this.arrived.add(event.loaderId);
+      for (const arrival of this.arrivals) if (arrival.loaderId === event.loaderId) arrival.resolve();
     });
+    cdp.on("Page.frameNavigated", (event: { frame: { id: string; loaderId: string; parentId?: string } }) => {
+      if (event.frame.parentId !== undefined || !this.frames.isTop(event.frame.id)) return;
+      // Another document took the top frame: a load still waiting for its own was superseded.
+      this.arrived.clear();
+      for (const arrival of this.arrivals) {
+        if (arrival.loaderId !== event.frame.loaderId) arrival.reject(new Error("net::ERR_ABORTED"));
+      }
+    });
+    cdp.onDetached(() => {
+      for (const arrival of this.arrivals) arrival.reject(new Error("The page is gone"));
+    });
+    cdp.on(
+      "Network.requestWillBeSent",
+      (event: { requestId: string; frameId?: string; type?: string; request: { url: string } }) => {
+        if (event.type === "Document" && event.frameId !== undefined && this.frames.isTop(event.frameId)) {
+          this.documentRequests.set(event.requestId, event.request.url);
+        }
+      },
+    );
+    cdp.on("Network.loadingFinished", (event: { requestId: string }) => this.documentRequests.delete(event.requestId));
+    cdp.on("Network.loadingFailed", (event: { requestId: string; errorText: string }) => {
+      const url = this.documentRequests.get(event.requestId);
+      if (url === undefined) return;
+      this.documentRequests.delete(event.requestId);
+      const description = event.errorText || "load failed";
+      if (description === STOPPED || description === SUPERSEDED) return;
+      this.loadFailed.fire({ description, url: this.session.pageAddress(url) });
+    });
+    cdp.on(
+      "Network.responseReceived",
+      (event: { requestId: string; type: string; frameId?: string; response: { url: string; status: number } }) => {
+        if (event.type !== "Document" || event.frameId === undefined || !this.frames.isTop(event.frameId)) return;
+        this.navigated.fire({ url: this.session.pageAddress(event.response.url), status: event.response.status });
+      },
+    );
   }
 
   setNavigationGuard(guard: Guard): void {
@@ -190,8 +216,7 @@ export class PageNavigation {
    * when its document is there, or rejects with a `LoadError`.
    */
   async load(url: string, prepare: () => Promise<void>): Promise<void> {
-    const pw = this.page.pw;
-    if (!pw || this.page.isDestroyed()) return;
+    if (!this.cdp || this.page.isDestroyed()) return;
     const href = await this.session.loadAddress(new URL(url).href);
     // The request carries no fragment.
     const requested = new URL(href);
@@ -204,7 +229,7 @@ export class PageNavigation {
       await prepare();
       this.shellLoads.add(requested.href);
       this.navigating++;
-      const navigation = pw.goto(href, { waitUntil: "domcontentloaded", timeout: 0 }).finally(() => {
+      const navigation = this.navigate(href).finally(() => {
         this.navigating--;
         this.shellLoads.delete(requested.href);
       });
@@ -220,6 +245,31 @@ export class PageNavigation {
     }
   }
 
+  /** Navigates the top frame; settles once the new document has loaded its content. */
+  private async navigate(href: string): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const answer = await cdp.send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url: href });
+    if (answer.errorText) throw new Error(answer.errorText);
+    const loaderId = answer.loaderId;
+    // A move within the document has no document to wait for.
+    if (!loaderId || this.arrived.has(loaderId)) return;
+    await new Promise<void>((resolve, reject) => {
+      const arrival: Arrival = {
+        loaderId,
+        resolve: () => {
+          this.arrivals.delete(arrival);
+          resolve();
+        },
+        reject: (error) => {
+          this.arrivals.delete(arrival);
+          reject(error);
+        },
+      };
+      this.arrivals.add(arrival);
+    });
+  }
+
   /** Whether a top-frame navigation may go on (called from the session's request routing). */
   allowNavigation(url: string): boolean {
     if (this.shellLoads.delete(url) || this.redirectLoads.delete(url)) return true;
@@ -231,58 +281,16 @@ export class PageNavigation {
   }
 
   /**
-   * Makes a let-through top-frame request itself, so that a redirect meets the guard before
-   * anything is sent to its target (the driver's routing never sees redirects). A redirect
-   * let through goes on as a navigation of its own, whose redirects meet the guard in turn;
-   * it is always fetched with GET, and the load it came from ends as superseded.
+   * Whether a top-frame redirect to `target` may go on (called from the session's routing at the
+   * redirect's answer, before anything is sent to its target). A redirect let through then meets
+   * no navigation guard: the guard decided the navigation it belongs to.
    */
-  async followRedirects(route: Route): Promise<void> {
-    const request = route.request();
-    let response;
-    try {
-      response = await route.fetch({ maxRedirects: 0, timeout: 0 });
-    } catch (error) {
-      await route.abort(abortReasonOf(error)).catch(() => undefined);
-      return;
-    }
-    const location = response.headers().location;
-    if (response.status() < 300 || response.status() > 399 || !location) {
-      await route.fulfill({ response }).catch(() => undefined);
-      return;
-    }
-    let target: string;
-    try {
-      target = new URL(location, request.url()).href;
-    } catch {
-      await route.abort("failed").catch(() => undefined);
-      return;
-    }
+  allowRedirect(target: string): boolean {
     const allowed = this.redirectGuard ? this.redirectGuard(this.session.pageAddress(target)) : true;
-    await route.abort("aborted").catch(() => undefined);
-    const pw = this.page.pw;
-    if (!allowed || !pw || this.page.isDestroyed()) return;
+    if (!allowed) return false;
     const next = new URL(target);
     next.hash = "";
     this.redirectLoads.add(next.href);
-    pw.goto(target, { waitUntil: "commit", timeout: 0 })
-      .catch(() => undefined)
-      .finally(() => this.redirectLoads.delete(next.href));
-  }
-
-  private isTopNavigation(request: Request): boolean {
-    const pw = this.page.pw;
-    if (!request.isNavigationRequest() || !pw) return false;
-    try {
-      return request.frame() === pw.mainFrame();
-    } catch {
-      return false;
-    }
-  }
-
-  private requestFailed(request: Request): void {
-    if (!this.isTopNavigation(request)) return;
-    const description = request.failure()?.errorText ?? "load failed";
-    if (description === STOPPED || description === SUPERSEDED) return;
-    this.loadFailed.fire({ description, url: this.session.pageAddress(request.url()) });
+    return true;
   }
 }

@@ -1,7 +1,6 @@
 // One page in Chromium: its life (open, ready, gone, closed), the scripts its documents start
 // with, and the pieces it is made of: its frames and script contexts, its navigations, its
-// documents' messages and ports, and the input it takes. CDP serves what playwright lacks.
-import type { BrowserContext, CDPSession, Page as PwPage, Route } from "playwright-core";
+// documents' messages and ports, and the input it takes.
 import { deferred } from "../../lib/deferred.ts";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import type {
@@ -14,12 +13,14 @@ import type {
   Page,
   PageSettings,
 } from "../windows.ts";
+import type { TargetPage } from "./chromium-browser.ts";
 import { engineCall, engineError } from "./chromium-errors.ts";
 import { PageFrames } from "./chromium-frames.ts";
 import { PageInput } from "./chromium-keys.ts";
 import { type MessageHost, PageMessages } from "./chromium-messages.ts";
 import { type NavigationSession, PageNavigation } from "./chromium-navigation.ts";
-import { BINDING, documentScripts, WORLD, type ServedScheme } from "./chromium-scripts.ts";
+import { BINDING, documentScripts, SERVICE_WORKERS_OFF, WORLD, type ServedScheme } from "./chromium-scripts.ts";
+import type { CdpSession } from "./cdp.ts";
 
 /** The end reason of a page that went away without the shell closing it (its browser ended, say). */
 const GONE_REASON = "gone";
@@ -27,7 +28,7 @@ const GONE_REASON = "gone";
 /** What a page needs of the platform that holds it. */
 export interface PageHost extends MessageHost {
   headless(): boolean;
-  adopt(pw: PwPage, page: ChromiumPage): void;
+  adopt(targetId: string, page: ChromiumPage): void;
   forget(page: ChromiumPage): void;
   /** The shell's synchronous answers for a document that starts in `page`. */
   syncAnswers(page: Page): Record<string, unknown>;
@@ -35,8 +36,11 @@ export interface PageHost extends MessageHost {
 
 /** The browsing session a page lives in. */
 export interface PageSession extends NavigationSession {
-  context(): Promise<BrowserContext>;
-  userAgent(pw: PwPage): Promise<string>;
+  /** A new page with the session's routing in place, held until it is set up. */
+  newPage(): Promise<TargetPage>;
+  closePage(page: TargetPage): Promise<void>;
+  /** The profile folder of the browser that runs now. */
+  readonly profileDir: string | undefined;
   /** The schemes served on loopback now, so the page's bridge knows its own address too. */
   servedSchemes(): ServedScheme[];
 }
@@ -55,40 +59,14 @@ interface EvaluateAnswer {
 
 type Evaluate = (params: Record<string, unknown>) => Promise<EvaluateAnswer>;
 
-/** The browser side of a driver session, as an in-process driver keeps it. */
-interface DirectSession {
-  _send(method: string, params: Record<string, unknown>): Promise<unknown>;
-}
-
-/**
- * `Runtime.evaluate` on the browser side of the session: the driver's own pipe to its browser,
- * without its client layer (a stack capture, a channel hop each way and a check of every call),
- * which costs several times the call itself. The level bars call ten times a second. A driver
- * that does not offer its browser side keeps the session's own `send`.
- */
-export function evaluatorOf(cdp: CDPSession): Evaluate {
-  const connection = (cdp as unknown as { _connection?: { toImpl?: (owner: unknown) => unknown } })._connection;
-  let direct: unknown;
-  try {
-    direct = connection?.toImpl?.(cdp);
-  } catch {
-    direct = undefined;
-  }
-  if (direct && typeof (direct as Partial<DirectSession>)._send === "function") {
-    const session = direct as DirectSession;
-    return (params) => session._send("Runtime.evaluate", params) as Promise<EvaluateAnswer>;
-  }
-  return (params) => cdp.send("Runtime.evaluate", params as { expression: string });
-}
-
 let nextPageId = 1;
 
 export class ChromiumPage implements Page {
   readonly id = nextPageId++;
   destroyed = false;
-  pw: PwPage | undefined;
-  private cdp: CDPSession | undefined;
-  /** Scripts run on the session without the driver's client layer (`evaluatorOf`). */
+  /** The page's target once it opened. */
+  target: TargetPage | undefined;
+  private cdp: CdpSession | undefined;
   private evaluate: Evaluate | undefined;
   private readonly ready: Promise<void>;
   private openFailure: string | undefined;
@@ -129,50 +107,63 @@ export class ChromiumPage implements Page {
   }
 
   private async setUp(): Promise<void> {
-    const context = await this.session.context();
-    const pw = await context.newPage();
-    this.pw = pw;
-    this.host.adopt(pw, this);
+    const target = await this.session.newPage();
+    this.target = target;
+    this.host.adopt(target.targetId, this);
     if (this.destroyed) {
       this.host.forget(this);
-      await pw.close().catch(() => undefined);
+      await this.session.closePage(target).catch(() => undefined);
       return;
     }
-    // A page that goes away without the shell closing it ended with its renderer.
-    pw.on("close", () => {
+    const cdp = target.session;
+    // A page that goes away without the shell closing it ended with its renderer or browser.
+    cdp.onDetached(() => {
       if (this.destroyed) return;
       this.rendererGone.fire(GONE_REASON);
       this.markDestroyed();
     });
-    const cdp = await context.newCDPSession(pw);
     this.cdp = cdp;
-    this.evaluate = evaluatorOf(cdp);
+    this.evaluate = (params) => cdp.send<EvaluateAnswer>("Runtime.evaluate", params);
     this.frames.attach(cdp);
     this.messages.attach(cdp);
     this.navigation.attach(cdp);
+    cdp.on("Inspector.targetCrashed", () => this.rendererGone.fire("crashed"));
+    await cdp.send("Inspector.enable");
     await cdp.send("Page.enable");
+    await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SERVICE_WORKERS_OFF });
     if (this.settings.scripts === false) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
-    const tree = await cdp.send("Page.getFrameTree");
+    const tree = await cdp.send<{ frameTree: { frame: { id: string; url: string } } }>("Page.getFrameTree");
     this.frames.setTop(tree.frameTree.frame);
-    await cdp.send("Network.setUserAgentOverride", { userAgent: await this.session.userAgent(pw) });
-    await pw.setViewportSize(this.viewport);
+    await this.applyViewport(cdp);
     if (this.settings.transparent) {
       await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
     }
     if (this.hidden && !this.host.headless()) {
       // With a display, a hidden page still has a browser window: keep it out of the way.
       try {
-        const { windowId } = await cdp.send("Browser.getWindowForTarget");
+        const { windowId } = await cdp.send<{ windowId: number }>("Browser.getWindowForTarget");
         await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
       } catch {
         // Not every build lets a page session move its window.
       }
     }
+    await cdp.send("Runtime.runIfWaitingForDebugger");
+  }
 
-    this.navigation.watchLoads(pw);
-    pw.on("crash", () => this.rendererGone.fire("crashed"));
+  /** Draws the page at its viewport's size, one device pixel to a CSS pixel. */
+  private applyViewport(cdp: CdpSession): Promise<unknown> {
+    const { width, height } = this.viewport;
+    return cdp.send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height,
+      deviceScaleFactor: 1,
+      mobile: false,
+      screenWidth: width,
+      screenHeight: height,
+    });
   }
 
   /** Whether a top-frame navigation may go on (called from the session's request routing). */
@@ -184,9 +175,27 @@ export class ChromiumPage implements Page {
     return this.navigation.guardsRedirects;
   }
 
-  /** Fetches a let-through top-frame request itself, so that its redirects meet the guard. */
-  followRedirects(route: Route): Promise<void> {
-    return this.navigation.followRedirects(route);
+  /** Whether a top-frame redirect to `target` may go on. */
+  allowRedirect(target: string): boolean {
+    return this.navigation.allowRedirect(target);
+  }
+
+  isTop(frameId: string): boolean {
+    return this.frames.isTop(frameId);
+  }
+
+  frameUrl(frameId: string): string | undefined {
+    return this.frames.engineUrl(frameId);
+  }
+
+  /** The profile folder of the page's browser. */
+  profileDir(): string | undefined {
+    return this.session.profileDir;
+  }
+
+  /** The page's DevTools session while it is open, for the stand-in's own page and tests. */
+  devtools(): CdpSession | undefined {
+    return this.destroyed ? undefined : this.cdp;
   }
 
   /** An address of this page as the shell knows it. */
@@ -244,11 +253,11 @@ export class ChromiumPage implements Page {
   /** The page's new viewport (its window's content size). */
   resize(size: { width: number; height: number }): void {
     this.viewport = size;
-    if (this.pw && !this.destroyed) this.pw.setViewportSize(size).catch(() => undefined);
+    if (this.cdp && !this.destroyed) this.applyViewport(this.cdp).catch(() => undefined);
   }
   /** Brings the page's tab forward, where typing goes. */
   focus(): void {
-    if (this.pw && !this.destroyed) this.pw.bringToFront().catch(() => undefined);
+    if (this.cdp && !this.destroyed) this.cdp.send("Page.bringToFront").catch(() => undefined);
   }
   send(channel: string, payload: unknown): void {
     const target = this.frames.topTarget();
@@ -257,9 +266,7 @@ export class ChromiumPage implements Page {
   async execute(script: string): Promise<unknown> {
     await this.ready;
     const evaluate = this.evaluate;
-    if (!this.pw || !evaluate) throw new Error("The page is gone");
-    // Straight to the engine: the pill's level calls come ten times a second, and the driver's
-    // own evaluate costs several times more per call.
+    if (!evaluate || this.destroyed) throw new Error("The page is gone");
     const answer = await engineCall(() => evaluate({ expression: script, returnByValue: true, awaitPromise: true }));
     if (answer.exceptionDetails) {
       throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
@@ -315,8 +322,8 @@ export class ChromiumPage implements Page {
     this.destroyedListeners.fire();
   }
   close(): void {
-    const pw = this.pw;
+    const target = this.target;
     this.markDestroyed();
-    if (pw) pw.close().catch(() => undefined);
+    if (target) this.session.closePage(target).catch(() => undefined);
   }
 }

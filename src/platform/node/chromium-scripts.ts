@@ -15,6 +15,10 @@ export const DELIVER = "__tamberwickDeliver";
 /** Bound of one page-to-shell message as JSON text; the isolated world refuses larger ones. */
 export const MAX_PAGE_MESSAGE_CHARS = 4 * 1024 * 1024;
 
+/** Every document's first script: no service worker registers (none is the shell's to run). */
+export const SERVICE_WORKERS_OFF =
+  "if (navigator.serviceWorker) navigator.serviceWorker.register = () => Promise.reject(new DOMException('Service workers are off', 'SecurityError'));";
+
 /** The input script's function through which the shell changes what a document takes. */
 export const INPUT_UPDATE = "__tamberwickInputUpdate";
 

@@ -1,9 +1,9 @@
 // A browsing session: one Chromium profile in a browser of its own, launched when first needed
-// and again at the next need after it went away.
+// and again at the next need after it went away. Every page's requests meet the session's
+// routing (the shell's navigation gates) before they go out.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page as PwPage, Response, Route } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import { fileSafeId } from "../../lib/ids.ts";
 import type {
@@ -14,8 +14,11 @@ import type {
   SessionRef,
   SessionResponse,
 } from "../sessions.ts";
+import type { ChromiumBrowser, TargetPage } from "./chromium-browser.ts";
 import { engineCall } from "./chromium-errors.ts";
+import { matchingCookies, sessionFetch, type BrowserCookie, type CookieJar } from "./chromium-fetch.ts";
 import { launchProfile, type ChromiumOptions } from "./chromium-launch.ts";
+import type { CdpSession } from "./cdp.ts";
 import type { ProfileTurns } from "./chromium-profiles.ts";
 import type { LoopbackSchemes } from "./shell-scheme-server.ts";
 
@@ -24,18 +27,20 @@ export interface NavigationGate {
   allowNavigation(url: string): boolean;
   /** True when the page's redirects must meet a guard. */
   readonly guardsRedirects: boolean;
-  /** Makes a top-frame request whose redirects meet the guard. */
-  followRedirects(route: Route): Promise<void>;
+  /** Whether a top-frame redirect to `target` may go on. */
+  allowRedirect(target: string): boolean;
+  /** Whether `frameId` is the page's top frame. */
+  isTop(frameId: string): boolean;
+  /** A frame's current address, as the engine has it. */
+  frameUrl(frameId: string): string | undefined;
 }
 
 /** What a session needs of the platform that holds it. */
 export interface SessionHost {
   readonly options: ChromiumOptions;
   readonly userAgentSuffix: string;
-  /** The platform's page behind `pw`; undefined for a page it does not know. */
-  pageOf(pw: PwPage): NavigationGate | undefined;
-  /** A page that some page opened. */
-  popup(pw: PwPage): Promise<void>;
+  /** The platform's page on the target `targetId`; undefined for a page it does not know. */
+  pageOf(targetId: string): NavigationGate | undefined;
   /** The app's own schemes, served per session on loopback origins. */
   readonly schemes: LoopbackSchemes;
   /** One browser per profile folder at a time. */
@@ -50,9 +55,44 @@ function removeFolder(dir: string): void {
   }
 }
 
+/** What the requests of one page target are, as far as the session reports them. */
+interface RequestRecord {
+  method: string;
+  url: string;
+  origin: string;
+  frameId: string | undefined;
+}
+
+/** Fetch's paused request, as far as the routing reads it. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string };
+  frameId?: string;
+  resourceType: string;
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+/** Documents are paused once more at their answer, so that a redirect meets the guard first. */
+const ROUTE_PATTERNS = [
+  { urlPattern: "*", requestStage: "Request" },
+  { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+];
+
+function originOf(url: string | undefined): string {
+  if (url === undefined) return "";
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? "" : origin;
+  } catch {
+    return "";
+  }
+}
+
 export class ChromiumSession implements BrowsingSession {
-  private launching: Promise<BrowserContext> | undefined;
-  private launched: BrowserContext | undefined;
+  private launching: Promise<ChromiumBrowser> | undefined;
+  private launched: ChromiumBrowser | undefined;
   private tempDir: string | undefined;
   /** Counts closes, so that a launch a close overtook does not become the session's browser. */
   private closes = 0;
@@ -69,7 +109,10 @@ export class ChromiumSession implements BrowsingSession {
     return this.launching !== undefined;
   }
 
-  context(): Promise<BrowserContext> {
+  /** The profile folder of the browser that runs now, for tests that drive its pages. */
+  profileDir: string | undefined;
+
+  browser(): Promise<ChromiumBrowser> {
     if (!this.launching) {
       const launching = engineCall(() => this.launch());
       this.launching = launching;
@@ -81,71 +124,135 @@ export class ChromiumSession implements BrowsingSession {
     return this.launching;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  private async launch(): Promise<ChromiumBrowser> {
     const closes = this.closes;
     const dir = this.ref.persistent
       ? join(this.host.options.profileRoot(), fileSafeId(this.ref.name))
       : (this.tempDir = mkdtempSync(join(tmpdir(), "tamberwick-session-")));
     const turn = this.host.profiles.take(dir);
-    let context: BrowserContext;
+    let browser: ChromiumBrowser;
     try {
       await turn.ready;
-      context = await launchProfile(dir, this.host.options);
+      browser = await launchProfile(dir, this.host.options);
     } catch (error) {
-      // The driver has ended a browser whose launch failed.
+      // A browser whose launch failed has been ended.
       turn.done();
       throw error;
     }
-    context.on("close", () => {
+    browser.onClosed(() => {
       turn.done();
       // The browser went away: the next page or request launches it again.
-      if (this.launched !== context) return;
+      if (this.launched !== browser) return;
       this.launched = undefined;
       this.launching = undefined;
+      this.profileDir = undefined;
       if (!this.ref.persistent && this.tempDir === dir) {
         removeFolder(dir);
         this.tempDir = undefined;
       }
     });
     // A launch that a close overtook is that close's to end.
-    if (this.closes === closes) this.launched = context;
+    if (this.closes === closes) {
+      this.launched = browser;
+      this.profileDir = dir;
+    }
+    // A page that some page opened is refused: its opener heard of the target when it asked.
+    browser.onOpened((page) => void browser.closePage(page.targetId).catch(() => undefined));
     try {
-      await this.prepare(context);
+      this.ua = browser.userAgent().then((ua) => `${ua}${this.host.userAgentSuffix}`);
+      await this.ua;
     } catch (error) {
       // A browser left running here would hold the profile for the next launch.
-      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
       throw error;
     }
-    return context;
+    return browser;
   }
 
-  private async prepare(context: BrowserContext): Promise<void> {
-    const first = context.pages()[0];
-    if (first) await this.userAgent(first).catch(() => undefined);
-    await context.route("**/*", (route) => {
-      const request = route.request();
-      let frame;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = undefined;
-      }
-      // A popup's first navigation has no frame yet: new windows are refused.
-      if (!frame) return request.isNavigationRequest() ? route.abort("aborted") : route.continue();
-      const page = this.host.pageOf(frame.page());
-      if (!page) return request.isNavigationRequest() ? route.abort("aborted") : route.continue();
-      if (request.isNavigationRequest() && frame === frame.page().mainFrame()) {
-        if (!page.allowNavigation(request.url())) return route.abort("aborted");
-        // The app's own schemes answer from the shell and never redirect (and the driver's own
-        // requests could not resolve their loopback names).
-        const ownScheme = this.pageAddress(request.url()) !== request.url();
-        if (page.guardsRedirects && !ownScheme) return page.followRedirects(route);
-      }
-      return route.continue();
+  /**
+   * A new page of this session with the session's routing in place, still held: it runs once its
+   * own set-up sends `Runtime.runIfWaitingForDebugger`.
+   */
+  async newPage(): Promise<TargetPage> {
+    const browser = await this.browser();
+    const page = await engineCall(() => browser.newPage());
+    await this.route(page);
+    return page;
+  }
+
+  /** Closes one page of this session. */
+  async closePage(page: TargetPage): Promise<void> {
+    const browser = this.launched;
+    if (browser && !browser.isClosed) await browser.closePage(page.targetId);
+  }
+
+  /** Routes a page's requests through the shell's gates, and reports its answers. */
+  private async route(target: TargetPage): Promise<void> {
+    const { session, targetId } = target;
+    const records = new Map<string, RequestRecord>();
+    session.on("Fetch.requestPaused", (event: PausedRequest) => void this.paused(session, targetId, event));
+    session.on(
+      "Network.requestWillBeSent",
+      (event: {
+        requestId: string;
+        frameId?: string;
+        request: { url: string; method: string; headers: Record<string, string> };
+        redirectResponse?: { url: string; status: number };
+      }) => {
+        const before = records.get(event.requestId);
+        // A redirect's answer arrives as the next request's cause.
+        if (before && event.redirectResponse) this.answered(targetId, before, event.redirectResponse.status);
+        const headers = event.request.headers;
+        records.set(event.requestId, {
+          method: event.request.method,
+          url: event.request.url,
+          origin: headers.Origin ?? headers.origin ?? "",
+          frameId: event.frameId,
+        });
+      },
+    );
+    session.on("Network.responseReceived", (event: { requestId: string; response: { url: string; status: number } }) => {
+      const record = records.get(event.requestId);
+      if (record) this.answered(targetId, { ...record, url: event.response.url }, event.response.status);
     });
-    context.on("page", (pw) => void this.host.popup(pw));
-    // An answer's arrival stands for completion: playwright reports no finish for empty bodies.
-    context.on("response", (response) => void this.answered(response));
+    const forget = (event: { requestId: string }) => records.delete(event.requestId);
+    session.on("Network.loadingFinished", forget);
+    session.on("Network.loadingFailed", forget);
+    await session.send("Network.enable");
+    // Service workers are not the shell's to run: none registers, and none answers a request.
+    await session.send("Network.setBypassServiceWorker", { bypass: true });
+    await session.send("Fetch.enable", { patterns: ROUTE_PATTERNS });
+    await session.send("Network.setUserAgentOverride", { userAgent: await this.userAgent() });
+  }
+
+  private async paused(session: CdpSession, targetId: string, event: PausedRequest): Promise<void> {
+    const go = () => session.send("Fetch.continueRequest", { requestId: event.requestId });
+    const refuse = () => session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+    try {
+      const page = this.host.pageOf(targetId);
+      const isNavigation = event.resourceType === "Document";
+      if (!page) return await (isNavigation ? refuse() : go());
+      const top = isNavigation && event.frameId !== undefined && page.isTop(event.frameId);
+      if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) {
+        if (top && !page.allowNavigation(event.request.url)) return await refuse();
+        return await go();
+      }
+      // At its answer: only a top-frame redirect of a guarded page waits for the guard.
+      const status = event.responseStatusCode ?? 0;
+      const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
+      // The app's own schemes answer from the shell and never redirect.
+      const ownScheme = this.pageAddress(event.request.url) !== event.request.url;
+      if (!top || !page.guardsRedirects || ownScheme || status < 300 || status > 399 || !location) return await go();
+      let next: string;
+      try {
+        next = new URL(location, event.request.url).href;
+      } catch {
+        return await refuse();
+      }
+      return await (page.allowRedirect(next) ? go() : refuse());
+    } catch {
+      // The page or its request went away meanwhile.
+    }
   }
 
   /** What a page of this session loads for `address` (an app scheme's address on its loopback origin). */
@@ -163,53 +270,41 @@ export class ChromiumSession implements BrowsingSession {
     return this.host.schemes.listening(this.ref);
   }
 
-  userAgent(pw: PwPage): Promise<string> {
-    this.ua ??= pw.evaluate(() => navigator.userAgent).then((ua) => `${ua}${this.host.userAgentSuffix}`);
-    return this.ua;
+  /** The user agent of this session's pages. */
+  async userAgent(): Promise<string> {
+    if (!this.ua) await this.browser();
+    return this.ua ?? Promise.resolve("");
   }
 
-  private async answered(response: Response): Promise<void> {
-    try {
-      const request = response.request();
-      const headers = await request.allHeaders();
-      let initiator = headers.origin ?? "";
-      if (!initiator) {
-        try {
-          initiator = new URL(request.frame().url()).origin;
-        } catch {
-          initiator = "";
-        }
-      }
-      this.completed.fire({ method: request.method(), url: request.url(), status: response.status(), initiator });
-    } catch {
-      // The page went away meanwhile.
-    }
+  private answered(targetId: string, record: RequestRecord, status: number): void {
+    let initiator = record.origin;
+    if (!initiator && record.frameId !== undefined) initiator = originOf(this.host.pageOf(targetId)?.frameUrl(record.frameId));
+    this.completed.fire({ method: record.method, url: record.url, status, initiator });
   }
 
   fetch(url: string, init: SessionFetchInit = {}): Promise<SessionResponse> {
-    return engineCall(() => this.fetchThrough(url, init));
+    return engineCall(async () => {
+      const jar = await this.jar();
+      return sessionFetch(url, init, jar, this.ua ? await this.ua : undefined);
+    });
   }
 
-  private async fetchThrough(url: string, init: SessionFetchInit): Promise<SessionResponse> {
-    const context = await this.context();
-    const headers: Record<string, string> = { ...(init.headers ?? {}) };
-    if (this.ua) headers["user-agent"] = await this.ua;
-    const response = await context.request.fetch(url, {
-      method: init.method ?? "GET",
-      headers,
-      ...(init.form ? { form: init.form } : {}),
-      ...(init.body !== undefined ? { data: init.body } : {}),
-      timeout: init.timeoutMs ?? 0,
-      maxRedirects: 0,
-    });
-    const text = await response.text();
-    return { status: response.status(), headers: response.headers(), text: () => Promise.resolve(text) };
+  /** The profile's cookies, read and written as the browser keeps them. */
+  private async jar(): Promise<CookieJar> {
+    const browser = await this.browser();
+    const root = browser.connection.browser;
+    return {
+      all: async () => (await root.send<{ cookies: BrowserCookie[] }>("Storage.getCookies")).cookies,
+      set: async (cookies) => {
+        if (cookies.length > 0) await root.send("Storage.setCookies", { cookies });
+      },
+    };
   }
 
   async cookies(url?: string): Promise<Cookie[]> {
-    const context = await this.context();
-    const all = await engineCall(() => context.cookies(url));
-    return all.map((c) => ({
+    const all = await engineCall(async () => (await this.jar()).all());
+    const chosen = url === undefined ? all : matchingCookies(new URL(url), all, Date.now());
+    return chosen.map((c) => ({
       name: c.name,
       value: c.value,
       domain: c.domain,
@@ -225,20 +320,21 @@ export class ChromiumSession implements BrowsingSession {
   }
 
   private async clearAll(): Promise<void> {
-    const context = await this.context();
-    await context.clearCookies();
-    for (const pw of context.pages()) {
-      const origin = (() => {
-        try {
-          return new URL(pw.url()).origin;
-        } catch {
-          return "null";
-        }
-      })();
-      if (origin === "null") continue;
-      const cdp = await context.newCDPSession(pw);
-      await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => undefined);
-      await cdp.detach().catch(() => undefined);
+    const browser = await this.browser();
+    const root = browser.connection.browser;
+    await root.send("Storage.clearCookies");
+    for (const page of browser.pages()) {
+      let origin = "";
+      try {
+        const { targetInfo } = await root.send<{ targetInfo: { url: string } }>("Target.getTargetInfo", {
+          targetId: page.targetId,
+        });
+        origin = originOf(targetInfo.url);
+      } catch {
+        continue;
+      }
+      if (!origin) continue;
+      await root.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => undefined);
     }
   }
 
@@ -253,8 +349,9 @@ export class ChromiumSession implements BrowsingSession {
     this.launching = undefined;
     this.launched = undefined;
     this.tempDir = undefined;
-    const context = launched ?? (await launching?.catch(() => undefined));
-    await context?.close().catch(() => undefined);
+    this.profileDir = undefined;
+    const browser = launched ?? (await launching?.catch(() => undefined));
+    await browser?.close().catch(() => undefined);
     if (tempDir) removeFolder(tempDir);
   }
 }

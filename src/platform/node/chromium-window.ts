@@ -167,7 +167,7 @@ export class ChromiumWindow implements PageWindow {
   show(): void {
     if (this.hidden || this.page.isDestroyed()) return;
     this.visible = true;
-    this.page.pw?.bringToFront().catch(() => undefined);
+    this.page.focus();
     if (this.focusable) this.takeFocus();
     this.focusListeners.fire();
   }

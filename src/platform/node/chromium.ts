@@ -1,7 +1,5 @@
-// The stand-in for web-page windows and browsing sessions: Debian's Chromium driven by
-// playwright-core. Each browsing session is one Chromium profile, launched when first needed;
-// the driver itself is loaded with the first launch.
-import type { Page as PwPage } from "playwright-core";
+// The stand-in for web-page windows and browsing sessions: Debian's Chromium, spoken to over
+// its DevTools pipe. Each browsing session is one Chromium profile, launched when first needed.
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import type { SchemeHandler, Schemes } from "../schemes.ts";
 import type { Point } from "../screen.ts";
@@ -43,7 +41,7 @@ interface Delivery {
 export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, SessionHost, WindowHost {
   private readonly sessions = new Map<string, ChromiumSession>();
   private readonly pages = new Set<ChromiumPage>();
-  private readonly byPw = new Map<PwPage, ChromiumPage>();
+  private readonly byTarget = new Map<string, ChromiumPage>();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, Emitter<Delivery>>();
@@ -178,21 +176,15 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
     }
     return out;
   }
-  adopt(pw: PwPage, page: ChromiumPage): void {
-    this.byPw.set(pw, page);
+  adopt(targetId: string, page: ChromiumPage): void {
+    this.byTarget.set(targetId, page);
   }
-  pageOf(pw: PwPage): ChromiumPage | undefined {
-    return this.byPw.get(pw);
+  pageOf(targetId: string): ChromiumPage | undefined {
+    return this.byTarget.get(targetId);
   }
   forget(page: ChromiumPage): void {
     this.pages.delete(page);
-    if (page.pw) this.byPw.delete(page.pw);
-  }
-  /** A page that some page opened: refused (its opener heard of the target when it asked). */
-  async popup(pw: PwPage): Promise<void> {
-    const opener = await pw.opener().catch(() => null);
-    if (!opener) return;
-    await pw.close().catch(() => undefined);
+    if (page.target) this.byTarget.delete(page.target.targetId);
   }
 
   /** The windows open now, oldest first (the local page lists them). */
@@ -200,9 +192,14 @@ export class ChromiumPlatform implements Windows, Sessions, Schemes, PageHost, S
     return [...this.windows];
   }
 
-  /** The playwright page behind a page, for tests that press keys as a person would. */
-  playwrightPage(page: Page): PwPage | undefined {
-    return page instanceof ChromiumPage ? page.pw : undefined;
+  /**
+   * Where a test's driver finds a page: its target, and the profile folder whose browser listens
+   * for DevTools (with the `debuggingPort` option).
+   */
+  pageTarget(page: Page): { targetId: string; profileDir: string } | undefined {
+    if (!(page instanceof ChromiumPage) || !page.target || page.isDestroyed()) return undefined;
+    const profileDir = page.profileDir();
+    return profileDir === undefined ? undefined : { targetId: page.target.targetId, profileDir };
   }
 
   /** Closes every session's browser and removes in-memory profiles. */

@@ -1,8 +1,8 @@
 // The stand-in's windows as its local page shows them: what the system holds of each, a picture
 // with its views laid in where the window shows them, their text, and a person's pointer and
 // keyboard on the view under the pointer (the window's own page where no view is).
-import type { Page as PwPage } from "playwright-core";
 import type { ChromiumPlatform } from "./chromium.ts";
+import { pressChord } from "./chromium-keyboard.ts";
 import type { ChromiumView, ChromiumWindow } from "./chromium-window.ts";
 import type { ChromiumPage } from "./chromium-pages.ts";
 import { loadSharp, type Sharp } from "./images.ts";
@@ -10,6 +10,16 @@ import type { PointerAction, ShownWindow, ShownWindowState } from "./local-page.
 
 /** How long reading a page's text may take before the page counts as having none. */
 const TEXT_BOUND_MS = 2_000;
+/** The world apart from the page's own in which its text is read. */
+const READER_WORLD = "tamberwick-reader";
+
+/** A PNG of what the page shows now. */
+async function shot(page: ChromiumPage): Promise<Buffer | undefined> {
+  const cdp = page.devtools();
+  if (!cdp) return undefined;
+  const { data } = await cdp.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
+  return Buffer.from(data, "base64");
+}
 
 function stateOf(win: ChromiumWindow): ShownWindowState {
   const { views: _views, ...state } = win.state();
@@ -23,8 +33,7 @@ async function viewLayer(
   view: ChromiumView,
   size: { width: number; height: number },
 ): Promise<{ input: Buffer; left: number; top: number } | undefined> {
-  const pw = chromium.playwrightPage(view.page);
-  if (!pw || view.isDestroyed()) return undefined;
+  if (view.isDestroyed()) return undefined;
   const { bounds, cornerRadius } = view.state();
   const left = Math.max(0, bounds.x);
   const top = Math.max(0, bounds.y);
@@ -34,7 +43,9 @@ async function viewLayer(
   const mask = Buffer.from(
     `<svg width="${bounds.width}" height="${bounds.height}"><rect width="${bounds.width}" height="${bounds.height}" rx="${cornerRadius}"/></svg>`,
   );
-  const rounded = await sharp(await pw.screenshot({ type: "png" }))
+  const image = await shot(view.page);
+  if (!image) return undefined;
+  const rounded = await sharp(image)
     .resize(bounds.width, bounds.height, { fit: "cover", position: "left top" })
     .composite([{ input: mask, blend: "dest-in" }])
     .png()
@@ -47,9 +58,9 @@ async function viewLayer(
 }
 
 async function picture(chromium: ChromiumPlatform, win: ChromiumWindow): Promise<Buffer | undefined> {
-  const pw = chromium.playwrightPage(win.page);
-  if (!pw || win.isDestroyed()) return undefined;
-  const base = await pw.screenshot({ type: "png" });
+  if (win.isDestroyed()) return undefined;
+  const base = await shot(win.page);
+  if (!base) return undefined;
   const views = win.attachedViews();
   if (views.length === 0) return base;
   // Loaded with the first picture that has a view to lay in.
@@ -64,14 +75,34 @@ async function picture(chromium: ChromiumPlatform, win: ChromiumWindow): Promise
   return layers.length === 0 ? base : sharp(base).composite(layers).png().toBuffer();
 }
 
-function textOf(pw: PwPage | undefined): Promise<string> {
-  if (!pw) return Promise.resolve("");
-  // In the driver's own world: the page's scripts cannot change what is read.
-  return pw
-    .locator("body")
-    .innerText({ timeout: TEXT_BOUND_MS })
-    .catch(() => "");
+/** The page's text, read in a world of its own: the page's scripts cannot change what is read. */
+async function textOf(page: ChromiumPage): Promise<string> {
+  const cdp = page.devtools();
+  const frameId = page.target?.targetId;
+  if (!cdp || frameId === undefined) return "";
+  const read = (async () => {
+    const { executionContextId } = await cdp.send<{ executionContextId: number }>("Page.createIsolatedWorld", {
+      frameId,
+      worldName: READER_WORLD,
+    });
+    const answer = await cdp.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+      contextId: executionContextId,
+      expression: "document.body ? document.body.innerText : ''",
+      returnByValue: true,
+    });
+    return typeof answer.result.value === "string" ? answer.result.value : "";
+  })();
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(""), TEXT_BOUND_MS)));
+  try {
+    return await Promise.race([read.catch(() => ""), bound]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
+
+/** Pages whose left button is held down. */
+const held = new WeakSet<ChromiumPage>();
 
 /** The view that last took the pointer in each window: the keyboard goes there. */
 const pointed = new WeakMap<ChromiumWindow, ChromiumView>();
@@ -93,14 +124,29 @@ async function pointer(
   y: number,
 ): Promise<boolean> {
   const view = viewAt(win, x, y);
-  const pw = chromium.playwrightPage(view?.page ?? win.page);
-  if (!pw) return false;
+  const page = view?.page ?? win.page;
+  const cdp = page.devtools();
+  if (!cdp) return false;
   if (view) pointed.set(win, view);
   else pointed.delete(win);
   const at = view ? { x: x - view.state().bounds.x, y: y - view.state().bounds.y } : { x, y };
-  await pw.mouse.move(at.x, at.y);
-  if (action === "down" || action === "click") await pw.mouse.down();
-  if (action === "up" || action === "click") await pw.mouse.up();
+  const mouse = (type: string, down: boolean) =>
+    cdp.send("Input.dispatchMouseEvent", {
+      type,
+      ...at,
+      button: type === "mouseMoved" && !down ? "none" : "left",
+      buttons: down ? 1 : 0,
+      clickCount: type === "mouseMoved" ? 0 : 1,
+    });
+  await mouse("mouseMoved", held.has(page));
+  if (action === "down" || action === "click") {
+    held.add(page);
+    await mouse("mousePressed", true);
+  }
+  if (action === "up" || action === "click") {
+    held.delete(page);
+    await mouse("mouseReleased", false);
+  }
   return true;
 }
 
@@ -113,11 +159,10 @@ function keyPage(win: ChromiumWindow): ChromiumPage {
 }
 
 async function press(chromium: ChromiumPlatform, win: ChromiumWindow, chord: string): Promise<boolean> {
-  const pw = chromium.playwrightPage(keyPage(win));
-  if (!pw) return false;
+  const cdp = keyPage(win).devtools();
+  if (!cdp) return false;
   // The modifiers before the last "+" are held while the last key goes down and up.
-  await pw.keyboard.press(chord);
-  return true;
+  return pressChord((method, params) => cdp.send(method, params), chord);
 }
 
 export function shownWindows(chromium: ChromiumPlatform): ShownWindow[] {
@@ -131,7 +176,7 @@ export function shownWindows(chromium: ChromiumPlatform): ShownWindow[] {
     text: async () => {
       if (win.isDestroyed()) return undefined;
       const pages = [win.page, ...win.attachedViews().map((view) => view.page)];
-      const texts = await Promise.all(pages.map((page) => textOf(chromium.playwrightPage(page))));
+      const texts = await Promise.all(pages.map((page) => textOf(page)));
       return texts.join("\n");
     },
     pointer: (action, x, y) => (win.isDestroyed() ? Promise.resolve(false) : pointer(chromium, win, action, x, y)),

@@ -19,6 +19,7 @@ import { withoutChromium, chromiumPath } from "../../support/chromium.ts";
 import type { LoadFailure, PagePort, PageWindow, WindowOptions } from "../../../src/platform/windows.ts";
 import { startAccountApp, type AccountApp } from "../../fakes/account-app/server.ts";
 import { waitFor } from "../../support/wait.ts";
+import { driverPage } from "../../support/driver.ts";
 
 class RecordingHelpers implements BridgeHelpers {
   readonly calls: { id: string; method: string; params: unknown }[] = [];
@@ -96,7 +97,12 @@ describe("the page bridge in Chromium", { skip: withoutChromium }, () => {
     profiles = mkdtempSync(join(tmpdir(), "tw-chromium-test-"));
     other = await startAccountApp();
     app = await startAccountApp({ redirectTo: other.url("/plain") });
-    platform = new ChromiumPlatform({ executablePath: chromiumPath, profileRoot: () => profiles, headless: true });
+    platform = new ChromiumPlatform({
+      debuggingPort: true,
+      executablePath: chromiumPath,
+      profileRoot: () => profiles,
+      headless: true,
+    });
     platform.appendUserAgent("TamberwickConnect/1");
     entry = {
       app_id: "app:notes",
@@ -332,7 +338,7 @@ describe("the page bridge in Chromium", { skip: withoutChromium }, () => {
 
   test("Command-W asks the page, which may keep its window", async () => {
     const win = await openApp("/plain", "close-question");
-    const keyboard = platform.playwrightPage(win.page)!.keyboard;
+    const keyboard = (await driverPage(platform, win.page))!.keyboard;
     await win.page.execute(
       `window.__asked = 0; tamberwickDesktop.onCloseRequest(() => { window.__asked++; return true; })`,
     );
@@ -453,7 +459,7 @@ describe("the page bridge in Chromium", { skip: withoutChromium }, () => {
       ["menu2", "item-2"],
     ]);
     // The remaining handler answers false: Command-W closes the window (only the key-downs, as above).
-    const keyboard = platform.playwrightPage(win.page)!.keyboard;
+    const keyboard = (await driverPage(platform, win.page))!.keyboard;
     await keyboard.down("Meta");
     await keyboard.down("w");
     await waitFor("the window to close", () => win.isDestroyed());
@@ -465,8 +471,7 @@ describe("the page bridge in Chromium", { skip: withoutChromium }, () => {
     await win.page.execute(`document.getElementById("popup").click()`);
     await waitFor("the target to go outside", () => external.includes(app.url("/plain?popup")));
     assert.equal(
-      platform
-        .playwrightPage(win.page)!
+      (await driverPage(platform, win.page))!
         .context()
         .pages()
         .filter((p) => p.url().includes("popup")).length,
@@ -635,7 +640,7 @@ describe("the page bridge in Chromium", { skip: withoutChromium }, () => {
   test("a page whose browser cannot start fails its load, and the next page tries the launch again", async () => {
     const root = mkdtempSync(join(tmpdir(), "tw-chromium-missing-"));
     const executablePath = join(root, "chromium");
-    const own = new ChromiumPlatform({ executablePath, profileRoot: () => root, headless: true });
+    const own = new ChromiumPlatform({ debuggingPort: true, executablePath, profileRoot: () => root, headless: true });
     const options: WindowOptions = {
       title: "t",
       width: 400,
@@ -666,7 +671,12 @@ describe("the page bridge in Chromium", { skip: withoutChromium }, () => {
 
   test("after the browser dies, the next need relaunches it and every background page restarts after the delay", async () => {
     const root = mkdtempSync(join(tmpdir(), "tw-chromium-relaunch-"));
-    const own = new ChromiumPlatform({ executablePath: chromiumPath, profileRoot: () => root, headless: true });
+    const own = new ChromiumPlatform({
+      debuggingPort: true,
+      executablePath: chromiumPath,
+      profileRoot: () => root,
+      headless: true,
+    });
     const clock = new ManualClock();
     const pages: PageWindow[] = [];
     const host = new AppWindows({

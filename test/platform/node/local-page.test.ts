@@ -20,6 +20,7 @@ import {
 import { NodeNotifications } from "../../../src/platform/node/notifications.ts";
 import sharp from "sharp";
 import { waitFor } from "../../support/wait.ts";
+import { driverPage } from "../../support/driver.ts";
 
 const SCREENS = join(import.meta.dirname, "..", "..", "..", ".tmp", "screens");
 
@@ -167,7 +168,12 @@ describe("a person on the local page", { skip: withoutChromium }, () => {
 
   before(async () => {
     base = mkdtempSync(join(tmpdir(), "tw-local-page-"));
-    platform = new ChromiumPlatform({ executablePath: chromiumPath, profileRoot: () => base, headless: true });
+    platform = new ChromiumPlatform({
+      debuggingPort: true,
+      executablePath: chromiumPath,
+      profileRoot: () => base,
+      headless: true,
+    });
     page = new LocalPage({
       windows: () => shownWindows(platform),
       notifications,
@@ -224,7 +230,7 @@ describe("a person on the local page", { skip: withoutChromium }, () => {
       session: { name: "local-page-viewer", persistent: false },
     });
     await viewer.page.load(page.address);
-    const pw = platform.playwrightPage(viewer.page)!;
+    const pw = (await driverPage(platform, viewer.page))!;
     await pw.waitForSelector("#windows img");
     await waitFor("the screenshot", () =>
       pw.$eval("#windows img", (img) => (img as HTMLImageElement).naturalWidth > 0),

@@ -1,5 +1,6 @@
-// A chord pressed through our own input events reaches a page exactly as the driver's keyboard
-// presses it: the same key events with the same modifiers, and the same text typed.
+// A chord pressed through our own input events reaches a page as the driver's keyboard presses
+// it: the same key events with the same modifiers, and the same text typed; only where the
+// driver ignores Shift does it do as a person would instead.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { chromium, type Browser, type Page } from "playwright-core";

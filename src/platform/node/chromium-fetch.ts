@@ -103,7 +103,7 @@ function defaultPath(url: URL): string {
 const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
 
 /** An Expires date as cookies write it, in epoch ms; undefined when it is not one. */
-export function parseCookieDate(text: string): number | undefined {
+function parseCookieDate(text: string): number | undefined {
   let time: [number, number, number] | undefined;
   let day: number | undefined;
   let month: number | undefined;

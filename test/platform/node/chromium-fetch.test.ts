@@ -254,9 +254,10 @@ class MemoryJar implements CookieJar {
   all(): Promise<BrowserCookie[]> {
     return Promise.resolve(this.cookies);
   }
-  set(cookies: CookieParam[]): Promise<void> {
+  /** Stores a turn later, as the browser does: a caller that does not wait misses them. */
+  async set(cookies: CookieParam[]): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
     this.stored.push(cookies);
-    return Promise.resolve();
   }
 }
 

@@ -16,7 +16,7 @@ export const MANIFEST_NAME = "build.json";
  * Left to Node at run time: native addons, the Chromium driver (imported on first use) and the
  * crash client (imported only when reports are configured).
  */
-export const EXTERNAL = ["bufferutil", "utf-8-validate", "sharp", "playwright-core", "@sentry/node"];
+export const EXTERNAL = ["bufferutil", "utf-8-validate", "sharp", "@sentry/node"];
 
 /** Files that shape every build besides the ones it reads. */
 const BUILD_INPUTS = ["package.json", "package-lock.json", "tsconfig.json", "scripts/build.mjs"];

@@ -94,7 +94,11 @@ describe("the recording pill in Chromium", { skip: withoutChromium }, () => {
     const { win, pw } = await shown(recording(Date.now() - 3_725_000));
     const state = win.state();
     assert.deepEqual({ width: state.bounds.width, height: state.bounds.height }, PILL_WINDOW);
-    assert.deepEqual(pw.viewportSize(), PILL_WINDOW, "the page is drawn at the window's size");
+    assert.deepEqual(
+      await pw.evaluate(() => ({ width: innerWidth, height: innerHeight })),
+      PILL_WINDOW,
+      "the page is drawn at the window's size",
+    );
     assert.equal(state.focused, false);
     assert.equal(state.focusable, false);
     assert.equal(state.flags.kind, "panel");

@@ -70,7 +70,11 @@ export class ChromiumBrowser {
       child.once("spawn", () => resolve());
       child.once("error", reject);
     });
-    await spawned;
+    await spawned.catch((error: unknown) => {
+      throw new Error(`Chromium did not start: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
+    });
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const browser = new ChromiumBrowser(child, connection);
     try {

@@ -1,11 +1,10 @@
-// The page engine's failures as the rest of the app meets them. The driver writes what failed
-// on the first line and then its whole call log, coloured with terminal escapes, with every
-// request header (the user agent among them); logs and reports take the first line only.
+// The page engine's failures as the rest of the app meets them: logs and reports take the first
+// line only, without terminal colours (Chromium's own output can carry them).
 
 /** Characters kept of the engine's first line. */
 const ENGINE_LINE_MAX = 300;
 
-// eslint-disable-next-line no-control-regex -- the driver's colour codes are what is matched
+// eslint-disable-next-line no-control-regex -- colour codes are what is matched
 const ESCAPES = /\u001b\[[0-9;]*[A-Za-z]/g;
 
 /**

@@ -76,6 +76,13 @@ function isExpired(cookie: BrowserCookie, now: number): boolean {
 
 /** The Cookie header for a request to `url` at `now` (epoch ms); undefined when no cookie goes. */
 export function cookieHeader(url: URL, cookies: BrowserCookie[], now: number): string | undefined {
+  const sent = matchingCookies(url, cookies, now);
+  if (sent.length === 0) return undefined;
+  return sent.map((cookie) => (cookie.name ? `${cookie.name}=${cookie.value}` : cookie.value)).join("; ");
+}
+
+/** The cookies a request to `url` carries, longer paths first. */
+export function matchingCookies(url: URL, cookies: BrowserCookie[], now: number): BrowserCookie[] {
   const host = url.hostname.toLowerCase();
   const path = url.pathname || "/";
   const secure = url.protocol === "https:";
@@ -84,10 +91,8 @@ export function cookieHeader(url: URL, cookies: BrowserCookie[], now: number): s
     const matches = domain.startsWith(".") ? domainMatches(host, domain.slice(1)) : host === domain;
     return matches && pathMatches(path, cookie.path) && (secure || !cookie.secure) && !isExpired(cookie, now);
   });
-  if (sent.length === 0) return undefined;
   // The sort is stable: cookies of one path length keep the browser's order.
-  sent.sort((a, b) => b.path.length - a.path.length);
-  return sent.map((cookie) => (cookie.name ? `${cookie.name}=${cookie.value}` : cookie.value)).join("; ");
+  return sent.sort((a, b) => b.path.length - a.path.length);
 }
 
 // ---- Reading Set-Cookie

@@ -104,8 +104,6 @@ export class PageNavigation {
   private guard: Guard | undefined;
   private redirectGuard: Guard | undefined;
   private readonly shellLoads = new Set<string>();
-  /** Addresses that a let-through redirect goes on to: neither the page's own nor the shell's. */
-  private readonly redirectLoads = new Set<string>();
   /** The shell's loads, started one at a time. */
   private readonly loads = new SerialChain();
   /** Loads of the shell's that have not reached their document yet. */
@@ -272,7 +270,7 @@ export class PageNavigation {
 
   /** Whether a top-frame navigation may go on (called from the session's request routing). */
   allowNavigation(url: string): boolean {
-    if (this.shellLoads.delete(url) || this.redirectLoads.delete(url)) return true;
+    if (this.shellLoads.delete(url)) return true;
     return this.guard ? this.guard(this.session.pageAddress(url)) : true;
   }
 
@@ -286,11 +284,6 @@ export class PageNavigation {
    * no navigation guard: the guard decided the navigation it belongs to.
    */
   allowRedirect(target: string): boolean {
-    const allowed = this.redirectGuard ? this.redirectGuard(this.session.pageAddress(target)) : true;
-    if (!allowed) return false;
-    const next = new URL(target);
-    next.hash = "";
-    this.redirectLoads.add(next.href);
-    return true;
+    return this.redirectGuard ? this.redirectGuard(this.session.pageAddress(target)) : true;
   }
 }

@@ -69,6 +69,8 @@ interface PausedRequest {
   request: { url: string; method: string };
   frameId?: string;
   resourceType: string;
+  /** Set for the next request of a redirect, which was decided at the redirect's answer. */
+  redirectedRequestId?: string;
   responseStatusCode?: number;
   responseErrorReason?: string;
   responseHeaders?: { name: string; value: string }[];
@@ -234,7 +236,9 @@ export class ChromiumSession implements BrowsingSession {
       if (!page) return await (isNavigation ? refuse() : go());
       const top = isNavigation && event.frameId !== undefined && page.isTop(event.frameId);
       if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) {
-        if (top && !page.allowNavigation(event.request.url)) return await refuse();
+        if (top && event.redirectedRequestId === undefined && !page.allowNavigation(event.request.url)) {
+          return await refuse();
+        }
         return await go();
       }
       // At its answer: only a top-frame redirect of a guarded page waits for the guard.

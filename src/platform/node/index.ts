@@ -37,7 +37,7 @@ const HELPER_KEY_VARIABLE = "TAMBERWICK_HELPER_PUBLIC_KEY";
 /** Where Chromium is, when it is not `chromium` on PATH. */
 const CHROMIUM_VARIABLE = "TAMBERWICK_CHROMIUM";
 
-/** How long the exit waits for Chromium to close; the driver kills what is left when the process ends. */
+/** How long the exit waits for Chromium to close; what is left is killed, and ends anyway with its pipe. */
 const CHROMIUM_CLOSE_BOUND_MS = 5_000;
 
 /**

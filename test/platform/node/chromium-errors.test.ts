@@ -78,7 +78,7 @@ describe(
           .catch((e) => e),
       );
       assert.equal((error as { code?: unknown }).code, "ECONNREFUSED");
-      assert.match(describeError(error), /^Error \[ECONNREFUSED\]: apiRequestContext\.fetch: connect ECONNREFUSED /);
+      assert.match(describeError(error), /^Error \[ECONNREFUSED\]: fetch failed: connect ECONNREFUSED /);
       assert.equal(isOffline(error), true);
     });
 
@@ -107,7 +107,7 @@ describe(
             .cookies()
             .catch((e) => e),
         );
-        assert.match(error.message, /^browserType\.launchPersistentContext: /);
+        assert.match(error.message, /^Chromium did not start: spawn .*no-chromium ENOENT$/);
         const win = own.create({ title: "t", width: 300, height: 200, kind: "window", hidden: true, session: SESSION });
         const failures: string[] = [];
         win.page.onLoadFailed((failure) => failures.push(failure.description));

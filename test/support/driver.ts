@@ -51,11 +51,14 @@ async function targetOf(pw: PwPage): Promise<string | undefined> {
 export async function driverPage(platform: ChromiumPlatform, page: Page): Promise<PwPage | undefined> {
   const deadline = Date.now() + FIND_BOUND_MS;
   for (;;) {
+    if (page.isDestroyed()) return undefined;
+    // A page that has not opened yet has no target.
     const where = platform.pageTarget(page);
-    if (!where) return undefined;
-    const browser = await connect(where.profileDir);
-    for (const context of browser.contexts()) {
-      for (const pw of context.pages()) if ((await targetOf(pw)) === where.targetId) return pw;
+    if (where) {
+      const browser = await connect(where.profileDir);
+      for (const context of browser.contexts()) {
+        for (const pw of context.pages()) if ((await targetOf(pw)) === where.targetId) return pw;
+      }
     }
     if (Date.now() > deadline) return undefined;
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -120,7 +120,7 @@ export class CdpConnection {
     const id = this.nextId++;
     const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { method, resolve, reject });
       this.output.write(`${message}\0`);
     });
   }
@@ -134,7 +134,8 @@ export class CdpConnection {
     let end = chunk.indexOf(0, start);
     while (end !== -1) {
       const piece = chunk.subarray(start, end);
-      const text = this.chunks.length === 0 ? piece.toString("utf8") : Buffer.concat([...this.chunks, piece]).toString("utf8");
+      const text =
+        this.chunks.length === 0 ? piece.toString("utf8") : Buffer.concat([...this.chunks, piece]).toString("utf8");
       this.chunks = [];
       this.handle(text);
       start = end + 1;

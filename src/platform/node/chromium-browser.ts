@@ -39,10 +39,15 @@ export class ChromiumBrowser {
     private readonly child: ChildProcess,
     readonly connection: CdpConnection,
   ) {
+    // A browser outlives no exit of the app's, however it exits: what the app leaves open ends
+    // with it, so that the profile is free for the next start.
+    const killOnExit = () => this.kill();
+    process.once("exit", killOnExit);
     this.exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once("exit", () => resolve());
     });
+    void this.exited.then(() => process.off("exit", killOnExit));
     void this.exited.then(() => connection.close());
     connection.onClosed(() => this.end());
     const browser = connection.browser;
@@ -114,8 +119,10 @@ export class ChromiumBrowser {
   async newPage(): Promise<TargetPage> {
     let resolveAttached!: (page: TargetPage) => void;
     const attached = new Promise<TargetPage>((resolve) => (resolveAttached = resolve));
+    // A window of its own: a background tab would be hidden, its timers slowed and its frames not drawn.
     const { targetId } = await this.connection.browser.send<{ targetId: string }>("Target.createTarget", {
       url: "about:blank",
+      newWindow: true,
     });
     const known = this.pagesById.get(targetId);
     if (known) return known;
@@ -141,7 +148,9 @@ export class ChromiumBrowser {
       void session
         .send("Runtime.runIfWaitingForDebugger")
         .catch(() => undefined)
-        .finally(() => void this.connection.browser.send("Target.detachFromTarget", { sessionId }).catch(() => undefined));
+        .finally(
+          () => void this.connection.browser.send("Target.detachFromTarget", { sessionId }).catch(() => undefined),
+        );
       return;
     }
     const page: TargetPage = { session, targetId: info.targetId, openerId: info.openerId };
@@ -188,7 +197,7 @@ export class ChromiumBrowser {
 
   private kill(): void {
     const pid = this.child.pid;
-    if (pid === undefined) return;
+    if (pid === undefined || this.child.exitCode !== null || this.child.signalCode !== null) return;
     try {
       // The whole group: its renderers and helpers too.
       process.kill(process.platform === "win32" ? pid : -pid, "SIGKILL");

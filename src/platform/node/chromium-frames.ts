@@ -40,15 +40,16 @@ export class PageFrames {
 
   /** Follows the page's frames and contexts; before the session's domains are enabled. */
   attach(cdp: CdpSession): void {
-    cdp.on("Runtime.executionContextCreated", (event: {
-      context: { id: number; uniqueId: string; name: string; auxData?: { frameId?: string } };
-    }) => {
-      const aux = event.context.auxData;
-      if (event.context.name !== WORLD || !aux?.frameId) return;
-      this.contexts.set(event.context.id, aux.frameId);
-      this.uniqueOf.set(event.context.id, event.context.uniqueId);
-      this.isolatedOf.set(aux.frameId, event.context.id);
-    });
+    cdp.on(
+      "Runtime.executionContextCreated",
+      (event: { context: { id: number; uniqueId: string; name: string; auxData?: { frameId?: string } } }) => {
+        const aux = event.context.auxData;
+        if (event.context.name !== WORLD || !aux?.frameId) return;
+        this.contexts.set(event.context.id, aux.frameId);
+        this.uniqueOf.set(event.context.id, event.context.uniqueId);
+        this.isolatedOf.set(aux.frameId, event.context.id);
+      },
+    );
     cdp.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) =>
       this.contextGone(event.executionContextId),
     );

@@ -213,10 +213,13 @@ export class ChromiumSession implements BrowsingSession {
         });
       },
     );
-    session.on("Network.responseReceived", (event: { requestId: string; response: { url: string; status: number } }) => {
-      const record = records.get(event.requestId);
-      if (record) this.answered(targetId, { ...record, url: event.response.url }, event.response.status);
-    });
+    session.on(
+      "Network.responseReceived",
+      (event: { requestId: string; response: { url: string; status: number } }) => {
+        const record = records.get(event.requestId);
+        if (record) this.answered(targetId, { ...record, url: event.response.url }, event.response.status);
+      },
+    );
     const forget = (event: { requestId: string }) => records.delete(event.requestId);
     session.on("Network.loadingFinished", forget);
     session.on("Network.loadingFailed", forget);
@@ -282,7 +285,8 @@ export class ChromiumSession implements BrowsingSession {
 
   private answered(targetId: string, record: RequestRecord, status: number): void {
     let initiator = record.origin;
-    if (!initiator && record.frameId !== undefined) initiator = originOf(this.host.pageOf(targetId)?.frameUrl(record.frameId));
+    if (!initiator && record.frameId !== undefined)
+      initiator = originOf(this.host.pageOf(targetId)?.frameUrl(record.frameId));
     this.completed.fire({ method: record.method, url: record.url, status, initiator });
   }
 
@@ -328,7 +332,7 @@ export class ChromiumSession implements BrowsingSession {
     const root = browser.connection.browser;
     await root.send("Storage.clearCookies");
     for (const page of browser.pages()) {
-      let origin = "";
+      let origin: string;
       try {
         const { targetInfo } = await root.send<{ targetInfo: { url: string } }>("Target.getTargetInfo", {
           targetId: page.targetId,

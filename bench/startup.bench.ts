@@ -1,7 +1,7 @@
 // The built app as a person runs it, each figure beside a floor measured in the same run, with
 // its target and this run's verdict:
-// - start-up to ready and RSS at ready of what `npm start` runs (scripts/start.mjs: the
-//   dependency and build checks, then the bundle in the same process), beside `node -e ''`
+// - start-up to ready and RSS at ready of what `npm start` runs (scripts/start.mjs with the app's
+//   Node flags: the dependency and build checks, then the bundle in the same process), beside `node -e ''`
 //   (time) and an idle bare node (memory), medians of interleaved rounds;
 // - signed in and connected to the development stack with nothing happening: RSS 30 s after
 //   the sign-in, and the app's own CPU over 60 s beside a node process that reads one line a
@@ -22,7 +22,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer } from "ws";
-import { ensureBuilt } from "../scripts/build.mjs";
+import { APP_NODE_FLAGS, ensureBuilt } from "../scripts/build.mjs";
 import {
   appEnvironment,
   prepareDevAccount,
@@ -248,7 +248,7 @@ async function bareRss(): Promise<number> {
 
 async function appStart(entry: string, dataDir: string): Promise<{ ms: number; rss: number }> {
   const t0 = performance.now();
-  const app = watch(node([entry], appEnvironment({ TAMBERWICK_DESKTOP_DATA_DIR: dataDir })));
+  const app = watch(node([...APP_NODE_FLAGS, entry], appEnvironment({ TAMBERWICK_DESKTOP_DATA_DIR: dataDir })));
   await app.line(new RegExp(`^${READY}$`));
   const ms = performance.now() - t0;
   const rss = rssBytes(app.child.pid!);
@@ -445,7 +445,7 @@ async function onStack(entry: string, dir: string, plan: StackPlan): Promise<Sta
     await prepareDevAccount(stack, meetings.address);
     app = watch(
       node(
-        [entry],
+        [...APP_NODE_FLAGS, entry],
         appEnvironment({
           ...stack.appEnv,
           TAMBERWICK_INSTALL_KEYCHAIN_SERVICE: "com.tamberwick.desktop.install-id.bench",

@@ -10,6 +10,8 @@ export const OUT_DIR: string;
 export const BUNDLE_NAME: string;
 export const MANIFEST_NAME: string;
 export const EXTERNAL: readonly string[];
+/** How Node runs the app (`npm start`, the development run, the bench). */
+export const APP_NODE_FLAGS: readonly string[];
 export function build(options?: Pick<BuildPlace, "outDir">): Promise<string>;
 export function staleReason(options?: BuildPlace): string | undefined;
 export function ensureBuilt(options?: Pick<BuildPlace, "outDir">): Promise<string>;

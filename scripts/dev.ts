@@ -19,6 +19,7 @@ import { connect, createServer as createSocketServer, type AddressInfo, type Ser
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { RawData } from "ws";
+import { APP_NODE_FLAGS } from "./build.mjs";
 import { HelperHost } from "../src/helper-host.ts";
 import { readBounded, TooLargeError } from "../src/lib/lines.ts";
 import { NodeBundleTools } from "../src/platform/node/bundles.ts";
@@ -574,12 +575,16 @@ async function main(): Promise<void> {
   };
   // What `npm start` runs, in its own process group, so one Ctrl-C reaches the app once
   // (through us), not twice.
-  const app: ChildProcess = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs"), ...process.argv.slice(2)], {
-    cwd: ROOT,
-    env,
-    stdio: "inherit",
-    detached: true,
-  });
+  const app: ChildProcess = spawn(
+    process.execPath,
+    [...APP_NODE_FLAGS, join(ROOT, "scripts", "start.mjs"), ...process.argv.slice(2)],
+    {
+      cwd: ROOT,
+      env,
+      stdio: "inherit",
+      detached: true,
+    },
+  );
   const running = () => app.exitCode === null && app.signalCode === null;
   let firstAsk: number | undefined;
   const quit = (signal: NodeJS.Signals) => {

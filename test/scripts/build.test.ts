@@ -9,7 +9,15 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
-import { BUNDLE_NAME, MANIFEST_NAME, build, ensureBuilt, oneByteText, staleReason } from "../../scripts/build.mjs";
+import {
+  APP_NODE_FLAGS,
+  BUNDLE_NAME,
+  MANIFEST_NAME,
+  build,
+  ensureBuilt,
+  oneByteText,
+  staleReason,
+} from "../../scripts/build.mjs";
 import { appEnvironment } from "../../scripts/dev.ts";
 import { AppProcess } from "../support/app-process.ts";
 
@@ -137,7 +145,10 @@ describe("the built app", () => {
     assert.equal(staleReason({ outDir }), undefined);
   });
 
-  test("starts to ready and finds every file its modules read beside them", async () => {
+  test("starts to ready with the app's Node flags, as npm start runs it, and finds every file its modules read beside them", async () => {
+    const scripts = (JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as { scripts: { start: string } })
+      .scripts;
+    assert.equal(scripts.start, `node ${APP_NODE_FLAGS.join(" ")} scripts/start.mjs`);
     const bundle = await build({ outDir });
     const text = await readFile(bundle, "utf8");
     // One wide character anywhere doubles the memory V8 holds for the whole text.
@@ -148,7 +159,7 @@ describe("the built app", () => {
     assert.ok(targets.length > 0);
     for (const target of targets) assert.ok(existsSync(target), `${target} is where a module reads beside itself`);
     const app = new AppProcess(
-      spawn(process.execPath, [bundle], {
+      spawn(process.execPath, [...APP_NODE_FLAGS, bundle], {
         env: appEnvironment({ TAMBERWICK_DESKTOP_DATA_DIR: join(dir, "data") }),
         stdio: ["ignore", "pipe", "pipe"],
       }),

@@ -3,21 +3,12 @@
 // would do (RFC 6265). The profile is reached only through `CookieJar`.
 import { DeadlineError, withDeadline } from "../../lib/abort.ts";
 import { errnoOf } from "../../lib/errno.ts";
-import type { SessionFetchInit, SessionResponse } from "../sessions.ts";
+import type { Cookie, SessionFetchInit, SessionResponse } from "../sessions.ts";
 
 export type SameSite = "Strict" | "Lax" | "None";
 
-/** A cookie as the browser reports it. */
-export interface BrowserCookie {
-  name: string;
-  value: string;
-  /** A leading "." makes it a domain cookie; otherwise it is the one host's. */
-  domain: string;
-  path: string;
-  /** Epoch seconds; -1 for a session cookie. */
-  expires: number;
-  httpOnly: boolean;
-  secure: boolean;
+/** A cookie as the browser reports it; a `domain` with a leading "." is a domain cookie, else the one host's. */
+export interface BrowserCookie extends Cookie {
   sameSite?: SameSite;
   session?: boolean;
 }

@@ -128,6 +128,10 @@ export class ChromiumPage implements Page {
     this.messages.attach(cdp);
     this.navigation.attach(cdp);
     cdp.on("Inspector.targetCrashed", () => this.rendererGone.fire("crashed"));
+    // Nobody sees a dialog of the stand-in's: one left open would hold the page's scripts for good.
+    cdp.on("Page.javascriptDialogOpening", () => {
+      cdp.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => undefined);
+    });
     await cdp.send("Inspector.enable");
     await cdp.send("Page.enable");
     await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });

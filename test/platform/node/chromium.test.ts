@@ -465,6 +465,17 @@ describe("the page bridge in Chromium", { skip: withoutChromium }, () => {
     await waitFor("the window to close", () => win.isDestroyed());
   });
 
+  test("an alert, a confirm and a prompt are dismissed: the page goes on", async () => {
+    const win = await openApp("/plain", "dialogs");
+    await win.page.execute(
+      `setTimeout(() => { alert("a"); window.answers = [confirm("b"), prompt("c", "d")]; }, 0); null`,
+    );
+    // A page held by an open dialog never answers: each look is bounded.
+    const look = () =>
+      Promise.race([win.page.execute("window.answers"), new Promise((resolve) => setTimeout(resolve, 1_000))]);
+    assert.deepEqual(await waitFor("the page past its dialogs", look), [false, null]);
+  });
+
   test("a link to a new window is refused and goes outside", async () => {
     external.length = 0;
     const win = await openApp("/links", "popup");

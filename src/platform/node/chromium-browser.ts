@@ -1,6 +1,7 @@
 // One Chromium process on one profile, spoken to over its DevTools pipe. Every page target is
-// attached as it starts and held until the shell has set it up, so that no request of a page
-// goes out before its routing is in place.
+// attached as it starts: a page some page opened is held until the shell has decided on it, and
+// a page of the shell's own starts on about:blank, which loads nothing before the shell's first
+// load (by then its routing is in place).
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
@@ -115,7 +116,10 @@ export class ChromiumBrowser {
     return [...this.pagesById.values()];
   }
 
-  /** A new page, attached and held: it runs once its session sends `Runtime.runIfWaitingForDebugger`. */
+  /**
+   * A new page on about:blank, attached. Chromium tells of it before it answers with its id, so it
+   * usually runs already; its set-up still ends with `Runtime.runIfWaitingForDebugger`.
+   */
   async newPage(): Promise<TargetPage> {
     let resolveAttached!: (page: TargetPage) => void;
     const attached = new Promise<TargetPage>((resolve) => (resolveAttached = resolve));
@@ -168,7 +172,8 @@ export class ChromiumBrowser {
       this.created.fire(page);
       return;
     }
-    // The first tab, opened with the browser: left as it is.
+    // The first tab, opened with the browser, or a page of the shell's that Chromium told of
+    // before it answered with its id: each runs on about:blank until the shell loads something.
     void session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
   }
 

@@ -36,7 +36,7 @@ export interface PageHost extends MessageHost {
 
 /** The browsing session a page lives in. */
 export interface PageSession extends NavigationSession {
-  /** A new page with the session's routing in place, held until it is set up. */
+  /** A new page on about:blank with the session's routing in place. */
   newPage(): Promise<TargetPage>;
   closePage(page: TargetPage): Promise<void>;
   /** The profile folder of the browser that runs now. */

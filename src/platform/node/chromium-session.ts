@@ -171,10 +171,7 @@ export class ChromiumSession implements BrowsingSession {
     return browser;
   }
 
-  /**
-   * A new page of this session with the session's routing in place, still held: it runs once its
-   * own set-up sends `Runtime.runIfWaitingForDebugger`.
-   */
+  /** A new page of this session on about:blank, with the session's routing in place before anything loads. */
   async newPage(): Promise<TargetPage> {
     const browser = await this.browser();
     const page = await engineCall(() => browser.newPage());

@@ -4,6 +4,7 @@
 // load (by then its routing is in place).
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import { deferred } from "../../lib/deferred.ts";
 import { Emitter, type Unsubscribe } from "../../lib/emitter.ts";
 import { CdpConnection, type CdpSession } from "./cdp.ts";
 
@@ -121,8 +122,6 @@ export class ChromiumBrowser {
    * usually runs already; its set-up still ends with `Runtime.runIfWaitingForDebugger`.
    */
   async newPage(): Promise<TargetPage> {
-    let resolveAttached!: (page: TargetPage) => void;
-    const attached = new Promise<TargetPage>((resolve) => (resolveAttached = resolve));
     // A window of its own: a background tab would be hidden, its timers slowed and its frames not drawn.
     const { targetId } = await this.connection.browser.send<{ targetId: string }>("Target.createTarget", {
       url: "about:blank",
@@ -130,12 +129,13 @@ export class ChromiumBrowser {
     });
     const known = this.pagesById.get(targetId);
     if (known) return known;
-    this.awaited.set(targetId, resolveAttached);
+    const attached = deferred<TargetPage>();
+    this.awaited.set(targetId, attached.resolve);
     const gone = new Promise<never>((_, reject) => {
       const off = this.onClosed(() => reject(new Error("The browser closed")));
-      void attached.finally(off);
+      void attached.promise.finally(off);
     });
-    return Promise.race([attached, gone]);
+    return Promise.race([attached.promise, gone]);
   }
 
   /** The browser's user agent, as its pages give it. */

@@ -1,6 +1,7 @@
 // The stand-in's windows as its local page shows them: what the system holds of each, a picture
 // with its views laid in where the window shows them, their text, and a person's pointer and
 // keyboard on the view under the pointer (the window's own page where no view is).
+import { withDeadline } from "../../lib/abort.ts";
 import type { ChromiumPlatform } from "./chromium.ts";
 import { pressChord } from "./chromium-keyboard.ts";
 import type { ChromiumView, ChromiumWindow } from "./chromium-window.ts";
@@ -80,7 +81,7 @@ async function textOf(page: ChromiumPage): Promise<string> {
   const cdp = page.devtools();
   const frameId = page.target?.targetId;
   if (!cdp || frameId === undefined) return "";
-  const read = (async () => {
+  const read = async () => {
     const { executionContextId } = await cdp.send<{ executionContextId: number }>("Page.createIsolatedWorld", {
       frameId,
       worldName: READER_WORLD,
@@ -91,13 +92,11 @@ async function textOf(page: ChromiumPage): Promise<string> {
       returnByValue: true,
     });
     return typeof answer.result.value === "string" ? answer.result.value : "";
-  })();
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(""), TEXT_BOUND_MS)));
+  };
   try {
-    return await Promise.race([read.catch(() => ""), bound]);
-  } finally {
-    clearTimeout(timer);
+    return await withDeadline(TEXT_BOUND_MS, read);
+  } catch {
+    return "";
   }
 }
 

@@ -12,6 +12,8 @@ export const MANIFEST_NAME: string;
 export const EXTERNAL: readonly string[];
 /** How Node runs the app (`npm start`, the development run, the bench). */
 export const APP_NODE_FLAGS: readonly string[];
+/** The environment it runs with, beside its flags and settings. */
+export const APP_ENV: Readonly<Record<string, string>>;
 export function build(options?: Pick<BuildPlace, "outDir">): Promise<string>;
 export function staleReason(options?: BuildPlace): string | undefined;
 export function ensureBuilt(options?: Pick<BuildPlace, "outDir">): Promise<string>;

@@ -20,6 +20,17 @@ export const MANIFEST_NAME = "build.json";
 export const APP_NODE_FLAGS = ["--single-threaded-gc"];
 
 /**
+ * The environment Node runs the app with, beside its flags. glibc's malloc serves blocks below
+ * a threshold that rises with every large block freed from the arena of the thread that asked;
+ * V8's background compile of `fetch`'s WebAssembly parser grew one such arena to 30 MB at the
+ * sign-in, and about half of the runs kept 9 MB of it for the life of the process. A fixed
+ * threshold maps large blocks apart and returns them when freed. (A V8 flag for the same would
+ * invalidate Node's code cache and add some 25 ms to every start; the variable is ignored where
+ * the C library is not glibc.)
+ */
+export const APP_ENV = Object.freeze({ MALLOC_MMAP_THRESHOLD_: "131072" });
+
+/**
  * Left to Node at run time: native addons and the crash client (imported only when reports are
  * configured).
  */

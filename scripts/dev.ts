@@ -19,7 +19,7 @@ import { connect, createServer as createSocketServer, type AddressInfo, type Ser
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { RawData } from "ws";
-import { APP_NODE_FLAGS } from "./build.mjs";
+import { APP_ENV, APP_NODE_FLAGS } from "./build.mjs";
 import { HelperHost } from "../src/helper-host.ts";
 import { readBounded, TooLargeError } from "../src/lib/lines.ts";
 import { NodeBundleTools } from "../src/platform/node/bundles.ts";
@@ -420,7 +420,7 @@ const LOCAL_DEFAULTS: Record<string, string> = {
 export function appEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("TAMBERWICK_")) env[name] = value;
-  return { ...env, ...LOCAL_DEFAULTS, ...settings };
+  return { ...APP_ENV, ...env, ...LOCAL_DEFAULTS, ...settings };
 }
 
 /** The stand-in audio-tap's script of a development run: a Zoom call from the 5th to the 65th second, with a tone. */
@@ -562,6 +562,7 @@ async function main(): Promise<void> {
 
   // Other settings of this shell (a Meetings server, crash reports...) still reach the app.
   const env: NodeJS.ProcessEnv = {
+    ...APP_ENV,
     ...process.env,
     ...stack.appEnv,
     TAMBERWICK_INSTALL_KEYCHAIN_SERVICE:

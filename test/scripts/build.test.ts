@@ -10,6 +10,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import {
+  APP_ENV,
   APP_NODE_FLAGS,
   BUNDLE_NAME,
   MANIFEST_NAME,
@@ -148,7 +149,8 @@ describe("the built app", () => {
   test("starts to ready with the app's Node flags, as npm start runs it, and finds every file its modules read beside them", async () => {
     const scripts = (JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as { scripts: { start: string } })
       .scripts;
-    assert.equal(scripts.start, `node ${APP_NODE_FLAGS.join(" ")} scripts/start.mjs`);
+    const assignments = Object.entries(APP_ENV).map(([name, value]) => `${name}=${value} `);
+    assert.equal(scripts.start, `${assignments.join("")}node ${APP_NODE_FLAGS.join(" ")} scripts/start.mjs`);
     const bundle = await build({ outDir });
     const text = await readFile(bundle, "utf8");
     // One wide character anywhere doubles the memory V8 holds for the whole text.

@@ -139,6 +139,8 @@ interface Link {
   helloTimer?: TimerHandle;
   refreshTimer?: TimerHandle;
   silenceTimer?: TimerHandle;
+  /** When the last inbound message came: the silence timer re-arms for what is left. */
+  heardAt: number;
   greeted: boolean;
   closed: boolean;
   /** Request id to every abort handle running under it (a repeated id keeps each). */
@@ -261,7 +263,7 @@ export class RelayClient {
       this.schedule(generation);
       return;
     }
-    const link: Link = { socket, generation, greeted: false, closed: false, inflight: new Map() };
+    const link: Link = { socket, generation, heardAt: 0, greeted: false, closed: false, inflight: new Map() };
     this.current = link;
     // A relay that accepts the connection but never finishes the handshake is given up.
     link.handshakeTimer = this.clock.setTimeout(() => this.abandon(link), this.settings.helloTimeoutMs);
@@ -303,10 +305,22 @@ export class RelayClient {
     }
   }
 
-  /** Restarts the silence timer: any inbound message counts as traffic. */
+  /**
+   * Any inbound message counts as traffic. Only its time is noted: one timer per silence,
+   * not one per message, which on a busy link would be a timer for every request.
+   */
   private hear(link: Link): void {
-    this.clock.clearTimeout(link.silenceTimer);
-    link.silenceTimer = this.clock.setTimeout(() => this.abandon(link), this.settings.silenceLimitMs);
+    link.heardAt = this.clock.now();
+    link.silenceTimer ??= this.clock.setTimeout(() => this.silent(link), this.settings.silenceLimitMs);
+  }
+
+  /** The silence timer fired: drops the link unless something was heard since it was set. */
+  private silent(link: Link): void {
+    link.silenceTimer = undefined;
+    if (link.closed) return;
+    const left = link.heardAt + this.settings.silenceLimitMs - this.clock.now();
+    if (left > 0) link.silenceTimer = this.clock.setTimeout(() => this.silent(link), left);
+    else this.abandon(link);
   }
 
   /** Clears a socket's timers and aborts its requests. */

@@ -180,11 +180,13 @@ const byName = (a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 const methods = {
   "files list": guard((args, { root }) => {
     const dir = checked(root, args.path ?? ".");
+    // An entry's name has no separator and `dir` is resolved: joining is only putting one between.
+    const prefix = dir.endsWith(sep) ? dir : dir + sep;
     const entries = readdirSync(dir, { withFileTypes: true })
       .sort(byName)
       .map((entry) => {
         const listed = { name: entry.name, kind: kind(entry) };
-        if (listed.kind === "file") listed.size = lstatSync(join(dir, entry.name)).size;
+        if (listed.kind === "file") listed.size = lstatSync(prefix + entry.name).size;
         return listed;
       });
     return { path: args.path ?? ".", entries };

@@ -161,6 +161,11 @@ export class RelayClient {
   private connected = false;
   private redialAtOnce = false;
   private currentState: RelayState = "idle";
+  /**
+   * The next request's abort handle, made once the last answer is out: a new signal costs
+   * more than reading the request, and a request should not wait for it.
+   */
+  private spare: { handle: AbortController; signal: AbortSignal } | undefined;
 
   constructor(private readonly options: RelayClientOptions) {
     this.clock = options.clock ?? systemClock;
@@ -389,8 +394,16 @@ export class RelayClient {
     }
   }
 
-  private async serve(link: Link, frame: RequestFrame): Promise<void> {
+  private abortHandle(): { handle: AbortController; signal: AbortSignal } {
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare) return spare;
     const handle = new AbortController();
+    return { handle, signal: handle.signal };
+  }
+
+  private async serve(link: Link, frame: RequestFrame): Promise<void> {
+    const { handle, signal } = this.abortHandle();
     let handles = link.inflight.get(frame.id);
     if (!handles) {
       handles = new Set();
@@ -399,7 +412,7 @@ export class RelayClient {
     handles.add(handle);
     let response: Record<string, unknown>;
     try {
-      const answer = await this.options.handle(frame, handle.signal);
+      const answer = await this.options.handle(frame, signal);
       response = {
         type: "response",
         id: frame.id,
@@ -425,7 +438,12 @@ export class RelayClient {
     const still = link.inflight.get(frame.id);
     still?.delete(handle);
     if (still && still.size === 0) link.inflight.delete(frame.id);
-    if (!handle.signal.aborted) this.send(link, response);
+    if (signal.aborted) return;
+    this.send(link, response);
+    if (!this.spare) {
+      const next = new AbortController();
+      this.spare = { handle: next, signal: next.signal };
+    }
   }
 
   private planRefresh(link: Link, expiresAt: number, wait?: number, floor = 0): void {

@@ -23,7 +23,7 @@ const API = 1;
 
 export function serve({ methods, streams = {}, wrapped = true }) {
   const channel = process.parentPort;
-  const state = { dataDir: undefined, shellVersion: undefined };
+  const state = { dataDir: undefined, shellVersion: undefined, configPath: undefined };
   const cancelled = new Set();
   // The calls in progress, each with the signal its method watches; a cancel or the stop fires it.
   // Few methods watch theirs: a call's signal is made when its method first asks for it.
@@ -43,7 +43,7 @@ export function serve({ methods, streams = {}, wrapped = true }) {
 
   const post = (message) => channel.postMessage({ helper_api: API, ...message });
 
-  const configPath = () => (state.dataDir ? join(state.dataDir, "test-helper.json") : undefined);
+  const configPath = () => state.configPath;
   // The script as last read, and the file's stamp when it was read.
   let cached = { stamp: undefined, config: {} };
   const stampOf = (path) => {
@@ -166,6 +166,7 @@ export function serve({ methods, streams = {}, wrapped = true }) {
     switch (data.type) {
       case "start":
         state.dataDir = data.data_dir;
+        state.configPath = data.data_dir ? join(data.data_dir, "test-helper.json") : undefined;
         state.shellVersion = data.shell_version;
         post({ type: "log", level: "info", message: "started" });
         return;

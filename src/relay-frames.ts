@@ -116,12 +116,7 @@ function plainRequest(value: unknown): RequestFrame | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   const frame = value as Record<string, unknown>;
   if (frame.type !== "request") return undefined;
-  let fields = 0;
-  for (const key in frame) {
-    if (!REQUEST_FIELDS.has(key)) return undefined;
-    fields++;
-  }
-  if (fields !== REQUEST_FIELDS.size) return undefined;
+  for (const key in frame) if (!REQUEST_FIELDS.has(key)) return undefined;
   const { id, method, path, headers: given, body_b64: body } = frame;
   if (typeof id !== "string" || typeof method !== "string" || typeof path !== "string") return undefined;
   if (typeof body !== "string" || !isTextRecord(given)) return undefined;

@@ -319,7 +319,7 @@ export class RelayClient {
     link.silenceTimer ??= this.clock.setTimeout(() => this.silent(link), this.settings.silenceLimitMs);
   }
 
-  /** The silence timer fired: drops the link unless something was heard since it was set. */
+  /** The silence timer fired: drops the link once nothing was heard for the whole limit. */
   private silent(link: Link): void {
     link.silenceTimer = undefined;
     if (link.closed) return;

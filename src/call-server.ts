@@ -145,6 +145,11 @@ interface Kept {
   keptAt: number;
 }
 
+interface Running {
+  answer: Promise<CallAnswer>;
+  signal: AbortSignal;
+}
+
 interface DeviceCall {
   tool: string;
   version: number;
@@ -162,8 +167,8 @@ export class CallServer {
   private keptBytes = 0;
   /** No kept answer is older than this (a lower bound), so most dispatches skip the sweep. */
   private keptSince: number | undefined;
-  /** Runs a repeated request id may join: a cancelled run leaves it while it winds down. */
-  private readonly running = new Map<string, Promise<CallAnswer>>();
+  /** Runs a repeated request id may join, each with the relay's signal it runs under. */
+  private readonly running = new Map<string, Running>();
   private active = 0;
   private endedAt: number | undefined;
   /** A runtime presents one token for many calls: its signature is checked once. */
@@ -288,28 +293,25 @@ export class CallServer {
     const kept = this.kept.get(call.requestId);
     if (kept) return kept.answer;
     const joined = this.running.get(call.requestId);
-    if (joined) return joined;
+    if (joined) {
+      // A cancelled run is left while it winds down: a retry after the cancel runs afresh.
+      if (!joined.signal.aborted) return joined.answer;
+      this.running.delete(call.requestId);
+    }
     const initiatingApp = initiatingAppOf(headerOf(frame.headers, "plmr-envelope"));
     if (call.deadlineAt !== undefined && this.clock.now() > call.deadlineAt + STALE_MS) {
       return this.failure(504, { code: "gateway_timeout", message: MESSAGES.deadlinePassed }, responder);
     }
-    const run = this.run(handler, call, initiatingApp, signal, responder);
+    const running: Running = { answer: this.run(handler, call, initiatingApp, signal, responder), signal };
     this.active++;
-    // A stopped call is not kept, so a retry after the cancel runs afresh even while this one still ends.
-    const forget = () => {
-      if (this.running.get(call.requestId) === run) this.running.delete(call.requestId);
-    };
-    if (!signal.aborted) {
-      this.running.set(call.requestId, run);
-      signal.addEventListener("abort", forget, { once: true });
-    }
+    if (!signal.aborted) this.running.set(call.requestId, running);
     try {
-      const answer = await run;
+      const answer = await running.answer;
+      // A stopped call is not kept, so a retry after the cancel runs afresh even while this one still ends.
       if (!signal.aborted && answer.status !== 504) this.keep(call.requestId, answer);
       return answer;
     } finally {
-      signal.removeEventListener("abort", forget);
-      forget();
+      if (this.running.get(call.requestId) === running) this.running.delete(call.requestId);
       this.active--;
       this.endedAt = this.clock.now();
     }

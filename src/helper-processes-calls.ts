@@ -16,6 +16,13 @@ export interface Wait {
   deadlineAt: number;
 }
 
+/** What a pending call needs of the helper it waits on. */
+export interface CallOwner {
+  post(message: ShellToHelper): void;
+  /** Drops the call from the helper's table of pending calls. */
+  forget(id: string): void;
+}
+
 /**
  * One call waiting for its result. It ends once: with the result, the helper's exit, or its
  * cancel (the caller's signal, for which it is the listener, or the deadline).
@@ -26,24 +33,25 @@ export class PendingCall {
 
   constructor(
     readonly id: string,
-    private readonly post: (message: ShellToHelper) => void,
-    /** Drops it from its helper's table of pending calls. */
-    private readonly forget: () => void,
+    private readonly owner: CallOwner,
     private readonly clock: Clock,
     private readonly signal: AbortSignal | undefined,
     private readonly resolve: (result: unknown) => void,
     private readonly reject: (error: unknown) => void,
   ) {}
 
-  /** Watches the deadline and the signal; false when the signal had fired already and it is cancelled. */
-  watch(deadlineAt: number): boolean {
-    if (this.signal?.aborted) {
-      this.cancel();
-      return false;
-    }
+  /** False when the caller's signal had fired already: the call is cancelled. */
+  open(): boolean {
+    if (!this.signal?.aborted) return true;
+    this.cancel();
+    return false;
+  }
+
+  /** Watches the deadline and the signal, once the call is on its way. */
+  watch(deadlineAt: number): void {
+    if (this.done) return;
     this.timer = this.clock.setTimeout(() => this.cancel(), deadlineAt - this.clock.now());
     this.signal?.addEventListener("abort", this, { once: true });
-    return true;
   }
 
   settle(error: Error | undefined, result?: unknown): void {
@@ -60,7 +68,7 @@ export class PendingCall {
   cancel(): void {
     if (this.done) return;
     this.finish();
-    this.post({ helper_api: HELPER_API, type: "cancel", id: this.id });
+    this.owner.post({ helper_api: HELPER_API, type: "cancel", id: this.id });
     this.reject(HelperError.cancelled());
   }
 
@@ -68,7 +76,7 @@ export class PendingCall {
     this.done = true;
     this.clock.clearTimeout(this.timer);
     this.signal?.removeEventListener("abort", this);
-    this.forget();
+    this.owner.forget(this.id);
   }
 }
 

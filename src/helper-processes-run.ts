@@ -2,7 +2,7 @@
 // ports it holds, its busy report, and its stop.
 import { randomUUID } from "node:crypto";
 import { HELPER_API, parseHelperMessage, type ShellToHelper } from "./contracts.ts";
-import { PendingCall } from "./helper-processes-calls.ts";
+import { PendingCall, type CallOwner } from "./helper-processes-calls.ts";
 import { logLineOf, pipeOutput, type RemarkLimiter } from "./helper-processes-messages.ts";
 import { HelperError } from "./helper-trust.ts";
 import type { HelperPort, HelperProcess } from "./platform/helper-launcher.ts";
@@ -32,6 +32,11 @@ export class HelperRun {
   private busyNow = false;
   private stoppingNow = false;
   private readonly ended = deferred();
+  /** What its pending calls post and forget through. */
+  private readonly owner: CallOwner = {
+    post: (message) => this.post(message),
+    forget: (callId) => this.calls.delete(callId),
+  };
   /** Settles once the process has exited. */
   readonly exited = this.ended.promise;
 
@@ -66,14 +71,10 @@ export class HelperRun {
   }
 
   call(method: string, params: unknown, signal: AbortSignal | undefined, deadlineAt: number): Promise<unknown> {
-    const { clock } = this.options;
     return new Promise<unknown>((resolve, reject) => {
-      const id = randomUUID();
-      const post = (message: ShellToHelper) => this.post(message);
-      const forget = () => this.calls.delete(id);
-      const pending = new PendingCall(id, post, forget, clock, signal, resolve, reject);
-      this.calls.set(id, pending);
-      if (!pending.watch(deadlineAt)) return;
+      const pending = new PendingCall(randomUUID(), this.owner, this.options.clock, signal, resolve, reject);
+      this.calls.set(pending.id, pending);
+      if (!pending.open()) return;
       try {
         this.post({
           helper_api: HELPER_API,
@@ -85,7 +86,10 @@ export class HelperRun {
         });
       } catch (error) {
         pending.settle(error instanceof Error ? error : new Error(String(error)));
+        return;
       }
+      // Armed once the call is posted: the helper can start on it meanwhile.
+      pending.watch(deadlineAt);
     });
   }
 

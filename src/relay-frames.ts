@@ -97,6 +97,32 @@ export type HelloOkFrame = z.infer<typeof helloOkFrameSchema>;
 export type RequestFrame = z.infer<typeof requestFrameSchema>;
 export type RelayServerFrame = z.infer<typeof relayServerFrameSchema>;
 
+const REQUEST_FIELDS = new Set(Object.keys(requestFrameSchema.shape));
+
+function isTextRecord(value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  for (const key in value) {
+    // The schema's copy of such a key differs from the parsed object's own property.
+    if (key === "__proto__" || typeof (value as Record<string, unknown>)[key] !== "string") return false;
+  }
+  return true;
+}
+
+/**
+ * A request frame that plainly has its shape, read without the schema: requests are nearly
+ * every frame a busy link carries. Anything else is left to the schema, which decides.
+ */
+function plainRequest(value: unknown): RequestFrame | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const frame = value as Record<string, unknown>;
+  if (frame.type !== "request") return undefined;
+  for (const key in frame) if (!REQUEST_FIELDS.has(key)) return undefined;
+  const { id, method, path, headers: given, body_b64: body } = frame;
+  if (typeof id !== "string" || typeof method !== "string" || typeof path !== "string") return undefined;
+  if (typeof body !== "string" || !isTextRecord(given)) return undefined;
+  return frame as RequestFrame;
+}
+
 /** An inbound message's text as a relay frame, or undefined when it is not one. */
 export function parseServerFrame(text: string): RelayServerFrame | undefined {
   let value: unknown;
@@ -105,6 +131,8 @@ export function parseServerFrame(text: string): RelayServerFrame | undefined {
   } catch {
     return undefined;
   }
+  const request = plainRequest(value);
+  if (request) return request;
   const parsed = relayServerFrameSchema.safeParse(value);
   return parsed.success ? parsed.data : undefined;
 }

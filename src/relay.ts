@@ -139,6 +139,8 @@ interface Link {
   helloTimer?: TimerHandle;
   refreshTimer?: TimerHandle;
   silenceTimer?: TimerHandle;
+  /** When the last inbound message came: the silence timer re-arms for what is left. */
+  heardAt: number;
   greeted: boolean;
   closed: boolean;
   /** Request id to every abort handle running under it (a repeated id keeps each). */
@@ -159,6 +161,11 @@ export class RelayClient {
   private connected = false;
   private redialAtOnce = false;
   private currentState: RelayState = "idle";
+  /**
+   * The next request's abort handle, made once the last answer is out: a new signal costs
+   * more than reading the request, and a request should not wait for it.
+   */
+  private spare: { handle: AbortController; signal: AbortSignal } | undefined;
 
   constructor(private readonly options: RelayClientOptions) {
     this.clock = options.clock ?? systemClock;
@@ -261,7 +268,7 @@ export class RelayClient {
       this.schedule(generation);
       return;
     }
-    const link: Link = { socket, generation, greeted: false, closed: false, inflight: new Map() };
+    const link: Link = { socket, generation, heardAt: 0, greeted: false, closed: false, inflight: new Map() };
     this.current = link;
     // A relay that accepts the connection but never finishes the handshake is given up.
     link.handshakeTimer = this.clock.setTimeout(() => this.abandon(link), this.settings.helloTimeoutMs);
@@ -303,10 +310,22 @@ export class RelayClient {
     }
   }
 
-  /** Restarts the silence timer: any inbound message counts as traffic. */
+  /**
+   * Any inbound message counts as traffic. Only its time is noted: one timer per silence,
+   * not one per message, which on a busy link would be a timer for every request.
+   */
   private hear(link: Link): void {
-    this.clock.clearTimeout(link.silenceTimer);
-    link.silenceTimer = this.clock.setTimeout(() => this.abandon(link), this.settings.silenceLimitMs);
+    link.heardAt = this.clock.now();
+    link.silenceTimer ??= this.clock.setTimeout(() => this.silent(link), this.settings.silenceLimitMs);
+  }
+
+  /** The silence timer fired: drops the link once nothing was heard for the whole limit. */
+  private silent(link: Link): void {
+    link.silenceTimer = undefined;
+    if (link.closed) return;
+    const left = link.heardAt + this.settings.silenceLimitMs - this.clock.now();
+    if (left > 0) link.silenceTimer = this.clock.setTimeout(() => this.silent(link), left);
+    else this.abandon(link);
   }
 
   /** Clears a socket's timers and aborts its requests. */
@@ -375,8 +394,16 @@ export class RelayClient {
     }
   }
 
-  private async serve(link: Link, frame: RequestFrame): Promise<void> {
+  private abortHandle(): { handle: AbortController; signal: AbortSignal } {
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare) return spare;
     const handle = new AbortController();
+    return { handle, signal: handle.signal };
+  }
+
+  private async serve(link: Link, frame: RequestFrame): Promise<void> {
+    const { handle, signal } = this.abortHandle();
     let handles = link.inflight.get(frame.id);
     if (!handles) {
       handles = new Set();
@@ -385,7 +412,7 @@ export class RelayClient {
     handles.add(handle);
     let response: Record<string, unknown>;
     try {
-      const answer = await this.options.handle(frame, handle.signal);
+      const answer = await this.options.handle(frame, signal);
       response = {
         type: "response",
         id: frame.id,
@@ -411,7 +438,12 @@ export class RelayClient {
     const still = link.inflight.get(frame.id);
     still?.delete(handle);
     if (still && still.size === 0) link.inflight.delete(frame.id);
-    if (!handle.signal.aborted) this.send(link, response);
+    if (signal.aborted) return;
+    this.send(link, response);
+    if (!this.spare) {
+      const next = new AbortController();
+      this.spare = { handle: next, signal: next.signal };
+    }
   }
 
   private planRefresh(link: Link, expiresAt: number, wait?: number, floor = 0): void {

@@ -13,7 +13,7 @@ import {
   type RelayState,
   type RequestFrame,
 } from "../src/relay.ts";
-import { relayClientFrameSchema, relayServerFrameSchema } from "../src/relay-frames.ts";
+import { parseServerFrame, relayClientFrameSchema, relayServerFrameSchema } from "../src/relay-frames.ts";
 import { FakeRelay, isFrame, type RelayConnection } from "./fakes/relay.ts";
 
 /** Lets real socket I/O move until `condition` holds (bounded at 10 s; fails rather than hangs). */
@@ -206,6 +206,34 @@ describe("frame shapes", () => {
       false,
     );
     assert.equal(relayClientFrameSchema.safeParse({ type: "hello", protocol: 1, token: "" }).success, false);
+  });
+
+  test("a frame's text reads as the schema reads it, requests of every near shape included", () => {
+    const request = { type: "request", id: "1", method: "POST", path: "/v1/device/call", headers: {}, body_b64: "" };
+    const texts = [
+      JSON.stringify(request),
+      JSON.stringify({ ...request, headers: { authorization: "Bearer t", "content-type": "application/json" } }),
+      JSON.stringify({ body_b64: "e30=", headers: { a: "b" }, path: "/x?y", method: "GET", id: "2", type: "request" }),
+      JSON.stringify({ ...request, extra: "field" }),
+      JSON.stringify({ ...request, id: 1 }),
+      JSON.stringify({ ...request, method: null }),
+      JSON.stringify({ ...request, body_b64: undefined }),
+      JSON.stringify({ ...request, headers: { a: 1 } }),
+      JSON.stringify({ ...request, headers: ["a"] }),
+      JSON.stringify({ ...request, headers: null }),
+      JSON.stringify({ ...request, headers: "a: b" }),
+      JSON.stringify({ ...request, headers: { a: { b: "c" } } }),
+      '{"type":"request","id":"1","method":"POST","path":"/","headers":{"__proto__":"x"},"body_b64":""}',
+      '{"type":"request","id":"1","method":"POST","path":"/","headers":{},"body_b64":"","type":"cancel"}',
+      JSON.stringify({ type: "cancel", id: "1" }),
+      JSON.stringify({ type: "ping" }),
+      JSON.stringify([request]),
+      "null",
+    ];
+    for (const text of texts) {
+      const parsed = relayServerFrameSchema.safeParse(JSON.parse(text));
+      assert.deepEqual(parseServerFrame(text), parsed.success ? parsed.data : undefined, text);
+    }
   });
 });
 
@@ -440,6 +468,27 @@ describe("RelayClient", () => {
     assert.deepEqual(
       responses(connection).map((r) => r.id),
       ["c2"],
+    );
+  });
+
+  test("each request has a signal of its own, whether it comes after an answer or beside others", async () => {
+    const h = await harness();
+    h.client.start();
+    const connection = await connect(h);
+    const first = connection.call({ id: "s1" });
+    await until(() => h.handled.length === 1, "the first handler");
+    h.handled[0]!.answer();
+    await within(first, "the first response");
+    void connection.call({ id: "s2" });
+    void connection.call({ id: "s3" });
+    await until(() => h.handled.length === 3, "the other handlers");
+    const signals = h.handled.map((handled) => handled.signal);
+    assert.equal(new Set(signals).size, 3);
+    connection.send({ type: "cancel", id: "s2" });
+    await until(() => signals[1]!.aborted, "the abort");
+    assert.deepEqual(
+      signals.map((signal) => signal.aborted),
+      [false, true, false],
     );
   });
 

@@ -46,9 +46,28 @@ export function jsonValueCount(root) {
   return count;
 }
 
+/**
+ * Whether `root` holds fewer than `limit` values, counted as `jsonValueCount` counts them but
+ * with nothing checked: a message that small is cloned whatever it holds. A value reached twice
+ * counts twice, so a cycle only makes the count reach the limit.
+ */
+function fewerValues(root, limit) {
+  const stack = [root];
+  let count = 0;
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (++count >= limit) return false;
+    if (typeof value !== "object" || value === null) continue;
+    if (Array.isArray(value)) for (let i = 0; i < value.length; i++) stack.push(value[i]);
+    else for (const key in value) stack.push(value[key]);
+  }
+  return true;
+}
+
 /** What to post to the shell for `message`: the envelope and the buffers it transfers. */
 export function wrapForShell(message) {
-  if (jsonValueCount(message) < TEXT_FROM_VALUES) return { envelope: { data: message }, transfer: [] };
+  if (fewerValues(message, TEXT_FROM_VALUES) || jsonValueCount(message) < TEXT_FROM_VALUES)
+    return { envelope: { data: message }, transfer: [] };
   const bytes = new TextEncoder().encode(JSON.stringify(message));
   return { envelope: { text: bytes.buffer }, transfer: [bytes.buffer] };
 }

@@ -33,6 +33,8 @@ export function samples() {
   const shared = { note: "twice" };
   const cyclic = { entries: long(entry) };
   cyclic.self = cyclic;
+  const loop = { note: "small" };
+  loop.self = loop;
   return [
     { type: "result", id: "small", result: { ok: true, result: { entries: long(entry).slice(0, 8) } } },
     { type: "result", id: "long", result: { ok: true, result: { path: ".", entries: long(entry) } } },
@@ -49,6 +51,7 @@ export function samples() {
     ].map(([id, odd]) => ({ type: "result", id, result: { entries: long(entry), odd } })),
     { type: "result", id: "shared", result: { a: shared, b: shared, entries: long(entry) } },
     { type: "result", id: "cyclic", result: cyclic },
+    { type: "result", id: "small cyclic", result: loop },
   ];
 }
 `;

@@ -23,20 +23,32 @@ const API = 1;
 
 export function serve({ methods, streams = {}, wrapped = true }) {
   const channel = process.parentPort;
-  const state = { dataDir: undefined, shellVersion: undefined };
+  const state = { dataDir: undefined, shellVersion: undefined, configPath: undefined };
   const cancelled = new Set();
   // The calls in progress, each with the signal its method watches; a cancel or the stop fires it.
+  // Few methods watch theirs: a call's signal is made when its method first asks for it.
   const running = new Map();
+  const signalOf = (call) => {
+    if (!call.controller) {
+      call.controller = new AbortController();
+      if (call.aborted) call.controller.abort();
+    }
+    return call.controller.signal;
+  };
+  const abort = (call) => {
+    call.aborted = true;
+    call.controller?.abort();
+  };
   const ports = new Map();
 
   const post = (message) => channel.postMessage({ helper_api: API, ...message });
 
-  const configPath = () => (state.dataDir ? join(state.dataDir, "test-helper.json") : undefined);
+  const configPath = () => state.configPath;
   // The script as last read, and the file's stamp when it was read.
   let cached = { stamp: undefined, config: {} };
   const stampOf = (path) => {
-    const s = statSync(path, { bigint: true, throwIfNoEntry: false });
-    return s ? `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}` : "missing";
+    const s = statSync(path, { throwIfNoEntry: false });
+    return s ? `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}` : "missing";
   };
   const readConfig = () => {
     const path = configPath();
@@ -75,9 +87,8 @@ export function serve({ methods, streams = {}, wrapped = true }) {
     const config = readConfig();
     const step = config.script?.[method];
     if (step?.once) forgetScript(config, method);
-    const controller = new AbortController();
-    if (cancelled.has(id)) controller.abort();
-    running.set(id, controller);
+    const call = { controller: undefined, aborted: cancelled.has(id) };
+    running.set(id, call);
     const answer = (body) => {
       running.delete(id);
       if (cancelled.delete(id)) return;
@@ -131,7 +142,16 @@ export function serve({ methods, streams = {}, wrapped = true }) {
     try {
       const args =
         params && typeof params === "object" && "arguments" in params ? (params.arguments ?? {}) : (params ?? {});
-      const result = await run(args, { ...context(config), signal: controller.signal }, params);
+      const { root, dataDir, shellVersion } = context(config);
+      const ctx = {
+        root,
+        dataDir,
+        shellVersion,
+        get signal() {
+          return signalOf(call);
+        },
+      };
+      const result = await run(args, ctx, params);
       answer({ result: wrapped ? { ok: true, result } : result });
     } catch (error) {
       const code = typeof error?.code === "string" && /^[a-z_]+$/.test(error.code) ? error.code : "failed";
@@ -146,6 +166,7 @@ export function serve({ methods, streams = {}, wrapped = true }) {
     switch (data.type) {
       case "start":
         state.dataDir = data.data_dir;
+        state.configPath = data.data_dir ? join(data.data_dir, "test-helper.json") : undefined;
         state.shellVersion = data.shell_version;
         post({ type: "log", level: "info", message: "started" });
         return;
@@ -154,7 +175,7 @@ export function serve({ methods, streams = {}, wrapped = true }) {
         return;
       case "cancel":
         cancelled.add(data.id);
-        running.get(data.id)?.abort();
+        if (running.has(data.id)) abort(running.get(data.id));
         running.delete(data.id);
         return;
       case "open_stream": {
@@ -177,7 +198,7 @@ export function serve({ methods, streams = {}, wrapped = true }) {
       case "stop":
         if (readConfig().ignore_stop) return;
         for (const port of ports.values()) port.close();
-        for (const controller of running.values()) controller.abort();
+        for (const call of running.values()) abort(call);
         process.exit(0);
     }
   });

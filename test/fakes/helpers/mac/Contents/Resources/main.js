@@ -96,12 +96,23 @@ function isInside(base, target) {
   return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
+// The root folder as an absolute path, by the root as configured; a relative one follows the
+// working folder, so only an absolute one is kept.
+const resolvedRoots = new Map();
+function resolvedRoot(root) {
+  if (!isAbsolute(root)) return resolve(root);
+  let resolved = resolvedRoots.get(root);
+  if (resolved === undefined) resolvedRoots.set(root, (resolved = resolve(root)));
+  return resolved;
+}
+
 /** The path as written, refused when it leaves the root folder by its text. */
 function inside(root, path) {
   if (typeof path !== "string" || path.length === 0) throw new ToolError("invalid_arguments", "A path is required");
   if (isAbsolute(path)) throw new ToolError("path_outside", "Paths are relative to the helper's folder");
-  const target = resolve(root, path);
-  if (!isInside(resolve(root), target)) throw new ToolError("path_outside", "The path leaves the helper's folder");
+  const base = resolvedRoot(root);
+  const target = resolve(base, path);
+  if (!isInside(base, target)) throw new ToolError("path_outside", "The path leaves the helper's folder");
   return target;
 }
 
@@ -146,7 +157,7 @@ function checked(root, path, { own = false } = {}) {
   const target = inside(root, path);
   const base = realRoot(root);
   // The root folder itself is always the entry it names.
-  const real = own && target !== resolve(root) ? realOf(dirname(target)) : realOf(target);
+  const real = own && target !== resolvedRoot(root) ? realOf(dirname(target)) : realOf(target);
   if (real === null || !isInside(base, real)) {
     throw new ToolError("path_outside", "The path leaves the helper's folder through a link");
   }
@@ -180,11 +191,13 @@ const byName = (a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 const methods = {
   "files list": guard((args, { root }) => {
     const dir = checked(root, args.path ?? ".");
+    // An entry's name has no separator and `dir` is resolved: joining is only putting one between.
+    const prefix = dir.endsWith(sep) ? dir : dir + sep;
     const entries = readdirSync(dir, { withFileTypes: true })
       .sort(byName)
       .map((entry) => {
         const listed = { name: entry.name, kind: kind(entry) };
-        if (listed.kind === "file") listed.size = lstatSync(join(dir, entry.name)).size;
+        if (listed.kind === "file") listed.size = lstatSync(prefix + entry.name).size;
         return listed;
       });
     return { path: args.path ?? ".", entries };

@@ -6,7 +6,6 @@ import { appsFileExists } from "../migrate.ts";
 import { initCrashReports } from "../crash-reports.ts";
 import { prepareDataFolder } from "../data-folder.ts";
 import { secureDataFolder, tidyDataFolder } from "../private-files.ts";
-import { probeDefaultDirectory } from "../directory-probe.ts";
 import { setListenerErrorSink } from "../lib/emitter.ts";
 import { logError, logLine } from "../lib/log.ts";
 import { reportError } from "../report.ts";
@@ -58,9 +57,6 @@ export async function registerProcess(ctx: Ctx): Promise<void> {
       return;
     }
   }
-  probeDefaultDirectory({ env: ctx.env, packaged: ctx.packaged, issuer: ctx.issuer }).catch((error: unknown) =>
-    logError("The directory check failed:", error),
-  );
   ctx.proceed = true;
 }
 

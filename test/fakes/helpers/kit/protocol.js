@@ -142,11 +142,8 @@ export function serve({ methods, streams = {}, wrapped = true }) {
     try {
       const args =
         params && typeof params === "object" && "arguments" in params ? (params.arguments ?? {}) : (params ?? {});
-      const { root, dataDir, shellVersion } = context(config);
       const ctx = {
-        root,
-        dataDir,
-        shellVersion,
+        ...context(config),
         get signal() {
           return signalOf(call);
         },

@@ -50,7 +50,9 @@ function contender(lock: string): Contender {
         if (line !== undefined) resolve(line);
       };
       child.stdout!.on("data", look);
-      child.once("exit", () => resolve(`exited: ${text}`));
+      // "close", not "exit": a child that writes its line and exits at once may exit before its
+      // output has been read.
+      child.once("close", () => resolve(`exited: ${text}`));
       look();
     });
   child.stdout!.on("data", (chunk: string) => (text += chunk));

@@ -49,6 +49,11 @@ async function within<T>(what: string, promise: Promise<T>, timeoutMs = 15_000):
   }
 }
 
+/** A key that closes the field: only its key-down, since the page may be gone before it would come up. */
+function closingKey(pw: PwPage, key: "Enter" | "Escape"): Promise<void> {
+  return pw.keyboard.down(key);
+}
+
 /** No lone surrogate. */
 function wellFormed(text: string): boolean {
   return !/[\uD800-\uDFFF]/.test(text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, ""));
@@ -180,7 +185,7 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
     await pw.screenshot({ path: join(screens, "capture-field.png") });
     await pw.emulateMedia({ colorScheme: "dark" });
     await pw.screenshot({ path: join(screens, "capture-field-dark.png") });
-    await pw.keyboard.press("Enter");
+    await closingKey(pw, "Enter");
     assert.equal(await answer, "  a + b % c & d #1\nzweite Zeile é 😀 ");
     assert.equal(win.isDestroyed(), true);
   });
@@ -200,7 +205,7 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
     const light = await background();
     await pw.emulateMedia({ colorScheme: "dark" });
     assert.notEqual(await background(), light);
-    await pw.keyboard.press("Escape");
+    await closingKey(pw, "Escape");
     assert.equal(await answer, null);
   });
 
@@ -212,7 +217,7 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
     await pw.keyboard.press("Shift+Enter");
     await pw.keyboard.press("Enter");
     assert.equal(await pw.inputValue("#comment"), "   \n", "Enter inserted no line break");
-    await pw.keyboard.press("Escape");
+    await closingKey(pw, "Escape");
     assert.equal(await answer, null);
     assert.deepEqual(actions(asked, "submit"), []);
     assert.deepEqual(actions(asked, "cancel"), ["cancel"]);
@@ -241,7 +246,7 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
     await enter229();
     await cdp.send("Input.insertText", { text: "か" });
     await enter229();
-    await pw.keyboard.press("Enter");
+    await closingKey(pw, "Enter");
     assert.equal(await answer, "か");
     assert.deepEqual(actions(asked, "submit"), [`submit?text=${encodeURIComponent("か")}`]);
   });
@@ -270,7 +275,7 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
     for (const [name, fill, check] of cases) {
       const { answer, pw } = await openField();
       await fill(pw);
-      await pw.keyboard.press("Enter");
+      await closingKey(pw, "Enter");
       const text = await answer;
       assert.ok(text !== null, name);
       assert.ok(wellFormed(text), name);
@@ -298,7 +303,7 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
     assert.deepEqual(heights(), [85, 106, 127, 148, 169, 64], "asked only when the height changed");
     const size = () => (win as unknown as { contentSize(): { width: number; height: number } }).contentSize();
     await waitFor("the window to shrink", () => size().height === 64 && size().width === WIDTH);
-    await pw.keyboard.press("Escape");
+    await closingKey(pw, "Escape");
     assert.equal(await answer, null);
   });
 
@@ -314,7 +319,7 @@ describe("generated pages in Chromium", { skip: withoutChromium }, () => {
     await pw.keyboard.type("private");
     await pw.keyboard.press("Shift+Enter");
     await pw.keyboard.type("comment");
-    await pw.keyboard.press("Enter");
+    await closingKey(pw, "Enter");
     assert.equal(await answer, "private\ncomment");
     assert.deepEqual(
       routed.get(created.at(-1)!)?.map((u) => u.slice(CAPTURE_BASE.length)),

@@ -22,7 +22,8 @@ const QUIET_FLAGS = [
  * Flags for a browser the shell alone drives: no prompts, keychains, extensions or default-browser
  * questions; pages that open new windows reach the shell (which refuses them) instead of being
  * blocked unseen; a page kept as it was when left, never from the back-forward cache; colours as
- * authored.
+ * authored. No window here has an address bar, so none gets Chromium's omnibox popups: each is a
+ * page of its own, with a renderer (some 40 MB a window) that wakes to work now and then.
  */
 const SHELL_FLAGS = [
   "--disable-field-trial-config",
@@ -44,7 +45,18 @@ const SHELL_FLAGS = [
   "--use-mock-keychain",
   "--force-color-profile=srgb",
   "--metrics-recording-only",
-  "--disable-features=Translate,MediaRouter,OptimizationHints,AcceptCHFrame,ThirdPartyStoragePartitioning,DialMediaRouteProvider",
+  "--disable-features=" +
+    [
+      "Translate",
+      "MediaRouter",
+      "OptimizationHints",
+      "AcceptCHFrame",
+      "ThirdPartyStoragePartitioning",
+      "DialMediaRouteProvider",
+      "WebUIOmniboxPopup",
+      "WebUIOmniboxAimPopup",
+      "WebUIOmniboxFullPopup",
+    ].join(","),
 ];
 
 /** Headless: no scroll bars or sound, and a pointer that hovers, as on a Mac. */

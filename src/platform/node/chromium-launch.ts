@@ -126,7 +126,8 @@ export function launchArgs(dir: string, options: ChromiumOptions): { executableP
       ...(options.extraArgs ?? []),
       `--user-data-dir=${dir}`,
       "--remote-debugging-pipe",
-      "about:blank",
+      // Every window is one the shell opens: a start-up window would be a renderer nobody uses.
+      "--no-startup-window",
     ],
   };
 }

@@ -2,6 +2,7 @@
 // Every frame type has a strict shape; a frame carrying a field its shape does not name is
 // not that frame.
 import { z } from "zod";
+import { isRecord } from "./lib/json.ts";
 
 export const RELAY_PROTOCOL_VERSION = 1;
 /** Largest relayed body, counted on the raw bytes before base64. */
@@ -100,10 +101,10 @@ export type RelayServerFrame = z.infer<typeof relayServerFrameSchema>;
 const REQUEST_FIELDS = new Set(Object.keys(requestFrameSchema.shape));
 
 function isTextRecord(value: unknown): boolean {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   for (const key in value) {
     // The schema's copy of such a key differs from the parsed object's own property.
-    if (key === "__proto__" || typeof (value as Record<string, unknown>)[key] !== "string") return false;
+    if (key === "__proto__" || typeof value[key] !== "string") return false;
   }
   return true;
 }
@@ -112,10 +113,8 @@ function isTextRecord(value: unknown): boolean {
  * A request frame that plainly has its shape, read without the schema: requests are nearly
  * every frame a busy link carries. Anything else is left to the schema, which decides.
  */
-function plainRequest(value: unknown): RequestFrame | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const frame = value as Record<string, unknown>;
-  if (frame.type !== "request") return undefined;
+function plainRequest(frame: unknown): RequestFrame | undefined {
+  if (!isRecord(frame) || frame.type !== "request") return undefined;
   for (const key in frame) if (!REQUEST_FIELDS.has(key)) return undefined;
   const { id, method, path, headers: given, body_b64: body } = frame;
   if (typeof id !== "string" || typeof method !== "string" || typeof path !== "string") return undefined;

@@ -147,6 +147,13 @@ interface Link {
   inflight: Map<string, Set<AbortController>>;
 }
 
+/** An abort controller with its signal made now: Node makes the signal on first use. */
+function readyController(): AbortController {
+  const handle = new AbortController();
+  void handle.signal;
+  return handle;
+}
+
 export class RelayClient {
   private readonly clock: Clock;
   private readonly settings: Required<Pick<RelayClientOptions, keyof typeof RELAY_DEFAULTS>>;
@@ -165,7 +172,7 @@ export class RelayClient {
    * The next request's abort handle, made once the last answer is out: a new signal costs
    * more than reading the request, and a request should not wait for it.
    */
-  private spare: { handle: AbortController; signal: AbortSignal } | undefined;
+  private spare: AbortController | undefined;
 
   constructor(private readonly options: RelayClientOptions) {
     this.clock = options.clock ?? systemClock;
@@ -394,16 +401,10 @@ export class RelayClient {
     }
   }
 
-  private abortHandle(): { handle: AbortController; signal: AbortSignal } {
-    const spare = this.spare;
-    this.spare = undefined;
-    if (spare) return spare;
-    const handle = new AbortController();
-    return { handle, signal: handle.signal };
-  }
-
   private async serve(link: Link, frame: RequestFrame): Promise<void> {
-    const { handle, signal } = this.abortHandle();
+    const handle = this.spare ?? new AbortController();
+    this.spare = undefined;
+    const { signal } = handle;
     let handles = link.inflight.get(frame.id);
     if (!handles) {
       handles = new Set();
@@ -440,10 +441,7 @@ export class RelayClient {
     if (still && still.size === 0) link.inflight.delete(frame.id);
     if (signal.aborted) return;
     this.send(link, response);
-    if (!this.spare) {
-      const next = new AbortController();
-      this.spare = { handle: next, signal: next.signal };
-    }
+    this.spare ??= readyController();
   }
 
   private planRefresh(link: Link, expiresAt: number, wait?: number, floor = 0): void {

@@ -309,17 +309,19 @@ describe("the menu bar signed in, against every peer", () => {
     const update = await catalog.setHelper({ id: "mac", version: "1.0.1" });
     const archive = new URL(update.url).pathname;
 
-    // Each relay connection reads the app list again, and the helpers are synced with it.
+    // Each relay connection reads the app list again, and the helpers are synced with it. Syncs
+    // run one after another, so the second connection's catalog read shows the first sync done.
     const reads = () => catalog.requests.filter((p) => p === "/desktop/helpers/catalog.json").length;
-    const before = reads();
-    relay.connections.at(-1)!.close(1012, "restart");
-    await until(() => reads() > before, "the catalog read of the next connection", run.app);
+    for (let i = 1; i <= 2; i++) {
+      const before = reads();
+      relay.connections.at(-1)!.close(1012, "restart");
+      await until(() => reads() > before, `the catalog read of connection ${i} while busy`, run.app);
+    }
+    assert.ok(!catalog.requests.includes(archive), "nothing was downloaded while the helper was busy");
 
     await reportFromMac(dataDir(), "idle");
-    const idleAt = catalog.requests.length;
     relay.connections.at(-1)!.close(1012, "restart");
     await until(async () => /"1\.0\.1"/.test(await installed()), "the update once the helper is idle", run.app);
-    assert.ok(catalog.requests.indexOf(archive) >= idleAt, "nothing was downloaded while the helper was busy");
   });
 
   // Sign out is the Account section of Settings, reached from the menu's "Settings…".

@@ -13,7 +13,7 @@
 // message and next; error: answers a protocol error; busy / idle: reports busy true / false,
 // then answers; flood: writes a 100 KiB line to its output, then answers; garbage: posts
 // messages of unknown type and wrong shape, then answers; delay: answers after `ms`.
-// `once` removes the entry from the file before acting on it.
+// `once` removes the entry from the file before acting on it (after a busy or idle report).
 // A method gets its call's abort signal as `signal` beside the root: it fires on the shell's
 // `cancel` of that call and at `stop`.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -86,6 +86,9 @@ export function serve({ methods, streams = {}, wrapped = true }) {
     const { id, method, params } = message;
     const config = readConfig();
     const step = config.script?.[method];
+    // A report goes out before its entry leaves the file: a test that sees the entry gone
+    // knows the shell has been told.
+    if (step?.action === "busy" || step?.action === "idle") post({ type: "busy", value: step.action === "busy" });
     if (step?.once) forgetScript(config, method);
     const call = { controller: undefined, aborted: cancelled.has(id) };
     running.set(id, call);
@@ -115,12 +118,6 @@ export function serve({ methods, streams = {}, wrapped = true }) {
       case "error":
         answer({ error: { code: step.code ?? "helper_failed", message: step.message ?? "The helper failed" } });
         return;
-      case "busy":
-        post({ type: "busy", value: true });
-        break;
-      case "idle":
-        post({ type: "busy", value: false });
-        break;
       case "flood":
         process.stdout.write("x".repeat(100 * 1024) + "\n");
         break;
